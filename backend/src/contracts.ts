@@ -1,0 +1,37 @@
+// The seams between the backend's services. Each service folder implements its side;
+// app.ts wires them together. Nothing here knows about the shop.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+/** Handles a request when it is its own and returns true; returns false to pass it on. */
+export type HttpHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean> | boolean;
+
+/** Who a request or a database connection speaks for. */
+export type Principal =
+  | { kind: 'anonymous' }
+  /** The administrator's token: bypasses every rule. */
+  | { kind: 'admin' }
+  /** A signed-in user; `token` holds the decoded ID-token claims (`auth.token` in rules). */
+  | { kind: 'user'; uid: string; token: Record<string, unknown> };
+
+export class TokenError extends Error {
+  constructor(
+    /** The database protocol's status for it: 'expired_token' or 'invalid_token'. */
+    readonly code: 'expired_token' | 'invalid_token',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface TokenVerifier {
+  /**
+   * Resolves a credential that a client presents: the database `auth` action,
+   * REST `?auth=` / `Authorization: Bearer`, storage `Authorization: Firebase <token>`.
+   * The administrator's token gives { kind: 'admin' }; a valid ID token gives the user.
+   * Anything else throws TokenError.
+   */
+  verify(token: string): Promise<Principal>;
+}
+
+/** One line per connection and per refused request; never secrets. */
+export type Log = (line: string) => void;

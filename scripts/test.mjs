@@ -1,0 +1,57 @@
+// Runs every test: builds the app for the browser tests, runs the Vitest projects,
+// then the type check and the linter, and prints one closing line
+// "N passed, N failed" that counts tests and checks together.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+const args = process.argv.slice(2);
+let passed = 0;
+let failed = 0;
+
+function step(name, cmd, cmdArgs) {
+  console.log(`\n[test] ${name}`);
+  const r = spawnSync(cmd, cmdArgs, { cwd: root, stdio: 'inherit', env: process.env });
+  if (r.status === 0) passed++;
+  else {
+    failed++;
+    console.error(`[test] ${name}: FAILED`);
+  }
+  return r.status === 0;
+}
+
+if (existsSync(join(root, 'app', 'index.html'))) {
+  step('build the app', 'npm', ['run', 'build', '-w', 'app', '--silent']);
+}
+
+const out = join(mkdtempSync(join(tmpdir(), 'varnel-test-')), 'vitest.json');
+console.log('\n[test] vitest');
+const v = spawnSync(
+  'npx',
+  ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`, ...args],
+  { cwd: root, stdio: 'inherit', env: process.env },
+);
+if (existsSync(out)) {
+  const report = JSON.parse(readFileSync(out, 'utf8'));
+  passed += report.numPassedTests;
+  failed += report.numFailedTests;
+  // A file that fails to load has no failed test of its own: count it.
+  for (const file of report.testResults ?? []) {
+    if (file.status === 'failed' && (file.assertionResults ?? []).every((t) => t.status !== 'failed')) {
+      console.error(`[test] ${file.name}: ${file.message ?? 'failed to run'}`);
+      failed++;
+    }
+  }
+} else if (v.status !== 0) {
+  failed++;
+}
+
+if (args.length === 0) {
+  step('type check', 'node', ['scripts/typecheck.mjs']);
+  step('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
+}
+
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(failed ? 1 : 0);
