@@ -23,6 +23,8 @@ export interface BackendConfig {
   rulesFile: string;
   /** Built app served at "/", when present. */
   staticDir: string | undefined;
+  /** Built administrator's console served at "/admin/", when present. */
+  consoleDir: string | undefined;
   sms: SmsDelivery;
   google: GoogleVerification;
   /** Quiet: no per-connection log lines (tests). */
@@ -55,6 +57,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
     publicUrl: (env.VARNEL_PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
     rulesFile: resolve(env.VARNEL_RULES_FILE || resolve(repoRoot, 'firebase', 'database.rules.json')),
     staticDir: env.VARNEL_STATIC_DIR === '' ? undefined : resolve(env.VARNEL_STATIC_DIR || resolve(repoRoot, 'app', 'dist')),
+    consoleDir:
+      env.VARNEL_CONSOLE_DIR === '' ? undefined : resolve(env.VARNEL_CONSOLE_DIR || resolve(repoRoot, 'admin', 'console', 'dist')),
     sms,
     google: {
       mode: googleMode,
