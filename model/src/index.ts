@@ -1,0 +1,14 @@
+export { RecordError, decodeAll, isJsonMap, type JsonMap } from './record';
+export { UserModel, type UserFields, type UserJson } from './UserModel';
+export { CategoryModel, type CategoryFields, type CategoryJson } from './CategoryModel';
+export { ProductModel, type ProductFields, type ProductJson } from './ProductModel';
+export { SliderModel, type SliderFields, type SliderJson } from './SliderModel';
+export { OrderModel, type OrderFields, type OrderJson } from './OrderModel';
+export {
+  PriceControlModel,
+  type PriceControlFields,
+  type PriceControlJson,
+} from './PriceControlModel';
+export { WithdrawModel, type WithdrawFields, type WithdrawJson } from './WithdrawModel';
+export { SpinModel, type SpinFields, type SpinJson } from './SpinModel';
+export { SpinRequestModel, type SpinRequestFields, type SpinRequestJson } from './SpinRequestModel';
