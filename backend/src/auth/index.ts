@@ -1,8 +1,31 @@
-// Placeholder until Authentication lands: only the administrator's token is known.
-// The real module keeps this interface.
+// Authentication: the endpoints firebase/auth calls after connectAuthEmulator, the
+// administrator's emulator surface, and the verifier every other service resolves
+// credentials through.
 import type { BackendConfig } from '../config';
-import { TokenError, type HttpHandler, type Log, type TokenVerifier } from '../contracts';
+import {
+  TokenError,
+  type HttpHandler,
+  type Log,
+  type Principal,
+  type TokenVerifier,
+} from '../contracts';
 import { isAdminToken } from '../admin/token';
+import { createEmulatorRoutes } from './emulator-api';
+import { createGoogleVerifier } from './google';
+import { loadOrCreateSigningKey } from './keys';
+import {
+  ACCOUNT_OPERATIONS,
+  recaptchaConfig,
+  recaptchaParams,
+  refreshToken,
+  type AuthContext,
+  type Operation,
+} from './operations';
+import { DEFAULT_PHONE_LIMITS, createPhoneVerifier, type PhoneLimits } from './phone';
+import { createSmsOutbox } from './sms-outbox';
+import { createIdTokens } from './tokens';
+import { openUserStore } from './users';
+import { credentialOf, notImplemented, readFields, sendFailure, sendJson, setCors } from './wire';
 
 export interface AuthService {
   /** The identitytoolkit / securetoken / emulator endpoints. */
@@ -11,15 +34,104 @@ export interface AuthService {
   close(): void;
 }
 
-export function createAuthService(opts: { config: BackendConfig; adminToken: string; log: Log }): AuthService {
-  return {
-    handle: () => false,
-    verifier: {
-      verify(token) {
-        if (isAdminToken(token, opts.adminToken)) return Promise.resolve({ kind: 'admin' });
-        return Promise.reject(new TokenError('invalid_token', 'unknown token'));
-      },
+/** Seams for tests: a clock and the phone limits. */
+export interface AuthServiceOptions {
+  config: BackendConfig;
+  adminToken: string;
+  log: Log;
+  now?: () => number;
+  phoneLimits?: PhoneLimits;
+}
+
+const BODY_LIMIT = 256 * 1024;
+const IDENTITY_TOOLKIT = '/identitytoolkit.googleapis.com/';
+const SECURE_TOKEN = '/securetoken.googleapis.com/v1/token';
+const EMULATOR_PREFIXES = ['/emulator/v1/projects/', '/emulator/varnel/'];
+
+export function createAuthService(opts: AuthServiceOptions): AuthService {
+  const { config, adminToken, log } = opts;
+  const now = opts.now ?? Date.now;
+  const key = loadOrCreateSigningKey(config.dataDir, log);
+  const users = openUserStore(config.dataDir);
+  const idTokens = createIdTokens({ key, projectId: config.projectId, now });
+  const outbox = createSmsOutbox({ delivery: config.sms, log, projectId: config.projectId });
+  const phone = createPhoneVerifier({
+    limits: opts.phoneLimits ?? DEFAULT_PHONE_LIMITS,
+    outbox,
+    now,
+  });
+  const google = createGoogleVerifier({ settings: config.google, key, now });
+  const ctx: AuthContext = { projectId: config.projectId, users, idTokens, phone, google, now };
+  const emulatorRoute = createEmulatorRoutes(ctx, outbox);
+
+  function operationFor(method: string, path: string): Operation | undefined {
+    if (path === SECURE_TOKEN) return method === 'POST' ? refreshToken : undefined;
+    const rest = path.slice(IDENTITY_TOOLKIT.length);
+    if (rest === 'v2/recaptchaConfig' && method === 'GET') return recaptchaConfig;
+    if (rest === 'v1/recaptchaParams' && method === 'GET') return recaptchaParams;
+    const m = /^v1\/accounts:(\w+)$/.exec(rest);
+    const op = m && method === 'POST' ? ACCOUNT_OPERATIONS[m[1]!] : undefined;
+    return op && Object.hasOwn(ACCOUNT_OPERATIONS, m![1]!) ? op : undefined;
+  }
+
+  const handle: HttpHandler = async (req, res, url) => {
+    const path = url.pathname;
+    const isToolkit = path.startsWith(IDENTITY_TOOLKIT) || path === SECURE_TOKEN;
+    if (!isToolkit && !EMULATOR_PREFIXES.some((p) => path.startsWith(p))) return false;
+    const method = req.method ?? 'GET';
+    setCors(req, res);
+    if (method === 'OPTIONS') {
+      res.writeHead(204).end();
+      return true;
+    }
+    try {
+      if (isToolkit) {
+        const op = operationFor(method, path);
+        if (!op) throw notImplemented(`${method} ${path}`);
+        // GET calls carry their fields in the query string; POSTs in the body.
+        const fields =
+          method === 'GET'
+            ? Object.fromEntries(url.searchParams)
+            : await readFields(req, BODY_LIMIT);
+        sendJson(
+          res,
+          200,
+          await op(ctx, fields, { clientAddress: req.socket.remoteAddress ?? 'unknown' }),
+        );
+        return true;
+      }
+      const credential = credentialOf(req);
+      const answer = await emulatorRoute({
+        method,
+        path,
+        req,
+        isAdmin: credential !== undefined && isAdminToken(credential, adminToken),
+        fields: () => readFields(req, BODY_LIMIT),
+      });
+      sendJson(res, 200, answer);
+    } catch (e) {
+      sendFailure(res, e, log, `auth ${path}`);
+    }
+    return true;
+  };
+
+  const verifier: TokenVerifier = {
+    async verify(token: string): Promise<Principal> {
+      if (isAdminToken(token, adminToken)) return { kind: 'admin' };
+      const claims = await idTokens.verify(token);
+      const user = users.get(claims.sub);
+      if (!user) throw new TokenError('invalid_token', 'the account no longer exists');
+      if (user.disabled) throw new TokenError('invalid_token', 'the account is disabled');
+      return { kind: 'user', uid: claims.sub, token: claims };
     },
-    close() {},
+  };
+
+  return {
+    handle,
+    verifier,
+    close() {
+      phone.close();
+      users.close();
+    },
   };
 }

@@ -1,0 +1,114 @@
+// The /emulator/... surface: the SMS outbox for the administrator (in the shape of
+// Firebase's own emulator, so its tools work here), the local Google stand-in's
+// token endpoint, and admin-only helpers that tests and tools use to make users
+// and sessions without an SMS round trip.
+import type { IncomingMessage } from 'node:http';
+import { normaliseEmail, standinAccessToken } from './google';
+import { normalisePhoneNumber } from './phone';
+import { startSession, type AuthContext } from './operations';
+import type { SmsOutbox } from './sms-outbox';
+import { UID_PATTERN } from './users';
+import { WireError, assert, optionalString } from './wire';
+
+export interface EmulatorRequest {
+  method: string;
+  path: string;
+  fields: () => Promise<Record<string, unknown>>;
+  isAdmin: boolean;
+  req: IncomingMessage;
+}
+
+export type EmulatorRoute = (r: EmulatorRequest) => Promise<unknown>;
+
+const NAME_MAX = 100;
+
+function requireAdmin(r: EmulatorRequest): void {
+  assert(
+    r.isAdmin,
+    'PERMISSION_DENIED : the administrator token is required',
+    r.req.headers.authorization ? 403 : 401,
+  );
+}
+
+export function createEmulatorRoutes(ctx: AuthContext, outbox: SmsOutbox) {
+  const projectPath = `/emulator/v1/projects/${ctx.projectId}`;
+
+  async function createUserSession(fields: Record<string, unknown>) {
+    const uid = optionalString(fields, 'uid');
+    assert(
+      uid === undefined || UID_PATTERN.test(uid),
+      'INVALID_UID : letters, digits, "-" and "_", at most 128',
+    );
+    const rawPhone = optionalString(fields, 'phoneNumber');
+    const phoneNumber = rawPhone === undefined ? undefined : normalisePhoneNumber(rawPhone);
+    assert(rawPhone === undefined || phoneNumber, 'INVALID_PHONE_NUMBER : Invalid format.');
+    const rawEmail = optionalString(fields, 'email');
+    const email = rawEmail === undefined ? undefined : normaliseEmail(rawEmail);
+    assert(rawEmail === undefined || email, 'INVALID_EMAIL');
+    const displayName = optionalString(fields, 'displayName');
+    assert(displayName === undefined || displayName.length <= NAME_MAX, 'INVALID_DISPLAY_NAME');
+
+    let user = uid === undefined ? undefined : ctx.users.get(uid);
+    user ??= phoneNumber === undefined ? undefined : ctx.users.findByPhone(phoneNumber);
+    const isNewUser = !user;
+    if (!user) {
+      try {
+        user = ctx.users.create({ uid, phoneNumber, email, displayName }, ctx.now());
+      } catch (e) {
+        if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
+          throw new WireError(400, 'PHONE_NUMBER_EXISTS');
+        throw e;
+      }
+    }
+    const session = await startSession(ctx, user, user.phoneNumber ? 'phone' : 'custom');
+    return { uid: user.uid, isNewUser, ...session };
+  }
+
+  const route: EmulatorRoute = async (r) => {
+    const { method, path } = r;
+    if (path === `${projectPath}/verificationCodes` && method === 'GET') {
+      requireAdmin(r);
+      return { verificationCodes: outbox.list() };
+    }
+    if (path === `${projectPath}/accounts` && method === 'DELETE') {
+      requireAdmin(r);
+      ctx.users.deleteAllUsers();
+      return {};
+    }
+    if (path === '/emulator/varnel/google/idToken' && method === 'POST') {
+      assert(
+        ctx.google.embedded,
+        'NOT_FOUND : the local Google stand-in is off; real Google sign-in is in use',
+        404,
+      );
+      const fields = await r.fields();
+      const rawEmail = optionalString(fields, 'email');
+      const email = rawEmail === undefined ? undefined : normaliseEmail(rawEmail);
+      assert(email, 'INVALID_EMAIL');
+      const name = (optionalString(fields, 'name') ?? '').trim() || email.split('@')[0]!;
+      assert(name.length <= NAME_MAX, 'INVALID_DISPLAY_NAME');
+      return {
+        idToken: await ctx.google.mintStandinToken(email, name),
+        accessToken: standinAccessToken(),
+      };
+    }
+    if (path === '/emulator/varnel/users' && method === 'POST') {
+      requireAdmin(r);
+      return createUserSession(await r.fields());
+    }
+    const m = /^\/emulator\/varnel\/users\/([^/]+)$/.exec(path);
+    if (m && method === 'PATCH') {
+      requireAdmin(r);
+      const uid = decodeURIComponent(m[1]!);
+      const fields = await r.fields();
+      assert(
+        typeof fields.disabled === 'boolean',
+        'INVALID_ARGUMENT : disabled must be true or false',
+      );
+      assert(ctx.users.setDisabled(uid, fields.disabled), 'USER_NOT_FOUND', 404);
+      return { uid, disabled: fields.disabled };
+    }
+    throw new WireError(404, 'NOT_FOUND');
+  };
+  return route;
+}

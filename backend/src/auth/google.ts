@@ -1,0 +1,127 @@
+// Google identities. Embedded mode: the app's local account chooser (a stand-in for
+// Google Sign-In on this device) asks this backend for an id token, signed with the
+// backend's own key under a stand-in issuer, so it can never pass for a real Google
+// token nor for one of our ID tokens. Google mode: real Google id tokens, checked
+// against the configured issuers, client id and key set.
+import { createHash, randomBytes } from 'node:crypto';
+import {
+  SignJWT,
+  createRemoteJWKSet,
+  jwtVerify,
+  type JWTPayload,
+  type JWTVerifyGetKey,
+} from 'jose';
+import type { GoogleVerification } from '../config';
+import { SIGNING_ALG, type SigningKey } from './keys';
+import { WireError } from './wire';
+
+export const STANDIN_ISSUER = 'varnel-backend-google-standin';
+export const STANDIN_AUDIENCE = 'varnel-local-google-sign-in';
+const STANDIN_TOKEN_LIFETIME_S = 600;
+const JWKS_TIMEOUT_MS = 10_000;
+
+export interface GoogleIdentity {
+  sub: string;
+  email: string | null;
+  emailVerified: boolean;
+  name: string | null;
+  picture: string | null;
+  /** The verified claims, handed back to the SDK as rawUserInfo. */
+  claims: JWTPayload;
+}
+
+const EMAIL =
+  /^[^\s@"<>()\\,;:]{1,64}@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/;
+
+export function normaliseEmail(input: string): string | undefined {
+  const e = input.trim().toLowerCase();
+  return e.length <= 254 && EMAIL.test(e) ? e : undefined;
+}
+
+/** A stable, Google-like numeric subject for an address on this device. */
+function standinSub(email: string): string {
+  const h = createHash('sha256').update(`varnel-standin:${email}`).digest();
+  return '1' + (h.readBigUInt64BE(0) % 10n ** 20n).toString().padStart(20, '0');
+}
+
+function identityOf(p: JWTPayload): GoogleIdentity {
+  if (typeof p.sub !== 'string' || p.sub === '')
+    throw new WireError(400, 'INVALID_IDP_RESPONSE : the id token has no subject');
+  const str = (k: string) => (typeof p[k] === 'string' && p[k] !== '' ? (p[k]) : null);
+  const email = str('email');
+  return {
+    sub: p.sub,
+    email: email && normaliseEmail(email) ? email.toLowerCase() : null,
+    emailVerified: p.email_verified === true || p.email_verified === 'true',
+    name: str('name'),
+    picture: str('picture'),
+    claims: p,
+  };
+}
+
+export function createGoogleVerifier(opts: {
+  settings: GoogleVerification;
+  key: SigningKey;
+  now: () => number;
+}) {
+  const { settings, key } = opts;
+  let remote: JWTVerifyGetKey | undefined;
+
+  return {
+    embedded: settings.mode === 'embedded',
+
+    /** The local account chooser's token for an address (embedded mode only). */
+    async mintStandinToken(email: string, name: string): Promise<string> {
+      const iat = Math.floor(opts.now() / 1000);
+      return new SignJWT({ email, email_verified: true, name })
+        .setProtectedHeader({ alg: SIGNING_ALG, kid: key.kid, typ: 'JWT' })
+        .setIssuer(STANDIN_ISSUER)
+        .setAudience(STANDIN_AUDIENCE)
+        .setSubject(standinSub(email))
+        .setIssuedAt(iat)
+        .setExpirationTime(iat + STANDIN_TOKEN_LIFETIME_S)
+        .sign(key.privateKey);
+    },
+
+    /** The identity in a Google id token; INVALID_IDP_RESPONSE for anything not genuine. */
+    async verify(idToken: string): Promise<GoogleIdentity> {
+      let payload: JWTPayload;
+      try {
+        if (settings.mode === 'embedded') {
+          ({ payload } = await jwtVerify(idToken, key.publicKey, {
+            algorithms: [SIGNING_ALG],
+            issuer: STANDIN_ISSUER,
+            audience: STANDIN_AUDIENCE,
+            currentDate: new Date(opts.now()),
+          }));
+        } else {
+          if (settings.clientId === '')
+            throw new WireError(400, 'INVALID_IDP_RESPONSE : no Google client id is configured');
+          remote ??= createRemoteJWKSet(new URL(settings.jwksUrl), {
+            timeoutDuration: JWKS_TIMEOUT_MS,
+          });
+          ({ payload } = await jwtVerify(idToken, remote, {
+            algorithms: ['RS256', 'ES256'],
+            issuer: settings.issuers,
+            audience: settings.clientId,
+            currentDate: new Date(opts.now()),
+          }));
+        }
+      } catch (e) {
+        if (e instanceof WireError) throw e;
+        throw new WireError(
+          400,
+          'INVALID_IDP_RESPONSE : the Google id token could not be verified',
+        );
+      }
+      return identityOf(payload);
+    },
+  };
+}
+
+/** An opaque stand-in for Google's access token; nothing checks it. */
+export function standinAccessToken(): string {
+  return `varnel-standin-access-${randomBytes(16).toString('base64url')}`;
+}
+
+export type GoogleVerifier = ReturnType<typeof createGoogleVerifier>;

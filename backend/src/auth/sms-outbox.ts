@@ -1,0 +1,76 @@
+// The SMS outbox: embedded mode's stand-in for an SMS gateway. Every code is kept
+// here while it can still be used (the administrator reads the list, in the shape
+// of Firebase's own emulator), and delivered by the setting: one labelled line in
+// the server log, or a POST to a webhook. No other place logs a code.
+import type { SmsDelivery } from '../config';
+import type { Log } from '../contracts';
+import { WireError } from './wire';
+
+export const WEBHOOK_TIMEOUT_MS = 10_000;
+
+export interface OutboxEntry {
+  phoneNumber: string;
+  sessionInfo: string;
+  code: string;
+}
+
+export function createSmsOutbox(opts: { delivery: SmsDelivery; log: Log; projectId: string }) {
+  const pending = new Map<string, OutboxEntry>();
+
+  async function deliver(entry: OutboxEntry, expiresInSeconds: number): Promise<void> {
+    const { delivery, log } = opts;
+    if (delivery.kind === 'console') {
+      log(
+        `[SMS outbox] to ${entry.phoneNumber} code ${entry.code} (valid ${Math.round(expiresInSeconds / 60)} min)`,
+      );
+      return;
+    }
+    let ok = false;
+    try {
+      const res = await fetch(delivery.url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          phoneNumber: entry.phoneNumber,
+          code: entry.code,
+          message: `Your verification code is ${entry.code}`,
+          expiresInSeconds,
+          projectId: opts.projectId,
+        }),
+        signal: AbortSignal.timeout(WEBHOOK_TIMEOUT_MS),
+      });
+      ok = res.ok;
+      await res.body?.cancel();
+      if (!ok) log(`[SMS outbox] webhook answered ${res.status} for ${entry.phoneNumber}`);
+    } catch (e) {
+      log(
+        `[SMS outbox] webhook unreachable for ${entry.phoneNumber}: ${e instanceof Error ? e.name : 'error'}`,
+      );
+    }
+    // The user must not wait for a code that never left.
+    if (!ok)
+      throw new WireError(502, 'SMS_DELIVERY_FAILED : the code could not be sent, try again later');
+    log(`[SMS outbox] to ${entry.phoneNumber} handed to the webhook`);
+  }
+
+  return {
+    async send(entry: OutboxEntry, expiresInSeconds: number): Promise<void> {
+      pending.set(entry.sessionInfo, entry);
+      try {
+        await deliver(entry, expiresInSeconds);
+      } catch (e) {
+        pending.delete(entry.sessionInfo);
+        throw e;
+      }
+    },
+    /** A code that was used, locked or has expired leaves the list. */
+    remove(sessionInfo: string): void {
+      pending.delete(sessionInfo);
+    },
+    list(): OutboxEntry[] {
+      return [...pending.values()];
+    },
+  };
+}
+
+export type SmsOutbox = ReturnType<typeof createSmsOutbox>;
