@@ -41,7 +41,11 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['firebase', 'firebase/*', '@firebase/*'], message: 'Import Firebase through app/src/platform/firebase.ts.' },
+            // A regex, not a group: gitignore-style groups also match '../platform/firebase'.
+            {
+              regex: '^(firebase|@firebase)(/|$)',
+              message: 'Import Firebase through app/src/platform/firebase.ts.',
+            },
           ],
         },
       ],
