@@ -1,0 +1,7 @@
+// Placeholder: replaced by the page's own implementation.
+import type { UserModel } from '@varnel/model';
+import { PlaceholderPage } from './components/PlaceholderPage';
+
+export function SpinActivity(_props: { userModel: UserModel }) {
+  return <PlaceholderPage name="SpinActivity" />;
+}

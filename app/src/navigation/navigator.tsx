@@ -1,0 +1,66 @@
+// React side of the page stack: every page stays mounted while pages lie on top
+// of it (its state and subscriptions live on, as on a phone), but only the top
+// page is visible and reachable; a page that leaves the stack unmounts.
+import { createContext, useContext, useMemo, useSyncExternalStore, type ReactElement } from 'react';
+import type { PageStack } from './page-stack';
+
+export interface Navigator {
+  /** Opens `page` on top. */
+  push: (page: ReactElement) => void;
+  /** The current page closes and `page` takes its place. */
+  replace: (page: ReactElement) => void;
+  /** Closes the top page, or the top two. */
+  pop: (count?: 1 | 2) => void;
+  /** Closes every page and shows `page` alone: back from it leaves the app. */
+  clearAndShow: (page: ReactElement) => void;
+}
+
+const NavigatorContext = createContext<Navigator | null>(null);
+const PageContext = createContext<{ isTop: boolean }>({ isTop: true });
+
+export function useNavigator(): Navigator {
+  const nav = useContext(NavigatorContext);
+  if (!nav) throw new Error('useNavigator outside PageStackView');
+  return nav;
+}
+
+/** Whether the calling page is the visible one. */
+export function useIsTopPage(): boolean {
+  return useContext(PageContext).isTop;
+}
+
+export function PageStackView({ stack }: { stack: PageStack }) {
+  const pages = useSyncExternalStore(stack.subscribe, stack.getPages);
+  const nav = useMemo<Navigator>(
+    () => ({
+      push: (p) => stack.push(p),
+      replace: (p) => stack.replace(p),
+      pop: (n) => stack.pop(n),
+      clearAndShow: (p) => stack.clearAndShow(p),
+    }),
+    [stack],
+  );
+  const topId = pages[pages.length - 1]?.id;
+  return (
+    <NavigatorContext.Provider value={nav}>
+      {pages.map((p) => {
+        const isTop = p.id === topId;
+        return (
+          <PageContext.Provider key={p.id} value={isTop ? TOP : BELOW}>
+            <div
+              className="page-slot"
+              hidden={!isTop}
+              inert={!isTop}
+              data-page-depth={pages.indexOf(p)}
+            >
+              {p.element}
+            </div>
+          </PageContext.Provider>
+        );
+      })}
+    </NavigatorContext.Provider>
+  );
+}
+
+const TOP = { isTop: true };
+const BELOW = { isTop: false };
