@@ -1,0 +1,44 @@
+// All the shop's categories, following "catetable" live. The tiles lead nowhere:
+// the home page's strip is the way into a category.
+import { CategoryModel } from '@varnel/model';
+import {
+  Animation,
+  collectionState,
+  COULD_NOT_LOAD_TEXT,
+  NOT_A_MAP_TEXT,
+} from '../components/catalog/CategoryStrip';
+import { CatalogFrame, LOADING_TEXT } from '../components/catalog/CatalogFrame';
+import { useLiveResult } from '../components/catalog/liveResult';
+import { db, ref } from '../platform/firebase';
+import { emptyListAnimationUrl } from '../platform/settings';
+
+function Content() {
+  const live = useLiveResult('catetable', () => ref(db, 'catetable'));
+  if (live.kind === 'waiting') return <p className="cat-centre">{LOADING_TEXT}</p>;
+  if (live.kind === 'error') return <p className="cat-centre">{COULD_NOT_LOAD_TEXT}</p>;
+  const state = collectionState(live.snapshot.val(), CategoryModel.fromJson, 'catetable');
+  if (state.kind === 'not-a-map') return <p className="cat-centre">{NOT_A_MAP_TEXT}</p>;
+  if (state.kind === 'absent' || state.records.length === 0) {
+    return <Animation src={emptyListAnimationUrl} label="No categories" size={220} />;
+  }
+  return (
+    <section className="cat-tiles" aria-label="Categories">
+      {state.records.map((c, i) => (
+        <div key={`${i}:${c.id}`} className="cat-tiles__tile">
+          <div className="cat-tiles__box">
+            <img src={c.cateimag} alt="" />
+          </div>
+          <div className="cat-tiles__name">{c.catename}</div>
+        </div>
+      ))}
+    </section>
+  );
+}
+
+export function CategoryScreen() {
+  return (
+    <CatalogFrame title="Categories">
+      <Content />
+    </CatalogFrame>
+  );
+}
