@@ -1,53 +1,24 @@
-// Placeholder until the rules evaluator lands: allows everything, no indexes.
-// The real module keeps this interface.
+// The database's security rules: Firebase's rules language, evaluated in-process
+// for every client read, listen, query and write. A rules file is parsed and
+// compiled once; canRead / canWrite then only run closures and touch the tree
+// when an expression asks for data. Callers skip the rules for the administrator.
 import { readFileSync } from 'node:fs';
+import { compileRulesTree } from './ruletree.js';
+import type { CompiledRules } from './types.js';
 
-/** Reads the JSON value stored at a path of a tree (null when absent). */
-export type TreeReader = (path: readonly string[]) => unknown;
+export type {
+  CompiledRules,
+  ReadRequest,
+  RulesAuth,
+  RulesQuery,
+  TreeReader,
+  WriteRequest,
+} from './types.js';
+export { RulesSyntaxError } from './expression.js';
 
-export type RulesAuth = { uid: string; token: Record<string, unknown> } | null;
-
-/** A query as the rules language sees it (`query.*`). */
-export interface RulesQuery {
-  orderByKey?: boolean;
-  orderByValue?: boolean;
-  orderByPriority?: boolean;
-  orderByChild?: string;
-  startAt?: unknown;
-  endAt?: unknown;
-  equalTo?: unknown;
-  limitToFirst?: number;
-  limitToLast?: number;
-}
-
-export interface ReadRequest {
-  path: readonly string[];
-  auth: RulesAuth;
-  root: TreeReader;
-  now: number;
-  query?: RulesQuery;
-}
-
-export interface WriteRequest {
-  /** The location written; a multi-path update checks each of its paths. */
-  path: readonly string[];
-  auth: RulesAuth;
-  /** The tree before the write. */
-  root: TreeReader;
-  /** The tree after the whole write (every path of a multi-path update applied). */
-  newRoot: TreeReader;
-  now: number;
-}
-
-export interface CompiledRules {
-  canRead(req: ReadRequest): boolean;
-  canWrite(req: WriteRequest): boolean;
-  /** The `.indexOn` children declared at a location (wildcards matched). */
-  indexOn(path: readonly string[]): string[];
-}
-
-export function compileRules(_json: unknown): CompiledRules {
-  return { canRead: () => true, canWrite: () => true, indexOn: () => [] };
+/** Compiles a parsed rules file ({"rules": {...}}); throws RulesSyntaxError naming the bad location. */
+export function compileRules(json: unknown): CompiledRules {
+  return compileRulesTree(json);
 }
 
 export function loadRulesFile(file: string): CompiledRules {
