@@ -1,0 +1,229 @@
+// The REST API of a Realtime Database (varnel-backend's or a Firebase
+// project's) and the upload call of Storage, over fetch, so the same code runs
+// in Node (the command-line tool) and in the browser (the console).
+//
+// Wire facts: `<path>.json`; the administrator's token goes in `?auth=`, a
+// Google OAuth access token in `?access_token=`; `X-Firebase-ETag: true` asks
+// for an ETag and `if-match` makes a PUT conditional (412 when stale); error
+// bodies are {"error": text}. Uploads are the storage SDK's multipart POST to
+// /v0/b/<bucket>/o?name=<name>; the download URL is built from the first of the
+// object's `downloadTokens`.
+import { NotFoundError, RefusedError, UnreachableError } from '../errors';
+import { isPlainMap } from './json';
+import type { Query, Remote, SmsCode, UploadedPicture, Versioned } from './remote';
+import { StaleError } from './remote';
+
+export interface HttpRemoteOptions {
+  /** Where the database's REST API answers: http://127.0.0.1:8080 or https://<db>.firebaseio.com. */
+  databaseUrl: string;
+  /** Database namespace (`?ns=`), when the server hosts several. */
+  namespace?: string;
+  credential: { kind: 'admin-token' | 'access-token'; token: string };
+  storage: {
+    /** Where the storage API answers. */
+    apiUrl: string;
+    bucket: string;
+    /** The origin put into download URLs (what phones can reach). */
+    publicUrl: string;
+  };
+  /** The embedded backend's project id, for the SMS outbox. */
+  projectId: string;
+  fetch?: typeof fetch;
+}
+
+export class HttpRemote implements Remote {
+  readonly label: string;
+  private readonly fetchImpl: typeof fetch;
+
+  constructor(private readonly opts: HttpRemoteOptions) {
+    this.label = opts.databaseUrl;
+    this.fetchImpl = opts.fetch ?? ((input, init) => fetch(input, init));
+  }
+
+  async get(path: string[], query?: Query): Promise<unknown> {
+    const res = await this.call('GET', path, { query });
+    return (await res.json());
+  }
+
+  async getVersioned(path: string[]): Promise<Versioned> {
+    const res = await this.call('GET', path, { headers: { 'X-Firebase-ETag': 'true' } });
+    const etag = res.headers.get('etag');
+    if (etag === null) throw new RefusedError(`${this.label} gave no ETag for /${path.join('/')}`);
+    return { value: (await res.json()), etag };
+  }
+
+  async set(path: string[], value: unknown, ifMatch?: string): Promise<void> {
+    await this.call('PUT', path, {
+      body: value,
+      ...(ifMatch === undefined ? {} : { headers: { 'if-match': ifMatch } }),
+    });
+  }
+
+  async update(path: string[], patch: Record<string, unknown>): Promise<void> {
+    await this.call('PATCH', path, { body: patch });
+  }
+
+  async push(path: string[], value: unknown): Promise<string> {
+    const res = await this.call('POST', path, { body: value });
+    const answer = (await res.json());
+    if (!isPlainMap(answer) || typeof answer.name !== 'string')
+      throw new RefusedError(`${this.label}: push gave no key`);
+    return answer.name;
+  }
+
+  async remove(path: string[]): Promise<void> {
+    await this.call('DELETE', path, {});
+  }
+
+  async upload(name: string, bytes: Uint8Array, contentType: string): Promise<UploadedPicture> {
+    const { apiUrl, bucket, publicUrl } = this.opts.storage;
+    const objects = `${trim(apiUrl)}/v0/b/${encodeURIComponent(bucket)}/o`;
+    const boundary = `varnel${randomHex(12)}`;
+    const metadata = {
+      name,
+      contentType,
+      metadata: { firebaseStorageDownloadTokens: randomHex(16) },
+    };
+    const body = concat([
+      `--${boundary}\r\nContent-Type: application/json; charset=utf-8\r\n\r\n${JSON.stringify(metadata)}\r\n`,
+      `--${boundary}\r\nContent-Type: ${contentType}\r\n\r\n`,
+      bytes,
+      `\r\n--${boundary}--`,
+    ]);
+    const res = await this.send(`${objects}?name=${encodeURIComponent(name)}`, {
+      method: 'POST',
+      headers: {
+        ...this.bearer(),
+        'Content-Type': `multipart/related; boundary=${boundary}`,
+        'X-Goog-Upload-Protocol': 'multipart',
+      },
+      body,
+    });
+    let answer = (await res.json());
+    if (!hasToken(answer))
+      answer = (await (
+        await this.send(`${objects}/${encodeURIComponent(name)}`, { headers: this.bearer() })
+      ).json());
+    if (!hasToken(answer)) throw new RefusedError(`storage gave no download token for ${name}`);
+    const token = answer.downloadTokens.split(',')[0] ?? '';
+    return {
+      name,
+      downloadUrl: `${trim(publicUrl)}/v0/b/${encodeURIComponent(bucket)}/o/${encodeURIComponent(name)}?alt=media&token=${encodeURIComponent(token)}`,
+    };
+  }
+
+  async smsCodes(): Promise<SmsCode[]> {
+    const url = `${trim(this.opts.databaseUrl)}/emulator/v1/projects/${encodeURIComponent(this.opts.projectId)}/verificationCodes`;
+    const answer = (await (await this.send(url, { headers: this.bearer() })).json());
+    const list =
+      isPlainMap(answer) && Array.isArray(answer.verificationCodes)
+        ? (answer.verificationCodes as unknown[])
+        : [];
+    const text = (v: unknown) => (typeof v === 'string' ? v : '');
+    return list.filter(isPlainMap).map((c) => ({
+      phoneNumber: text(c.phoneNumber),
+      code: text(c.code),
+      sessionInfo: text(c.sessionInfo),
+    }));
+  }
+
+  private bearer(): Record<string, string> {
+    return { Authorization: `Bearer ${this.opts.credential.token}` };
+  }
+
+  private url(path: string[], query?: Query): string {
+    const params = new URLSearchParams();
+    params.set(
+      this.opts.credential.kind === 'admin-token' ? 'auth' : 'access_token',
+      this.opts.credential.token,
+    );
+    if (this.opts.namespace) params.set('ns', this.opts.namespace);
+    if (query?.shallow) params.set('shallow', 'true');
+    if (query?.orderBy !== undefined) params.set('orderBy', JSON.stringify(query.orderBy));
+    if (query?.equalTo !== undefined) params.set('equalTo', JSON.stringify(query.equalTo));
+    if (query?.limitToFirst !== undefined) params.set('limitToFirst', String(query.limitToFirst));
+    if (query?.limitToLast !== undefined) params.set('limitToLast', String(query.limitToLast));
+    const encoded = path.map(encodeURIComponent).join('/');
+    return `${trim(this.opts.databaseUrl)}/${encoded}.json?${params.toString()}`;
+  }
+
+  private call(
+    method: string,
+    path: string[],
+    opts: { query?: Query | undefined; body?: unknown; headers?: Record<string, string> },
+  ): Promise<Response> {
+    const init: RequestInit = { method, headers: { ...opts.headers } };
+    if (opts.body !== undefined) {
+      init.body = JSON.stringify(opts.body);
+      (init.headers as Record<string, string>)['Content-Type'] = 'application/json';
+    }
+    return this.send(this.url(path, opts.query), init, `/${path.join('/')}`);
+  }
+
+  /** One request; every failure becomes one of the tool's errors, never with the credential in its text. */
+  private async send(
+    url: string,
+    init: RequestInit,
+    what = url.split('?')[0] ?? url,
+  ): Promise<Response> {
+    let res: Response;
+    try {
+      res = await this.fetchImpl(url, init);
+    } catch (error) {
+      throw new UnreachableError(
+        `cannot reach ${this.label}: ${error instanceof Error ? (error.cause instanceof Error ? error.cause.message : error.message) : String(error)}`,
+      );
+    }
+    if (res.ok) return res;
+    const text = await res.text().catch(() => '');
+    let detail = text;
+    try {
+      const parsed = JSON.parse(text) as unknown;
+      if (isPlainMap(parsed)) {
+        const e = parsed.error;
+        detail =
+          typeof e === 'string'
+            ? e
+            : isPlainMap(e) && typeof e.message === 'string'
+              ? e.message
+              : text;
+      }
+    } catch {
+      // not JSON: keep the text
+    }
+    const message = `${init.method ?? 'GET'} ${what}: ${res.status}${detail ? ` ${detail}` : ''}`;
+    if (res.status === 412) throw new StaleError(message);
+    if (res.status === 404) throw new NotFoundError(message);
+    if (res.status >= 500) throw new UnreachableError(message);
+    throw new RefusedError(message);
+  }
+}
+
+function hasToken(value: unknown): value is { downloadTokens: string } {
+  return (
+    isPlainMap(value) && typeof value.downloadTokens === 'string' && value.downloadTokens !== ''
+  );
+}
+
+function trim(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+/** crypto.getRandomValues works outside secure contexts too (a console opened over the shop's network). */
+function randomHex(bytes: number): string {
+  const buf = new Uint8Array(bytes);
+  globalThis.crypto.getRandomValues(buf);
+  return Array.from(buf, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function concat(parts: (string | Uint8Array)[]): Uint8Array {
+  const enc = new TextEncoder();
+  const chunks = parts.map((p) => (typeof p === 'string' ? enc.encode(p) : p));
+  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
+}

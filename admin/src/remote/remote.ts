@@ -1,0 +1,59 @@
+// The one seam between the administrator's tools and a database: the REST API
+// of varnel-backend or of a Firebase project (http.ts), or a tree in memory for
+// tests (fake.ts). Paths are root-relative keys already checked by parsePath.
+import { RefusedError } from '../errors';
+
+export interface Query {
+  orderBy?: string;
+  equalTo?: string | number | boolean;
+  limitToFirst?: number;
+  limitToLast?: number;
+  /** Children's values truncated to true: cheap "is there anything" checks. */
+  shallow?: boolean;
+}
+
+export interface Versioned {
+  /** null when nothing is stored. */
+  value: unknown;
+  /** The database's ETag of that value, for a conditional write. */
+  etag: string;
+}
+
+export interface SmsCode {
+  phoneNumber: string;
+  code: string;
+  sessionInfo: string;
+}
+
+export interface UploadedPicture {
+  name: string;
+  downloadUrl: string;
+}
+
+export interface Remote {
+  /** A short description for messages: the database's address. */
+  readonly label: string;
+  get(path: string[], query?: Query): Promise<unknown>;
+  getVersioned(path: string[]): Promise<Versioned>;
+  /** Replaces the value; with ifMatch, throws StaleError when it changed since that ETag was read. */
+  set(path: string[], value: unknown, ifMatch?: string): Promise<void>;
+  /** Multi-path update: keys of the patch may hold slashes; null removes. */
+  update(path: string[], patch: Record<string, unknown>): Promise<void>;
+  /** Adds a child under a fresh push key and gives that key. */
+  push(path: string[], value: unknown): Promise<string>;
+  remove(path: string[]): Promise<void>;
+  /** Stores a picture at the top level of the bucket and gives its download URL. */
+  upload(name: string, bytes: Uint8Array, contentType: string): Promise<UploadedPicture>;
+  /** The SMS outbox of the embedded backend. */
+  smsCodes(): Promise<SmsCode[]>;
+}
+
+/** A conditional write lost the race: someone changed the value in between. */
+export class StaleError extends RefusedError {
+  override readonly name: string = 'StaleError';
+}
+
+/** The REST form of ServerValue.increment: applied on the server, so concurrent changes add up. */
+export function increment(by: number): { '.sv': { increment: number } } {
+  return { '.sv': { increment: by } };
+}
