@@ -1,0 +1,227 @@
+// B3: many clients listen to one user's orders (orderByChild("userID").equalTo(X),
+// as order tracking does); one writer changes a matching order; the figure is the
+// time until the last listener has the change.
+import { size, type Ctx } from './context';
+import { split, startChild, startChildren, stopAll, type Child } from './proc';
+import type { Row } from './report';
+import { order } from './fixtures';
+import { summarize, type Summary } from './stats';
+import { startPeer, startVarnel, type Server } from './targets';
+
+/** Orders in the table, of which ORDERS_PER_USER belong to each user. */
+const ORDERS = 500;
+const ORDERS_PER_USER = 5;
+const WATCHED_USER = 'user-0007';
+/** Order ORDERS_PER_USER*7 is the first of the watched user's orders. */
+const WATCHED_ORDER = `order-${String(7 * ORDERS_PER_USER).padStart(5, '0')}`;
+/** One change may take this long to reach everyone before the run gives up. */
+const CHANGE_TIMEOUT_MS = 60_000;
+
+function seedOrders(): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (let i = 0; i < ORDERS; i++)
+    out[`order-${String(i).padStart(5, '0')}`] = order(
+      i,
+      `user-${String(Math.floor(i / ORDERS_PER_USER)).padStart(4, '0')}`,
+      0,
+    );
+  return out;
+}
+
+/** Collects 'got' events until every listener process has reported `seq`. */
+class Arrivals {
+  private readonly waiting = new Map<
+    number,
+    { left: number; last: number; done: (last: number) => void }
+  >();
+  private readonly early = new Map<number, number[]>();
+
+  constructor(listeners: Child[]) {
+    for (const l of listeners)
+      l.on('got', (d) => {
+        const { seq, last } = d as { seq: number; last: number };
+        const w = this.waiting.get(seq);
+        if (!w) {
+          this.early.set(seq, [...(this.early.get(seq) ?? []), last]);
+          return;
+        }
+        this.arrive(seq, w, last);
+      });
+    this.procs = listeners.length;
+  }
+
+  private readonly procs: number;
+
+  private arrive(
+    seq: number,
+    w: { left: number; last: number; done: (last: number) => void },
+    last: number,
+  ) {
+    w.left--;
+    w.last = Math.max(w.last, last);
+    if (w.left === 0) {
+      this.waiting.delete(seq);
+      w.done(w.last);
+    }
+  }
+
+  /** Resolves with the time the last process had `seq`; call before triggering it. */
+  expect(seq: number): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(
+        () =>
+          reject(
+            new Error(
+              `change ${seq} did not reach every listener in ${CHANGE_TIMEOUT_MS / 1000} s`,
+            ),
+          ),
+        CHANGE_TIMEOUT_MS,
+      );
+      const w = {
+        left: this.procs,
+        last: 0,
+        done: (last: number) => {
+          clearTimeout(timer);
+          resolve(last);
+        },
+      };
+      this.waiting.set(seq, w);
+      for (const t of this.early.get(seq) ?? []) this.arrive(seq, w, t);
+      this.early.delete(seq);
+    });
+  }
+}
+
+async function sdkFanOut(
+  server: Server,
+  listeners: number,
+  procs: number,
+  changes: number,
+): Promise<Summary> {
+  const writer = await startChild('client.ts', `b3-writer-${server.target.kind}`);
+  const workers = await startChildren('client.ts', procs, `b3-listen-${server.target.kind}`);
+  try {
+    await writer.call('open', { target: server.target, count: 1 });
+    await writer.call('update', { path: 'ordertable', value: seedOrders() });
+    await Promise.all(
+      workers.map((w, i) =>
+        w.call('open', { target: server.target, count: split(listeners, procs)[i] }),
+      ),
+    );
+    const arrivals = new Arrivals(workers);
+    const initial = arrivals.expect(0);
+    const filter = { orderByChild: 'userID', equalTo: WATCHED_USER };
+    await Promise.all(
+      workers.map((w) => w.call('listen', { path: 'ordertable', filter, key: WATCHED_ORDER })),
+    );
+    await initial;
+    const lat: number[] = [];
+    for (let seq = 1; seq <= changes; seq++) {
+      const all = arrivals.expect(seq);
+      const { t0 } = await writer.call<{ t0: number }>('write', {
+        path: `ordertable/${WATCHED_ORDER}`,
+        value: order(7 * ORDERS_PER_USER, WATCHED_USER, seq),
+      });
+      lat.push((await all) - t0);
+    }
+    return summarize(lat);
+  } finally {
+    await stopAll([writer, ...workers]);
+  }
+}
+
+async function rawFanOut(listeners: number, procs: number, changes: number): Promise<Summary> {
+  const raw = await startChild('raw.ts', 'b3-raw');
+  const writer = await startChild('client.ts', 'b3-raw-writer');
+  const workers = await startChildren('client.ts', procs, 'b3-raw-listen');
+  try {
+    const url = `ws://127.0.0.1:${await raw.call<number>('start')}`;
+    await writer.call('rawOpen', { url, count: 1 });
+    await Promise.all(
+      workers.map((w, i) => w.call('rawOpen', { url, count: split(listeners, procs)[i] })),
+    );
+    await Promise.all(workers.map((w) => w.call('rawListen', { key: WATCHED_ORDER })));
+    const arrivals = new Arrivals(workers);
+    const lat: number[] = [];
+    for (let seq = 1; seq <= changes; seq++) {
+      // The bytes a tagged query update carries for one changed child.
+      const text = JSON.stringify({
+        t: 'd',
+        d: {
+          a: 'd',
+          b: {
+            p: 'ordertable',
+            d: { [WATCHED_ORDER]: order(7 * ORDERS_PER_USER, WATCHED_USER, seq) },
+            t: 1,
+          },
+        },
+      });
+      const all = arrivals.expect(seq);
+      const { t0 } = await writer.call<{ t0: number }>('rawWrite', { text });
+      lat.push((await all) - t0);
+    }
+    return summarize(lat);
+  } finally {
+    await stopAll([raw, writer, ...workers]);
+  }
+}
+
+export async function b3(ctx: Ctx): Promise<Row[]> {
+  const listeners = size(ctx, 1000, 100);
+  const procs = size(ctx, 8, 4);
+  const changes = size(ctx, 200, 20);
+  // The peer sends the whole table to every listener on every change: fewer rounds.
+  const peerChanges = size(ctx, 50, 10);
+  ctx.log(
+    `B3: ${listeners} listeners in ${procs} processes, ${changes} changes (peer ${peerChanges})`,
+  );
+  const raw = await rawFanOut(listeners, procs, changes);
+  const varnel = await startVarnel('b3');
+  const v = await sdkFanOut(varnel, listeners, procs, changes).finally(() => varnel.stop());
+  let p: Summary | undefined;
+  if (ctx.peer) {
+    const peer = await startPeer();
+    p = await sdkFanOut(peer, listeners, procs, peerChanges).finally(() => peer.stop());
+  }
+  const rows: Row[] = [
+    {
+      bench: 'B3',
+      figure: 'fan-out to all p50',
+      value: v.p50,
+      unit: 'ms',
+      baseline: 'raw ws broadcast',
+      baselineValue: raw.p50,
+    },
+    {
+      bench: 'B3',
+      figure: 'fan-out to all p99',
+      value: v.p99,
+      unit: 'ms',
+      baseline: 'raw ws broadcast',
+      baselineValue: raw.p99,
+      goal: { op: '<=', limit: 3, on: 'ratio' },
+    },
+  ];
+  if (p)
+    rows.push(
+      {
+        bench: 'B3',
+        figure: 'fan-out to all p50',
+        value: v.p50,
+        unit: 'ms',
+        baseline: 'peer',
+        baselineValue: p.p50,
+      },
+      {
+        bench: 'B3',
+        figure: 'fan-out to all p99',
+        value: v.p99,
+        unit: 'ms',
+        baseline: 'peer',
+        baselineValue: p.p99,
+        goal: { op: '<=', limit: 0.5, on: 'ratio' },
+        note: `peer over ${p.n} changes`,
+      },
+    );
+  return rows;
+}

@@ -1,0 +1,109 @@
+// B5: many authenticated idle connections, each holding one listen on its own
+// path; the backend's RSS per connection, and a write round trip under that load
+// against the same client's round trip on the idle backend measured just before.
+import { roundTrips } from './b1-roundtrip';
+import { size, Unavailable, type Ctx } from './context';
+import { rssKiB, split, startChildren, stopAll } from './proc';
+import type { Row } from './report';
+import { startVarnel, type VarnelServer } from './targets';
+
+/** User sessions asked for at once while minting. */
+const MINT_CONCURRENCY = 32;
+/** Connections per load process. */
+const CONNS_PER_PROCESS = 1_000;
+
+async function mintTokens(
+  server: VarnelServer,
+  count: number,
+): Promise<{ uid: string; idToken: string }[]> {
+  const out: { uid: string; idToken: string }[] = [];
+  let next = 0;
+  const worker = async () => {
+    while (next < count) {
+      const i = next++;
+      const uid = `bench-${String(i).padStart(6, '0')}`;
+      const res = await fetch(`${server.backend.url}/emulator/varnel/users`, {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${server.backend.adminToken}`,
+          'content-type': 'application/json',
+        },
+        body: JSON.stringify({ uid }),
+      });
+      if (res.status === 404)
+        throw new Unavailable('the backend has no POST /emulator/varnel/users');
+      if (!res.ok) throw new Error(`minting ${uid}: HTTP ${res.status} ${await res.text()}`);
+      const body = (await res.json()) as { idToken?: string };
+      if (!body.idToken) throw new Error(`minting ${uid}: no idToken`);
+      out[i] = { uid, idToken: body.idToken };
+    }
+  };
+  await Promise.all(Array.from({ length: MINT_CONCURRENCY }, worker));
+  return out;
+}
+
+export async function b5(ctx: Ctx): Promise<Row[]> {
+  const total = size(ctx, 10_000, 500);
+  const n = size(ctx, 2000, 200);
+  const warm = size(ctx, 300, 50);
+  const procs = Math.max(2, Math.ceil(total / CONNS_PER_PROCESS));
+  ctx.log(`B5: ${total} authenticated connections in ${procs} processes, each with one listen`);
+  const server = await startVarnel('b5');
+  try {
+    const idle = await roundTrips(server.target, n, warm);
+    const users = await mintTokens(server, total);
+    const rssBefore = rssKiB(server.pid);
+    const workers = await startChildren('client.ts', procs, 'b5-idle');
+    try {
+      const counts = split(total, procs);
+      let offset = 0;
+      await Promise.all(
+        workers.map((w, i) => {
+          const mine = users.slice(offset, offset + counts[i]!);
+          offset += counts[i]!;
+          return w
+            .call('open', {
+              target: server.target,
+              count: mine.length,
+              tokens: mine.map((u) => u.idToken),
+            })
+            .then(() => w.call('listenEach', { paths: mine.map((u) => `idle/${u.uid}`) }));
+        }),
+      );
+      const rssAfter = rssKiB(server.pid);
+      const perConnKB = ((rssAfter - rssBefore) * 1024) / total / 1000;
+      const loaded = await roundTrips(server.target, n, warm);
+      return [
+        {
+          bench: 'B5',
+          figure: 'backend RSS per connection',
+          value: perConnKB,
+          unit: 'KB',
+          goal: { op: '<=', limit: 30, on: 'value' },
+          note: `RSS ${Math.round(rssBefore / 1024)} MiB before, ${Math.round(rssAfter / 1024)} MiB with ${total} connections`,
+        },
+        {
+          bench: 'B5',
+          figure: 'set() p99 under load',
+          value: loaded.p99,
+          unit: 'ms',
+          baseline: 'idle backend (B1 p99)',
+          baselineValue: idle.p99,
+          goal: { op: '<=', limit: 3, on: 'ratio' },
+        },
+        {
+          bench: 'B5',
+          figure: 'set() p50 under load',
+          value: loaded.p50,
+          unit: 'ms',
+          baseline: 'idle backend (B1 p50)',
+          baselineValue: idle.p50,
+        },
+      ];
+    } finally {
+      await stopAll(workers);
+    }
+  } finally {
+    await server.stop();
+  }
+}

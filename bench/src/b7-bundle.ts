@@ -1,0 +1,140 @@
+// B7: what a phone downloads before the splash and the sign-in screen show, and
+// the largest chunk loaded later. Chunk contents come from the build's source
+// maps, so a library is found by its modules, not by a file name guess.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join, posix } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { Unavailable, type Ctx } from './context';
+import { repoRoot } from './proc';
+import type { Row } from './report';
+
+const dist = join(repoRoot, 'app', 'dist');
+/** Source folders of the screens shown first: the splash and signing in. */
+const FIRST_SCREENS = [
+  /\/src\/SplashScreen\b/,
+  /\/src\/Login\//,
+  /\/src\/main\.tsx$/,
+  /\/src\/MyApp\.tsx$/,
+];
+/** Libraries that belong only to the pages that use them. */
+const LAZY_LIBRARIES: Record<string, RegExp> = {
+  Lottie: /node_modules\/(lottie-web|lottie-react)\//,
+  storage: /node_modules\/@firebase\/storage\//,
+  carousels: /node_modules\/embla-carousel/,
+};
+
+interface Chunk {
+  file: string;
+  gzip: number;
+  imports: string[];
+  dynamicImports: string[];
+  sources: string[];
+}
+
+const STATIC_IMPORT =
+  /(?:^|[;}\n)])\s*(?:import|export)\s*(?:[\w*${}\s,]+from\s*)?["']([^"']+\.js)["']/g;
+const DYNAMIC_IMPORT = /import\(\s*["']([^"']+\.js)["']\s*\)/g;
+
+function readChunk(file: string): Chunk {
+  const text = readFileSync(join(dist, file), 'utf8');
+  const rel = (spec: string) => posix.normalize(posix.join(posix.dirname(file), spec));
+  const all = (re: RegExp) => [...text.matchAll(re)].map((m) => rel(m[1]!));
+  const mapFile = join(dist, `${file}.map`);
+  const sources = existsSync(mapFile)
+    ? (JSON.parse(readFileSync(mapFile, 'utf8')) as { sources: string[] }).sources
+    : [];
+  return {
+    file,
+    gzip: gzipSync(text).length,
+    imports: all(STATIC_IMPORT),
+    dynamicImports: all(DYNAMIC_IMPORT),
+    sources,
+  };
+}
+
+function ensureBuilt(ctx: Ctx): void {
+  if (existsSync(join(dist, 'index.html'))) return;
+  ctx.log('B7: app/dist is missing: npm run build -w app');
+  const r = spawnSync('npm', ['run', 'build', '-w', 'app', '--silent'], {
+    cwd: repoRoot,
+    stdio: 'inherit',
+  });
+  if (r.status !== 0 || !existsSync(join(dist, 'index.html')))
+    throw new Unavailable('the app does not build');
+}
+
+export function b7(ctx: Ctx): Promise<Row[]> {
+  ensureBuilt(ctx);
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const refs = [
+    ...html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="\/?([^"]+\.(?:js|css))"/g),
+  ].map((m) => m[1]!);
+  const chunks = new Map<string, Chunk>();
+  const chunk = (file: string) => {
+    let c = chunks.get(file);
+    if (!c) chunks.set(file, (c = readChunk(file)));
+    return c;
+  };
+  const jsFiles = readdirSync(join(dist, 'assets'))
+    .filter((f) => f.endsWith('.js'))
+    .map((f) => `assets/${f}`);
+  const cssFiles = readdirSync(join(dist, 'assets'))
+    .filter((f) => f.endsWith('.css'))
+    .map((f) => `assets/${f}`);
+
+  // The initial set: what index.html loads, its static imports, and the chunks of
+  // the first screens with their static imports.
+  const initial = new Set<string>();
+  const addWithImports = (file: string) => {
+    if (initial.has(file) || !file.endsWith('.js')) return;
+    initial.add(file);
+    for (const dep of chunk(file).imports) addWithImports(dep);
+  };
+  for (const r of refs.filter((f) => f.endsWith('.js'))) addWithImports(r);
+  for (const f of jsFiles)
+    if (chunk(f).sources.some((s) => FIRST_SCREENS.some((re) => re.test(s)))) addWithImports(f);
+  const initialCss = refs.filter((f) => f.endsWith('.css'));
+  const gz = (f: string) => gzipSync(readFileSync(join(dist, f))).length;
+  const initialBytes =
+    [...initial].reduce((s, f) => s + chunk(f).gzip, 0) + initialCss.reduce((s, f) => s + gz(f), 0);
+
+  const lazy = jsFiles.filter((f) => !initial.has(f)).map(chunk);
+  const largest = lazy.reduce<Chunk | undefined>(
+    (a, c) => (!a || c.gzip > a.gzip ? c : a),
+    undefined,
+  );
+  const eager = Object.entries(LAZY_LIBRARIES)
+    .filter(([, re]) => [...initial].some((f) => chunk(f).sources.some((s) => re.test(s))))
+    .map(([name]) => name);
+  const lazyCss = cssFiles.filter((f) => !initialCss.includes(f));
+
+  const kb = (b: number) => b / 1024;
+  return Promise.resolve<Row[]>([
+    {
+      bench: 'B7',
+      figure: 'initial JS + CSS (gzip), splash + sign-in',
+      value: kb(initialBytes),
+      unit: 'KiB',
+      goal: { op: '<=', limit: 200, on: 'value' },
+      note: `${initial.size} JS chunks + ${initialCss.length} CSS files; ${lazy.length} lazy JS chunks, ${lazyCss.length} lazy CSS files`,
+    },
+    {
+      bench: 'B7',
+      figure: 'largest lazy chunk (gzip)',
+      value: kb(largest?.gzip ?? 0),
+      unit: 'KiB',
+      note: largest ? largest.file : 'no lazy chunk',
+    },
+    {
+      bench: 'B7',
+      figure: 'Lottie/storage/carousels in the initial chunks',
+      value: eager.length,
+      unit: 'libs',
+      goal: { op: '<=', limit: 0, on: 'value' },
+      note: eager.length
+        ? `loaded up front: ${eager.join(', ')}`
+        : 'each loads only with the page that uses it',
+    },
+  ]);
+}

@@ -1,0 +1,129 @@
+// The servers a benchmark runs against: varnel-backend (a real process on a free
+// port with a temporary data folder), the protocol stub, and the peer.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { startBackend, type RunningBackend, type StartOptions } from '../../backend/test/harness';
+import { benchDir, startChild, workDir, type Child } from './proc';
+import { peerDir, type Target } from './sdk';
+
+export const PEER_PACKAGES = ['firebase-server@1.1.0', 'firebase@7.24.0'];
+/** Installing the peer is one npm call; give up after this long. */
+const PEER_INSTALL_TIMEOUT_MS = 240_000;
+
+export const rulesFile = join(benchDir, 'fixtures', 'rules.json');
+
+export interface Server {
+  target: Target;
+  pid: number;
+  stop(): Promise<void>;
+}
+
+export interface VarnelServer extends Server {
+  backend: RunningBackend;
+}
+
+/** Node options for the backend process (set by --profile: a CPU profile per run). */
+let backendNodeOptions = '';
+export function profileBackendInto(dir: string): void {
+  mkdirSync(dir, { recursive: true });
+  backendNodeOptions = `--cpu-prof --cpu-prof-dir=${dir}`;
+}
+
+export async function startVarnel(
+  ns: string,
+  opts: { rules?: string; dataDir?: string; env?: Record<string, string> } = {},
+): Promise<VarnelServer> {
+  const env: Record<string, string> = {
+    VARNEL_RULES_FILE: opts.rules ?? rulesFile,
+    VARNEL_STATIC_DIR: '',
+    VARNEL_CONSOLE_DIR: '',
+    ...opts.env,
+  };
+  if (backendNodeOptions) env.NODE_OPTIONS = backendNodeOptions;
+  const start: StartOptions = { env };
+  if (opts.dataDir) start.dataDir = opts.dataDir;
+  const backend = await startBackend(start);
+  return {
+    backend,
+    target: { kind: 'varnel', host: '127.0.0.1', port: backend.port, ns },
+    pid: backend.process.pid!,
+    stop: () => (opts.dataDir ? backend.stop() : backend.dispose()),
+  };
+}
+
+export async function startStub(): Promise<Server> {
+  const child = await startChild('stub.ts', 'stub');
+  const port = await child.call<number>('start');
+  return {
+    target: { kind: 'stub', host: '127.0.0.1', port, ns: 'stub' },
+    pid: child.pid,
+    stop: () => child.stop(),
+  };
+}
+
+let peerState: 'unknown' | 'ready' | 'unavailable' = 'unknown';
+
+/** Installs the peer into bench/.work/peer once per machine; false when npm cannot. */
+export function ensurePeer(log: (s: string) => void): boolean {
+  if (peerState !== 'unknown') return peerState === 'ready';
+  const dir = peerDir();
+  const installed = (name: string, version: string) => {
+    const pkg = join(dir, 'node_modules', name, 'package.json');
+    return (
+      existsSync(pkg) &&
+      (JSON.parse(readFileSync(pkg, 'utf8')) as { version: string }).version === version
+    );
+  };
+  if (!installed('firebase-server', '1.1.0') || !installed('firebase', '7.24.0')) {
+    mkdirSync(dir, { recursive: true });
+    // A package.json of its own keeps npm from walking up into the workspace.
+    writeFileSync(join(dir, 'package.json'), '{ "name": "varnel-bench-peer", "private": true }\n');
+    log(`installing the peer (${PEER_PACKAGES.join(', ')}) into ${dir} ...`);
+    const r = spawnSync(
+      'npm',
+      ['i', '--prefix', dir, '--no-audit', '--no-fund', '--loglevel=error', ...PEER_PACKAGES],
+      {
+        cwd: dir,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        timeout: PEER_INSTALL_TIMEOUT_MS,
+        encoding: 'utf8',
+      },
+    );
+    if (r.status !== 0 || !installed('firebase-server', '1.1.0')) {
+      log(
+        `peer: unavailable (npm: ${(r.stderr || r.error?.message || '').trim().split('\n').slice(-1)[0] ?? ''})`,
+      );
+      peerState = 'unavailable';
+      return false;
+    }
+  }
+  peerState = 'ready';
+  return true;
+}
+
+export async function startPeer(opts: { users?: number } = {}): Promise<Server> {
+  const child: Child = await startChild('peer.ts', 'peer');
+  const port = await child.call<number>('start', opts);
+  return {
+    target: { kind: 'peer', host: '127.0.0.1', port, ns: 'peer' },
+    pid: child.pid,
+    stop: () => child.stop(),
+  };
+}
+
+/** The bench rules without any `.indexOn`, so every query scans. */
+export function unindexedRulesFile(): string {
+  const strip = (node: unknown): unknown => {
+    if (!node || typeof node !== 'object' || Array.isArray(node)) return node;
+    return Object.fromEntries(
+      Object.entries(node as Record<string, unknown>)
+        .filter(([k]) => k !== '.indexOn')
+        .map(([k, v]) => [k, strip(v)]),
+    );
+  };
+  const out = resolve(workDir, 'rules-unindexed.json');
+  mkdirSync(workDir, { recursive: true });
+  writeFileSync(out, JSON.stringify(strip(JSON.parse(readFileSync(rulesFile, 'utf8'))), null, 2));
+  return out;
+}
