@@ -2,6 +2,8 @@
 // Phone sign-in through the real auth SDK. Its Node build has no phone sign-in, so
 // the browser build runs here under jsdom, as it would in the app.
 import { createServer } from 'node:http';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -15,9 +17,15 @@ import {
 } from './auth-fixture';
 
 type AuthModule = typeof import('firebase/auth');
-const sdk = (await import(
-  '../../node_modules/@firebase/auth/dist/esm/index.js' as string
-)) as AuthModule;
+const nodeEntry = createRequire(import.meta.url).resolve('@firebase/auth');
+const browserEntry = join(dirname(dirname(nodeEntry)), 'esm', 'index.js');
+const sdk = (await import(browserEntry)) as AuthModule;
+
+interface MiniDocument {
+  createElement(tag: 'div'): { id: string };
+  body: { append(el: unknown): void };
+}
+const doc = (globalThis as unknown as { document: MiniDocument }).document;
 
 interface OutboxEntry {
   phoneNumber: string;
@@ -53,9 +61,9 @@ function newAuth(fx = f) {
 /** A verifier is single-use in emulator mode: each send gets a new one. */
 async function sendCode(auth: ReturnType<typeof newAuth>, phoneNumber: string) {
   const id = `recaptcha-${++appCount}`;
-  const el = document.createElement('div');
+  const el = doc.createElement('div');
   el.id = id;
-  document.body.append(el);
+  doc.body.append(el);
   const verifier = new sdk.RecaptchaVerifier(auth, id, { size: 'invisible' });
   try {
     return await sdk.signInWithPhoneNumber(auth, phoneNumber, verifier);
@@ -218,7 +226,7 @@ describe('SMS outbox', () => {
       expect(received).toEqual([
         expect.objectContaining({
           phoneNumber: '+923006666666',
-          code: expect.stringMatching(/^\d{6}$/),
+          code: expect.stringMatching(/^\d{6}$/) as string,
         }),
       ]);
       const code = received[0]!.code as string;
