@@ -77,13 +77,16 @@ export async function b2(ctx: Ctx): Promise<Row[]> {
     .finally(() => sqlite.stop());
   const sqliteRate = base.commits / (base.elapsedMs / 1000);
 
-  const varnel = await startVarnel('b2');
-  const varnelRate = await rate(varnel, clients, procs, durationMs).finally(() => varnel.stop());
+  ctx.log(`B2 SQLite: ${Math.round(sqliteRate)} commits/s`);
   let peerRate: number | undefined;
   if (ctx.peer) {
     const peer = await startPeer();
     peerRate = await rate(peer, clients, procs, durationMs).finally(() => peer.stop());
+    ctx.log(`B2 peer: ${Math.round(peerRate)} writes/s`);
   }
+  const varnel = await startVarnel('b2');
+  const varnelRate = await rate(varnel, clients, procs, durationMs).finally(() => varnel.stop());
+  ctx.log(`B2 varnel: ${Math.round(varnelRate)} writes/s`);
   const note = found
     ? undefined
     : 'backend pragmas not found in backend/src/store: baseline assumed WAL + synchronous=FULL';

@@ -176,13 +176,18 @@ export async function b3(ctx: Ctx): Promise<Row[]> {
     `B3: ${listeners} listeners in ${procs} processes, ${changes} changes (peer ${peerChanges})`,
   );
   const raw = await rawFanOut(listeners, procs, changes);
-  const varnel = await startVarnel('b3');
-  const v = await sdkFanOut(varnel, listeners, procs, changes).finally(() => varnel.stop());
+  const show = (name: string, x: Summary) =>
+    ctx.log(`B3 ${name}: p50 ${x.p50.toFixed(2)} ms, p99 ${x.p99.toFixed(2)} ms over ${x.n}`);
+  show('raw', raw);
   let p: Summary | undefined;
   if (ctx.peer) {
     const peer = await startPeer();
     p = await sdkFanOut(peer, listeners, procs, peerChanges).finally(() => peer.stop());
+    show('peer', p);
   }
+  const varnel = await startVarnel('b3');
+  const v = await sdkFanOut(varnel, listeners, procs, changes).finally(() => varnel.stop());
+  show('varnel', v);
   const rows: Row[] = [
     {
       bench: 'B3',

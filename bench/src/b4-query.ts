@@ -76,21 +76,24 @@ async function queryTime(
 export async function b4(ctx: Ctx): Promise<Row[]> {
   const users = size(ctx, 100_000, 10_000);
   ctx.log(`B4: ${users} users, orderByChild("myParent").equalTo(x) → ${CHILDREN_PER_PARENT}`);
-  const indexed = await startVarnel('b4');
-  const ix = await queryTime(indexed, users, size(ctx, 200, 40), true).finally(() =>
-    indexed.stop(),
-  );
-  const unindexed = await startVarnel('b4', { rules: unindexedRulesFile() });
-  const scan = await queryTime(unindexed, users, size(ctx, 30, 10), true).finally(() =>
-    unindexed.stop(),
-  );
+  const detail = (t: QueryTime) =>
+    `round trip ${t.roundTripMs.toFixed(3)} ms − ping ${t.pingMs.toFixed(3)} ms`;
   let peer: QueryTime | undefined;
   if (ctx.peer) {
     const server = await startPeer({ users });
     peer = await queryTime(server, users, size(ctx, 10, 5), false).finally(() => server.stop());
+    ctx.log(`B4 peer: ${detail(peer)}`);
   }
-  const detail = (t: QueryTime) =>
-    `round trip ${t.roundTripMs.toFixed(3)} ms − ping ${t.pingMs.toFixed(3)} ms`;
+  const indexed = await startVarnel('b4');
+  const ix = await queryTime(indexed, users, size(ctx, 200, 40), true).finally(() =>
+    indexed.stop(),
+  );
+  ctx.log(`B4 indexed: ${detail(ix)}`);
+  const unindexed = await startVarnel('b4', { rules: unindexedRulesFile() });
+  const scan = await queryTime(unindexed, users, size(ctx, 30, 10), true).finally(() =>
+    unindexed.stop(),
+  );
+  ctx.log(`B4 unindexed: ${detail(scan)}`);
   const rows: Row[] = [
     {
       bench: 'B4',
