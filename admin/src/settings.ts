@@ -27,7 +27,9 @@ function readToken(file: string, what: string): string {
   try {
     text = readFileSync(file, 'utf8').trim();
   } catch {
-    throw new RefusedError(`cannot read ${what} from ${file}`);
+    throw new RefusedError(
+      `cannot read ${what} from ${file} (has varnel-backend started with this data folder? see VARNEL_DATA_DIR)`,
+    );
   }
   if (text === '') throw new RefusedError(`${file} is empty`);
   return text;

@@ -42,14 +42,14 @@ export class HttpRemote implements Remote {
 
   async get(path: string[], query?: Query): Promise<unknown> {
     const res = await this.call('GET', path, { query });
-    return (await res.json());
+    return await res.json();
   }
 
   async getVersioned(path: string[]): Promise<Versioned> {
     const res = await this.call('GET', path, { headers: { 'X-Firebase-ETag': 'true' } });
     const etag = res.headers.get('etag');
     if (etag === null) throw new RefusedError(`${this.label} gave no ETag for /${path.join('/')}`);
-    return { value: (await res.json()), etag };
+    return { value: await res.json(), etag };
   }
 
   async set(path: string[], value: unknown, ifMatch?: string): Promise<void> {
@@ -65,7 +65,7 @@ export class HttpRemote implements Remote {
 
   async push(path: string[], value: unknown): Promise<string> {
     const res = await this.call('POST', path, { body: value });
-    const answer = (await res.json());
+    const answer = await res.json();
     if (!isPlainMap(answer) || typeof answer.name !== 'string')
       throw new RefusedError(`${this.label}: push gave no key`);
     return answer.name;
@@ -99,11 +99,11 @@ export class HttpRemote implements Remote {
       },
       body,
     });
-    let answer = (await res.json());
+    let answer = await res.json();
     if (!hasToken(answer))
-      answer = (await (
+      answer = await (
         await this.send(`${objects}/${encodeURIComponent(name)}`, { headers: this.bearer() })
-      ).json());
+      ).json();
     if (!hasToken(answer)) throw new RefusedError(`storage gave no download token for ${name}`);
     const token = answer.downloadTokens.split(',')[0] ?? '';
     return {
@@ -114,7 +114,7 @@ export class HttpRemote implements Remote {
 
   async smsCodes(): Promise<SmsCode[]> {
     const url = `${trim(this.opts.databaseUrl)}/emulator/v1/projects/${encodeURIComponent(this.opts.projectId)}/verificationCodes`;
-    const answer = (await (await this.send(url, { headers: this.bearer() })).json());
+    const answer = await (await this.send(url, { headers: this.bearer() })).json();
     const list =
       isPlainMap(answer) && Array.isArray(answer.verificationCodes)
         ? (answer.verificationCodes as unknown[])

@@ -1,0 +1,25 @@
+import { CategoryModel } from '@varnel/model';
+import { readCollection } from '../../api/collection';
+import { brokenLines, defineCommand, lines, parseFlags, table } from '../command';
+
+export default defineCommand({
+  noun: 'categories',
+  verb: 'list',
+  summary: 'List the categories',
+  usage: '',
+  parse(argv) {
+    parseFlags(argv, {}, { min: 0, max: 0, names: '' });
+    return {};
+  },
+  async run(_opts, deps) {
+    const listing = await readCollection(deps.remote(), 'catetable', CategoryModel.fromJson);
+    const rows = listing.entries.map(({ key, record: c }) => [key, c.id, c.catename, c.cateimag]);
+    return {
+      text: lines(
+        rows.length ? table([['KEY', 'ID', 'NAME', 'PICTURE'], ...rows]) : 'no categories',
+        brokenLines(listing.broken),
+      ),
+      json: { categories: listing.entries.map((e) => e.record.toJson()), broken: listing.broken },
+    };
+  },
+});

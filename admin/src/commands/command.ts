@@ -1,0 +1,99 @@
+// The shape of every command: an options type, an argv parser that gives it
+// (or a UsageError), and run(options, deps) over the programmatic API. The
+// CLI adds the global options (--json, --yes, where to connect) and turns
+// errors into exit codes.
+import { type ParseArgsConfig, parseArgs } from 'node:util';
+import { RefusedError, UsageError } from '../errors';
+import type { Remote } from '../remote/remote';
+
+export interface Deps {
+  /** Made on first use, so --help needs no connection. */
+  remote(): Remote;
+  /** Asks the administrator; with --yes answers yes; off a terminal without --yes it refuses. */
+  confirm(question: string): Promise<boolean>;
+  readFile(path: string): Promise<Uint8Array>;
+  writeFile(path: string, text: string): Promise<void>;
+  now(): number;
+}
+
+export interface Output {
+  /** What a person reads. */
+  text: string;
+  /** What --json prints. */
+  json: unknown;
+}
+
+export interface Command<O> {
+  noun: string;
+  verb: string;
+  summary: string;
+  /** Arguments after "<noun> <verb>". */
+  usage: string;
+  parse(argv: string[]): O;
+  run(opts: O, deps: Deps): Promise<Output>;
+}
+
+export function defineCommand<O>(command: Command<O>): Command<O> {
+  return command;
+}
+
+type Options = NonNullable<ParseArgsConfig['options']>;
+
+/** node:util parseArgs, strict, with its errors as UsageErrors and a check on the number of positionals. */
+export function parseFlags<T extends Options>(
+  argv: string[],
+  options: T,
+  positionals: { min: number; max: number; names: string },
+) {
+  let parsed;
+  try {
+    parsed = parseArgs({ args: argv, options, allowPositionals: true, strict: true });
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+  const n = parsed.positionals.length;
+  if (n < positionals.min || n > positionals.max)
+    throw new UsageError(
+      n < positionals.min
+        ? `missing ${positionals.names}`
+        : `unexpected argument: ${parsed.positionals[positionals.max] ?? ''}`,
+    );
+  return parsed;
+}
+
+export function positiveInteger(text: string, what: string): number {
+  if (!/^\d+$/.test(text) || Number(text) < 1 || !Number.isSafeInteger(Number(text)))
+    throw new UsageError(`${what} must be a whole number above 0, got "${text}"`);
+  return Number(text);
+}
+
+export function finiteNumber(text: string, what: string): number {
+  const n = Number(text);
+  if (text.trim() === '' || !Number.isFinite(n))
+    throw new UsageError(`${what} must be a number, got "${text}"`);
+  return n;
+}
+
+export async function confirmOrRefuse(deps: Deps, question: string): Promise<void> {
+  if (!(await deps.confirm(question))) throw new RefusedError('not confirmed; nothing was changed');
+}
+
+/** Lines of columns, padded to the widest cell of each column. */
+export function table(rows: string[][]): string {
+  const widths: number[] = [];
+  for (const row of rows)
+    row.forEach((cell, i) => (widths[i] = Math.max(widths[i] ?? 0, cell.length)));
+  return rows
+    .map((row) =>
+      row.map((cell, i) => (i === row.length - 1 ? cell : cell.padEnd(widths[i] ?? 0))).join('  '),
+    )
+    .join('\n');
+}
+
+export function brokenLines(broken: { key: string; problem: string }[]): string {
+  return broken.map((b) => `! ${b.key} does not decode: ${b.problem}`).join('\n');
+}
+
+export function lines(...parts: (string | false | undefined)[]): string {
+  return parts.filter((p): p is string => typeof p === 'string' && p !== '').join('\n');
+}

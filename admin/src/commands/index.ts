@@ -1,0 +1,84 @@
+// Every command, in the order help lists them.
+import type { Command } from './command';
+import categoriesAdd from './categories/add';
+import categoriesList from './categories/list';
+import categoriesRemove from './categories/remove';
+import categoriesUpdate from './categories/update';
+import dataDemo from './data/demo';
+import dataExport from './data/export';
+import dataGet from './data/get';
+import dataImport from './data/import';
+import dataRemove from './data/remove';
+import dataSet from './data/set';
+import dataUpdate from './data/update';
+import membersApprove from './members/approve';
+import membersBlock from './members/block';
+import membersList from './members/list';
+import membersPending from './members/pending';
+import membersSetStatus from './members/set-status';
+import membersShow from './members/show';
+import membersUnblock from './members/unblock';
+import ordersList from './orders/list';
+import ordersSetStatus from './orders/set-status';
+import ordersShow from './orders/show';
+import priceControlSet from './price-control/set';
+import priceControlShow from './price-control/show';
+import prizesSet from './prizes/set';
+import prizesShow from './prizes/show';
+import productsAdd from './products/add';
+import productsList from './products/list';
+import productsRemove from './products/remove';
+import productsUpdate from './products/update';
+import sliderAdd from './slider/add';
+import sliderList from './slider/list';
+import sliderRemove from './slider/remove';
+import smsCodes from './sms/codes';
+import spinRequestsGrant from './spin-requests/grant';
+import spinRequestsHandle from './spin-requests/handle';
+import spinRequestsList from './spin-requests/list';
+import withdrawalsList from './withdrawals/list';
+import withdrawalsPay from './withdrawals/pay';
+import withdrawalsReject from './withdrawals/reject';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- each command has its own options type
+export const COMMANDS: readonly Command<any>[] = [
+  categoriesAdd,
+  categoriesList,
+  categoriesRemove,
+  categoriesUpdate,
+  dataDemo,
+  dataExport,
+  dataGet,
+  dataImport,
+  dataRemove,
+  dataSet,
+  dataUpdate,
+  membersApprove,
+  membersBlock,
+  membersList,
+  membersPending,
+  membersSetStatus,
+  membersShow,
+  membersUnblock,
+  ordersList,
+  ordersSetStatus,
+  ordersShow,
+  priceControlSet,
+  priceControlShow,
+  prizesSet,
+  prizesShow,
+  productsAdd,
+  productsList,
+  productsRemove,
+  productsUpdate,
+  sliderAdd,
+  sliderList,
+  sliderRemove,
+  smsCodes,
+  spinRequestsGrant,
+  spinRequestsHandle,
+  spinRequestsList,
+  withdrawalsList,
+  withdrawalsPay,
+  withdrawalsReject,
+];

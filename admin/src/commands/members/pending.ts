@@ -1,0 +1,26 @@
+import { listMembers } from '../../api/members';
+import { brokenLines, defineCommand, lines, parseFlags } from '../command';
+import { memberRows } from './format';
+
+export default defineCommand({
+  noun: 'members',
+  verb: 'pending',
+  summary: 'Members waiting for approval, with their payment screenshot',
+  usage: '',
+  parse(argv) {
+    parseFlags(argv, {}, { min: 0, max: 0, names: '' });
+    return {};
+  },
+  async run(_opts, deps) {
+    const listing = await listMembers(deps.remote(), { waiting: true });
+    return {
+      text: lines(
+        listing.entries.length
+          ? memberRows(listing.entries, true)
+          : 'nobody is waiting for approval',
+        brokenLines(listing.broken),
+      ),
+      json: { members: listing.entries.map((e) => e.record.toJson()), broken: listing.broken },
+    };
+  },
+});

@@ -1,0 +1,17 @@
+import { setMemberStatus } from '../../api/members';
+import { defineCommand, parseFlags } from '../command';
+
+export default defineCommand({
+  noun: 'members',
+  verb: 'set-status',
+  summary: 'Set a member\'s status to any text (the app knows "Pending" and "Approved")',
+  usage: '<uid> <status>',
+  parse(argv) {
+    const { positionals } = parseFlags(argv, {}, { min: 2, max: 2, names: '<uid> <status>' });
+    return { uid: positionals[0] ?? '', status: positionals[1] ?? '' };
+  },
+  async run(opts, deps) {
+    const user = await setMemberStatus(deps.remote(), opts.uid, opts.status);
+    return { text: `${user.id} (${user.name}) is now ${user.status}`, json: user.toJson() };
+  },
+});

@@ -1,0 +1,18 @@
+import { showMember } from '../../api/members';
+import { defineCommand, parseFlags } from '../command';
+import { memberDetails } from './format';
+
+export default defineCommand({
+  noun: 'members',
+  verb: 'show',
+  summary: "Show one member's record",
+  usage: '<uid>',
+  parse(argv) {
+    const { positionals } = parseFlags(argv, {}, { min: 1, max: 1, names: '<uid>' });
+    return { uid: positionals[0] ?? '' };
+  },
+  async run(opts, deps) {
+    const user = await showMember(deps.remote(), opts.uid);
+    return { text: memberDetails(user), json: user.toJson() };
+  },
+});

@@ -1,0 +1,40 @@
+import { listOrders } from '../../api/orders';
+import { brokenLines, defineCommand, lines, parseFlags, table } from '../command';
+
+export default defineCommand({
+  noun: 'orders',
+  verb: 'list',
+  summary: 'List orders, optionally of one status or one user',
+  usage: '[--status <text>] [--user <uid>]',
+  parse(argv) {
+    const { values } = parseFlags(
+      argv,
+      { status: { type: 'string' }, user: { type: 'string' } },
+      { min: 0, max: 0, names: '' },
+    );
+    return { status: values.status, user: values.user };
+  },
+  async run(opts, deps) {
+    const listing = await listOrders(deps.remote(), {
+      ...(opts.status === undefined ? {} : { status: opts.status }),
+      ...(opts.user === undefined ? {} : { user: opts.user }),
+    });
+    const rows = listing.entries.map(({ record: o }) => [
+      o.id,
+      o.status,
+      o.userID || '-',
+      o.productModel.productname,
+      `Rs.${o.productModel.discountpri}`,
+      o.paymentpic === '' ? 'cash on delivery' : o.paymentpic,
+    ]);
+    return {
+      text: lines(
+        rows.length
+          ? table([['ID', 'STATUS', 'USER', 'PRODUCT', 'PRICE', 'PAYMENT'], ...rows])
+          : 'no orders',
+        brokenLines(listing.broken),
+      ),
+      json: { orders: listing.entries.map((e) => e.record.toJson()), broken: listing.broken },
+    };
+  },
+});

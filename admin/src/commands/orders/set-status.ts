@@ -1,0 +1,17 @@
+import { setOrderStatus } from '../../api/orders';
+import { defineCommand, parseFlags } from '../command';
+
+export default defineCommand({
+  noun: 'orders',
+  verb: 'set-status',
+  summary: "Set an order's status; the user's order tracking shows the text as it is",
+  usage: '<order id> <status>',
+  parse(argv) {
+    const { positionals } = parseFlags(argv, {}, { min: 2, max: 2, names: '<order id> <status>' });
+    return { id: positionals[0] ?? '', status: positionals[1] ?? '' };
+  },
+  async run(opts, deps) {
+    const order = await setOrderStatus(deps.remote(), opts.id, opts.status);
+    return { text: `order ${order.id} is now ${order.status}`, json: order.toJson() };
+  },
+});

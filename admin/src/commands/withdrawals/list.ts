@@ -1,0 +1,42 @@
+import { listWithdrawals } from '../../api/withdrawals';
+import { brokenLines, defineCommand, lines, parseFlags, table } from '../command';
+
+export default defineCommand({
+  noun: 'withdrawals',
+  verb: 'list',
+  summary: 'List payout requests, pending ones first, with the payout details',
+  usage: '[--pending]',
+  parse(argv) {
+    const { values } = parseFlags(
+      argv,
+      { pending: { type: 'boolean' } },
+      { min: 0, max: 0, names: '' },
+    );
+    return { pending: values.pending ?? false };
+  },
+  async run(opts, deps) {
+    const listing = await listWithdrawals(deps.remote(), { pendingOnly: opts.pending });
+    const rows = listing.entries.map(({ record: w }) => [
+      w.id,
+      w.status,
+      String(w.amount),
+      w.bankName,
+      w.holderName,
+      w.accountNo,
+      w.userModel.id,
+      new Date(w.time).toISOString().slice(0, 16).replace('T', ' '),
+    ]);
+    return {
+      text: lines(
+        rows.length
+          ? table([
+              ['ID', 'STATUS', 'AMOUNT', 'PAY TO', 'HOLDER', 'ACCOUNT', 'UID', 'TIME (UTC)'],
+              ...rows,
+            ])
+          : 'no withdrawals',
+        brokenLines(listing.broken),
+      ),
+      json: { withdrawals: listing.entries.map((e) => e.record.toJson()), broken: listing.broken },
+    };
+  },
+});
