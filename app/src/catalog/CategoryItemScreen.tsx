@@ -5,12 +5,11 @@ import { useCallback } from 'react';
 import { asset } from '../components/AssetButton';
 import {
   Animation,
-  collectionState,
   COULD_NOT_LOAD_TEXT,
   NOT_A_MAP_TEXT,
 } from '../components/catalog/CategoryStrip';
 import { CatalogFrame, LOADING_TEXT } from '../components/catalog/CatalogFrame';
-import { useLiveResult } from '../components/catalog/liveResult';
+import { useLiveCollection } from '../components/catalog/liveResult';
 import { ProductCard, ProductGrid } from '../components/ProductCard';
 import { useNavigator } from '../navigation/navigator';
 import { db, equalTo, orderByChild, query, ref } from '../platform/firebase';
@@ -23,14 +22,15 @@ function Content({ categoryModel }: { categoryModel: CategoryModel }) {
     (p: ProductModel) => nav.push(<ProductDetailsScreenn productModel={p} />),
     [nav],
   );
-  const live = useLiveResult(
+  const state = useLiveCollection(
     `producttable?categoryModel/id=${JSON.stringify(categoryModel.id)}`,
     () =>
       query(ref(db, 'producttable'), orderByChild('categoryModel/id'), equalTo(categoryModel.id)),
+    ProductModel.fromJson,
+    'producttable',
   );
-  if (live.kind === 'waiting') return <p className="cat-centre">{LOADING_TEXT}</p>;
-  if (live.kind === 'error') return <p className="cat-centre">{COULD_NOT_LOAD_TEXT}</p>;
-  const state = collectionState(live.snapshot.val(), ProductModel.fromJson, 'producttable');
+  if (state.kind === 'waiting') return <p className="cat-centre">{LOADING_TEXT}</p>;
+  if (state.kind === 'error') return <p className="cat-centre">{COULD_NOT_LOAD_TEXT}</p>;
   if (state.kind === 'not-a-map') return <p className="cat-centre">{NOT_A_MAP_TEXT}</p>;
   if (state.kind === 'absent' || state.records.length === 0) {
     return <Animation src={emptyListAnimationUrl} label="No products" size={220} />;

@@ -3,20 +3,23 @@
 import { CategoryModel } from '@varnel/model';
 import {
   Animation,
-  collectionState,
   COULD_NOT_LOAD_TEXT,
   NOT_A_MAP_TEXT,
 } from '../components/catalog/CategoryStrip';
 import { CatalogFrame, LOADING_TEXT } from '../components/catalog/CatalogFrame';
-import { useLiveResult } from '../components/catalog/liveResult';
+import { useLiveCollection } from '../components/catalog/liveResult';
 import { db, ref } from '../platform/firebase';
 import { emptyListAnimationUrl } from '../platform/settings';
 
 function Content() {
-  const live = useLiveResult('catetable', () => ref(db, 'catetable'));
-  if (live.kind === 'waiting') return <p className="cat-centre">{LOADING_TEXT}</p>;
-  if (live.kind === 'error') return <p className="cat-centre">{COULD_NOT_LOAD_TEXT}</p>;
-  const state = collectionState(live.snapshot.val(), CategoryModel.fromJson, 'catetable');
+  const state = useLiveCollection(
+    'catetable',
+    () => ref(db, 'catetable'),
+    CategoryModel.fromJson,
+    'catetable',
+  );
+  if (state.kind === 'waiting') return <p className="cat-centre">{LOADING_TEXT}</p>;
+  if (state.kind === 'error') return <p className="cat-centre">{COULD_NOT_LOAD_TEXT}</p>;
   if (state.kind === 'not-a-map') return <p className="cat-centre">{NOT_A_MAP_TEXT}</p>;
   if (state.kind === 'absent' || state.records.length === 0) {
     return <Animation src={emptyListAnimationUrl} label="No categories" size={220} />;

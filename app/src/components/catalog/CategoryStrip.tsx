@@ -1,24 +1,12 @@
-import { CategoryModel, decodeAll, isJsonMap } from '@varnel/model';
+import { CategoryModel } from '@varnel/model';
 import { LottieView } from '../LottieView';
 import { db, ref } from '../../platform/firebase';
 import { homeCategoriesAnimationUrl } from '../../platform/settings';
-import { useLiveResult } from './liveResult';
+import { useLiveCollection } from './liveResult';
 import { usePrefersReducedMotion } from './reducedMotion';
 
 export const NOT_A_MAP_TEXT = 'Data is not a Map';
 export const COULD_NOT_LOAD_TEXT = 'Could not load';
-
-/** What a live collection node holds: nothing yet, a wrong kind of value, or its records. */
-export function collectionState<T>(
-  value: unknown,
-  fromJson: (map: unknown) => T,
-  label: string,
-): { kind: 'absent' } | { kind: 'not-a-map' } | { kind: 'records'; records: T[] } {
-  if (value === null || value === undefined) return { kind: 'absent' };
-  // The client hands a node whose keys are all small integers over as a list.
-  if (!isJsonMap(value) && !Array.isArray(value)) return { kind: 'not-a-map' };
-  return { kind: 'records', records: decodeAll(value, fromJson, label) };
-}
 
 export function Animation({ src, label, size }: { src: string; label: string; size: number }) {
   const reduced = usePrefersReducedMotion();
@@ -33,42 +21,32 @@ export function Animation({ src, label, size }: { src: string; label: string; si
 
 /** The home page's live row of categories; a tile opens that category. */
 export function CategoryStrip({ onOpen }: { onOpen: (category: CategoryModel) => void }) {
-  const live = useLiveResult('catetable', () => ref(db, 'catetable'));
+  const state = useLiveCollection(
+    'catetable',
+    () => ref(db, 'catetable'),
+    CategoryModel.fromJson,
+    'catetable',
+  );
   let body;
-  if (live.kind === 'error') {
+  if (state.kind === 'error') {
     body = <p className="cat-centre">{COULD_NOT_LOAD_TEXT}</p>;
+  } else if (state.kind === 'not-a-map') {
+    body = <p className="cat-centre">{NOT_A_MAP_TEXT}</p>;
+  } else if (state.kind !== 'records' || state.records.length === 0) {
+    body = (
+      <Animation src={homeCategoriesAnimationUrl} label="Categories are on their way" size={100} />
+    );
   } else {
-    const state =
-      live.kind === 'waiting'
-        ? ({ kind: 'absent' } as const)
-        : collectionState(live.snapshot.val(), CategoryModel.fromJson, 'catetable');
-    if (state.kind === 'not-a-map') {
-      body = <p className="cat-centre">{NOT_A_MAP_TEXT}</p>;
-    } else if (state.kind === 'absent' || state.records.length === 0) {
-      body = (
-        <Animation
-          src={homeCategoriesAnimationUrl}
-          label="Categories are on their way"
-          size={100}
-        />
-      );
-    } else {
-      body = (
-        <div className="cat-strip__row">
-          {state.records.map((c, i) => (
-            <button
-              key={`${i}:${c.id}`}
-              type="button"
-              className="cat-tile"
-              onClick={() => onOpen(c)}
-            >
-              <img className="cat-tile__img" src={c.cateimag} alt="" />
-              <span className="cat-tile__name">{c.catename}</span>
-            </button>
-          ))}
-        </div>
-      );
-    }
+    body = (
+      <div className="cat-strip__row">
+        {state.records.map((c, i) => (
+          <button key={`${i}:${c.id}`} type="button" className="cat-tile" onClick={() => onOpen(c)}>
+            <img className="cat-tile__img" src={c.cateimag} alt="" />
+            <span className="cat-tile__name">{c.catename}</span>
+          </button>
+        ))}
+      </div>
+    );
   }
   return (
     <section className="cat-strip" aria-label="Categories">
