@@ -59,6 +59,8 @@ export async function startAuthFixture(opts: FixtureOptions = {}, port = 0): Pro
   const storage = createStorageService({ config, verifier: auth.verifier, log, now });
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
+    // No kept-alive sockets: a client's pooled socket would outlive a restart and fail.
+    res.setHeader('Connection', 'close');
     void (async () => {
       if (await auth.handle(req, res, url)) return;
       if (await storage.handle(req, res, url)) return;
