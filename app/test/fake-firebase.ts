@@ -158,9 +158,15 @@ class FakeBackend {
     let keys = Object.keys(v);
     const by = (k: string): Json | undefined => {
       const c = v[k];
-      return q.orderBy && c !== null && typeof c === 'object' && !Array.isArray(c)
-        ? c[q.orderBy]
-        : undefined;
+      // orderByChild takes a path ("categoryModel/id").
+      let x: Json | undefined = c;
+      for (const part of (q.orderBy ?? '').split('/').filter(Boolean)) {
+        x =
+          x !== null && x !== undefined && typeof x === 'object' && !Array.isArray(x)
+            ? x[part]
+            : undefined;
+      }
+      return q.orderBy ? x : undefined;
     };
     if (q.orderBy) {
       if (q.equal !== undefined) keys = keys.filter((k) => by(k) === q.equal);
