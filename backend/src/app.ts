@@ -1,0 +1,158 @@
+// varnel-backend as a function: createBackend(config) wires the services onto one
+// HTTP server (WebSocket database, REST, authentication, storage, static files).
+// main.ts only listens; tests can run it in-process.
+import { existsSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { loadOrCreateAdminToken } from './admin/token';
+import { createAuthService, type AuthService } from './auth/index';
+import type { BackendConfig } from './config';
+import type { Log } from './contracts';
+import { Namespaces } from './database/namespaces';
+import { placeholderPage, serveStatic } from './http/static';
+import { createRestHandler, isRestPath } from './rest/rest';
+import { loadRulesFile, type CompiledRules } from './rules/index';
+import { createStorageService, type StorageService } from './storage/index';
+import { SqliteStore, type Durability } from './store/sqlite';
+import { createSyncServer, type SyncServer } from './sync/server';
+
+export interface Backend {
+  readonly server: Server;
+  readonly adminToken: string;
+  readonly namespaces: Namespaces;
+  readonly auth: AuthService;
+  readonly storage: StorageService;
+  readonly sync: SyncServer;
+  /** Listens on config.host:config.port (0: a free port) and returns the bound address. */
+  listen(): Promise<{ host: string; port: number }>;
+  /** Stops accepting, closes connections, commits and compacts. */
+  close(): Promise<void>;
+}
+
+export interface BackendOptions {
+  log?: Log;
+  /** Overrides the rules file (tests). */
+  rules?: CompiledRules;
+  /** 'full' adds an fsync per commit (survives power loss); default 'normal' (survives a crash). */
+  durability?: Durability;
+}
+
+export function createBackend(config: BackendConfig, opts: BackendOptions = {}): Backend {
+  const log: Log = opts.log ?? ((line) => console.log(line));
+  const adminToken = loadOrCreateAdminToken(config.dataDir, log);
+  const rules = opts.rules ?? loadRulesFile(config.rulesFile);
+  const durability: Durability =
+    opts.durability ?? (process.env.VARNEL_DB_SYNC === 'full' ? 'full' : 'normal');
+  const store = new SqliteStore(config.dataDir, durability);
+  const namespaces = new Namespaces(store, rules, (e) =>
+    log(
+      `database: a commit failed, its writes were refused: ${e instanceof Error ? e.message : String(e)}`,
+    ),
+  );
+  const auth = createAuthService({ config, adminToken, log });
+  const storage = createStorageService({ config, verifier: auth.verifier, log });
+  const sync = createSyncServer({
+    namespaces,
+    defaultNamespace: config.projectId,
+    verifier: auth.verifier,
+    log,
+    quiet: config.quiet,
+  });
+  const rest = createRestHandler({
+    namespaces,
+    defaultNamespace: config.projectId,
+    verifier: auth.verifier,
+    log,
+  });
+  const placeholder = placeholderPage(config);
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const method = req.method ?? 'GET';
+    if (await auth.handle(req, res, url)) return;
+    if (await storage.handle(req, res, url)) return;
+    if (url.pathname.startsWith('/admin/') || url.pathname === '/admin') {
+      if (config.consoleDir && existsSync(config.consoleDir)) {
+        const rel = url.pathname.slice('/admin'.length) || '/';
+        if (serveStatic(res, config.consoleDir, rel, method, true)) return;
+      }
+    }
+    if (isRestPath(url)) {
+      // The app's own JSON files (its manifest, say) win over a database path of the same name.
+      if (!(
+        config.staticDir &&
+        existsSync(config.staticDir) &&
+        serveStatic(res, config.staticDir, url.pathname, method, false)
+      ))
+        await rest(req, res, url);
+      return;
+    }
+    if (
+      config.staticDir &&
+      existsSync(config.staticDir) &&
+      serveStatic(res, config.staticDir, url.pathname, method, true)
+    )
+      return;
+    if ((method === 'GET' || method === 'HEAD') && url.pathname === '/') {
+      res.writeHead(200, {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Cache-Control': 'no-cache',
+      });
+      res.end(method === 'HEAD' ? '' : placeholder);
+      return;
+    }
+    log(`http: ${method} ${url.pathname.slice(0, 200)} refused: 404`);
+    res.writeHead(404, { 'Content-Type': 'application/json; charset=utf-8' });
+    res.end(JSON.stringify({ error: 'Not found' }));
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((e: unknown) => {
+      log(`http: internal error: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+      if (res.headersSent) res.destroy();
+      else {
+        res.writeHead(500, { 'Content-Type': 'application/json; charset=utf-8' });
+        res.end(JSON.stringify({ error: 'Internal server error' }));
+      }
+    });
+  });
+  server.on('upgrade', (req: IncomingMessage, socket, head: Buffer) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    socket.on('error', () => socket.destroy());
+    if (!sync.handleUpgrade(req, socket, head, url)) {
+      log(`http: upgrade to ${url.pathname.slice(0, 200)} refused`);
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+    }
+  });
+  server.on('clientError', (_e, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+  });
+
+  let closing: Promise<void> | undefined;
+  return {
+    server,
+    adminToken,
+    namespaces,
+    auth,
+    storage,
+    sync,
+    listen: () =>
+      new Promise((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(config.port, config.host, () => {
+          server.off('error', reject);
+          const a = server.address() as AddressInfo;
+          resolve({ host: a.address, port: a.port });
+        });
+      }),
+    close: () =>
+      (closing ??= new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        sync.close();
+        server.closeAllConnections();
+        auth.close();
+        storage.close();
+        namespaces.close();
+      })),
+  };
+}

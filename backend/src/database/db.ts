@@ -1,0 +1,425 @@
+// One namespace: its tree, indexes and listens, and the write path
+// (validate → transaction hash → rules → apply → tell listeners → commit).
+import type { Principal } from '../contracts';
+import type { CompiledRules, RulesAuth, TreeReader } from '../rules/index';
+import type { Committer } from '../store/committer';
+import { DbError, fail, PERMISSION_DENIED_TEXT } from './errors';
+import { nodeHash } from './hash';
+import { ChildIndex } from './indexes';
+import { forEachBelow, ListenTree, type ListenNode } from './listeners';
+import { isPrefix, parsePath, pathString, printable, type Path } from './path';
+import { Push, type Listen, type Subscriber } from './push';
+import {
+  applyLimit,
+  indexValueOf,
+  inRange,
+  rulesQuery,
+  scanRange,
+  windowObject,
+  type IndexSpec,
+  type QuerySpec,
+} from './query';
+import { overlayReader, Tree, type Undo } from './tree';
+import {
+  child,
+  hasPriorities,
+  isObject,
+  normalize,
+  PRIORITY,
+  setChild,
+  type Node,
+  type NodeObject,
+} from './value';
+
+export interface Op {
+  path: Path;
+  value: Node | null;
+}
+
+export interface WriteRequest {
+  path: Path;
+  /** 'set' replaces the location; 'update' writes each relative path of `data`. */
+  kind: 'set' | 'update';
+  data: unknown;
+  /** Transaction compare-and-set: the hash the client believes is stored. */
+  hash?: string | undefined;
+}
+
+export function rulesAuth(p: Principal): RulesAuth {
+  return p.kind === 'user' ? { uid: p.uid, token: p.token } : null;
+}
+
+interface IndexGroup {
+  location: Path;
+  byName: Map<string, ChildIndex>;
+}
+
+function indexName(spec: IndexSpec): string {
+  return spec.kind === 'child' ? spec.name : '.' + spec.kind;
+}
+
+export class Database {
+  readonly tree: Tree;
+  private readonly listens = new ListenTree();
+  private readonly indexes = new Map<string, IndexGroup>();
+  private anyPriority = false;
+  readonly read: TreeReader = (path) => this.tree.get(path);
+
+  constructor(
+    readonly ns: string,
+    tree: Tree,
+    private readonly rules: CompiledRules,
+    private readonly committer: Committer,
+  ) {
+    this.tree = tree;
+    this.anyPriority = hasPriorities(tree.root);
+  }
+
+  get listenCount(): number {
+    return this.listens.size;
+  }
+
+  // ---- reads ----
+
+  canRead(principal: Principal, path: Path, query: QuerySpec | undefined): boolean {
+    if (principal.kind === 'admin') return true;
+    const q = rulesQuery(query);
+    return this.rules.canRead({
+      path,
+      auth: rulesAuth(principal),
+      root: this.read,
+      now: Date.now(),
+      ...(q ? { query: q } : {}),
+    });
+  }
+
+  assertCanRead(principal: Principal, path: Path, query: QuerySpec | undefined): void {
+    if (!this.canRead(principal, path, query)) fail('permission_denied', PERMISSION_DENIED_TEXT);
+  }
+
+  /** Whether a filtered query at `path` has a declared index (keys always do). */
+  isIndexed(path: Path, q: QuerySpec): boolean {
+    if (q.index.kind === 'key' || q.index.kind === 'priority') return true;
+    return this.rules.indexOn(path).includes(indexName(q.index));
+  }
+
+  /** The value at a path, or the query's window there (an object of the selected children). */
+  get(path: Path, query: QuerySpec | undefined): Node | null {
+    const loc = this.tree.get(path);
+    if (!query) return loc;
+    return windowObject(loc, this.windowKeys(path, query, loc));
+  }
+
+  private windowKeys(path: Path, q: QuerySpec, loc: Node | null): string[] {
+    const index = this.indexFor(path, q);
+    if (index) return index.window(q).map((p) => p.k);
+    return applyLimit(q, scanRange(q, loc)).map((p) => p.k);
+  }
+
+  private indexFor(path: Path, q: QuerySpec): ChildIndex | undefined {
+    let spec = q.index;
+    if (spec.kind === 'priority') {
+      // Without priorities anywhere, priority order is key order (bounds would name priorities).
+      if (this.anyPriority || q.start || q.end) return undefined;
+      spec = { kind: 'key' };
+    }
+    const name = indexName(spec);
+    if (spec.kind !== 'key' && !this.rules.indexOn(path).includes(name)) return undefined;
+    const key = path.join('/');
+    let group = this.indexes.get(key);
+    if (!group) this.indexes.set(key, (group = { location: path.slice(), byName: new Map() }));
+    let index = group.byName.get(name);
+    if (!index) group.byName.set(name, (index = new ChildIndex(path, spec, this.tree.get(path))));
+    return index;
+  }
+
+  checkWrite(auth: RulesAuth, path: Path, newRoot: TreeReader, now: number): boolean {
+    return this.rules.canWrite({ path, auth, root: this.read, newRoot, now });
+  }
+
+  // ---- listens ----
+
+  /** Registers a listen; returns the data to send before the `ok`. */
+  listen(
+    sub: Subscriber,
+    path: Path,
+    query: QuerySpec | undefined,
+    tag: number | undefined,
+  ): { listen: Listen; data: Node | null } {
+    const loc = this.tree.get(path);
+    let data: Node | null = loc;
+    let window: Set<string> | undefined;
+    if (query && tag !== undefined) {
+      const keys = this.windowKeys(path, query, loc);
+      window = new Set(keys);
+      data = windowObject(loc, keys);
+    }
+    const listen: Listen = { path, query: tag === undefined ? undefined : query, tag, window, sub };
+    this.listens.add(listen);
+    return { listen, data };
+  }
+
+  unlisten(listen: Listen): void {
+    this.listens.remove(listen);
+  }
+
+  // ---- writes ----
+
+  /**
+   * Validates, checks and applies a write, and resolves once it is durable.
+   * Throws DbError (synchronously) when it is refused; nothing changes then.
+   */
+  write(principal: Principal, req: WriteRequest): Promise<void> {
+    const now = Date.now();
+    const ops = this.buildOps(req, now);
+    if (principal.kind !== 'admin') {
+      const auth = rulesAuth(principal);
+      const newRoot = overlayReader((p) => this.tree.get(p), ops);
+      for (const op of ops) {
+        const path = op.path[op.path.length - 1] === PRIORITY ? op.path.slice(0, -1) : op.path;
+        if (!this.rules.canWrite({ path, auth, root: this.read, newRoot, now }))
+          fail('permission_denied', PERMISSION_DENIED_TEXT);
+      }
+    }
+    if (req.hash !== undefined && nodeHash(this.tree.get(req.path)) !== req.hash)
+      fail('datastale', 'Transaction hash does not match');
+    if (ops.length === 0) return Promise.resolve();
+    const undos = this.apply(req.path, ops, req.kind === 'update');
+    return this.committer.enqueue(this.ns, ops, () => this.revert(undos));
+  }
+
+  private buildOps(req: WriteRequest, now: number): Op[] {
+    const ctx = { now, existing: (p: Path) => this.tree.get(p) };
+    if (req.kind === 'set') return [{ path: req.path, value: normalize(req.data, req.path, ctx) }];
+    const data = req.data;
+    if (typeof data !== 'object' || data === null || Array.isArray(data))
+      fail('invalid_data', `update at ${pathString(req.path)} needs an object of children`);
+    const ops: Op[] = [];
+    for (const rel of Object.keys(data)) {
+      let relPath: Path;
+      try {
+        relPath = parsePath(rel);
+      } catch (e) {
+        if (e instanceof DbError) fail('invalid_data', e.message);
+        throw e;
+      }
+      if (relPath.length === 0)
+        fail('invalid_data', `invalid child path "${printable(rel)}" in update`);
+      const path = [...req.path, ...relPath];
+      if (path.length > 32) fail('invalid_data', `path deeper than 32 levels in update`);
+      ops.push({ path, value: normalize((data as Record<string, unknown>)[rel], path, ctx) });
+    }
+    const sorted = ops.map((o) => o.path.join('/')).sort();
+    for (let i = 1; i < sorted.length; i++) {
+      const a = sorted[i - 1]!;
+      if (sorted[i] === a || sorted[i]!.startsWith(a + '/'))
+        fail(
+          'invalid_data',
+          `update paths overlap: "${printable(a)}" and "${printable(sorted[i]!)}"`,
+        );
+    }
+    return ops;
+  }
+
+  private apply(base: Path, ops: readonly Op[], merge: boolean): Undo[] {
+    const undos = ops.map((op) => this.tree.set(op.path, op.value));
+    for (const op of ops) {
+      if (
+        !this.anyPriority &&
+        op.value !== null &&
+        (op.path.includes(PRIORITY) || hasPriorities(op.value))
+      )
+        this.anyPriority = true;
+      this.reindex(op.path);
+    }
+    this.notify(base, ops, merge);
+    return undos;
+  }
+
+  private revert(undos: readonly Undo[]): void {
+    for (let i = undos.length - 1; i >= 0; i--) {
+      const u = undos[i]!;
+      this.tree.set(u.path, u.old);
+      this.reindex(u.path);
+      this.notify(u.path, [{ path: u.path, value: u.old }], false);
+    }
+  }
+
+  private reindex(path: Path): void {
+    const p = path[path.length - 1] === PRIORITY ? path.slice(0, -1) : path;
+    for (const [key, group] of this.indexes) {
+      if (p.length > group.location.length && isPrefix(group.location, p)) {
+        const k = p[group.location.length]!;
+        const node = this.tree.get([...group.location, k]);
+        for (const index of group.byName.values()) index.update(k, node);
+      } else if (isPrefix(p, group.location)) {
+        this.indexes.delete(key); // rebuilt at the next query
+      }
+    }
+  }
+
+  // ---- telling listeners ----
+
+  private notify(base0: Path, ops0: readonly Op[], merge: boolean): void {
+    if (this.listens.size === 0) return;
+    const strip = (p: Path) => (p[p.length - 1] === PRIORITY ? p.slice(0, -1) : p);
+    const base = strip(base0);
+    const ops = ops0.map((o) => ({ path: strip(o.path), value: o.value }));
+    const memo = new JsonMemo(this.tree);
+    const chain = this.listens.chain(base);
+    // At or above the written location.
+    for (const node of chain) {
+      for (const l of node.listens) {
+        if (l.tag !== undefined) {
+          if (node.depth === base.length)
+            this.refreshWindow(l, merge ? childrenTouched(base, ops) : undefined, memo);
+          else this.refreshWindow(l, new Set([base[node.depth]!]), memo);
+        } else if (!merge) l.sub.deliver(l, memo.push('d', base));
+        else l.sub.deliver(l, memo.merge(base, ops));
+      }
+    }
+    if (chain.length !== base.length + 1) return;
+    const baseNode = chain[base.length]!;
+    // Below it.
+    const covered = new Set<ListenNode>();
+    const inner = new Map<ListenNode, Op[]>();
+    if (!merge) forEachBelow(baseNode, (n) => covered.add(n));
+    else
+      for (const op of ops) {
+        let n: ListenNode | undefined = baseNode;
+        for (let i = base.length; i < op.path.length && n; i++) {
+          n = n.children.get(op.path[i]!);
+          if (!n) break;
+          if (i + 1 < op.path.length) {
+            let list = inner.get(n);
+            if (!list) inner.set(n, (list = []));
+            list.push(op);
+          } else {
+            covered.add(n);
+            forEachBelow(n, (m) => covered.add(m));
+          }
+        }
+      }
+    for (const n of covered) {
+      const path = listenPath(n);
+      for (const l of n.listens) {
+        if (l.tag !== undefined) this.refreshWindow(l, undefined, memo);
+        else l.sub.deliver(l, memo.push('d', path));
+      }
+    }
+    for (const [n, list] of inner) {
+      if (covered.has(n)) continue;
+      const path = listenPath(n);
+      for (const l of n.listens) {
+        if (l.tag !== undefined) this.refreshWindow(l, childrenTouched(path, list), memo);
+        else l.sub.deliver(l, memo.merge(path, list));
+      }
+    }
+  }
+
+  /**
+   * Brings a filtered listen up to date: the children that entered, left or changed
+   * in its window (a child that now fills a limit window included). `keys`: the
+   * children a write touched; undefined: the whole location changed.
+   */
+  private refreshWindow(l: Listen, keys: Set<string> | undefined, memo: JsonMemo): void {
+    const q = l.query!;
+    const old = l.window ?? new Set<string>();
+    const loc = this.tree.get(l.path);
+    if (keys === undefined) {
+      const next = this.windowKeys(l.path, q, loc);
+      l.window = new Set(next);
+      l.sub.deliver(l, memo.window('d', l.path, loc, next));
+      return;
+    }
+    const changed: string[] = [];
+    let next: Set<string>;
+    if (q.limit !== undefined) {
+      next = new Set(this.windowKeys(l.path, q, loc));
+      for (const k of old) if (!next.has(k)) changed.push(k);
+      for (const k of next) if (!old.has(k) || keys.has(k)) changed.push(k);
+    } else {
+      next = old;
+      for (const k of keys) {
+        const node = isObject(loc) ? child(loc, k) : undefined;
+        const nowIn = node !== undefined && inRange(q, { v: indexValueOf(q.index, k, node), k });
+        if (nowIn || old.has(k)) changed.push(k);
+        if (nowIn) next.add(k);
+        else next.delete(k);
+      }
+    }
+    if (changed.length === 0) return;
+    const wasEmpty = old.size === 0;
+    l.window = next;
+    // A merge into a view that holds nothing yet is dropped by the client: send the window.
+    if (wasEmpty) l.sub.deliver(l, memo.window('d', l.path, loc, [...next]));
+    else l.sub.deliver(l, memo.window('m', l.path, loc, changed));
+  }
+}
+
+function listenPath(n: ListenNode): Path {
+  return n.listens.values().next().value?.path ?? [];
+}
+
+/** The children of `at` that the ops write into; undefined when one writes `at` itself. */
+function childrenTouched(at: Path, ops: readonly Op[]): Set<string> | undefined {
+  const keys = new Set<string>();
+  for (const o of ops) {
+    if (o.path.length <= at.length) return undefined;
+    keys.add(o.path[at.length]!);
+  }
+  return keys;
+}
+
+/** Serialises each value once per write, however many listeners receive it. */
+class JsonMemo {
+  private readonly json = new Map<string, string>();
+  private readonly pushes = new Map<string, Push>();
+  constructor(private readonly tree: Tree) {}
+
+  private valueJson(path: Path): string {
+    const key = path.join('/');
+    let j = this.json.get(key);
+    if (j === undefined) this.json.set(key, (j = JSON.stringify(this.tree.get(path))));
+    return j;
+  }
+
+  private cached(key: string, make: () => Push): Push {
+    let p = this.pushes.get(key);
+    if (!p) this.pushes.set(key, (p = make()));
+    return p;
+  }
+
+  push(action: 'd', path: Path): Push {
+    return this.cached('d\0' + path.join('/'), () => new Push(action, path, this.valueJson(path)));
+  }
+
+  merge(at: Path, ops: readonly Op[]): Push {
+    const parts = ops.map(
+      (o) => JSON.stringify(o.path.slice(at.length).join('/')) + ':' + this.valueJson(o.path),
+    );
+    const json = '{' + parts.join(',') + '}';
+    return this.cached('m\0' + at.join('/') + '\0' + json, () => new Push('m', at, json));
+  }
+
+  /** Children of `loc` by key (null for those absent), as a 'd' of the window or an 'm'. */
+  window(action: 'd' | 'm', at: Path, loc: Node | null, keys: readonly string[]): Push {
+    const parts: string[] = [];
+    for (const k of keys) {
+      const v = isObject(loc) ? child(loc, k) : undefined;
+      if (v === undefined && action === 'd') continue;
+      parts.push(JSON.stringify(k) + ':' + (v === undefined ? 'null' : this.valueJson([...at, k])));
+    }
+    const json = action === 'd' && parts.length === 0 ? 'null' : '{' + parts.join(',') + '}';
+    return this.cached(
+      action + '\0' + at.join('/') + '\0' + json,
+      () => new Push(action, at, json),
+    );
+  }
+}
+
+export function mergeObject(entries: readonly [string, Node | null][]): NodeObject {
+  const out: NodeObject = {};
+  for (const [k, v] of entries) if (v !== null) setChild(out, k, v);
+  return out;
+}

@@ -1,0 +1,82 @@
+// Where listens live: a trie by path segment, so a write finds the listens at,
+// above and below it without looking at the others.
+import type { Path } from './path';
+import type { Listen } from './push';
+
+export class ListenNode {
+  readonly children = new Map<string, ListenNode>();
+  readonly listens = new Set<Listen>();
+  constructor(
+    readonly parent: ListenNode | undefined,
+    readonly key: string,
+    readonly depth: number,
+  ) {}
+}
+
+export class ListenTree {
+  readonly root = new ListenNode(undefined, '', 0);
+  private count = 0;
+
+  get size(): number {
+    return this.count;
+  }
+
+  add(listen: Listen): void {
+    let n = this.root;
+    for (const seg of listen.path) {
+      let next = n.children.get(seg);
+      if (!next) {
+        next = new ListenNode(n, seg, n.depth + 1);
+        n.children.set(seg, next);
+      }
+      n = next;
+    }
+    n.listens.add(listen);
+    this.count++;
+  }
+
+  remove(listen: Listen): void {
+    let n: ListenNode | undefined = this.find(listen.path);
+    if (!n?.listens.delete(listen)) return;
+    this.count--;
+    while (n?.parent && n.listens.size === 0 && n.children.size === 0) {
+      n.parent.children.delete(n.key);
+      n = n.parent;
+    }
+  }
+
+  find(path: Path): ListenNode | undefined {
+    let n: ListenNode | undefined = this.root;
+    for (const seg of path) {
+      n = n.children.get(seg);
+      if (!n) return undefined;
+    }
+    return n;
+  }
+
+  /** The nodes from the root down to `path`, as far as they exist. */
+  chain(path: Path): ListenNode[] {
+    const out = [this.root];
+    let n = this.root;
+    for (const seg of path) {
+      const next = n.children.get(seg);
+      if (!next) break;
+      out.push(next);
+      n = next;
+    }
+    return out;
+  }
+}
+
+export function pathOf(node: ListenNode): string[] {
+  const out: string[] = [];
+  for (let n: ListenNode | undefined = node; n?.parent; n = n.parent) out.push(n.key);
+  return out.reverse();
+}
+
+export function forEachBelow(node: ListenNode, fn: (n: ListenNode) => void): void {
+  for (const c of node.children.values()) {
+    fn(c);
+    forEachBelow(c, fn);
+  }
+}

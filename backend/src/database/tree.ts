@@ -1,0 +1,169 @@
+// The in-memory tree of one namespace, changed in place. Every change returns
+// what undoes it, so a batch whose commit fails can be rolled back.
+import { type Path } from './path';
+import {
+  child,
+  childKeys,
+  copyObject,
+  isObject,
+  isWrappedLeaf,
+  PRIORITY,
+  setChild,
+  VALUE,
+  type Node,
+  type NodeObject,
+} from './value';
+
+export interface Undo {
+  path: Path;
+  old: Node | null;
+}
+
+export class Tree {
+  root: Node | null = null;
+
+  get(path: Path): Node | null {
+    let n = this.root;
+    for (let i = 0; i < path.length; i++) {
+      if (!isObject(n)) return null;
+      const key = path[i]!;
+      if (key === PRIORITY) return child(n, PRIORITY) ?? null;
+      if (isWrappedLeaf(n)) return null;
+      n = child(n, key) ?? null;
+    }
+    return n;
+  }
+
+  /** Replaces the value at `path` (null deletes; emptied parents vanish). */
+  set(path: Path, value: Node | null): Undo {
+    if (path.length === 0) {
+      const old = this.root;
+      this.root = value;
+      return { path, old };
+    }
+    if (path[path.length - 1] === PRIORITY) return this.setPriority(path.slice(0, -1), value);
+    if (value === null) return this.remove(path);
+    // Walk down, creating objects; a leaf in the way is replaced (the undo restores it there).
+    if (!isObject(this.root) || isWrappedLeaf(this.root)) {
+      const old = this.root;
+      this.root = buildPath(path, 0, value, priorityKept(old));
+      return { path: [], old };
+    }
+    let n: NodeObject = this.root;
+    for (let i = 0; i < path.length - 1; i++) {
+      const key = path[i]!;
+      const next = child(n, key);
+      if (!isObject(next) || isWrappedLeaf(next)) {
+        setChild(n, key, buildPath(path, i + 1, value, priorityKept(next ?? null)));
+        return { path: path.slice(0, i + 1), old: next ?? null };
+      }
+      n = next;
+    }
+    const last = path[path.length - 1]!;
+    const old = child(n, last) ?? null;
+    setChild(n, last, value);
+    return { path, old };
+  }
+
+  private remove(path: Path): Undo {
+    const chain: NodeObject[] = [];
+    let n = this.root;
+    for (let i = 0; i < path.length - 1; i++) {
+      if (!isObject(n) || isWrappedLeaf(n)) return { path, old: null };
+      chain.push(n);
+      n = child(n, path[i]!) ?? null;
+    }
+    if (!isObject(n) || isWrappedLeaf(n)) return { path, old: null };
+    chain.push(n);
+    const last = path[path.length - 1]!;
+    const old = child(n, last) ?? null;
+    if (old === null) return { path, old };
+    delete n[last];
+    // Empty objects vanish: prune upwards.
+    for (let i = chain.length - 1; i >= 0; i--) {
+      const obj = chain[i]!;
+      if (childKeys(obj).length > 0) break;
+      if (i === 0) this.root = null;
+      else delete chain[i - 1]![path[i - 1]!];
+    }
+    return { path, old };
+  }
+
+  private setPriority(at: Path, p: Node | null): Undo {
+    const full = [...at, PRIORITY];
+    const node = this.get(at);
+    if (node === null) return { path: full, old: null };
+    const old = isObject(node) ? (child(node, PRIORITY) ?? null) : null;
+    if (p !== null && typeof p !== 'number' && typeof p !== 'string') return { path: full, old };
+    let next: Node;
+    if (!isObject(node)) {
+      if (p === null) return { path: full, old };
+      next = { [VALUE]: node, [PRIORITY]: p };
+    } else if (isWrappedLeaf(node)) {
+      next = p === null ? child(node, VALUE)! : { [VALUE]: child(node, VALUE)!, [PRIORITY]: p };
+    } else {
+      next = copyObject(node);
+      if (p === null) delete next[PRIORITY];
+      else next[PRIORITY] = p;
+    }
+    this.set(at, next);
+    return { path: full, old };
+  }
+}
+
+function priorityKept(n: Node | null): NodeObject {
+  const out: NodeObject = {};
+  if (isObject(n) && Object.hasOwn(n, PRIORITY)) out[PRIORITY] = n[PRIORITY]!;
+  return out;
+}
+
+function buildPath(path: Path, from: number, value: Node, top: NodeObject): NodeObject {
+  let leafParent = top;
+  for (let i = from; i < path.length - 1; i++) {
+    const next: NodeObject = {};
+    setChild(leafParent, path[i]!, next);
+    leafParent = next;
+  }
+  setChild(leafParent, path[path.length - 1]!, value);
+  return top;
+}
+
+/** A read view of the tree with some writes applied on top (rules' `newData`/`newRoot`). */
+export function overlayReader(
+  base: (path: Path) => Node | null,
+  ops: readonly { path: Path; value: Node | null }[],
+) {
+  return (path: Path): Node | null => {
+    const t = new Tree();
+    t.root = base(path);
+    for (const op of ops) {
+      if (op.path.length <= path.length && op.path.every((s, i) => s === path[i])) {
+        // The write covers the whole location read.
+        let v: Node | null = op.value;
+        for (let i = op.path.length; i < path.length && v !== null; i++) {
+          v = isObject(v) && !isWrappedLeaf(v) ? (child(v, path[i]!) ?? null) : null;
+        }
+        t.root = v;
+      } else if (path.every((s, i) => s === op.path[i])) {
+        t.root = copyAlong(t.root, op.path.slice(path.length));
+        t.set(op.path.slice(path.length), op.value);
+      }
+    }
+    return t.root;
+  };
+}
+
+// Copies only the objects along `rel` so an in-place set does not touch the live tree.
+function copyAlong(n: Node | null, rel: Path): Node | null {
+  if (!isObject(n)) return n;
+  const top = copyObject(n);
+  let cur = top;
+  for (let i = 0; i < rel.length - 1; i++) {
+    const next = child(cur, rel[i]!);
+    if (!isObject(next)) break;
+    const copy = copyObject(next);
+    setChild(cur, rel[i]!, copy);
+    cur = copy;
+  }
+  return top;
+}

@@ -1,0 +1,343 @@
+// The database over HTTP: `<path>.json` with GET / PUT / PATCH / POST / DELETE,
+// the query parameters, conditional requests by ETag, and `text/event-stream`.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { TokenError, type Log, type Principal, type TokenVerifier } from '../contracts';
+import type { Database } from '../database/db';
+import { DbError, fail, type DbErrorCode } from '../database/errors';
+import { nodeHash } from '../database/hash';
+import type { Namespaces } from '../database/namespaces';
+import { keyProblem, printable, type Path } from '../database/path';
+import { parseQuery, type QuerySpec } from '../database/query';
+import { childKeys, isObject, withoutPriorities, type Node } from '../database/value';
+import { pushId } from './push-id';
+import { openEventStream } from './stream';
+
+/** REST bodies above this are refused (Firebase allows 256 MB; one process holds it all in memory). */
+export const MAX_BODY_BYTES = 32 * 1024 * 1024;
+
+const STATUS: Record<DbErrorCode, number> = {
+  permission_denied: 401,
+  invalid_token: 401,
+  expired_token: 401,
+  datastale: 412,
+  invalid_data: 400,
+  invalid_path: 400,
+  invalid_query: 400,
+  index_not_defined: 400,
+  too_big: 400,
+  unavailable: 503,
+};
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface RestDeps {
+  namespaces: Namespaces;
+  defaultNamespace: string;
+  verifier: TokenVerifier;
+  log: Log;
+}
+
+export function isRestPath(url: URL): boolean {
+  return url.pathname.endsWith('.json');
+}
+
+function corsHeaders(res: ServerResponse): void {
+  res.setHeader('Access-Control-Allow-Origin', '*');
+  res.setHeader('Access-Control-Expose-Headers', 'ETag');
+}
+
+function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: string,
+  extra: Record<string, string> = {},
+): void {
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Cache-Control': 'no-cache',
+    ...extra,
+  });
+  res.end(body);
+}
+
+function parseRestPath(pathname: string): Path {
+  const raw = pathname.slice(0, -'.json'.length);
+  const out: string[] = [];
+  for (const part of raw.split('/')) {
+    if (part === '') continue;
+    let key: string;
+    try {
+      key = decodeURIComponent(part);
+    } catch {
+      throw new HttpError(400, 'Invalid path: bad percent-encoding');
+    }
+    const problem = keyProblem(key);
+    if (problem) throw new HttpError(400, `Invalid path: ${problem}`);
+    out.push(key);
+  }
+  if (out.length > 32) throw new HttpError(400, 'Invalid path: deeper than 32 levels');
+  if (Buffer.byteLength(out.join('/')) > 768)
+    throw new HttpError(400, 'Invalid path: longer than 768 bytes');
+  return out;
+}
+
+async function readBody(req: IncomingMessage): Promise<unknown> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > MAX_BODY_BYTES)
+      throw new HttpError(
+        413,
+        'Data to write exceeds the maximum size that can be modified with a single request.',
+      );
+    chunks.push(chunk);
+  }
+  const text = Buffer.concat(chunks).toString('utf8');
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new HttpError(400, "Invalid data; couldn't parse JSON object, array, or value.");
+  }
+}
+
+function jsonParam(url: URL, name: string): unknown {
+  const raw = url.searchParams.get(name);
+  if (raw === null) return undefined;
+  try {
+    return JSON.parse(raw) as unknown;
+  } catch {
+    throw new HttpError(400, `${name} must be a valid JSON value`);
+  }
+}
+
+/** `orderBy="…"&startAt=…` as the REST API spells a query, in the wire's shape. */
+function restQuery(url: URL, db: Database, path: Path): QuerySpec | undefined {
+  const p = url.searchParams;
+  const names = ['orderBy', 'startAt', 'endAt', 'equalTo', 'limitToFirst', 'limitToLast'];
+  if (!names.some((n) => p.has(n))) return undefined;
+  const orderBy = jsonParam(url, 'orderBy');
+  if (orderBy === undefined)
+    throw new HttpError(400, 'orderBy must be defined when other query parameters are defined');
+  if (typeof orderBy !== 'string') throw new HttpError(400, 'orderBy must be a string');
+  const q: Record<string, unknown> = {};
+  if (orderBy === '$key') q.i = '.key';
+  else if (orderBy === '$value') q.i = '.value';
+  else if (orderBy !== '$priority') q.i = orderBy;
+  const equalTo = jsonParam(url, 'equalTo');
+  const startAt = equalTo ?? jsonParam(url, 'startAt');
+  const endAt = equalTo ?? jsonParam(url, 'endAt');
+  if (startAt !== undefined) q.sp = startAt;
+  if (endAt !== undefined) q.ep = endAt;
+  for (const [name, vf] of [
+    ['limitToFirst', 'l'],
+    ['limitToLast', 'r'],
+  ] as const) {
+    const raw = p.get(name);
+    if (raw === null) continue;
+    if (q.l !== undefined)
+      throw new HttpError(400, 'limitToFirst and limitToLast cannot both be set');
+    const n = Number(raw);
+    if (!Number.isInteger(n) || n <= 0)
+      throw new HttpError(400, `${name} must be a positive integer`);
+    q.l = n;
+    q.vf = vf;
+  }
+  const spec = parseQuery(q)!;
+  if (!db.isIndexed(path, spec)) {
+    const key = spec.index.kind === 'child' ? spec.index.name : '.value';
+    fail(
+      'index_not_defined',
+      `Index not defined, add ".indexOn": "${key}", for path "/${path.join('/')}", to the rules`,
+    );
+  }
+  return spec;
+}
+
+async function principalOf(
+  req: IncomingMessage,
+  url: URL,
+  verifier: TokenVerifier,
+): Promise<Principal> {
+  let token = url.searchParams.get('auth') ?? url.searchParams.get('access_token') ?? undefined;
+  const header = req.headers.authorization;
+  if (token === undefined && header?.startsWith('Bearer ')) token = header.slice(7).trim();
+  if (token === undefined || token === '') return { kind: 'anonymous' };
+  try {
+    return await verifier.verify(token);
+  } catch (e) {
+    if (e instanceof TokenError)
+      throw new HttpError(
+        401,
+        e.code === 'expired_token' ? 'Auth token is expired' : 'Could not parse auth token.',
+      );
+    throw e;
+  }
+}
+
+function etagOf(v: Node | null): string {
+  return v === null ? 'null_etag' : nodeHash(v);
+}
+
+function render(v: Node | null, url: URL): string {
+  const out = url.searchParams.get('format') === 'export' ? v : withoutPriorities(v);
+  return url.searchParams.get('print') === 'pretty'
+    ? JSON.stringify(out, null, 2)
+    : JSON.stringify(out);
+}
+
+export function createRestHandler(deps: RestDeps) {
+  return async function handleRest(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+  ): Promise<void> {
+    corsHeaders(res);
+    const started = { method: req.method ?? 'GET' };
+    try {
+      let method = started.method.toUpperCase();
+      if (method === 'OPTIONS') {
+        res.writeHead(204, {
+          'Access-Control-Allow-Methods': 'GET, PUT, POST, PATCH, DELETE, OPTIONS',
+          'Access-Control-Allow-Headers':
+            'Content-Type, Authorization, X-Firebase-ETag, If-Match, X-HTTP-Method-Override',
+          'Access-Control-Max-Age': '86400',
+        });
+        res.end();
+        return;
+      }
+      const override =
+        req.headers['x-http-method-override'] ?? url.searchParams.get('x-http-method-override');
+      if (method === 'POST' && typeof override === 'string' && override !== '')
+        method = override.toUpperCase();
+      const path = parseRestPath(url.pathname);
+      const ns = url.searchParams.get('ns') || deps.defaultNamespace;
+      const db = deps.namespaces.get(ns);
+      const principal = await principalOf(req, url, deps.verifier);
+      const wantEtag = req.headers['x-firebase-etag'] === 'true';
+      const silent = url.searchParams.get('print') === 'silent';
+
+      if (method === 'GET' || method === 'HEAD') {
+        if ((req.headers.accept ?? '').includes('text/event-stream')) {
+          const query = restQuery(url, db, path);
+          db.assertCanRead(principal, path, query);
+          openEventStream({
+            req,
+            res,
+            db,
+            path,
+            query,
+            committer: deps.namespaces.committer,
+            log: deps.log,
+          });
+          return;
+        }
+        if (url.searchParams.get('shallow') === 'true') {
+          const others = [...url.searchParams.keys()].filter(
+            (k) => !['shallow', 'auth', 'access_token', 'ns', 'print'].includes(k),
+          );
+          if (others.length > 0)
+            throw new HttpError(400, 'Mixing shallow and other query parameters is not supported');
+          db.assertCanRead(principal, path, undefined);
+          const v = db.get(path, undefined);
+          let out: unknown = withoutPriorities(v);
+          if (isObject(v)) out = Object.fromEntries(childKeys(v).map((k) => [k, true]));
+          return sendJson(res, 200, JSON.stringify(out));
+        }
+        const query = restQuery(url, db, path);
+        db.assertCanRead(principal, path, query);
+        const v = db.get(path, query);
+        const headers: Record<string, string> = wantEtag
+          ? { ETag: etagOf(db.get(path, undefined)) }
+          : {};
+        deps.namespaces.committer.post(() =>
+          sendJson(res, 200, method === 'HEAD' ? '' : render(v, url), headers),
+        );
+        return;
+      }
+
+      const ifMatch = req.headers['if-match'];
+      const checkEtag = () => {
+        if (typeof ifMatch !== 'string') return;
+        const current = db.get(path, undefined);
+        if (ifMatch !== etagOf(current)) {
+          // Only a reader may learn the current value.
+          db.assertCanRead(principal, path, undefined);
+          throw Object.assign(new HttpError(412, 'ETag mismatch'), {
+            etag: etagOf(current),
+            body: render(current, url),
+          });
+        }
+      };
+      const done = (status: number, body: string) => {
+        const headers: Record<string, string> = wantEtag
+          ? { ETag: etagOf(db.get(path, undefined)) }
+          : {};
+        if (silent) {
+          res.writeHead(204, headers);
+          res.end();
+        } else sendJson(res, status, body, headers);
+      };
+      switch (method) {
+        case 'PUT': {
+          const body = await readBody(req);
+          checkEtag();
+          await db.write(principal, { path, kind: 'set', data: body });
+          return done(200, render(db.get(path, undefined), url));
+        }
+        case 'DELETE': {
+          checkEtag();
+          await db.write(principal, { path, kind: 'set', data: null });
+          return done(200, 'null');
+        }
+        case 'PATCH': {
+          const body = await readBody(req);
+          await db.write(principal, { path, kind: 'update', data: body });
+          const out: Record<string, unknown> = {};
+          for (const rel of Object.keys(body as object))
+            out[rel] = withoutPriorities(
+              db.get([...path, ...rel.split('/').filter(Boolean)], undefined),
+            );
+          return done(200, JSON.stringify(out));
+        }
+        case 'POST': {
+          const body = await readBody(req);
+          const name = pushId();
+          await db.write(principal, { path: [...path, name], kind: 'set', data: body });
+          return done(200, JSON.stringify({ name }));
+        }
+        default:
+          throw new HttpError(405, `Method ${printable(method)} not allowed`);
+      }
+    } catch (e) {
+      let status = 500;
+      let message = 'Internal server error';
+      const extra: Record<string, string> = {};
+      if (e instanceof HttpError) {
+        status = e.status;
+        message = e.message;
+        const x = e as HttpError & { etag?: string; body?: string };
+        if (x.etag !== undefined && x.body !== undefined) {
+          deps.log(`rest: ${started.method} ${url.pathname} refused: 412 ETag mismatch`);
+          return sendJson(res, 412, x.body, { ETag: x.etag });
+        }
+      } else if (e instanceof DbError) {
+        status = STATUS[e.code];
+        message = e.code === 'permission_denied' ? 'Permission denied' : e.message;
+      } else
+        deps.log(
+          `rest: internal error: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`,
+        );
+      deps.log(`rest: ${started.method} ${printable(url.pathname)} refused: ${status} ${message}`);
+      if (res.headersSent) res.destroy();
+      else sendJson(res, status, JSON.stringify({ error: message }), extra);
+    }
+  };
+}

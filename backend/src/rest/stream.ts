@@ -1,0 +1,61 @@
+// REST event streams (`Accept: text/event-stream`): `put` / `patch` relative to
+// the requested location, `keep-alive` while idle.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Log } from '../contracts';
+import type { Database } from '../database/db';
+import type { Path } from '../database/path';
+import type { Listen, Push, Subscriber } from '../database/push';
+import type { QuerySpec } from '../database/query';
+import type { Committer } from '../store/committer';
+
+export const KEEP_ALIVE_MS = 30_000;
+/** A stream whose reader stops reading is closed once this much waits for it. */
+const MAX_STREAM_BUFFER = 16 * 1024 * 1024;
+/** Filtered streams use the database's windowing; the tag only tells them apart. */
+const STREAM_TAG = 0;
+
+export function openEventStream(opts: {
+  req: IncomingMessage;
+  res: ServerResponse;
+  db: Database;
+  path: Path;
+  query: QuerySpec | undefined;
+  committer: Committer;
+  log: Log;
+}): void {
+  const { res, db, path, committer } = opts;
+  res.writeHead(200, {
+    'Content-Type': 'text/event-stream',
+    'Cache-Control': 'no-cache',
+    Connection: 'keep-alive',
+  });
+  let closed = false;
+  const write = (event: string, data: string) => {
+    if (closed) return;
+    res.write(`event: ${event}\ndata: ${data}\n\n`);
+    if (res.writableLength > MAX_STREAM_BUFFER) {
+      opts.log('rest: closed an event stream whose reader stopped reading');
+      res.destroy();
+    }
+  };
+  const sub: Subscriber = {
+    deliver(_listen: Listen, push: Push) {
+      const rel = '/' + push.path.slice(path.length).join('/');
+      const text = `{"path":${JSON.stringify(rel)},"data":${push.json}}`;
+      committer.post(() => write(push.action === 'd' ? 'put' : 'patch', text));
+    },
+  };
+  const { listen, data } = db.listen(sub, path, opts.query, opts.query ? STREAM_TAG : undefined);
+  const first = JSON.stringify({ path: '/', data });
+  committer.post(() => write('put', first));
+  const timer = setInterval(() => write('keep-alive', 'null'), KEEP_ALIVE_MS);
+  timer.unref();
+  const close = () => {
+    if (closed) return;
+    closed = true;
+    clearInterval(timer);
+    db.unlisten(listen);
+  };
+  res.on('close', close);
+  opts.req.on('close', close);
+}

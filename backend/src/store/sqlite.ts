@@ -1,0 +1,146 @@
+// Durable storage of every namespace's tree in one SQLite file (WAL).
+// Layout: a snapshot (one row per namespace and top-level key, JSON text) plus a
+// log of committed batches since the snapshot. At start the snapshot is parsed and
+// the log replayed; compaction folds the log back into the snapshot rows of the
+// top-level keys it touched. One batch is one row and one transaction, so a crash
+// never leaves part of a multi-path update.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { Tree } from '../database/tree';
+import type { Node } from '../database/value';
+
+export interface StoredOp {
+  path: readonly string[];
+  value: Node | null;
+}
+
+export interface StoredWrite {
+  ns: string;
+  ops: readonly StoredOp[];
+}
+
+/** 'normal': survives a crash of the process (kill -9); 'full': also a power cut (an fsync per commit). */
+export type Durability = 'normal' | 'full';
+
+/** How long a write waits on a lock held by another process before it is refused. */
+const BUSY_TIMEOUT_MS = 1000;
+
+export class SqliteStore {
+  private readonly db: Database.Database;
+  private readonly insertLog: Database.Statement<[string]>;
+  private lastSeq = 0;
+
+  constructor(dataDir: string, durability: Durability) {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    this.db = new Database(join(dataDir, 'database.sqlite'), { timeout: BUSY_TIMEOUT_MS });
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma(`synchronous = ${durability === 'full' ? 'FULL' : 'NORMAL'}`);
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS log (seq INTEGER PRIMARY KEY, body TEXT NOT NULL);
+      CREATE TABLE IF NOT EXISTS snap (ns TEXT NOT NULL, k TEXT NOT NULL, v TEXT NOT NULL, PRIMARY KEY (ns, k)) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v TEXT NOT NULL) WITHOUT ROWID;
+    `);
+    this.insertLog = this.db.prepare('INSERT INTO log (body) VALUES (?)');
+  }
+
+  /** Every namespace's tree as last committed. */
+  load(): { trees: Map<string, Tree>; logBytes: number } {
+    const trees = new Map<string, Tree>();
+    const tree = (ns: string) => {
+      let t = trees.get(ns);
+      if (!t) trees.set(ns, (t = new Tree()));
+      return t;
+    };
+    for (const row of this.db.prepare('SELECT ns, k, v FROM snap').iterate() as Iterable<{
+      ns: string;
+      k: string;
+      v: string;
+    }>) {
+      const value = JSON.parse(row.v) as Node;
+      if (row.k === '') tree(row.ns).root = value;
+      else tree(row.ns).set([row.k], value);
+    }
+    const snapSeq = Number(this.metaGet('snap_seq') ?? 0);
+    let logBytes = 0;
+    this.lastSeq = snapSeq;
+    const rows = this.db
+      .prepare('SELECT seq, body FROM log WHERE seq > ? ORDER BY seq')
+      .iterate(snapSeq) as Iterable<{
+      seq: number;
+      body: string;
+    }>;
+    for (const row of rows) {
+      logBytes += row.body.length;
+      this.lastSeq = row.seq;
+      for (const w of JSON.parse(row.body) as [string, [string, Node | null][]][]) {
+        const t = tree(w[0]);
+        for (const [p, v] of w[1]) t.set(p === '' ? [] : p.split('/'), v);
+      }
+    }
+    return { trees, logBytes };
+  }
+
+  /** Commits one batch; throws (SQLITE_FULL, SQLITE_BUSY, …) and stores nothing when it cannot. */
+  append(batch: readonly StoredWrite[]): number {
+    const body = JSON.stringify(
+      batch.map((w) => [w.ns, w.ops.map((op) => [op.path.join('/'), op.value])]),
+    );
+    const info = this.insertLog.run(body);
+    this.lastSeq = Number(info.lastInsertRowid);
+    return body.length;
+  }
+
+  /**
+   * Rewrites the snapshot rows of the given top-level keys from the trees in memory
+   * ('all': every row of the namespace) and drops the log they cover.
+   */
+  compact(
+    dirty: ReadonlyMap<string, Set<string> | 'all'>,
+    trees: (ns: string) => Tree | undefined,
+  ): void {
+    const upsert = this.db.prepare('INSERT OR REPLACE INTO snap (ns, k, v) VALUES (?, ?, ?)');
+    const del = this.db.prepare('DELETE FROM snap WHERE ns = ? AND k = ?');
+    const delNs = this.db.prepare('DELETE FROM snap WHERE ns = ?');
+    const seq = this.lastSeq;
+    this.db.transaction(() => {
+      for (const [ns, keys] of dirty) {
+        const root = trees(ns)?.root ?? null;
+        const isObj = typeof root === 'object' && root !== null && !Object.hasOwn(root, '.value');
+        if (keys === 'all' || !isObj) {
+          delNs.run(ns);
+          if (root === null) continue;
+          if (!isObj) upsert.run(ns, '', JSON.stringify(root));
+          else for (const k of Object.keys(root)) upsert.run(ns, k, JSON.stringify(root[k]));
+          continue;
+        }
+        del.run(ns, '');
+        for (const k of keys) {
+          const v = Object.hasOwn(root, k) ? root[k] : undefined;
+          if (v === undefined) del.run(ns, k);
+          else upsert.run(ns, k, JSON.stringify(v));
+        }
+      }
+      this.metaSet('snap_seq', String(seq));
+      this.db.prepare('DELETE FROM log WHERE seq <= ?').run(seq);
+    })();
+  }
+
+  integrityCheck(): string {
+    return String(this.db.pragma('integrity_check', { simple: true }));
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  private metaGet(k: string): string | undefined {
+    const row = this.db.prepare('SELECT v FROM meta WHERE k = ?').get(k) as
+      { v: string } | undefined;
+    return row?.v;
+  }
+
+  private metaSet(k: string, v: string): void {
+    this.db.prepare('INSERT OR REPLACE INTO meta (k, v) VALUES (?, ?)').run(k, v);
+  }
+}
