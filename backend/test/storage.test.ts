@@ -139,8 +139,8 @@ describe('uploads and download URLs', () => {
     expect(result.metadata.contentType).toBe(type);
   });
 
-  it('refuses what is not a picture, even named and typed as one', async () => {
-    const r = ref(storage, `${freshName()}.png`);
+  it('refuses what is not a picture, even typed as one', async () => {
+    const r = ref(storage, freshName());
     const text = new TextEncoder().encode('<html><script>alert(1)</script></html>');
     expect(await failureOf(uploadBytes(r, text, { contentType: 'image/png' }))).toMatchObject({
       code: 'storage/unauthorized',
@@ -172,12 +172,20 @@ describe('uploads and download URLs', () => {
     expect(new Uint8Array(await served.arrayBuffer())).toEqual(PNG);
   });
 
+  it('takes from users only the names the app gives: digits at the top level', async () => {
+    for (const name of ['users/u1/avatar.png', `${freshName()}.png`, 'a'])
+      expect(await failureOf(uploadBytes(ref(storage, name), PNG))).toMatchObject({
+        code: 'storage/unauthorized',
+      });
+  });
+
   it('keeps object names off the file system', async () => {
+    const admin = anonymousStorage(f.adminToken);
     const before = readdirSync(f.dataDir).sort();
-    expect(await failureOf(uploadBytes(ref(storage, 'a/../../../escape.png'), PNG))).toMatchObject({
+    expect(await failureOf(uploadBytes(ref(admin, 'a/../../../escape.png'), PNG))).toMatchObject({
       status: 400,
     });
-    const odd = ref(storage, 'users/u1/avatar pic%2F..%2F.png');
+    const odd = ref(admin, 'users/u1/avatar pic%2F..%2F.png');
     await uploadBytes(odd, PNG);
     expect((await fetch(await getDownloadURL(odd))).status).toBe(200);
     expect(readdirSync(f.dataDir).sort()).toEqual(before);

@@ -4,8 +4,10 @@
 // cache the pictures as ordinary (non-opaque) responses.
 //
 // Who may do what (the real project's storage rules say the same):
-//   upload: a signed-in user or the administrator; a new name only (an existing
-//           object is never replaced: 409); a picture by its bytes, at most 10 MB (403);
+//   upload: a signed-in user, to a top-level name of digits (the app's epoch
+//           milliseconds), or the administrator, to any name; a new name only (an
+//           existing object is never replaced: 409); a picture by its bytes, at most
+//           10 MB (403);
 //   metadata (and so the download token): a signed-in user or the administrator;
 //   bytes: anyone holding the object's download token, or a signed-in user;
 //   delete: the administrator only.
@@ -46,6 +48,7 @@ export const MAX_OBJECT_BYTES = 10 * 1024 * 1024;
 /** Room for the multipart framing and the metadata part around the bytes. */
 const MULTIPART_OVERHEAD = 64 * 1024;
 const MAX_NAME_BYTES = 1024;
+const USER_OBJECT_NAME = /^[0-9]{1,20}$/;
 const MAX_CUSTOM_METADATA = 8 * 1024;
 /** Objects are never replaced, so a cached copy stays right. */
 const MEDIA_CACHE_CONTROL = 'public, max-age=86400';
@@ -176,6 +179,11 @@ export function createStorageService(opts: {
       data = body;
     }
     assert(name !== undefined && validObjectName(name), 'Invalid object name.');
+    assert(
+      principal.kind === 'admin' || USER_OBJECT_NAME.test(name),
+      'Permission denied: pictures are named by their upload time in milliseconds.',
+      403,
+    );
     assert(
       data.length <= MAX_OBJECT_BYTES,
       `Permission denied: an object is at most ${MAX_OBJECT_BYTES} bytes.`,
