@@ -45,11 +45,28 @@ export function parseFlags<T extends Options>(
   options: T,
   positionals: { min: number; max: number; names: string },
 ) {
+  // Push keys start with "-" ("-Nq3…"), and no command has one-letter
+  // options, so a single-dash word is a value: hide it from parseArgs.
+  const hidden = new Map<string, string>();
+  const args = argv.map((arg, i) => {
+    if (!/^-[^-]/.test(arg)) return arg;
+    const stand = `\u0000${i}`;
+    hidden.set(stand, arg);
+    return stand;
+  });
+  const back = (v: string) => hidden.get(v) ?? v;
   let parsed;
   try {
-    parsed = parseArgs({ args: argv, options, allowPositionals: true, strict: true });
+    parsed = parseArgs({ args, options, allowPositionals: true, strict: true });
   } catch (error) {
     throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+  parsed.positionals = parsed.positionals.map(back);
+  const values = parsed.values as Record<string, unknown>;
+  for (const [k, v] of Object.entries(values)) {
+    if (typeof v === 'string') values[k] = back(v);
+    else if (Array.isArray(v))
+      values[k] = (v as unknown[]).map((x) => (typeof x === 'string' ? back(x) : x));
   }
   const n = parsed.positionals.length;
   if (n < positionals.min || n > positionals.max)

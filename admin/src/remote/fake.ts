@@ -30,7 +30,7 @@ export class FakeRemote implements Remote {
 
   /** The whole tree, for assertions. */
   dump(): unknown {
-    return structuredClone(this.tree);
+    return asDelivered(this.tree);
   }
 
   /** Writes without recording, for test set-up. */
