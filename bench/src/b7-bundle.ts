@@ -53,7 +53,7 @@ function readChunk(file: string): Chunk {
   };
 }
 
-function ensureBuilt(ctx: Ctx): void {
+export function ensureBuilt(ctx: Ctx): void {
   if (existsSync(join(dist, 'index.html'))) return;
   ctx.log('B7: app/dist is missing: npm run build -w app');
   const r = spawnSync('npm', ['run', 'build', '-w', 'app', '--silent'], {
