@@ -8,7 +8,7 @@
 // makes the whole rule false (the caller catches FAIL).
 import jsep from 'jsep';
 import regexPlugin from '@jsep-plugin/regex';
-import { FAIL, isPlainObject, Snap } from './snapshot.js';
+import { FAIL, isPlainObject, Snap, splitChildPath } from './snapshot.js';
 import type { RulesAuth, RulesQuery, TreeReader } from './types.js';
 
 jsep.plugins.register(regexPlugin);
@@ -54,22 +54,26 @@ export class EvalContext {
     this.seed = newValue;
   }
 
+  private location(): readonly string[] {
+    return this.level === this.path.length ? this.path : this.path.slice(0, this.level);
+  }
+
   data(): Snap {
-    return (this.dataSnap ??= new Snap(this.oldTree, this.path, this.level));
+    return (this.dataSnap ??= new Snap(this.oldTree, this.location(), true));
   }
 
   newData(): Snap {
     if (this.newTree === undefined) throw FAIL;
     if (this.newSnap === undefined) {
       this.newSnap = this.seeded
-        ? new Snap(this.newTree, this.path, this.level, this.seed)
-        : new Snap(this.newTree, this.path, this.level);
+        ? new Snap(this.newTree, this.location(), true, this.seed)
+        : new Snap(this.newTree, this.location(), true);
     }
     return this.newSnap;
   }
 
   root(): Snap {
-    return (this.rootSnap ??= new Snap(this.oldTree, NO_PATH, 0));
+    return (this.rootSnap ??= new Snap(this.oldTree, NO_PATH, false));
   }
 
   queryObject(): Record<string, unknown> {
@@ -345,6 +349,28 @@ function compileCall(call: jsep.CallExpression, scope: Scope): Compiled {
   if (!arities.includes(call.arguments.length))
     throw new RulesSyntaxError(`wrong number of arguments to ${name}()`);
   const obj = compileNode(m.object, scope);
+  const first = call.arguments[0];
+  if (
+    (name === 'child' || name === 'hasChild') &&
+    first?.type === 'Literal' &&
+    typeof first.value === 'string'
+  ) {
+    // A literal path is split and checked once, here.
+    let at: string[] | undefined;
+    try {
+      at = splitChildPath(first.value);
+    } catch {
+      at = undefined; // evaluates as an error, like a computed bad path
+    }
+    const segs = at;
+    const want = name;
+    return (c) => {
+      const o = obj(c);
+      if (!(o instanceof Snap) || segs === undefined) throw FAIL;
+      const s = o.childAt(segs);
+      return want === 'child' ? s : s.exists();
+    };
+  }
   const args = call.arguments.map((a) => compileNode(a, scope));
   const snapshotMethod = name in SNAPSHOT_METHODS;
   const stringMethod = name in STRING_METHODS;

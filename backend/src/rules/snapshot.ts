@@ -73,37 +73,48 @@ export function splitChildPath(rel: unknown): string[] {
 export class Snap {
   private v: unknown = UNREAD;
 
-  /** The location is `path` cut to its first `len` segments (no copy per level). */
+  /**
+   * `eager`: the location is small enough (a rule's own location and what lies
+   * below it) that reading it whole once beats asking the tree for each child.
+   * The root and parents are never read whole just to reach one child.
+   */
   constructor(
     private readonly reader: TreeReader,
     private readonly path: readonly string[],
-    private readonly len: number,
+    private readonly eager: boolean,
     seeded: unknown = UNREAD,
   ) {
     if (seeded !== UNREAD) this.v = normalize(seeded);
   }
 
   raw(): unknown {
-    if (this.v === UNREAD) {
-      const p = this.len === this.path.length ? this.path : this.path.slice(0, this.len);
-      this.v = normalize(this.reader(p));
-    }
+    if (this.v === UNREAD) this.v = normalize(this.reader(this.path));
     return this.v;
   }
 
   child(rel: unknown): Snap {
-    const segs = splitChildPath(rel);
+    return this.childAt(splitChildPath(rel));
+  }
+
+  /** A child by segments already split and checked (a literal path in the rules). */
+  childAt(segs: readonly string[]): Snap {
     if (segs.length === 0) return this;
-    const path = this.path.slice(0, this.len).concat(segs);
-    if (this.v === UNREAD) return new Snap(this.reader, path, path.length);
-    let v: unknown = this.v;
-    for (const s of segs) v = isPlainObject(v) ? v[s] : null;
-    return new Snap(this.reader, path, path.length, v === undefined ? null : v);
+    const base = this.path;
+    const path = new Array<string>(base.length + segs.length);
+    for (let i = 0; i < base.length; i++) path[i] = base[i] as string;
+    for (let i = 0; i < segs.length; i++) path[base.length + i] = segs[i] as string;
+    if (this.v === UNREAD && !this.eager) return new Snap(this.reader, path, false);
+    let v: unknown = this.raw();
+    for (let i = 0; i < segs.length && v !== null; i++) {
+      v = isPlainObject(v) && !('.value' in v) ? v[segs[i] as string] : null;
+      if (v === undefined) v = null;
+    }
+    return new Snap(this.reader, path, true, v);
   }
 
   parent(): Snap {
-    if (this.len === 0) throw FAIL;
-    return new Snap(this.reader, this.path, this.len - 1);
+    if (this.path.length === 0) throw FAIL;
+    return new Snap(this.reader, this.path.slice(0, -1), false);
   }
 
   val(): unknown {
@@ -123,7 +134,13 @@ export class Snap {
     if (!isPlainObject(v) || '.value' in v) return false;
     if (names === undefined) return true;
     if (!Array.isArray(names)) throw FAIL;
-    for (const n of names) if (!this.child(n).exists()) return false;
+    for (const n of names) {
+      if (typeof n === 'string' && !n.includes('/')) {
+        // The common case, a list of field names: look them up in the value at hand.
+        if (n === '' || isBadKey(n)) throw FAIL;
+        if (normalize(v[n]) === null) return false;
+      } else if (!this.child(n).exists()) return false;
+    }
     return true;
   }
 
