@@ -22,7 +22,9 @@ export interface MyAppProps {
 
 export function MyApp({ first = SPLASH, extra, history, onStack }: MyAppProps) {
   const [stack] = useState(() => new PageStack(history ?? browserHistory()));
-  useEffect(() => onStack?.(stack), [stack, onStack]);
+  useEffect(() => {
+    onStack?.(stack);
+  }, [stack, onStack]);
   useEffect(() => stack.attach(), [stack]);
   // Only the first call counts: the first page is fixed when the app starts.
   useEffect(() => stack.start(first), [stack, first]);
