@@ -46,3 +46,64 @@ export function signedIn(uid: string, provider = 'phone'): RulesAuth {
 }
 
 export const NOW = 1_790_000_000_000;
+
+export function shopUser(id: string, fields: Record<string, Json> = {}): Record<string, Json> {
+  return {
+    id,
+    name: `${id} name`,
+    lastname: 'Last',
+    country: 'PK',
+    city: 'Lahore',
+    email: `${id}@example.test`,
+    accountholdername: '',
+    accountname: '',
+    accountnum: '',
+    screenshot: 'https://pictures.test/1',
+    joiningDate: 1_700_000_000_000,
+    status: 'Approved',
+    profile: '',
+    balance: 0,
+    spins: 0,
+    block: false,
+    myParent: 'carol',
+    ...fields,
+  };
+}
+
+export interface ShopIds {
+  alice: string;
+  bob: string;
+  carol: string;
+  pat: string;
+  mallory: string;
+  dora: string;
+}
+
+/**
+ * A small shop: alice (approved, balance 1500, 2 spins, referred by bob), bob,
+ * carol, pat (pending, referred by bob), mallory (blocked, 2000, 3 spins), dora
+ * (999.5, 1 spin); the catalogue, prizes 10/20/12.5/40/50, one order of alice's,
+ * one withdrawal and one spin request of bob's.
+ */
+export function shopTree(ids: ShopIds) {
+  const users = {
+    alice: shopUser(ids.alice, { balance: 1500, spins: 2, myParent: ids.bob }),
+    bob: shopUser(ids.bob, { myParent: ids.carol }),
+    carol: shopUser(ids.carol, { myParent: '' }),
+    pat: shopUser(ids.pat, { status: 'Pending', screenshot: '', myParent: ids.bob }),
+    mallory: shopUser(ids.mallory, { block: true, balance: 2000, spins: 3, myParent: ids.carol }),
+    dora: shopUser(ids.dora, { balance: 999.5, spins: 1, myParent: ids.carol }),
+  };
+  const tree = {
+    usertable: Object.fromEntries(Object.values(users).map((u) => [u.id as string, u])),
+    spinReward: { rewar1: 10, rewar2: 20, rewar3: 12.5, rewar4: 40, rewar5: 50 },
+    producttable: { p1: { id: 'p1', categoryModel: { id: 'c1' } } },
+    catetable: { c1: { id: 'c1' } },
+    slider: { s1: { image: 'x' } },
+    priceControlewr: { contactNbr: '123' },
+    ordertable: { o1: { id: 'o1', userID: ids.alice, status: 'Pending' } },
+    withdraw: { '1700000000000': { id: '1700000000000', userModel: { id: ids.bob } } },
+    spinRequest: { r1: { id: 'r1', ss: 'x', userModel: { id: ids.bob } } },
+  } satisfies Json;
+  return { tree, users };
+}

@@ -3,51 +3,28 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadRulesFile, type RulesAuth, type RulesQuery } from '../src/rules/index.js';
-import { applyWrites, NOW, readerOf, signedIn, split, type Json } from './rules-fixture.js';
+import {
+  applyWrites,
+  NOW,
+  readerOf,
+  shopTree,
+  shopUser,
+  signedIn,
+  split,
+  type Json,
+} from './rules-fixture.js';
 
 const rules = loadRulesFile(resolve(import.meta.dirname, '../../firebase/database.rules.json'));
 
-function user(id: string, fields: Record<string, Json> = {}): Record<string, Json> {
-  return {
-    id,
-    name: `${id} name`,
-    lastname: 'Last',
-    country: 'PK',
-    city: 'Lahore',
-    email: `${id}@example.test`,
-    accountholdername: '',
-    accountname: '',
-    accountnum: '',
-    screenshot: 'https://pictures.test/1',
-    joiningDate: 1_700_000_000_000,
-    status: 'Approved',
-    profile: '',
-    balance: 0,
-    spins: 0,
-    block: false,
-    myParent: 'carol',
-    ...fields,
-  };
-}
-
-const TREE = {
-  usertable: {
-    alice: user('alice', { balance: 1500, spins: 2, myParent: 'bob' }),
-    bob: user('bob'),
-    carol: user('carol', { myParent: '' }),
-    pat: user('pat', { status: 'Pending', screenshot: '', myParent: 'bob' }),
-    mallory: user('mallory', { block: true, balance: 2000, spins: 3 }),
-    dora: user('dora', { balance: 999.5, spins: 1 }),
-  },
-  spinReward: { rewar1: 10, rewar2: 20, rewar3: 12.5, rewar4: 40, rewar5: 50 },
-  producttable: { p1: { id: 'p1', categoryModel: { id: 'c1' } } },
-  catetable: { c1: { id: 'c1' } },
-  slider: { s1: { image: 'x' } },
-  priceControlewr: { contactNbr: '123' },
-  ordertable: { o1: { id: 'o1', userID: 'alice', status: 'Pending' } },
-  withdraw: { '1700000000000': { id: '1700000000000', userModel: { id: 'bob' } } },
-  spinRequest: { r1: { id: 'r1', ss: 'x', userModel: { id: 'bob' } } },
-} satisfies Json;
+const { tree: TREE, users: U } = shopTree({
+  alice: 'alice',
+  bob: 'bob',
+  carol: 'carol',
+  pat: 'pat',
+  mallory: 'mallory',
+  dora: 'dora',
+});
+const user = shopUser;
 
 const alice = signedIn('alice');
 const bob = signedIn('bob');
@@ -239,7 +216,7 @@ describe("the owner's other writes", () => {
 });
 
 describe('spins and prizes', () => {
-  const a = TREE.usertable.alice;
+  const a = U.alice;
   it.each([
     [
       'one spin for a prize, whole-record set',
@@ -319,7 +296,7 @@ describe('withdrawals', () => {
     status: 'Pending',
     amount: 1500,
     time: 1_790_000_000_123,
-    userModel: TREE.usertable.alice,
+    userModel: U.alice,
     ...fields,
   });
   const full = (fields: Record<string, Json> = {}, key = KEY): Record<string, Json> => ({
@@ -344,7 +321,7 @@ describe('withdrawals', () => {
     ['the reset alone', alice, { 'usertable/alice/balance': 0 }, false],
     ['an amount that differs from the stored balance', alice, full({ amount: 1400 }), false],
     ['a status other than Pending', alice, full({ status: 'Paid' }), false],
-    ["someone else's record inside", alice, full({ userModel: TREE.usertable.bob }), false],
+    ["someone else's record inside", alice, full({ userModel: U.bob }), false],
     ['an id that is not the key', alice, full({ id: '1' }), false],
     ['a key that is not a time', alice, full({ id: 'abc' }, 'abc'), false],
     ['an unknown field', alice, full({ extra: 1 }), false],
@@ -373,7 +350,7 @@ describe('withdrawals', () => {
 
   it('refuses a balance below 1000, however close', () => {
     const writes = {
-      [`withdraw/${KEY}`]: request({ amount: 999.5, userModel: TREE.usertable.dora }),
+      [`withdraw/${KEY}`]: request({ amount: 999.5, userModel: U.dora }),
       'usertable/dora/balance': 0,
       'withdrawMarker/dora': KEY,
     };
@@ -384,7 +361,7 @@ describe('withdrawals', () => {
     const tree = withTree({ 'usertable/alice/balance': 1000 });
     expect(canWrite(alice, full({ amount: 1000 }), tree)).toBe(true);
     const m = {
-      [`withdraw/${KEY}`]: request({ amount: 2000, userModel: TREE.usertable.mallory }),
+      [`withdraw/${KEY}`]: request({ amount: 2000, userModel: U.mallory }),
       'usertable/mallory/balance': 0,
       'withdrawMarker/mallory': KEY,
     };
@@ -456,23 +433,18 @@ describe('spin requests', () => {
   const req = (fields: Record<string, Json> = {}) => ({
     id: 'r9',
     ss: 'https://pictures.test/4',
-    userModel: TREE.usertable.alice,
+    userModel: U.alice,
     ...fields,
   });
   it.each([
     ['a new request of ones own', alice, { 'spinRequest/r9': req() }, true],
-    ['a pending member', pat, { 'spinRequest/r9': req({ userModel: TREE.usertable.pat }) }, true],
+    ['a pending member', pat, { 'spinRequest/r9': req({ userModel: U.pat }) }, true],
     ['replacing a request', alice, { 'spinRequest/r1': req({ id: 'r1' }) }, false],
-    [
-      "in someone else's name",
-      alice,
-      { 'spinRequest/r9': req({ userModel: TREE.usertable.bob }) },
-      false,
-    ],
+    ["in someone else's name", alice, { 'spinRequest/r9': req({ userModel: U.bob }) }, false],
     ['under a key that is not its id', alice, { 'spinRequest/r8': req() }, false],
     ['without the screenshot', alice, { 'spinRequest/r9': req({ ss: null }) }, false],
     ['signed out', null, { 'spinRequest/r9': req() }, false],
-    ['blocked', mallory, { 'spinRequest/r9': req({ userModel: TREE.usertable.mallory }) }, false],
+    ['blocked', mallory, { 'spinRequest/r9': req({ userModel: U.mallory }) }, false],
   ] as const)('%s → %s', (_why, auth, writes, expected) => {
     expect(canWrite(auth, writes)).toBe(expected);
   });
