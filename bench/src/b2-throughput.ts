@@ -1,34 +1,10 @@
 // B2: 100 SDK clients in several processes, each keeping one write in flight,
 // counting acknowledged (committed) writes per second.
-import { readdirSync, readFileSync, existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { RECORD_BYTES } from './b1-roundtrip';
 import { size, type Ctx } from './context';
-import { repoRoot, split, startChild, startChildren, stopAll } from './proc';
+import { split, startChild, startChildren, stopAll } from './proc';
 import type { Row } from './report';
-import { startPeer, startVarnel, type Server } from './targets';
-
-/**
- * The durability settings the backend gives SQLite, read from its store's source
- * so the baseline follows it; WAL with synchronous=FULL when none are found.
- */
-export function backendPragmas(): { pragmas: Record<string, string>; found: boolean } {
-  const dir = join(repoRoot, 'backend', 'src', 'store');
-  const text = existsSync(dir)
-    ? readdirSync(dir, { recursive: true })
-        .map(String)
-        .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))
-        .map((f) => readFileSync(join(dir, f), 'utf8'))
-        .join('\n')
-    : '';
-  const pick = (name: string) => new RegExp(`${name}\\s*=\\s*'?(\\w+)`, 'i').exec(text)?.[1];
-  const journal = pick('journal_mode');
-  const sync = pick('synchronous');
-  return {
-    pragmas: { journal_mode: journal ?? 'WAL', synchronous: sync ?? 'FULL' },
-    found: Boolean(journal && sync),
-  };
-}
+import { durability, startPeer, startVarnel, type Server } from './targets';
 
 async function rate(
   server: Server,
@@ -62,7 +38,7 @@ export async function b2(ctx: Ctx): Promise<Row[]> {
   const clients = size(ctx, 100, 20);
   const procs = size(ctx, 5, 4);
   const durationMs = size(ctx, 10_000, 2_000);
-  const { pragmas, found } = backendPragmas();
+  const { pragmas } = durability();
   ctx.log(
     `B2: ${clients} clients in ${procs} processes for ${durationMs / 1000} s; SQLite baseline with ${JSON.stringify(pragmas)}`,
   );
@@ -87,9 +63,6 @@ export async function b2(ctx: Ctx): Promise<Row[]> {
   const varnel = await startVarnel('b2');
   const varnelRate = await rate(varnel, clients, procs, durationMs).finally(() => varnel.stop());
   ctx.log(`B2 varnel: ${Math.round(varnelRate)} writes/s`);
-  const note = found
-    ? undefined
-    : 'backend pragmas not found in backend/src/store: baseline assumed WAL + synchronous=FULL';
   const rows: Row[] = [
     {
       bench: 'B2',
@@ -106,7 +79,7 @@ export async function b2(ctx: Ctx): Promise<Row[]> {
       baseline: `SQLite ${pragmas.journal_mode}/${pragmas.synchronous}`,
       baselineValue: sqliteRate,
       goal: { op: '>=', limit: 0.3, on: 'ratio' },
-      note,
+      note: 'the backend runs with the same VARNEL_DB_SYNC',
     },
   ];
   if (peerRate !== undefined)

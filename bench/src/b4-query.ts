@@ -1,11 +1,11 @@
 // B4: usertable of 100,000 users, orderByChild("myParent").equalTo(x) returning 20,
-// read with get(). Server time is the query's round trip less the round trip of a
-// get() of one small leaf on the same connection (the same path through client,
-// socket and event loop, without the query's work).
+// read with get(). Server time is the query's round trip less the round trip of the
+// same query on a node holding only those 20 users, on the same connection: the same
+// bytes and the same client-side query handling, without searching 100,000.
 import { size, type Ctx } from './context';
 import { startChild } from './proc';
 import type { Row } from './report';
-import { CHILDREN_PER_PARENT, userKey } from './fixtures';
+import { CHILDREN_PER_PARENT, userKey, usersChunk } from './fixtures';
 import { loadChunks } from './load';
 import { median } from './stats';
 import { startPeer, startVarnel, unindexedRulesFile, type Server } from './targets';
@@ -30,8 +30,13 @@ async function queryTime(
   try {
     await client.call('open', { target: server.target, count: 1 });
     if (load) await loadChunks(client, 'usertable', users, CHUNK, 'users');
-    await client.call('write', { path: 'ping/leaf', value: 1 });
-    const parent = userKey(Math.floor(users / CHILDREN_PER_PARENT / 2));
+    const parentIndex = Math.floor(users / CHILDREN_PER_PARENT / 2);
+    const parent = userKey(parentIndex);
+    const first = parentIndex * CHILDREN_PER_PARENT;
+    await client.call('write', {
+      path: 'small/users',
+      value: usersChunk(first, first + CHILDREN_PER_PARENT),
+    });
     const filter = { orderByChild: 'myParent', equalTo: parent };
     const warm = await client.call<{ size: number }>('gets', {
       n: Math.min(3, gets),
@@ -42,7 +47,7 @@ async function queryTime(
       throw new Error(
         `${server.target.kind}: the query returned ${warm.size} users, expected ${CHILDREN_PER_PARENT}`,
       );
-    // Interleave query and ping rounds so both see the same machine state.
+    // Interleave the two so both see the same machine state.
     const q: number[] = [];
     const p: number[] = [];
     const rounds = 5;
@@ -51,7 +56,8 @@ async function queryTime(
         ...(
           await client.call<{ lat: number[] }>('gets', {
             n: Math.max(5, gets / rounds),
-            path: 'ping/leaf',
+            path: 'small/users',
+            filter,
           })
         ).lat,
       );
@@ -77,7 +83,7 @@ export async function b4(ctx: Ctx): Promise<Row[]> {
   const users = size(ctx, 100_000, 10_000);
   ctx.log(`B4: ${users} users, orderByChild("myParent").equalTo(x) → ${CHILDREN_PER_PARENT}`);
   const detail = (t: QueryTime) =>
-    `round trip ${t.roundTripMs.toFixed(3)} ms − ping ${t.pingMs.toFixed(3)} ms`;
+    `query ${t.roundTripMs.toFixed(3)} ms − the same query on a node of just the 20 ${t.pingMs.toFixed(3)} ms`;
   let peer: QueryTime | undefined;
   if (ctx.peer) {
     const server = await startPeer({ users });

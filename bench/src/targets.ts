@@ -30,6 +30,20 @@ export function profileBackendInto(dir: string): void {
   backendNodeOptions = `--cpu-prof --cpu-prof-dir=${dir}`;
 }
 
+/**
+ * The backend's durability setting (VARNEL_DB_SYNC, read by backend/src/app.ts:
+ * 'normal' unless 'full') and the SQLite pragmas it stands for
+ * (backend/src/store/sqlite.ts: WAL, synchronous NORMAL or FULL). Every backend of a
+ * run gets it; the SQLite baseline of B2 uses the same pragmas.
+ */
+export function durability(): { env: Record<string, string>; pragmas: Record<string, string> } {
+  const sync = process.env.VARNEL_DB_SYNC === 'full' ? 'full' : 'normal';
+  return {
+    env: { VARNEL_DB_SYNC: sync },
+    pragmas: { journal_mode: 'WAL', synchronous: sync.toUpperCase() },
+  };
+}
+
 export async function startVarnel(
   ns: string,
   opts: { rules?: string; dataDir?: string; env?: Record<string, string> } = {},
@@ -38,6 +52,7 @@ export async function startVarnel(
     VARNEL_RULES_FILE: opts.rules ?? rulesFile,
     VARNEL_STATIC_DIR: '',
     VARNEL_CONSOLE_DIR: '',
+    ...durability().env,
     ...opts.env,
   };
   if (backendNodeOptions) env.NODE_OPTIONS = backendNodeOptions;
