@@ -47,6 +47,13 @@ export function decodeHandledNote(map: unknown): HandledNote {
   return { handledAt: map.handledAt as number, spinsGranted: map.spinsGranted as number };
 }
 
+/** The key of the user's latest withdrawal request; the rules tie the balance reset to it. */
+function decodeWithdrawMarker(value: unknown): string {
+  if (typeof value !== 'string' || !/^[0-9]+$/.test(value))
+    throw new RecordError('withdrawMarker', null, 'must be the decimal text of a request key');
+  return value;
+}
+
 export const TREE: Readonly<Record<string, NodeSchema>> = {
   usertable: { shape: 'collection', decode: UserModel.fromJson, idIsKey: true },
   producttable: { shape: 'collection', decode: ProductModel.fromJson },
@@ -58,6 +65,7 @@ export const TREE: Readonly<Record<string, NodeSchema>> = {
   spinReward: { shape: 'single', decode: SpinModel.fromJson },
   spinRequest: { shape: 'collection', decode: SpinRequestModel.fromJson, idIsKey: true },
   [HANDLED_NODE]: { shape: 'collection', decode: decodeHandledNote },
+  withdrawMarker: { shape: 'collection', decode: decodeWithdrawMarker },
 };
 
 export class InvalidRecordError extends RefusedError {

@@ -7,9 +7,10 @@
 // for an ETag and `if-match` makes a PUT conditional (412 when stale); error
 // bodies are {"error": text}. Uploads are the storage SDK's multipart POST to
 // /v0/b/<bucket>/o?name=<name>; the download URL is built from the first of the
-// object's `downloadTokens`.
+// object's `downloadTokens`. Reads are given back in the form the database's
+// clients deliver (integer-keyed maps as lists), whichever form the server sends.
 import { NotFoundError, RefusedError, UnreachableError } from '../errors';
-import { isPlainMap } from './json';
+import { asDelivered, isPlainMap } from './json';
 import type { Query, Remote, SmsCode, UploadedPicture, Versioned } from './remote';
 import { StaleError } from './remote';
 
@@ -42,14 +43,14 @@ export class HttpRemote implements Remote {
 
   async get(path: string[], query?: Query): Promise<unknown> {
     const res = await this.call('GET', path, { query });
-    return await res.json();
+    return asDelivered(await res.json());
   }
 
   async getVersioned(path: string[]): Promise<Versioned> {
     const res = await this.call('GET', path, { headers: { 'X-Firebase-ETag': 'true' } });
     const etag = res.headers.get('etag');
     if (etag === null) throw new RefusedError(`${this.label} gave no ETag for /${path.join('/')}`);
-    return { value: await res.json(), etag };
+    return { value: asDelivered(await res.json()), etag };
   }
 
   async set(path: string[], value: unknown, ifMatch?: string): Promise<void> {

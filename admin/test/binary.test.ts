@@ -1,0 +1,124 @@
+// The real binary against a real varnel-backend: the few runs that prove the
+// wiring (settings, token file, REST, ETags, storage) end to end.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type RunningBackend, startBackend } from '../../backend/test/harness';
+import { spinRequest, user } from './fixtures';
+
+const BIN = resolve(import.meta.dirname, '..', 'bin', 'varnel-admin.mjs');
+const LOADER = resolve(import.meta.dirname, '..', 'src', 'demo', 'load.ts');
+
+let backend: RunningBackend;
+let work: string;
+
+beforeAll(async () => {
+  backend = await startBackend();
+  work = mkdtempSync(join(tmpdir(), 'varnel-admin-'));
+});
+
+afterAll(async () => {
+  await backend?.dispose();
+  if (work) rmSync(work, { recursive: true, force: true });
+});
+
+function run(
+  args: string[],
+  script = BIN,
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((done, fail) => {
+    const child = spawn(
+      process.execPath,
+      script === BIN ? [BIN, ...args] : ['--import', 'tsx', script, ...args],
+      {
+        env: {
+          ...process.env,
+          VARNEL_URL: backend.url,
+          VARNEL_DATA_DIR: backend.dataDir,
+          VARNEL_PROJECT_ID: backend.projectId,
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+    child.on('error', fail);
+    child.on('close', (code) => done({ code, stdout, stderr }));
+  });
+}
+
+async function rest(path: string, init: RequestInit = {}): Promise<unknown> {
+  const res = await fetch(
+    `${backend.url}/${path}.json?auth=${encodeURIComponent(backend.adminToken)}`,
+    init,
+  );
+  expect(res.ok).toBe(true);
+  return res.json();
+}
+
+const put = (path: string, value: unknown) =>
+  rest(path, { method: 'PUT', body: JSON.stringify(value) });
+
+describe('varnel-admin against varnel-backend', () => {
+  it('approves a member', async () => {
+    await put('usertable/m1', user('m1', { screenshot: 'http://pics.test/fee.png' }));
+    const pending = await run(['members', 'pending', '--json']);
+    expect(pending.code, pending.stderr).toBe(0);
+    expect(
+      (JSON.parse(pending.stdout) as { members: { id: string }[] }).members.map((m) => m.id),
+    ).toEqual(['m1']);
+    const approve = await run(['members', 'approve', 'm1']);
+    expect(approve.code, approve.stderr).toBe(0);
+    expect(await rest('usertable/m1/status')).toBe('Approved');
+  });
+
+  it('grants spins to the user of a request', async () => {
+    await put('usertable/s1', user('s1', { status: 'Approved', spins: 1 }));
+    await put('spinRequest/-Nreq1', spinRequest('-Nreq1', 's1'));
+    const grant = await run(['spin-requests', 'grant', '-Nreq1', '3']);
+    expect(grant.code, grant.stderr).toBe(0);
+    expect(await rest('usertable/s1/spins')).toBe(4);
+    const again = await run(['spin-requests', 'grant', '-Nreq1', '3']);
+    expect(again.code).toBe(4);
+    expect(await rest('usertable/s1/spins')).toBe(4);
+  });
+
+  it('loads the demo shop with pictures the backend serves, then export → wipe → import gives the same tree', async () => {
+    const load = await run(['--if-empty'], LOADER);
+    expect(load.code, load.stderr).toBe(0);
+    const products = (await rest('producttable')) as Record<string, { images: string[] }>;
+    expect(Object.keys(products).length).toBeGreaterThanOrEqual(40);
+    const first = Object.values(products)[0]?.images;
+    const picture = await fetch(Object.values(first ?? {})[0] as string);
+    expect([picture.status, picture.headers.get('content-type')]).toEqual([200, 'image/png']);
+    expect((await run(['--if-empty'], LOADER)).stdout).toMatch(/nothing loaded/);
+
+    const before = await rest('');
+    const file = join(work, 'backup.json');
+    expect((await run(['data', 'export', file])).code).toBe(0);
+    expect((await run(['data', 'remove', '/'])).code).toBe(2);
+    expect((await run(['data', 'remove', '/', '--yes'])).code).toBe(0);
+    expect(await rest('')).toBeNull();
+    const restore = await run(['data', 'import', file, '--yes']);
+    expect(restore.code, restore.stderr).toBe(0);
+    expect(await rest('')).toEqual(before);
+  }, 180_000);
+
+  it('says the backend is unreachable with exit code 5', async () => {
+    const child = await new Promise<{ code: number | null; stderr: string }>((done) => {
+      const p = spawn(process.execPath, [BIN, 'members', 'list'], {
+        env: { ...process.env, VARNEL_URL: 'http://127.0.0.1:9', VARNEL_DATA_DIR: backend.dataDir },
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      let stderr = '';
+      p.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+      p.on('close', (code) => done({ code, stderr }));
+    });
+    expect(child.code).toBe(5);
+    expect(child.stderr).not.toContain(backend.adminToken);
+  });
+});
