@@ -329,21 +329,30 @@ export class Database {
     if (keys === undefined) {
       const next = this.windowKeys(l.path, q, loc);
       l.window = new Set(next);
-      l.sub.deliver(l, memo.window('d', l.path, loc, next));
+      l.sub.deliver(
+        l,
+        memo.window(
+          'd',
+          l.path,
+          loc,
+          next.map((k) => [k, true]),
+        ),
+      );
       return;
     }
-    const changed: string[] = [];
+    // Keys whose entry the client must change, and whether it holds them afterwards.
+    const changed: [string, boolean][] = [];
     let next: Set<string>;
     if (q.limit !== undefined) {
       next = new Set(this.windowKeys(l.path, q, loc));
-      for (const k of old) if (!next.has(k)) changed.push(k);
-      for (const k of next) if (!old.has(k) || keys.has(k)) changed.push(k);
+      for (const k of old) if (!next.has(k)) changed.push([k, false]);
+      for (const k of next) if (!old.has(k) || keys.has(k)) changed.push([k, true]);
     } else {
-      next = old;
+      next = new Set(old);
       for (const k of keys) {
         const node = isObject(loc) ? child(loc, k) : undefined;
         const nowIn = node !== undefined && inRange(q, { v: indexValueOf(q.index, k, node), k });
-        if (nowIn || old.has(k)) changed.push(k);
+        if (nowIn || old.has(k)) changed.push([k, nowIn]);
         if (nowIn) next.add(k);
         else next.delete(k);
       }
@@ -352,7 +361,16 @@ export class Database {
     const wasEmpty = old.size === 0;
     l.window = next;
     // A merge into a view that holds nothing yet is dropped by the client: send the window.
-    if (wasEmpty) l.sub.deliver(l, memo.window('d', l.path, loc, [...next]));
+    if (wasEmpty)
+      l.sub.deliver(
+        l,
+        memo.window(
+          'd',
+          l.path,
+          loc,
+          [...next].map((k) => [k, true]),
+        ),
+      );
     else l.sub.deliver(l, memo.window('m', l.path, loc, changed));
   }
 }
@@ -403,10 +421,15 @@ class JsonMemo {
   }
 
   /** Children of `loc` by key (null for those absent), as a 'd' of the window or an 'm'. */
-  window(action: 'd' | 'm', at: Path, loc: Node | null, keys: readonly string[]): Push {
+  window(
+    action: 'd' | 'm',
+    at: Path,
+    loc: Node | null,
+    keys: readonly (readonly [string, boolean])[],
+  ): Push {
     const parts: string[] = [];
-    for (const k of keys) {
-      const v = isObject(loc) ? child(loc, k) : undefined;
+    for (const [k, present] of keys) {
+      const v = present && isObject(loc) ? child(loc, k) : undefined;
       if (v === undefined && action === 'd') continue;
       parts.push(JSON.stringify(k) + ':' + (v === undefined ? 'null' : this.valueJson([...at, k])));
     }

@@ -28,7 +28,7 @@ const BUSY_TIMEOUT_MS = 1000;
 
 export class SqliteStore {
   private readonly db: Database.Database;
-  private readonly insertLog: Database.Statement<[string]>;
+  private readonly insertLog: Database.Statement<[number, string]>;
   private lastSeq = 0;
 
   constructor(dataDir: string, durability: Durability) {
@@ -41,7 +41,9 @@ export class SqliteStore {
       CREATE TABLE IF NOT EXISTS snap (ns TEXT NOT NULL, k TEXT NOT NULL, v TEXT NOT NULL, PRIMARY KEY (ns, k)) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v TEXT NOT NULL) WITHOUT ROWID;
     `);
-    this.insertLog = this.db.prepare('INSERT INTO log (body) VALUES (?)');
+    // Sequence numbers are given explicitly: after compaction empties the log, SQLite
+    // would hand out rowids below the snapshot's sequence again.
+    this.insertLog = this.db.prepare('INSERT INTO log (seq, body) VALUES (?, ?)');
   }
 
   /** Every namespace's tree as last committed. */
@@ -86,8 +88,8 @@ export class SqliteStore {
     const body = JSON.stringify(
       batch.map((w) => [w.ns, w.ops.map((op) => [op.path.join('/'), op.value])]),
     );
-    const info = this.insertLog.run(body);
-    this.lastSeq = Number(info.lastInsertRowid);
+    this.insertLog.run(this.lastSeq + 1, body);
+    this.lastSeq += 1;
     return body.length;
   }
 
