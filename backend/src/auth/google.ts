@@ -47,7 +47,7 @@ function standinSub(email: string): string {
 function identityOf(p: JWTPayload): GoogleIdentity {
   if (typeof p.sub !== 'string' || p.sub === '')
     throw new WireError(400, 'INVALID_IDP_RESPONSE : the id token has no subject');
-  const str = (k: string) => (typeof p[k] === 'string' && p[k] !== '' ? (p[k]) : null);
+  const str = (k: string) => (typeof p[k] === 'string' && p[k] !== '' ? p[k] : null);
   const email = str('email');
   return {
     sub: p.sub,

@@ -115,14 +115,22 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
     return true;
   };
 
+  function principalOf(token: string): Principal {
+    if (isAdminToken(token, adminToken)) return { kind: 'admin' };
+    const claims = idTokens.verify(token);
+    const user = users.get(claims.sub);
+    if (!user) throw new TokenError('invalid_token', 'the account no longer exists');
+    if (user.disabled) throw new TokenError('invalid_token', 'the account is disabled');
+    return { kind: 'user', uid: claims.sub, token: claims };
+  }
+
   const verifier: TokenVerifier = {
-    async verify(token: string): Promise<Principal> {
-      if (isAdminToken(token, adminToken)) return { kind: 'admin' };
-      const claims = await idTokens.verify(token);
-      const user = users.get(claims.sub);
-      if (!user) throw new TokenError('invalid_token', 'the account no longer exists');
-      if (user.disabled) throw new TokenError('invalid_token', 'the account is disabled');
-      return { kind: 'user', uid: claims.sub, token: claims };
+    verify(token: string): Promise<Principal> {
+      try {
+        return Promise.resolve(principalOf(token));
+      } catch (e) {
+        return Promise.reject(e as Error);
+      }
     },
   };
 

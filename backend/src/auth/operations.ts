@@ -89,11 +89,11 @@ function userInfo(u: UserRecord): Record<string, unknown> {
 }
 
 /** The user an ID token speaks for, with the codes the SDK turns into a sign-out. */
-async function userOfIdToken(ctx: AuthContext, idToken: string | undefined): Promise<UserRecord> {
+function userOfIdToken(ctx: AuthContext, idToken: string | undefined): UserRecord {
   assert(idToken, 'MISSING_ID_TOKEN');
   let uid: string;
   try {
-    uid = (await ctx.idTokens.verify(idToken)).sub;
+    uid = ctx.idTokens.verify(idToken).sub;
   } catch (e) {
     if (e instanceof TokenError)
       throw new WireError(400, e.code === 'expired_token' ? 'TOKEN_EXPIRED' : 'INVALID_ID_TOKEN');
@@ -168,9 +168,9 @@ const signInWithIdp: Operation = async (ctx, fields) => {
   return answer;
 };
 
-const lookup: Operation = async (ctx, fields) => {
-  const user = await userOfIdToken(ctx, optionalString(fields, 'idToken'));
-  return { kind: 'identitytoolkit#GetAccountInfoResponse', users: [userInfo(user)] };
+const lookup: Operation = (ctx, fields) => {
+  const user = userOfIdToken(ctx, optionalString(fields, 'idToken'));
+  return Promise.resolve({ kind: 'identitytoolkit#GetAccountInfoResponse', users: [userInfo(user)] });
 };
 
 /** securetoken grant_type=refresh_token. An unknown token answers TOKEN_EXPIRED: the SDK then signs out. */

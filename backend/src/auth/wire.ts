@@ -92,6 +92,8 @@ export function sendFailure(
     return;
   }
   if (err instanceof WireError) {
+    // Wire messages hold codes and names, never a credential or an SMS code.
+    log(`${where} refused: ${err.status} ${err.message.split(' : ')[0] ?? ''}`);
     sendError(res, err);
     return;
   }
