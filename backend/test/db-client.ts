@@ -51,7 +51,7 @@ export function until<T>(
       if (done || !check(v)) return;
       done = true;
       clearTimeout(timer);
-      queueMicrotask(() => off?.());
+      queueMicrotask(() => sub.off?.());
       resolve(v);
     });
     if (done) sub.off();
