@@ -19,7 +19,7 @@ vi.mock('../platform/firebase', () => ({
     if (bucket.failWith !== undefined) return Promise.reject(bucket.failWith);
     if (bucket.taken.has(ref.fullPath)) {
       return Promise.reject(
-        Object.assign(new Error('denied'), { code: 'storage/unauthorized', status: 403 }),
+        Object.assign(new Error('exists'), { code: 'storage/unknown', status: 409 }),
       );
     }
     bucket.taken.add(ref.fullPath);
@@ -81,12 +81,15 @@ describe('uploadImage', () => {
   it('gives up after a bounded number of taken names', async () => {
     vi.useFakeTimers({ now: 1_731_000_001_000, toFake: ['Date'] });
     for (let i = 0; i < 100; i++) bucket.taken.add(String(1_731_000_001_000 + i));
-    await expect(uploadImage(picture)).rejects.toMatchObject({ code: 'storage/unauthorized' });
+    await expect(uploadImage(picture)).rejects.toMatchObject({ status: 409 });
     expect(bucket.uploads).toHaveLength(UPLOAD_NAME_TRIES);
   });
 
   it('passes any other failure straight to the caller', async () => {
-    bucket.failWith = Object.assign(new Error('offline'), { code: 'storage/retry-limit-exceeded' });
+    bucket.failWith = Object.assign(new Error('not a picture'), {
+      code: 'storage/unauthorized',
+      status: 403,
+    });
     await expect(uploadImage(picture)).rejects.toBe(bucket.failWith);
     expect(bucket.uploads).toHaveLength(1);
   });

@@ -16,13 +16,15 @@ export function myID(): string {
  */
 export const UPLOAD_NAME_TRIES = 5;
 
-// Storage never replaces an existing object. The rules refuse the create as
-// storage/unauthorized (HTTP 403); a server that answers 409/412 instead comes
-// through the SDK as storage/unknown with that status.
+// Storage never replaces an object: varnel-backend answers 409, which the SDK
+// passes on as storage/unknown with that status (412 is the same refusal put
+// as a failed precondition). A real project's rules can only refuse with 403,
+// which also means "not a picture" or "too large"; retrying those would upload
+// the same file again for nothing, so 403 reaches the caller.
 function isNameTaken(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false;
-  const { code, status } = error as { code?: unknown; status?: unknown };
-  return code === 'storage/unauthorized' || status === 409 || status === 412;
+  const { status } = error as { status?: unknown };
+  return status === 409 || status === 412;
 }
 
 // The last name this tab used: two uploads started in the same millisecond on
