@@ -139,10 +139,17 @@ describe('uploads and download URLs', () => {
     expect(result.metadata.contentType).toBe(type);
   });
 
-  it('refuses what is not a picture, even typed as one', async () => {
+  it.each<[string, Uint8Array]>([
+    [
+      'an HTML page typed image/png',
+      new TextEncoder().encode('<html><script>alert(1)</script></html>'),
+    ],
+    ['a PDF', withHead('%PDF-1.7')],
+    ['an AVIF picture', withHead('\x00\x00\x00\x1cftypavif\x00\x00\x00\x00avifmif1miaf')],
+    ['an empty file', new Uint8Array(0)],
+  ])('refuses %s', async (_name, bytes) => {
     const r = ref(storage, freshName());
-    const text = new TextEncoder().encode('<html><script>alert(1)</script></html>');
-    expect(await failureOf(uploadBytes(r, text, { contentType: 'image/png' }))).toMatchObject({
+    expect(await failureOf(uploadBytes(r, bytes, { contentType: 'image/png' }))).toMatchObject({
       code: 'storage/unauthorized',
     });
     expect(await failureOf(getMetadata(r))).toMatchObject({ code: 'storage/object-not-found' });
@@ -170,6 +177,17 @@ describe('uploads and download URLs', () => {
     const served = await fetch(url);
     expect(served.headers.get('content-type')).toBe('image/png');
     expect(new Uint8Array(await served.arrayBuffer())).toEqual(PNG);
+  });
+
+  it('lets exactly one of two uploads racing on one name through', async () => {
+    const r = ref(storage, freshName());
+    const results = await Promise.allSettled([
+      uploadBytes(r, PNG),
+      uploadBytes(r, withHead('GIF89a')),
+    ]);
+    expect(results.filter((x) => x.status === 'fulfilled')).toHaveLength(1);
+    const refused = results.find((x) => x.status === 'rejected');
+    expect((refused?.reason as { status: number }).status).toBe(409);
   });
 
   it('takes from users only the names the app gives: digits at the top level', async () => {

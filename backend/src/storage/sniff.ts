@@ -33,6 +33,8 @@ export function pictureTypeOf(b: Uint8Array): PictureType | undefined {
     const end = Math.min(b.length, Math.max(16, boxSize));
     const brands = [ascii(b, 8, 12)];
     for (let i = 16; i + 4 <= end; i += 4) brands.push(ascii(b, i, i + 4));
+    // AVIF shares HEIF's container but is not among the accepted kinds.
+    if (brands.some((x) => x === 'avif' || x === 'avis')) return undefined;
     if (brands.some((x) => HEIC_BRANDS.has(x))) return 'image/heic';
     if (brands.some((x) => HEIF_BRANDS.has(x))) return 'image/heif';
   }
