@@ -151,3 +151,24 @@ describe('the administrator helper POST /emulator/varnel/users', () => {
     expect((await adminCall(f, 'POST', '/emulator/varnel/users', {}, 'guess')).status).toBe(403);
   });
 });
+
+describe('CORS', () => {
+  it.each([
+    '/identitytoolkit.googleapis.com/v1/accounts:signInWithIdp?key=k',
+    '/securetoken.googleapis.com/v1/token?key=k',
+    '/emulator/varnel/google/idToken',
+  ])('answers the preflight of %s for another origin', async (path) => {
+    const res = await fetch(`${f.url}${path}`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'http://localhost:5173',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers':
+          'content-type,x-client-version,x-firebase-gmpid,x-firebase-client',
+      },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-headers')).toContain('x-firebase-gmpid');
+  });
+});
