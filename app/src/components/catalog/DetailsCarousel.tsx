@@ -43,10 +43,13 @@ function scaleSlides(api: EmblaApi): void {
         }
       }
     }
-    const distance = Math.min(1, Math.abs(diff * snaps.length));
+    // In slides, negative to the left of the middle, at most one place away.
+    const offset = Math.max(-1, Math.min(1, diff * snaps.length));
     const node = nodes[index]?.firstElementChild;
-    if (node instanceof HTMLElement)
-      node.style.transform = `scale(${1 - ENLARGE_FACTOR * distance})`;
+    if (!(node instanceof HTMLElement)) return;
+    node.style.transform = `scale(${1 - ENLARGE_FACTOR * Math.abs(offset)})`;
+    // A neighbour shrinks towards the middle, so that its inner edge stays in view.
+    node.style.transformOrigin = `${50 - 50 * offset}% 50%`;
   });
 }
 
