@@ -54,7 +54,7 @@ describe('rows', () => {
     const r = row(3, 2, { op: '<=', limit: 1.5, on: 'ratio' });
     expect(ratioOf(r)).toBe(1.5);
     const text = formatTable([r], { thresholds: true });
-    expect(text).toContain('base: 2.00 ms');
+    expect(text).toContain('base: 2 ms');
     expect(text).toContain('1.50×');
     expect(text).toContain('met');
     expect(formatTable([r], { thresholds: false })).toContain('(quick)');
