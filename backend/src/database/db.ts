@@ -172,6 +172,14 @@ export class Database {
   write(principal: Principal, req: WriteRequest): Promise<void> {
     const now = Date.now();
     const ops = this.buildOps(req, now);
+    // The hash goes first: a transaction's first attempt often comes from an empty
+    // cache (a null value the rules would refuse), and must get datastale so the
+    // SDK retries with the stored value. Only a reader learns that the hash differs.
+    if (req.hash !== undefined && nodeHash(this.tree.get(req.path)) !== req.hash) {
+      if (this.canRead(principal, req.path, undefined))
+        fail('datastale', 'Transaction hash does not match');
+      fail('permission_denied', PERMISSION_DENIED_TEXT);
+    }
     if (principal.kind !== 'admin') {
       const auth = rulesAuth(principal);
       const newRoot = overlayReader((p) => this.tree.get(p), ops);
@@ -181,8 +189,6 @@ export class Database {
           fail('permission_denied', PERMISSION_DENIED_TEXT);
       }
     }
-    if (req.hash !== undefined && nodeHash(this.tree.get(req.path)) !== req.hash)
-      fail('datastale', 'Transaction hash does not match');
     if (ops.length === 0) return Promise.resolve();
     const undos = this.apply(req.path, ops, req.kind === 'update');
     return this.committer.enqueue(this.ns, ops, () => this.revert(undos));
