@@ -135,6 +135,33 @@ describe('the administrator helper POST /emulator/varnel/users', () => {
     });
   });
 
+  it('gives a session a page can start with, placed where the SDK keeps its user', async () => {
+    const minted = await adminCall(f, 'POST', '/emulator/varnel/users', { uid: 'quick-start' });
+    const stored = {
+      uid: 'quick-start',
+      emailVerified: false,
+      isAnonymous: false,
+      providerData: [],
+      stsTokenManager: {
+        refreshToken: minted.body.refreshToken,
+        accessToken: minted.body.idToken,
+        expirationTime: Date.now() + 3_600_000,
+      },
+    };
+    const storage = (
+      globalThis as unknown as { localStorage: { setItem(k: string, v: string): void } }
+    ).localStorage;
+    storage.setItem('firebase:authUser:test-api-key:quick', JSON.stringify(stored));
+    const page = await openPage('quick');
+    expect(page.auth.currentUser?.uid).toBe('quick-start');
+    expect(
+      await f.auth.verifier.verify(await page.auth.currentUser!.getIdToken(true)),
+    ).toMatchObject({
+      uid: 'quick-start',
+    });
+    await deleteApp(page.app);
+  });
+
   it.each<[string, unknown, string]>([
     ['a uid that is no database key', { uid: 'a/b' }, 'INVALID_UID'],
     ['a bad phone number', { phoneNumber: '0300' }, 'INVALID_PHONE_NUMBER'],
