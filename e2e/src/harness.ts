@@ -1,0 +1,171 @@
+// One backend (fresh data folder) and one Chromium per test file; a phone-sized
+// browser context per scenario. The backend serves the built app (app/dist) at
+// "/", so build it first: `npm run build -w app` (`npm test` does).
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startBackend, type RunningBackend } from '../../backend/test/harness';
+import { SPLASH_MS } from '../../app/src/platform/timers';
+import { AdminRest, type MintedUser } from './admin';
+import { launchChromium } from './chromium';
+import { persistedUser } from './session';
+
+export { AdminRest, type MintedUser };
+
+const APP_DIST = resolve(import.meta.dirname, '../../app/dist/index.html');
+
+/** A phone: portrait, touch, mobile layout, US English. */
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'en-US',
+} as const;
+
+export interface Shell {
+  backend: RunningBackend;
+  browser: Browser;
+  admin: AdminRest;
+  /** The app's address (service worker off: `?nosw`). */
+  appUrl: string;
+  close(): Promise<void>;
+}
+
+export async function startShell(opts: { env?: Record<string, string> } = {}): Promise<Shell> {
+  if (!existsSync(APP_DIST))
+    throw new Error('app/dist is missing: run `npm run build -w app` first');
+  const backend = await startBackend(opts.env ? { env: opts.env } : {});
+  let browser: Browser;
+  try {
+    browser = await launchChromium();
+  } catch (e) {
+    await backend.dispose();
+    throw e;
+  }
+  return {
+    backend,
+    browser,
+    admin: new AdminRest(backend),
+    appUrl: `${backend.url}/?nosw`,
+    close: async () => {
+      await browser.close();
+      await backend.dispose();
+    },
+  };
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** Browser console lines, for a failing test's message. */
+  console: string[];
+  close(): Promise<void>;
+}
+
+export interface PhoneOptions {
+  /** Signed in as this user from an "earlier run". */
+  user?: MintedUser;
+  /**
+   * Fake the page's clock (Playwright's clock) so `skipSplash` can jump over
+   * SPLASH_MS; time otherwise flows as usual.
+   */
+  fakeClock?: boolean;
+  /** Record the addresses handed to link clicks and window.open (see openedAddresses). */
+  recordLinks?: boolean;
+}
+
+/**
+ * Opens the app in a new phone. The phone starts on about:blank, so the
+ * browser's back action at the app's root lands there: "back leaves the app"
+ * can be seen as page.url() === 'about:blank'.
+ */
+export async function openPhone(shell: Shell, opts: PhoneOptions = {}): Promise<Phone> {
+  const origin = shell.backend.url;
+  const context = await shell.browser.newContext({
+    ...PHONE,
+    serviceWorkers: 'block',
+    ...(opts.user
+      ? {
+          storageState: {
+            cookies: [],
+            origins: [{ origin, localStorage: [persistedUser(opts.user)] }],
+          },
+        }
+      : {}),
+  });
+  if (opts.recordLinks) await recordLinkClicks(context);
+  const page = await context.newPage();
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(`${m.type()}: ${m.text()}`));
+  page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
+  if (opts.fakeClock ?? true) await page.clock.install();
+  await page.goto('about:blank');
+  await page.goto(shell.appUrl);
+  return { context, page, console: lines, close: () => context.close() };
+}
+
+/** Waits for the splash, then moves the clock past SPLASH_MS. */
+export async function skipSplash(page: Page): Promise<void> {
+  await page.getByText('Varnel Group').waitFor();
+  await page.clock.fastForward(SPLASH_MS);
+}
+
+/** How many pages the app's stack holds (the page slots in the DOM). */
+export function pageCount(page: Page): Promise<number> {
+  return page.locator('.page-slot').count();
+}
+
+/** The visible (top) page. */
+export function topPage(page: Page) {
+  return page.locator('.page-slot:not([hidden])');
+}
+
+/** A record for `usertable/<uid>` with every key; `over` changes some. */
+export function userRecord(
+  uid: string,
+  over: Record<string, unknown> = {},
+): Record<string, unknown> {
+  return {
+    id: uid,
+    name: 'Test',
+    lastname: 'User',
+    country: 'Pakistan',
+    city: 'Lahore',
+    email: 'test@example.com',
+    accountholdername: '',
+    accountname: '',
+    accountnum: '',
+    screenshot: '',
+    joiningDate: 1_700_000_000_000,
+    status: 'Pending',
+    profile: '',
+    balance: 0,
+    spins: 0,
+    block: false,
+    myParent: '',
+    ...over,
+  };
+}
+
+// A tel: address has no handler in a test browser; note it instead of following it.
+async function recordLinkClicks(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const w = window as unknown as { __opened: string[] };
+    w.__opened = [];
+    const click = HTMLAnchorElement.prototype.click;
+    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+      w.__opened.push(this.href);
+      if (!this.href.startsWith('tel:')) click.call(this);
+    };
+    const open = window.open.bind(window);
+    window.open = (url?: string | URL, target?: string, features?: string) => {
+      w.__opened.push(String(url));
+      return open(url, target, features);
+    };
+  });
+}
+
+export function openedAddresses(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __opened?: string[] }).__opened ?? []);
+}
