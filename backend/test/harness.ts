@@ -58,7 +58,10 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
   });
   let out = '';
   const url = await new Promise<string>((resolveUrl, reject) => {
-    const timer = setTimeout(() => reject(new Error(`backend did not start in 30 s:\n${out}`)), 30_000);
+    const timer = setTimeout(
+      () => reject(new Error(`backend did not start in 30 s:\n${out}`)),
+      30_000,
+    );
     const onData = (chunk: Buffer) => {
       out += chunk.toString();
       if (opts.verbose) process.stderr.write(chunk);

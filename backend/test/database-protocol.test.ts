@@ -1,0 +1,248 @@
+// The wire protocol spoken raw: framing, pings, statuses, and bad input that must
+// harm nobody.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { WebSocket } from 'ws';
+import { startBackend, type RunningBackend } from './harness';
+import { OPEN_RULES } from './db-client';
+
+const CLOSED_RULES = new URL('./fixtures/closed.rules.json', import.meta.url).pathname;
+
+interface Msg {
+  t: string;
+  d: {
+    t?: string;
+    d?: unknown;
+    r?: number;
+    a?: string;
+    b?: { s?: string; d?: unknown; p?: string };
+  };
+}
+
+class Raw {
+  private readonly queue: Msg[] = [];
+  private waiting: ((m: Msg) => void) | undefined;
+  private pending = 0;
+  private parts: string[] = [];
+  readonly frames: string[] = [];
+  private r = 0;
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data: Buffer) => {
+      const f = data.toString();
+      this.frames.push(f);
+      if (this.pending === 0 && f.length <= 6 && !Number.isNaN(Number(f))) {
+        this.pending = Number(f);
+        return;
+      }
+      if (this.pending > 0) {
+        this.parts.push(f);
+        if (this.parts.length < this.pending) return;
+        this.pending = 0;
+        this.deliver(this.parts.join(''));
+        this.parts = [];
+        return;
+      }
+      this.deliver(f);
+    });
+  }
+  static async open(be: RunningBackend, ns = be.projectId): Promise<Raw> {
+    const ws = new WebSocket(`ws://127.0.0.1:${be.port}/.ws?v=5&ns=${ns}`);
+    const raw = new Raw(ws);
+    await new Promise((resolve, reject) => {
+      ws.once('open', resolve);
+      ws.once('error', reject);
+    });
+    return raw;
+  }
+  private deliver(text: string) {
+    const m = JSON.parse(text) as Msg;
+    if (this.waiting) {
+      const w = this.waiting;
+      this.waiting = undefined;
+      w(m);
+    } else this.queue.push(m);
+  }
+  next(): Promise<Msg> {
+    const m = this.queue.shift();
+    if (m) return Promise.resolve(m);
+    return new Promise((resolve) => (this.waiting = resolve));
+  }
+  sendText(text: string) {
+    this.ws.send(text);
+  }
+  /** Sends a request and returns its response (pushes before it are collected). */
+  async request(a: string, b: unknown, pushes: Msg[] = []): Promise<{ s?: string; d?: unknown }> {
+    const r = ++this.r + 1000;
+    this.sendText(JSON.stringify({ t: 'd', d: { r, a, b } }));
+    for (;;) {
+      const m = await this.next();
+      if (m.t === 'd' && m.d.r === r) return m.d.b ?? {};
+      pushes.push(m);
+    }
+  }
+  close() {
+    this.ws.close();
+  }
+}
+
+let open: RunningBackend;
+let closed: RunningBackend;
+beforeAll(async () => {
+  [open, closed] = await Promise.all([
+    startBackend({ env: { VARNEL_RULES_FILE: OPEN_RULES } }),
+    startBackend({ env: { VARNEL_RULES_FILE: CLOSED_RULES } }),
+  ]);
+});
+afterAll(async () => {
+  await Promise.all([open?.dispose(), closed?.dispose()]);
+});
+
+describe('the connection', () => {
+  test('opens with the handshake and answers pings', async () => {
+    const c = await Raw.open(open);
+    const hello = await c.next();
+    expect(hello).toMatchObject({ t: 'c', d: { t: 'h', d: { v: '5' } } });
+    const h = hello.d.d as { ts: number; s: string };
+    expect(Math.abs(h.ts - Date.now())).toBeLessThan(60_000);
+    expect(h.s).toMatch(/\w+/);
+    c.sendText(JSON.stringify({ t: 'c', d: { t: 'p', d: {} } }));
+    expect(await c.next()).toEqual({ t: 'c', d: { t: 'o', d: null } });
+    expect(await c.request('s', { c: { 'sdk.js.12-19-0': 1 } })).toEqual({ s: 'ok' });
+    c.close();
+  });
+
+  test('long messages are split into frames both ways', async () => {
+    const c = await Raw.open(open);
+    await c.next();
+    const big = 'x'.repeat(40_000);
+    const msg = JSON.stringify({ t: 'd', d: { r: 1, a: 'p', b: { p: 'big', d: big } } });
+    const chunks = ['3', msg.slice(0, 16384), msg.slice(16384, 32768), msg.slice(32768)];
+    for (const f of chunks) c.sendText(f);
+    expect((await c.next()).d.b).toEqual({ s: 'ok' });
+    c.sendText('0'); // the SDK's keepalive: ignored
+    const before = c.frames.length;
+    expect(await c.request('g', { p: 'big', q: {} })).toEqual({ s: 'ok', d: big });
+    expect(c.frames[before]).toBe('3');
+    c.close();
+  });
+});
+
+describe('bad input harms nobody', () => {
+  const deep = JSON.parse('{"a":'.repeat(40) + '1' + '}'.repeat(40)) as unknown;
+  test.each<[string, string, unknown, string, RegExp?]>([
+    ['a forbidden character in the path', 'p', { p: 'a.b', d: 1 }, 'invalid_path', /a\.b/],
+    [
+      'a forbidden key in the value',
+      'p',
+      { p: 'x', d: { 'bad#key': 1 } },
+      'invalid_data',
+      /bad#key/,
+    ],
+    ['a value too deep', 'p', { p: 'x', d: deep }, 'invalid_data', /deeper than 32/],
+    ['an update that is not an object', 'm', { p: 'x', d: 5 }, 'invalid_data'],
+    ['a path of the wrong type', 'p', { p: 5, d: 1 }, 'invalid_path'],
+    ['a query of the wrong type', 'q', { p: 'x', q: { i: 5 }, t: 1 }, 'invalid_query'],
+    ['a limit of the wrong type', 'g', { p: 'x', q: { l: 'ten' } }, 'invalid_query'],
+    ['an unknown action', 'zap', {}, 'invalid_request', /zap/],
+    ['a credential that is not a token', 'auth', { cred: 'not-a-token' }, 'invalid_token'],
+    [
+      'an unsigned emulator token',
+      'auth',
+      { cred: 'eyJhbGciOiJub25lIn0.eyJzdWIiOiJ4IiwiaWF0IjoxfQ.' },
+      'invalid_token',
+    ],
+  ])('%s', async (_name, a, b, status, message) => {
+    const c = await Raw.open(open);
+    await c.next();
+    const res = await c.request(a, b);
+    expect(res.s).toBe(status);
+    if (message) expect(String(res.d)).toMatch(message);
+    // The same connection still works, nothing was stored.
+    expect(await c.request('g', { p: 'x', q: {} })).toEqual({ s: 'ok', d: null });
+    c.close();
+  });
+
+  test.each([
+    ['not json {'],
+    ['[1,2]'],
+    ['{"t":"d","d":{"a":"p"}}'],
+    ['"just a string"'],
+    ['{"t":"x"}'],
+  ])('a malformed frame %j gets a server error and the connection stays', async (frame) => {
+    const c = await Raw.open(open);
+    await c.next();
+    c.sendText(frame);
+    expect(await c.next()).toMatchObject({ t: 'c', d: { t: 'e' } });
+    expect(await c.request('p', { p: 'after-bad', d: 1 })).toEqual({ s: 'ok' });
+    c.close();
+  });
+
+  test('a frame count that lies about the size closes only that connection', async () => {
+    const bad = await Raw.open(open);
+    const good = await Raw.open(open);
+    await Promise.all([bad.next(), good.next()]);
+    const closedWith = new Promise<number>((resolve) =>
+      bad.ws.once('close', (code) => resolve(code)),
+    );
+    bad.sendText('999999');
+    expect(await closedWith).toBe(1009);
+    expect(await good.request('p', { p: 'still', d: 'fine' })).toEqual({ s: 'ok' });
+    good.close();
+  });
+});
+
+describe('rules and credentials', () => {
+  test('refused reads and writes answer permission_denied and change nothing', async () => {
+    const c = await Raw.open(closed);
+    await c.next();
+    expect(await c.request('p', { p: 'secret', d: 1 })).toEqual({
+      s: 'permission_denied',
+      d: 'Permission denied',
+    });
+    expect((await c.request('q', { p: 'secret', h: '' })).s).toBe('permission_denied');
+    expect((await c.request('g', { p: 'secret', q: {} })).s).toBe('permission_denied');
+    expect((await c.request('m', { p: '', d: { 'public/n': 1, 'secret/n': 1 } })).s).toBe(
+      'permission_denied',
+    );
+    expect((await c.request('p', { p: 'public/n', d: 'not a number' })).s).toBe(
+      'permission_denied',
+    );
+    expect(await c.request('p', { p: 'public/n', d: 2 })).toEqual({ s: 'ok' });
+    expect(await c.request('g', { p: 'public', q: {} })).toEqual({ s: 'ok', d: { n: 2 } });
+    c.close();
+  });
+
+  test("the administrator's token passes every rule; unauth drops it", async () => {
+    const c = await Raw.open(closed);
+    await c.next();
+    expect((await c.request('gauth', { cred: closed.adminToken })).s).toBe('ok');
+    expect(await c.request('p', { p: 'secret', d: 'by admin' })).toEqual({ s: 'ok' });
+    const pushes: Msg[] = [];
+    expect(await c.request('q', { p: 'secret', h: '' }, pushes)).toEqual({ s: 'ok', d: {} });
+    expect(pushes[0]?.d).toEqual({ a: 'd', b: { p: 'secret', d: 'by admin' } });
+    expect(await c.request('unauth', {})).toEqual({ s: 'ok' });
+    expect((await c.request('g', { p: 'secret', q: {} })).s).toBe('permission_denied');
+    c.close();
+  });
+
+  test('an unindexed filtered listen works and warns no_index; an indexed one does not', async () => {
+    const c = await Raw.open(open);
+    await c.next();
+    await c.request('p', {
+      p: 'usertable',
+      d: { u1: { myParent: 'p', n: 1 }, u2: { myParent: 'q', n: 2 } },
+    });
+    const pushes: Msg[] = [];
+    const q = { sp: 1, sin: true, ep: 1, ein: true, i: 'n' };
+    expect(await c.request('q', { p: 'usertable', q, t: 1, h: '' }, pushes)).toEqual({
+      s: 'ok',
+      d: { w: ['no_index'] },
+    });
+    expect(pushes[0]?.d.b).toEqual({ p: 'usertable', d: { u1: { myParent: 'p', n: 1 } }, t: 1 });
+    const q2 = { sp: 'q', sin: true, ep: 'q', ein: true, i: 'myParent' };
+    expect(await c.request('q', { p: 'usertable', q: q2, t: 2, h: '' })).toEqual({
+      s: 'ok',
+      d: {},
+    });
+    c.close();
+  });
+});

@@ -1,0 +1,203 @@
+// The database over HTTP, as curl and the administrator's tool use it.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startBackend, type RunningBackend } from './harness';
+import { OPEN_RULES } from './db-client';
+
+const CLOSED_RULES = new URL('./fixtures/closed.rules.json', import.meta.url).pathname;
+let be: RunningBackend;
+let closed: RunningBackend;
+
+beforeAll(async () => {
+  [be, closed] = await Promise.all([
+    startBackend({ env: { VARNEL_RULES_FILE: OPEN_RULES } }),
+    startBackend({ env: { VARNEL_RULES_FILE: CLOSED_RULES } }),
+  ]);
+});
+afterAll(async () => {
+  await Promise.all([be?.dispose(), closed?.dispose()]);
+});
+
+const call = async (
+  method: string,
+  path: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+  base = be,
+) => {
+  const res = await fetch(`${base.url}${path}`, {
+    method,
+    headers,
+    ...(body === undefined ? {} : { body: typeof body === 'string' ? body : JSON.stringify(body) }),
+  });
+  const text = await res.text();
+  return {
+    status: res.status,
+    headers: res.headers,
+    text,
+    json: text ? (JSON.parse(text) as unknown) : undefined,
+  };
+};
+
+describe('methods', () => {
+  test('PUT, GET, PATCH, POST and DELETE', async () => {
+    expect(await call('PUT', '/rest/item.json', { price: 12.5, qty: 100 })).toMatchObject({
+      status: 200,
+      json: { price: 12.5, qty: 100 },
+    });
+    expect((await call('GET', '/rest/item/price.json')).text).toBe('12.5');
+    expect((await call('PATCH', '/rest/item.json', { qty: 3, 'extra/deep': true })).json).toEqual({
+      qty: 3,
+      'extra/deep': true,
+    });
+    const posted = await call('POST', '/rest/list.json', { n: 1 });
+    const name = (posted.json as { name: string }).name;
+    expect(name).toMatch(/^[-0-9A-Za-z_]{20}$/);
+    expect((await call('GET', `/rest/list/${name}.json`)).json).toEqual({ n: 1 });
+    expect((await call('GET', '/rest.json?shallow=true')).json).toEqual({ item: true, list: true });
+    expect(await call('DELETE', '/rest/list.json')).toMatchObject({ status: 200, text: 'null' });
+    expect((await call('GET', '/rest.json')).json).toEqual({
+      item: { price: 12.5, qty: 3, extra: { deep: true } },
+    });
+    expect(await call('PUT', '/rest/quiet.json?print=silent', 1)).toMatchObject({
+      status: 204,
+      text: '',
+    });
+    expect(
+      (await call('POST', '/rest/item/qty.json', undefined, { 'X-HTTP-Method-Override': 'DELETE' }))
+        .status,
+    ).toBe(200);
+    expect((await call('GET', '/rest/item/qty.json')).json).toBeNull();
+  });
+
+  test('queries as the REST API spells them', async () => {
+    await call('PUT', '/usertable.json', {
+      a: { myParent: 'x', n: 1 },
+      b: { myParent: 'y', n: 2 },
+      c: { myParent: 'x', n: 3 },
+    });
+    expect((await call('GET', '/usertable.json?orderBy="myParent"&equalTo="x"')).json).toEqual({
+      a: { myParent: 'x', n: 1 },
+      c: { myParent: 'x', n: 3 },
+    });
+    expect(
+      Object.keys(
+        (await call('GET', '/usertable.json?orderBy="$key"&limitToLast=2')).json as object,
+      ),
+    ).toEqual(['b', 'c']);
+    expect(
+      Object.keys((await call('GET', '/usertable.json?orderBy="$key"&startAt="b"')).json as object),
+    ).toEqual(['b', 'c']);
+    const unindexed = await call('GET', '/usertable.json?orderBy="n"&startAt=2');
+    expect(unindexed.status).toBe(400);
+    expect((unindexed.json as { error: string }).error).toMatch(
+      /Index not defined, add ".indexOn": "n", for path "\/usertable"/,
+    );
+    expect((await call('GET', '/usertable.json?limitToFirst=1')).status).toBe(400);
+  });
+
+  test('ETag and if-match', async () => {
+    await call('PUT', '/tagged.json', { v: 1 });
+    const got = await call('GET', '/tagged.json', undefined, { 'X-Firebase-ETag': 'true' });
+    const etag = got.headers.get('etag')!;
+    expect(etag).toBeTruthy();
+    const stale = await call('PUT', '/tagged.json', { v: 2 }, { 'if-match': 'wrong' });
+    expect(stale.status).toBe(412);
+    expect(stale.json).toEqual({ v: 1 });
+    expect(stale.headers.get('etag')).toBe(etag);
+    expect((await call('PUT', '/tagged.json', { v: 2 }, { 'if-match': etag })).status).toBe(200);
+    expect((await call('PUT', '/fresh.json', 1, { 'if-match': 'null_etag' })).status).toBe(200);
+  });
+});
+
+describe('errors', () => {
+  test.each<[string, string, string, unknown, number, RegExp]>([
+    ['a body that is not JSON', 'PUT', '/x.json', '{nope', 400, /couldn't parse JSON/],
+    ['a forbidden key in the body', 'PUT', '/x.json', { a$b: 1 }, 400, /a\$b/],
+    ['a forbidden character in the path', 'PUT', '/a%23b.json', 1, 400, /Invalid path/],
+    [
+      'a value too deep',
+      'PUT',
+      '/x.json',
+      JSON.parse('{"a":'.repeat(40) + '1' + '}'.repeat(40)),
+      400,
+      /deeper than 32/,
+    ],
+    ['an unknown method', 'PROPFIND', '/x.json', undefined, 405, /not allowed/],
+    ['a bad token', 'GET', '/x.json?auth=garbage', undefined, 401, /auth token/],
+    [
+      'shallow mixed with a query',
+      'GET',
+      '/x.json?shallow=true&orderBy="$key"',
+      undefined,
+      400,
+      /shallow/,
+    ],
+  ])('%s', async (_name, method, path, body, status, message) => {
+    const res = await call(method, path, body);
+    expect(res.status).toBe(status);
+    expect((res.json as { error: string }).error).toMatch(message);
+    expect((await call('GET', '/x.json')).json).toBeNull();
+  });
+
+  test('rules apply; the admin token passes them, by query parameter or bearer header', async () => {
+    expect(await call('PUT', '/secret.json', 1, {}, closed)).toMatchObject({
+      status: 401,
+      json: { error: 'Permission denied' },
+    });
+    expect(
+      (await call('PUT', `/secret.json?auth=${closed.adminToken}`, 1, {}, closed)).status,
+    ).toBe(200);
+    expect((await call('GET', '/secret.json', undefined, {}, closed)).status).toBe(401);
+    expect(
+      (
+        await call(
+          'GET',
+          '/secret.json',
+          undefined,
+          { Authorization: `Bearer ${closed.adminToken}` },
+          closed,
+        )
+      ).json,
+    ).toBe(1);
+  });
+});
+
+describe('event streams', () => {
+  test('put first, then put and patch relative to the location', async () => {
+    await call('PUT', '/stream.json', { a: 1 });
+    const ac = new AbortController();
+    const res = await fetch(`${be.url}/stream.json`, {
+      headers: { Accept: 'text/event-stream' },
+      signal: ac.signal,
+    });
+    expect(res.headers.get('content-type')).toMatch(/text\/event-stream/);
+    const reader = res.body!.getReader();
+    let buffer = '';
+    const events: { event: string; data: unknown }[] = [];
+    const nextEvent = async () => {
+      for (;;) {
+        const end = buffer.indexOf('\n\n');
+        if (end >= 0) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const event = /^event: (.*)$/m.exec(block)![1]!;
+          const data = JSON.parse(/^data: (.*)$/m.exec(block)![1]!) as unknown;
+          events.push({ event, data });
+          return { event, data };
+        }
+        const chunk = (await reader.read()) as ReadableStreamReadResult<Uint8Array>;
+        if (chunk.done) throw new Error('stream ended');
+        buffer += new TextDecoder().decode(chunk.value);
+      }
+    };
+    expect(await nextEvent()).toEqual({ event: 'put', data: { path: '/', data: { a: 1 } } });
+    await call('PUT', '/stream/c.json', { foo: true });
+    expect(await nextEvent()).toEqual({ event: 'put', data: { path: '/c', data: { foo: true } } });
+    await call('PATCH', '/stream/c.json', { foo: 3, baz: 4 });
+    expect(await nextEvent()).toEqual({
+      event: 'patch',
+      data: { path: '/c', data: { foo: 3, baz: 4 } },
+    });
+    ac.abort();
+  });
+});
