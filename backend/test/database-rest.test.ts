@@ -185,7 +185,7 @@ describe('event streams', () => {
           events.push({ event, data });
           return { event, data };
         }
-        const chunk = (await reader.read()) as ReadableStreamReadResult<Uint8Array>;
+        const chunk = (await reader.read()) as { done: boolean; value?: Uint8Array };
         if (chunk.done) throw new Error('stream ended');
         buffer += new TextDecoder().decode(chunk.value);
       }
