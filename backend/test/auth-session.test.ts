@@ -199,3 +199,19 @@ describe('CORS', () => {
     expect(res.headers.get('access-control-allow-headers')).toContain('x-firebase-gmpid');
   });
 });
+
+describe('operations this backend does not offer', () => {
+  it.each(['accounts:signUp', 'accounts:update', 'accounts:constructor', 'accounts:toString'])(
+    'answers %s with 501 NOT_IMPLEMENTED rather than pretend',
+    async (op) => {
+      const res = await fetch(`${f.url}/identitytoolkit.googleapis.com/v1/${op}?key=k`, {
+        method: 'POST',
+        body: '{}',
+      });
+      expect(res.status).toBe(501);
+      expect(errorMessageOf((await res.json()) as Record<string, unknown>)).toMatch(
+        /^NOT_IMPLEMENTED : /,
+      );
+    },
+  );
+});

@@ -69,9 +69,10 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
     const rest = path.slice(IDENTITY_TOOLKIT.length);
     if (rest === 'v2/recaptchaConfig' && method === 'GET') return recaptchaConfig;
     if (rest === 'v1/recaptchaParams' && method === 'GET') return recaptchaParams;
-    const m = /^v1\/accounts:(\w+)$/.exec(rest);
-    const op = m && method === 'POST' ? ACCOUNT_OPERATIONS[m[1]!] : undefined;
-    return op && Object.hasOwn(ACCOUNT_OPERATIONS, m![1]!) ? op : undefined;
+    const name = /^v1\/accounts:(\w+)$/.exec(rest)?.[1];
+    if (name === undefined || method !== 'POST' || !Object.hasOwn(ACCOUNT_OPERATIONS, name))
+      return undefined;
+    return ACCOUNT_OPERATIONS[name];
   }
 
   const handle: HttpHandler = async (req, res, url) => {
