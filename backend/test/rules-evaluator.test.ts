@@ -67,6 +67,7 @@ describe('rule expressions', () => {
     ["auth.provider === 'phone'", true],
     ["auth.token.firebase.sign_in_provider === 'phone'", true],
     ['auth.token.missing === null', true],
+    ['auth.token.constructor === null && auth.token.__proto__ === null', true],
     ['now === ' + String(NOW), true],
     // snapshots
     ["data.child('n').val() === 5 && newData.child('n').val() === 6", true],
@@ -78,6 +79,10 @@ describe('rule expressions', () => {
     ['root.parent()', 'error'],
     ["data.child('missing').val() === null", true],
     ["data.child('missing').exists()", false],
+    [
+      "data.child('__proto__').exists() || data.child('constructor').exists() || data.hasChildren(['toString'])",
+      false,
+    ],
     ["data.exists() && data.hasChild('obj/x') && !data.hasChild('obj/y')", true],
     ["data.hasChildren() && data.hasChildren(['n', 's']) && !data.hasChildren(['n', 'zz'])", true],
     ["data.child('n').hasChildren()", false],

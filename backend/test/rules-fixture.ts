@@ -9,7 +9,7 @@ export function readerOf(tree: Json): TreeReader {
     let v: Json | undefined = tree;
     for (const key of path) {
       if (v === null || typeof v !== 'object' || Array.isArray(v)) return null;
-      v = v[key];
+      v = Object.hasOwn(v, key) ? v[key] : undefined;
     }
     return v ?? null;
   };

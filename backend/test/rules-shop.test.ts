@@ -132,6 +132,8 @@ describe('the membership form (the whole record)', () => {
     ['an empty referral code', newbie, form('newbie', { myParent: '' }), false],
     ['a code naming a deeper path', newbie, form('newbie', { myParent: 'bob/id' }), false],
     ['a code that cannot be a key', newbie, form('newbie', { myParent: 'bo.b' }), false],
+    ['a code naming an object built-in', newbie, form('newbie', { myParent: '__proto__' }), false],
+    ['a code naming another built-in', newbie, form('newbie', { myParent: 'constructor' }), false],
     ['status Approved', newbie, form('newbie', { status: 'Approved' }), false],
     ['a balance', newbie, form('newbie', { balance: 100 }), false],
     ['spins', newbie, form('newbie', { spins: 5 }), false],

@@ -184,7 +184,8 @@ function property(obj: unknown, name: unknown): unknown {
   }
   if (Array.isArray(obj) && typeof name === 'number') return obj[name] ?? null;
   if (isPlainObject(obj) && (typeof name === 'string' || typeof name === 'number')) {
-    const v = obj[name];
+    // Own keys only: `auth.token.constructor` is not a claim.
+    const v = Object.hasOwn(obj, name) ? obj[name] : undefined;
     return v === undefined ? null : v;
   }
   throw FAIL;

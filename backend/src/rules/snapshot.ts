@@ -43,6 +43,11 @@ export function isPlainObject(v: unknown): v is Record<string, unknown> {
   );
 }
 
+/** A child of a JSON object: own keys only (`__proto__` and `constructor` are keys like any other). */
+function own(v: Record<string, unknown>, key: string): unknown {
+  return Object.hasOwn(v, key) ? v[key] : undefined;
+}
+
 /** Absent values, and objects with no children, are null, as in the database. */
 function normalize(v: unknown): unknown {
   if (v === undefined) return null;
@@ -55,7 +60,7 @@ function normalize(v: unknown): unknown {
 
 /** A leaf stored with a priority arrives as {".value", ".priority"}. */
 function leaf(v: unknown): unknown {
-  return isPlainObject(v) && '.value' in v ? normalize(v['.value']) : v;
+  return isPlainObject(v) && Object.hasOwn(v, '.value') ? normalize(v['.value']) : v;
 }
 
 /** 'a/b//c' → ['a','b','c']; a segment that cannot be a key is an error. */
@@ -106,7 +111,7 @@ export class Snap {
     if (this.v === UNREAD && !this.eager) return new Snap(this.reader, path, false);
     let v: unknown = this.raw();
     for (let i = 0; i < segs.length && v !== null; i++) {
-      v = isPlainObject(v) && !('.value' in v) ? v[segs[i] as string] : null;
+      v = isPlainObject(v) && !Object.hasOwn(v, '.value') ? own(v, segs[i] as string) : null;
       if (v === undefined) v = null;
     }
     return new Snap(this.reader, path, true, v);
@@ -131,14 +136,14 @@ export class Snap {
 
   hasChildren(names?: unknown): boolean {
     const v = this.raw();
-    if (!isPlainObject(v) || '.value' in v) return false;
+    if (!isPlainObject(v) || Object.hasOwn(v, '.value')) return false;
     if (names === undefined) return true;
     if (!Array.isArray(names)) throw FAIL;
     for (const n of names) {
       if (typeof n === 'string' && !n.includes('/')) {
         // The common case, a list of field names: look them up in the value at hand.
         if (n === '' || isBadKey(n)) throw FAIL;
-        if (normalize(v[n]) === null) return false;
+        if (normalize(own(v, n)) === null) return false;
       } else if (!this.child(n).exists()) return false;
     }
     return true;
@@ -146,7 +151,7 @@ export class Snap {
 
   getPriority(): unknown {
     const v = this.raw();
-    return isPlainObject(v) ? normalize(v['.priority']) : null;
+    return isPlainObject(v) ? normalize(own(v, '.priority')) : null;
   }
 
   isNumber(): boolean {
