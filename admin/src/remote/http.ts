@@ -43,14 +43,14 @@ export class HttpRemote implements Remote {
 
   async get(path: string[], query?: Query): Promise<unknown> {
     const res = await this.call('GET', path, { query });
-    return asDelivered(await res.json());
+    return asDelivered(await readJson(res));
   }
 
   async getVersioned(path: string[]): Promise<Versioned> {
     const res = await this.call('GET', path, { headers: { 'X-Firebase-ETag': 'true' } });
     const etag = res.headers.get('etag');
     if (etag === null) throw new RefusedError(`${this.label} gave no ETag for /${path.join('/')}`);
-    return { value: asDelivered(await res.json()), etag };
+    return { value: asDelivered(await readJson(res)), etag };
   }
 
   async set(path: string[], value: unknown, ifMatch?: string): Promise<void> {
@@ -66,7 +66,7 @@ export class HttpRemote implements Remote {
 
   async push(path: string[], value: unknown): Promise<string> {
     const res = await this.call('POST', path, { body: value });
-    const answer = await res.json();
+    const answer = await readJson(res);
     if (!isPlainMap(answer) || typeof answer.name !== 'string')
       throw new RefusedError(`${this.label}: push gave no key`);
     return answer.name;
@@ -100,7 +100,7 @@ export class HttpRemote implements Remote {
       },
       body,
     });
-    let answer = await res.json();
+    let answer = await readJson(res);
     if (!hasToken(answer))
       answer = await (
         await this.send(`${objects}/${encodeURIComponent(name)}`, { headers: this.bearer() })
@@ -115,7 +115,7 @@ export class HttpRemote implements Remote {
 
   async smsCodes(): Promise<SmsCode[]> {
     const url = `${trim(this.opts.databaseUrl)}/emulator/v1/projects/${encodeURIComponent(this.opts.projectId)}/verificationCodes`;
-    const answer = await (await this.send(url, { headers: this.bearer() })).json();
+    const answer = await readJson(await this.send(url, { headers: this.bearer() }));
     const list =
       isPlainMap(answer) && Array.isArray(answer.verificationCodes)
         ? (answer.verificationCodes as unknown[])
@@ -200,6 +200,11 @@ export class HttpRemote implements Remote {
   }
 }
 
+/** Response.json() is typed `any` in the DOM library; the value is untrusted until checked. */
+function readJson(res: Response): Promise<unknown> {
+  return res.json() as Promise<unknown>;
+}
+
 function hasToken(value: unknown): value is { downloadTokens: string } {
   return (
     isPlainMap(value) && typeof value.downloadTokens === 'string' && value.downloadTokens !== ''
@@ -217,7 +222,7 @@ function randomHex(bytes: number): string {
   return Array.from(buf, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-function concat(parts: (string | Uint8Array)[]): Uint8Array {
+function concat(parts: (string | Uint8Array)[]): Uint8Array<ArrayBuffer> {
   const enc = new TextEncoder();
   const chunks = parts.map((p) => (typeof p === 'string' ? enc.encode(p) : p));
   const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
