@@ -170,7 +170,10 @@ const signInWithIdp: Operation = async (ctx, fields) => {
 
 const lookup: Operation = (ctx, fields) => {
   const user = userOfIdToken(ctx, optionalString(fields, 'idToken'));
-  return Promise.resolve({ kind: 'identitytoolkit#GetAccountInfoResponse', users: [userInfo(user)] });
+  return Promise.resolve({
+    kind: 'identitytoolkit#GetAccountInfoResponse',
+    users: [userInfo(user)],
+  });
 };
 
 /** securetoken grant_type=refresh_token. An unknown token answers TOKEN_EXPIRED: the SDK then signs out. */
