@@ -99,7 +99,8 @@ export function createEmulatorRoutes(ctx: AuthContext, outbox: SmsOutbox) {
     const m = /^\/emulator\/varnel\/users\/([^/]+)$/.exec(path);
     if (m && method === 'PATCH') {
       requireAdmin(r);
-      const uid = decodeURIComponent(m[1]!);
+      const uid = m[1]!;
+      assert(UID_PATTERN.test(uid), 'USER_NOT_FOUND', 404);
       const fields = await r.fields();
       assert(
         typeof fields.disabled === 'boolean',
