@@ -45,7 +45,11 @@ export function isPlainObject(v: unknown): v is Record<string, unknown> {
 
 /** A child of a JSON object: own keys only (`__proto__` and `constructor` are keys like any other). */
 function own(v: Record<string, unknown>, key: string): unknown {
-  return Object.hasOwn(v, key) ? v[key] : undefined;
+  const x = v[key];
+  // JSON holds no functions; what a JSON object inherits is functions, and __proto__.
+  if (typeof x === 'function') return undefined;
+  if (key === '__proto__' && !Object.hasOwn(v, key)) return undefined;
+  return x;
 }
 
 /** Absent values, and objects with no children, are null, as in the database. */
