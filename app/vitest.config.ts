@@ -1,6 +1,11 @@
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
+  resolve: {
+    alias: {
+      'virtual:pwa-register/react': `${import.meta.dirname}/test/stubs/pwa-register-react.ts`,
+    },
+  },
   test: {
     name: 'app',
     root: import.meta.dirname,
