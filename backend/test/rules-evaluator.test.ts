@@ -164,6 +164,20 @@ describe('rule expressions', () => {
     expect(() => compileRules({ rules })).toThrow(RulesSyntaxError);
   });
 
+  it('names the location of a bad rule', () => {
+    const bad = { rules: { usertable: { $uid: { '.write': 'auth.uid === $nope' } } } };
+    expect(() => compileRules(bad)).toThrow('/usertable/$uid/.write: unknown variable $nope');
+  });
+
+  it('takes auth.provider from the caller when given, else from the token', () => {
+    const rules = compileRules({ rules: { '.read': "auth.provider === 'google.com'" } });
+    const read = (auth: RulesAuth) =>
+      rules.canRead({ path: [], auth, root: readerOf(null), now: NOW });
+    expect(read(signedIn('u1', 'google.com'))).toBe(true);
+    expect(read({ uid: 'u1', token: {}, provider: 'google.com' })).toBe(true);
+    expect(read(signedIn('u1', 'phone'))).toBe(false);
+  });
+
   it('refuses a file without "rules"', () => {
     expect(() => compileRules({ read: true })).toThrow(RulesSyntaxError);
   });
