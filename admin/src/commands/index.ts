@@ -32,7 +32,7 @@ import productsUpdate from './products/update';
 import sliderAdd from './slider/add';
 import sliderList from './slider/list';
 import sliderRemove from './slider/remove';
-import smsCodes from './sms/codes';
+import smsList from './sms/list';
 import spinRequestsGrant from './spin-requests/grant';
 import spinRequestsHandle from './spin-requests/handle';
 import spinRequestsList from './spin-requests/list';
@@ -74,7 +74,7 @@ export const COMMANDS: readonly Command<any>[] = [
   sliderAdd,
   sliderList,
   sliderRemove,
-  smsCodes,
+  smsList,
   spinRequestsGrant,
   spinRequestsHandle,
   spinRequestsList,

@@ -3,7 +3,7 @@ import { defineCommand, parseFlags, table } from '../command';
 
 export default defineCommand({
   noun: 'sms',
-  verb: 'codes',
+  verb: 'list',
   summary: 'The latest SMS code sent to each number (embedded backend)',
   usage: '[<phone number>]',
   parse(argv) {
