@@ -25,8 +25,8 @@ export default defineConfig(({ mode }) => {
   const proxy = Object.fromEntries(
     SDK_PATHS.map((p) => [p, { target: backend, changeOrigin: false, ws: p === '/.ws' }]),
   );
-  // Database REST (`/<path>.json`) — but not the app's own JSON files (animations, manifest).
-  proxy['^/(?!anim/|images/|icons/|manifest)[^?]*\\.json(\\?.*)?$'] = {
+  // Database REST (`/<path>.json`), but not the app's own JSON (assets, and modules Vite serves).
+  proxy['^/(?!anim/|images/|icons/|src/|node_modules/|@)[^?]*\\.json(\\?.*)?$'] = {
     target: backend,
     changeOrigin: false,
     ws: false,
