@@ -13,7 +13,18 @@ import { renderPage } from './render-page';
 
 vi.mock('../src/platform/firebase', () => import('./fake-firebase'));
 // The tabs are other pages with their own tests; here they only need to show which one is mounted.
-vi.mock('../src/BottomNav/Home', () => ({ Home: () => <p>Home tab</p> }));
+const mounts = vi.hoisted(() => ({ home: 0 }));
+vi.mock('../src/BottomNav/Home', async () => {
+  const { useEffect } = await import('react');
+  return {
+    Home: () => {
+      useEffect(() => {
+        mounts.home += 1;
+      }, []);
+      return <p>Home tab</p>;
+    },
+  };
+});
 vi.mock('../src/BottomNav/Fav', () => ({ Fav: () => <p>Fav tab</p> }));
 vi.mock('../src/BottomNav/ProfileScreen', () => ({ ProfileScreen: () => <p>Profile tab</p> }));
 vi.mock('../src/components/LottieView', () => ({ LottieView: () => null }));
@@ -63,9 +74,13 @@ describe('MainDashBoardScreen', () => {
     expect(screen.getByText('Home tab')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Become a member' })).toBeTruthy();
 
+    const homeMounts = mounts.home;
     await user.click(tab('Favourite'));
     expect(screen.getByText('Fav tab')).toBeTruthy();
     expect(screen.queryByText('Home tab')).toBeNull();
+    await user.click(tab('Home'));
+    expect(mounts.home).toBe(homeMounts + 1); // shown again = started afresh
+    await user.click(tab('Favourite'));
 
     expect(tab('Profile').getAttribute('aria-disabled')).toBe('true');
     await user.click(tab('Profile'));
