@@ -12,6 +12,8 @@ interface ImportMetaEnv {
   readonly VITE_FIREBASE_STORAGE_BUCKET?: string;
   readonly VITE_FIREBASE_MESSAGING_SENDER_ID?: string;
   readonly VITE_FIREBASE_APP_ID?: string;
+  /** Firebase mode: the OAuth web client id for Google sign-in. */
+  readonly VITE_GOOGLE_CLIENT_ID?: string;
   readonly VITE_STORE_LISTING_URL?: string;
   readonly VITE_HOME_CATEGORIES_ANIMATION_URL?: string;
   readonly VITE_EMPTY_LIST_ANIMATION_URL?: string;

@@ -319,6 +319,10 @@ export class PhoneAuthProvider {
 export class RecaptchaVerifier {
   clear(): void {}
 }
+/** The SDK's long English texts by code (without "auth/"); tests mock what they need. */
+export function debugErrorMap(): Record<string, string> {
+  return {};
+}
 export class FirebaseError extends Error {
   constructor(
     readonly code: string,

@@ -1,20 +1,58 @@
-// Placeholder: replaced by the page's own implementation. Shows the screen's
-// words and its phone-number button, so the routing to it can be seen.
-import { AddPhoneNumberScreen } from './AddPhoneNumberScreen';
-import { AssetButton } from '../components/AssetButton';
+// `LoginScreen`: the two ways in (phone number, Google). Signing in only sets
+// who the user is at Firebase Authentication: no database record is made here.
+import { useEffect, useState } from 'react';
+import { MainDashBoardScreen } from '../MainDashBoardScreen';
+import { AssetButton, asset } from '../components/AssetButton';
 import { useNavigator } from '../navigation/navigator';
+import { logError } from '../platform/errors';
+import { auth, GoogleAuthProvider, signInWithCredential } from '../platform/firebase';
+import { GoogleSignIn } from '../platform/google-sign-in';
+import { AddPhoneNumberScreen } from './AddPhoneNumberScreen';
+import './login.css';
+
+export const IN_APP_BROWSER_HINT =
+  'Google sign-in does not work in this app’s browser. Sign in with your phone number, or open this page in your phone’s browser.';
 
 export function LoginScreen() {
   const nav = useNavigator();
+  const [refused] = useState(() => GoogleSignIn.refusedHere());
+
+  useEffect(() => GoogleSignIn.preload(), []);
+
+  // No loading indicator and both buttons stay active; a closed chooser or any
+  // failure leaves the page as it is (the console has the reason).
+  const signInWithGoogle = async () => {
+    try {
+      const account = await GoogleSignIn.signIn();
+      if (!account) return;
+      const { idToken, accessToken } = await account.authentication();
+      await signInWithCredential(auth, GoogleAuthProvider.credential(idToken, accessToken));
+      nav.clearAndShow(<MainDashBoardScreen />);
+    } catch (e) {
+      logError('Google sign-in', e);
+    }
+  };
+
   return (
-    <main className="page placeholder-page" aria-label="LoginScreen">
-      <h1 className="placeholder-title">Welcome To Varnel</h1>
-      <p>Sign to continue</p>
-      <AssetButton
-        src="images/num.png"
-        label="Sign in with phone number"
-        onClick={() => nav.push(<AddPhoneNumberScreen />)}
-      />
+    <main className="page login-page" aria-label="Sign in">
+      <div className="login-band" />
+      <h1 className="login-title">Welcome To</h1>
+      <img className="login-logo" src={asset('images/newLogo-removebg-preview.png')} alt="" />
+      <p className="login-title">Varnel</p>
+      <p className="login-subtitle">Sign to continue</p>
+      <div className="login-buttons">
+        <AssetButton
+          src="images/num.png"
+          label="Sign in with phone number"
+          onClick={() => nav.push(<AddPhoneNumberScreen />)}
+        />
+        <AssetButton
+          src="images/gogle.png"
+          label="Continue with Google"
+          onClick={() => void signInWithGoogle()}
+        />
+      </div>
+      {refused ? <p className="login-hint">{IN_APP_BROWSER_HINT}</p> : null}
     </main>
   );
 }

@@ -1,6 +1,67 @@
-// Placeholder: replaced by the page's own implementation.
-import { PlaceholderPage } from '../components/PlaceholderPage';
+// `VerificationScreen`: the six digits of the SMS code; all six typed signs the
+// user in with the phone credential for `verificationId`.
+import { useRef, useState } from 'react';
+import { MainDashBoardScreen } from '../MainDashBoardScreen';
+import { BackButton } from '../components/BackButton';
+import { CODE_LENGTH, CodeBoxes } from '../components/phone/CodeBoxes';
+import { serviceErrorText } from '../components/phone/code-error';
+import { useNavigator } from '../navigation/navigator';
+import { logError } from '../platform/errors';
+import { auth, PhoneAuthProvider, signInWithCredential } from '../platform/firebase';
+import { useOverlay } from '../platform/overlay';
+import './login.css';
 
-export function VerificationScreen(_props: { verificationId: string }) {
-  return <PlaceholderPage name="VerificationScreen" />;
+export const CODE_SENT_TEXT = 'We have sent the verification\ncode to your phone';
+
+export function VerificationScreen({ verificationId }: { verificationId: string }) {
+  const nav = useNavigator();
+  const overlay = useOverlay();
+  const [code, setCode] = useState('');
+  const trying = useRef(false);
+  // A full code typed while an attempt is still running: tried right after it.
+  const waiting = useRef<string | null>(null);
+
+  const attempt = async (digits: string) => {
+    if (trying.current) {
+      waiting.current = digits;
+      return;
+    }
+    trying.current = true;
+    overlay.showLoading();
+    let signedIn = false;
+    try {
+      await signInWithCredential(auth, PhoneAuthProvider.credential(verificationId, digits));
+      signedIn = true;
+      overlay.hide();
+      nav.clearAndShow(<MainDashBoardScreen />);
+    } catch (e) {
+      logError('Phone sign-in', e);
+      // The error overlay replaces the loading one and closes itself; the digits stay.
+      void overlay.showError(serviceErrorText(e));
+    } finally {
+      trying.current = false;
+    }
+    const next = waiting.current;
+    waiting.current = null;
+    if (!signedIn && next !== null && next !== digits) void attempt(next);
+  };
+
+  const change = (next: string) => {
+    setCode(next);
+    if (next.length === CODE_LENGTH) void attempt(next);
+    else waiting.current = null;
+  };
+
+  return (
+    <main className="page code-page" aria-label="Verification">
+      <div className="signin-back">
+        <BackButton />
+      </div>
+      <div className="code-column">
+        <h1 className="code-title">Verification Code</h1>
+        <p className="code-text">{CODE_SENT_TEXT}</p>
+        <CodeBoxes value={code} onChange={change} />
+      </div>
+    </main>
+  );
 }

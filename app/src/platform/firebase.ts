@@ -61,6 +61,7 @@ export {
   GoogleAuthProvider,
   PhoneAuthProvider,
   RecaptchaVerifier,
+  debugErrorMap,
   type User,
   type ConfirmationResult,
   type UserCredential,

@@ -20,6 +20,8 @@ export interface Settings {
   projectId: string;
   /** Only in firebase mode. */
   firebase?: FirebaseWebConfig;
+  /** Only in firebase mode: the web client id Google Identity Services signs in with. */
+  googleClientId?: string;
   storeListingUrl: string;
   homeCategoriesAnimationUrl: string;
   emptyListAnimationUrl: string;
@@ -75,7 +77,14 @@ export function readSettings(env: Env): Settings {
     appId: text(env.VITE_FIREBASE_APP_ID),
   };
   for (const [k, v] of Object.entries(optional)) if (v) Object.assign(firebase, { [k]: v });
-  return { mode: 'firebase', projectId, firebase, ...common };
+  const googleClientId = text(env.VITE_GOOGLE_CLIENT_ID);
+  return {
+    mode: 'firebase',
+    projectId,
+    firebase,
+    ...common,
+    ...(googleClientId ? { googleClientId } : {}),
+  };
 }
 
 export const settings: Settings = readSettings(import.meta.env);

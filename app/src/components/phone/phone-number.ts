@@ -1,0 +1,60 @@
+// What the phone field holds: the chosen country and the number as typed,
+// formatted as the user goes, and the international form handed to the page.
+import { AsYouType } from 'libphonenumber-js/mobile';
+import { countryForCallingCode, countryOf, type CountryCode } from './countries';
+
+/** The field's limit on what it shows, spaces and dashes included. */
+export const PHONE_MAX_CHARS = 15;
+
+export interface PhoneNumberValue {
+  countryCode: CountryCode;
+  /** "+92" */
+  dialCode: string;
+  /** "+923001234567", or "" while no digit of the national number is typed. */
+  number: string;
+}
+
+export interface FieldState {
+  country: CountryCode;
+  /** The text in the box, formatted for the country. */
+  text: string;
+}
+
+/** The value the field hands over for its state. */
+export function valueOf(state: FieldState): PhoneNumberValue {
+  const typer = new AsYouType(state.country);
+  typer.input(state.text);
+  return {
+    countryCode: state.country,
+    dialCode: countryOf(state.country).dialCode,
+    // getNumber() drops a national prefix typed in front ("0300…" in Pakistan).
+    number: typer.getNumber()?.number ?? '',
+  };
+}
+
+/**
+ * The field's next state after the user changed the text to `typed`, or null
+ * when the change is refused (it would pass the limit). A number pasted with its
+ * "+" and country code moves the field to that country.
+ */
+export function applyTyping(state: FieldState, typed: string): FieldState | null {
+  let country = state.country;
+  let digits = typed.replace(/\D/g, '');
+  if (typed.trim().startsWith('+')) {
+    const international = new AsYouType();
+    international.input(`+${digits}`);
+    const n = international.getNumber();
+    const found = n && (n.country ?? countryForCallingCode(n.countryCallingCode, country));
+    if (n && found) {
+      country = found;
+      digits = n.nationalNumber;
+    }
+  }
+  // Deleting the space or dash after a digit would put it straight back.
+  if (typed.length < state.text.length && digits === state.text.replace(/\D/g, '')) {
+    digits = digits.slice(0, -1);
+  }
+  const text = digits ? new AsYouType(country).input(digits) : '';
+  if (text.length > PHONE_MAX_CHARS) return null;
+  return { country, text };
+}
