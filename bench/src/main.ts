@@ -3,6 +3,7 @@
 //   npm run bench                 the full counts, with goals judged
 //   npm run bench:quick           small counts, no thresholds (a smoke run)
 //   ... -- --only B1,B3           a subset;  --profile  CPU profiles of the backend
+//   ... -- --backend-at HEAD      the backend of a commit, not the working tree's
 import { availableParallelism, cpus } from 'node:os';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -18,7 +19,7 @@ import { catalogue } from './catalogue';
 import { Unavailable, type Bench, type Ctx } from './context';
 import { workDir } from './proc';
 import { formatTable, verdict, type Row } from './report';
-import { ensurePeer, profileBackendInto } from './targets';
+import { ensurePeer, profileBackendInto, useBackendAt } from './targets';
 
 const benches: Record<string, Bench> = {
   B1: b1,
@@ -37,6 +38,7 @@ const { values } = parseArgs({
     only: { type: 'string' },
     profile: { type: 'boolean', default: false },
     'no-peer': { type: 'boolean', default: false },
+    'backend-at': { type: 'string' },
   },
 });
 
@@ -58,6 +60,9 @@ if (values.profile) {
   profileBackendInto(dir);
   log(`backend CPU profiles go to ${dir}`);
 }
+const backendAt = values['backend-at']
+  ? await useBackendAt(values['backend-at'], log)
+  : 'working tree';
 const peer = !values['no-peer'] && ensurePeer(log);
 if (!peer) log('peer: unavailable');
 const ctx: Ctx = { quick: values.quick, peer, log };
@@ -84,7 +89,7 @@ for (const name of selected) {
 
 const table = formatTable(rows, { thresholds: !values.quick });
 console.log(
-  `\nVarnel benchmarks: ${cores} cores, ${values.quick ? 'quick' : 'full'} run, peer ${peer ? 'firebase-server@1.1.0' : 'unavailable'}\n`,
+  `\nVarnel benchmarks: ${cores} cores, ${values.quick ? 'quick' : 'full'} run, backend ${backendAt}, peer ${peer ? 'firebase-server@1.1.0' : 'unavailable'}\n`,
 );
 console.log(table);
 if (problems.length) console.log(`\n${problems.join('\n')}`);
@@ -99,7 +104,15 @@ mkdirSync(workDir, { recursive: true });
 writeFileSync(
   join(workDir, `results-${values.quick ? 'quick' : 'full'}.json`),
   JSON.stringify(
-    { at: new Date().toISOString(), cores, quick: values.quick, peer, rows, problems },
+    {
+      at: new Date().toISOString(),
+      cores,
+      quick: values.quick,
+      backend: backendAt,
+      peer,
+      rows,
+      problems,
+    },
     null,
     2,
   ),

@@ -1,10 +1,12 @@
 // The servers a benchmark runs against: varnel-backend (a real process on a free
 // port with a temporary data folder), the protocol stub, and the peer.
-import { spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { startBackend, type RunningBackend, type StartOptions } from '../../backend/test/harness';
-import { benchDir, startChild, workDir, type Child } from './proc';
+import { pathToFileURL } from 'node:url';
+import type { RunningBackend, StartOptions } from '../../backend/test/harness';
+import * as workingTree from '../../backend/test/harness';
+import { benchDir, repoRoot, startChild, workDir, type Child } from './proc';
 import { peerDir, type Target } from './sdk';
 
 export const PEER_PACKAGES = ['firebase-server@1.1.0', 'firebase@7.24.0'];
@@ -21,6 +23,35 @@ export interface Server {
 
 export interface VarnelServer extends Server {
   backend: RunningBackend;
+}
+
+let harness: typeof workingTree = workingTree;
+
+/**
+ * Runs the backend of a commit instead of the working tree's: its backend/ and
+ * firebase/ folders are extracted under bench/.work/ (dependencies still resolve
+ * from the workspace's node_modules), so work in progress in the shared tree does
+ * not move the figures.
+ */
+export async function useBackendAt(rev: string, log: (s: string) => void): Promise<string> {
+  const sha = execFileSync('git', ['rev-parse', '--short', rev], {
+    cwd: repoRoot,
+    encoding: 'utf8',
+  }).trim();
+  const dir = join(workDir, `backend-${sha}`);
+  if (!existsSync(join(dir, 'backend', 'test', 'harness.ts'))) {
+    mkdirSync(dir, { recursive: true });
+    const tar = execFileSync('git', ['archive', '--format=tar', sha, 'backend', 'firebase'], {
+      cwd: repoRoot,
+      maxBuffer: 1 << 28,
+    });
+    execFileSync('tar', ['-x', '-C', dir], { input: tar });
+  }
+  harness = (await import(
+    pathToFileURL(join(dir, 'backend', 'test', 'harness.ts')).href
+  )) as typeof workingTree;
+  log(`backend: commit ${sha} (from ${dir})`);
+  return sha;
 }
 
 /** Node options for the backend process (set by --profile: a CPU profile per run). */
@@ -58,7 +89,7 @@ export async function startVarnel(
   if (backendNodeOptions) env.NODE_OPTIONS = backendNodeOptions;
   const start: StartOptions = { env };
   if (opts.dataDir) start.dataDir = opts.dataDir;
-  const backend = await startBackend(start);
+  const backend = await harness.startBackend(start);
   return {
     backend,
     target: { kind: 'varnel', host: '127.0.0.1', port: backend.port, ns },
