@@ -13,7 +13,7 @@ import { placeholderPage, serveStatic } from './http/static';
 import { createRestHandler, isRestPath } from './rest/rest';
 import { loadRulesFile, type CompiledRules } from './rules/index';
 import { createStorageService, type StorageService } from './storage/index';
-import { SqliteStore, type Durability } from './store/sqlite';
+import type { Durability } from './store/sqlite';
 import { createSyncServer, type SyncServer } from './sync/server';
 
 export interface Backend {
@@ -43,11 +43,8 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
   const rules = opts.rules ?? loadRulesFile(config.rulesFile);
   const durability: Durability =
     opts.durability ?? (process.env.VARNEL_DB_SYNC === 'full' ? 'full' : 'normal');
-  const store = new SqliteStore(config.dataDir, durability);
-  const namespaces = new Namespaces(store, rules, (e) =>
-    log(
-      `database: a commit failed, its writes were refused: ${e instanceof Error ? e.message : String(e)}`,
-    ),
+  const namespaces = new Namespaces({ dataDir: config.dataDir, durability }, rules, (message) =>
+    log(`database: ${message}`),
   );
   const auth = createAuthService({ config, adminToken, log });
   const storage = createStorageService({ config, verifier: auth.verifier, log });
@@ -146,13 +143,15 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
         });
       }),
     close: () =>
-      (closing ??= new Promise<void>((resolve) => {
-        server.close(() => resolve());
+      (closing ??= (async () => {
+        const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
         sync.close();
         server.closeAllConnections();
+        await stopped;
+        // onDisconnect writes of the sockets just closed are committed before the store stops.
+        await namespaces.close();
         auth.close();
         storage.close();
-        namespaces.close();
-      })),
+      })()),
   };
 }

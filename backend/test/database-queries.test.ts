@@ -11,7 +11,6 @@ import type { Path } from '../src/database/path';
 import type { Listen, Push, Subscriber } from '../src/database/push';
 import { parseQuery } from '../src/database/query';
 import { compileRules } from '../src/rules/index';
-import { SqliteStore } from '../src/store/sqlite';
 
 const admin = { kind: 'admin' } as const;
 let dir: string;
@@ -23,11 +22,11 @@ beforeEach(() => {
   const rules = compileRules({
     rules: { '.read': true, '.write': true, items: { '.indexOn': ['score', 'a/b'] } },
   });
-  spaces = new Namespaces(new SqliteStore(dir, 'normal'), rules, () => {});
+  spaces = new Namespaces({ dataDir: dir, durability: 'normal' }, rules, () => {});
   db = spaces.get('test');
 });
-afterEach(() => {
-  spaces.close();
+afterEach(async () => {
+  await spaces.close();
   rmSync(dir, { recursive: true, force: true });
 });
 

@@ -1,4 +1,5 @@
-// Persistence in process: snapshot + log, compaction, and a commit that fails.
+// Persistence in process: snapshot + log, compaction, and commits that fail.
+import Sqlite from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,7 +7,6 @@ import { afterEach, beforeEach, expect, test } from 'vitest';
 import { Namespaces } from '../src/database/namespaces';
 import type { Listen, Push } from '../src/database/push';
 import { compileRules } from '../src/rules/index';
-import { SqliteStore } from '../src/store/sqlite';
 
 const admin = { kind: 'admin' } as const;
 const open = compileRules({ rules: { '.read': true, '.write': true } });
@@ -16,7 +16,8 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-const start = () => new Namespaces(new SqliteStore(dir, 'normal'), open, () => {});
+const start = (errors: string[] = []) =>
+  new Namespaces({ dataDir: dir, durability: 'normal' }, open, (m) => errors.push(m));
 
 test('data survives a clean close (compacted) and then a crash (log replayed)', async () => {
   let spaces = start();
@@ -24,7 +25,7 @@ test('data survives a clean close (compacted) and then a crash (log replayed)', 
     .get('a')
     .write(admin, { path: ['x'], kind: 'set', data: { n: 1, deep: { v: 12.5 } } });
   await spaces.get('b').write(admin, { path: [], kind: 'set', data: 'root leaf' });
-  spaces.close();
+  await spaces.close();
 
   spaces = start();
   const a = spaces.get('a');
@@ -35,13 +36,13 @@ test('data survives a clean close (compacted) and then a crash (log replayed)', 
   // No close: as if the process died here.
   const after = start();
   expect(after.get('a').get([], undefined)).toEqual({ x: { n: 2 }, y: { z: true } });
-  after.close();
-  spaces.close();
+  await after.close();
+  await spaces.close();
 });
 
-test('a commit that fails refuses its writes and rolls memory back; listeners end where they began', async () => {
-  const store = new SqliteStore(dir, 'normal');
-  const spaces = new Namespaces(store, open, () => {});
+test('writes are refused while another process holds the file locked; memory rolls back; then it recovers', async () => {
+  const errors: string[] = [];
+  const spaces = start(errors);
   const db = spaces.get('a');
   await db.write(admin, { path: ['keep'], kind: 'set', data: { v: 1 } });
   const seen: string[] = [];
@@ -51,22 +52,24 @@ test('a commit that fails refuses its writes and rolls memory back; listeners en
     undefined,
     undefined,
   );
-  const append = store.append.bind(store);
-  store.append = () => {
-    throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
-  };
+
+  const other = new Sqlite(join(dir, 'database.sqlite'));
+  other.exec('BEGIN IMMEDIATE');
   const w1 = db.write(admin, { path: ['keep', 'v'], kind: 'set', data: 2 });
   const w2 = db.write(admin, { path: [], kind: 'update', data: { 'keep/w': 3, other: 4 } });
   expect(db.get(['keep'], undefined)).toEqual({ v: 2, w: 3 });
-  await expect(w1).rejects.toMatchObject({ code: 'unavailable', message: /disk is full/ });
+  await expect(w1).rejects.toMatchObject({ code: 'unavailable', message: /locked/ });
   await expect(w2).rejects.toMatchObject({ code: 'unavailable' });
   expect(db.get([], undefined)).toEqual({ keep: { v: 1 } });
-  // The client saw the writes, then their reversal.
+  // The listener saw the writes only with their reversal, newest undone first.
   expect(seen).toEqual(['d keep/v=2', 'm keep={"w":3}', 'd keep/w=null', 'd keep/v=1']);
-  store.append = append;
+  expect(errors.join('\n')).toMatch(/SQLITE_BUSY/);
+  other.exec('ROLLBACK');
+  other.close();
+
   await db.write(admin, { path: ['keep', 'v'], kind: 'set', data: 5 });
-  spaces.close();
+  await spaces.close();
   const again = start();
   expect(again.get('a').get([], undefined)).toEqual({ keep: { v: 5 } });
-  again.close();
+  await again.close();
 });

@@ -1,7 +1,7 @@
 // Every namespace (`ns`) is a tree of its own; they share one store and one committer.
 import type { CompiledRules } from '../rules/index';
 import { Committer } from '../store/committer';
-import type { SqliteStore } from '../store/sqlite';
+import { SqliteStore, type Durability } from '../store/sqlite';
 import { Database } from './db';
 import { fail } from './errors';
 import { Tree } from './tree';
@@ -16,18 +16,22 @@ export class Namespaces {
   private readonly loaded: Map<string, Tree>;
 
   constructor(
-    private readonly store: SqliteStore,
+    opts: { dataDir: string; durability: Durability },
     private readonly rules: CompiledRules,
-    onStoreError: (e: unknown) => void,
+    onStoreError: (message: string) => void,
   ) {
+    // Loaded here; from then on the commit thread owns the file.
+    const store = new SqliteStore(opts.dataDir, opts.durability);
     const { trees, logBytes } = store.load();
+    const seq = store.seq;
+    store.close();
     this.loaded = trees;
-    this.committer = new Committer(
-      store,
-      (ns) => this.dbs.get(ns)?.tree ?? this.loaded.get(ns),
-      logBytes,
-      onStoreError,
-    );
+    this.committer = new Committer({ ...opts, seq, logBytes }, () => this.trees(), onStoreError);
+  }
+
+  private *trees(): Iterable<[string, Tree]> {
+    for (const [ns, db] of this.dbs) yield [ns, db.tree];
+    yield* this.loaded;
   }
 
   get(ns: string): Database {
@@ -41,8 +45,7 @@ export class Namespaces {
     return db;
   }
 
-  close(): void {
-    this.committer.close();
-    this.store.close();
+  close(): Promise<void> {
+    return this.committer.close();
   }
 }

@@ -1,96 +1,163 @@
 // Group commit. Writes change memory at once (so later requests see them) but are
-// acknowledged only after their batch is committed. A batch is whatever arrives
-// before the next turn of the event loop: an idle server commits a lone write
-// straight away, a busy one commits many in one transaction. Everything the server
-// sends while a batch is open waits for it, so no client sees data that a crash
-// could still take back. A failed commit (disk full, file locked) rolls the
-// batch back in memory and refuses its writes.
-import type { SqliteStore, StoredOp } from './sqlite';
-import type { Tree } from '../database/tree';
+// acknowledged only after their batch is committed by the commit thread. A batch
+// is whatever arrives before the next turn of the event loop, plus whatever
+// arrives while the commit thread is busy: an idle server commits a lone write
+// straight away, a busy one commits many in one transaction. Everything the
+// server sends while a batch is uncommitted waits for that batch, so no client
+// sees data that a crash could still take back. A failed commit (disk full, file
+// locked) rolls every uncommitted write back in memory and refuses them all.
+import { Worker } from 'node:worker_threads';
 import { DbError } from '../database/errors';
+import type { Tree } from '../database/tree';
+import {
+  batchBody,
+  snapshotRows,
+  type Durability,
+  type SnapshotRow,
+  type StoredOp,
+  type StoredWrite,
+} from './sqlite';
+import type { WorkerData, WorkerReply, WorkerRequest } from './worker';
 
-function storeProblem(e: unknown): string {
-  const code = (e as { code?: unknown }).code;
-  if (code === 'SQLITE_FULL') return 'the disk is full';
-  if (code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED') return 'the database file is locked';
-  return typeof code === 'string' ? code : 'storage error';
-}
-
-interface Waiter {
-  resolve(): void;
-  reject(e: unknown): void;
-  revert(): void;
-}
-
-/** Compaction folds the log into the snapshot once the log holds this much JSON. */
+/** Compaction folds the log into the snapshot once the log holds this much JSON (or twice the snapshot). */
 const COMPACT_LOG_BYTES = 64 * 1024 * 1024;
 
+type DistributiveOmit<T, K extends keyof T> = T extends unknown ? Omit<T, K> : never;
+
+interface Batch {
+  id: number;
+  writes: StoredWrite[];
+  waiters: { resolve(): void; reject(e: unknown): void; revert(): void }[];
+  outbox: (() => void)[];
+}
+
+/** The commit thread's options: the parent's, without its TypeScript loader (the entry registers its own). */
+function workerExecArgv(): string[] {
+  const inherited: string[] = [];
+  const argv = process.execArgv;
+  for (let i = 0; i < argv.length; i++) {
+    if ((argv[i] === '--import' || argv[i] === '--loader') && argv[i + 1]?.includes('tsx')) i++;
+    else if (!argv[i]!.includes('tsx')) inherited.push(argv[i]!);
+  }
+  return inherited;
+}
+
+function storeProblem(code: string): string {
+  if (code === 'SQLITE_FULL') return 'the disk is full';
+  if (code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED') return 'the database file is locked';
+  return code;
+}
+
 export class Committer {
-  private batch: { ns: string; ops: readonly StoredOp[] }[] = [];
-  private waiters: Waiter[] = [];
-  private outbox: (() => void)[] = [];
+  private open: Batch | undefined;
+  private inflight: Batch[] = [];
+  private readonly worker: Worker;
+  private nextId = 1;
+  private readonly calls = new Map<number, (r: WorkerReply) => void>();
   private dirty = new Map<string, Set<string> | 'all'>();
   private logBytes: number;
-  private compactScheduled = false;
+  private snapshotBytes = 0;
+  private compacting = false;
   private closed = false;
 
   constructor(
-    private readonly store: SqliteStore,
-    private readonly trees: (ns: string) => Tree | undefined,
-    logBytes: number,
-    private readonly onError: (e: unknown) => void,
+    opts: { dataDir: string; durability: Durability; seq: number; logBytes: number },
+    private readonly trees: () => Iterable<[string, Tree]>,
+    private readonly onError: (message: string) => void,
   ) {
-    this.logBytes = logBytes;
+    this.logBytes = opts.logBytes;
+    const data: WorkerData = { dataDir: opts.dataDir, durability: opts.durability, seq: opts.seq };
+    this.worker = new Worker(new URL('./worker-entry.mjs', import.meta.url), {
+      workerData: data,
+      execArgv: workerExecArgv(),
+    });
+    this.worker.on('message', (r: WorkerReply) => this.onReply(r));
+    this.worker.on('error', (e) => this.onError(`the commit thread failed: ${e.message}`));
+    this.worker.on('exit', () => {
+      // Nothing can be committed any more: refuse, never hang.
+      this.closed = true;
+      for (const [id, cb] of [...this.calls]) {
+        this.calls.delete(id);
+        cb({ id, ok: false, code: 'COMMIT_THREAD_STOPPED', message: 'the commit thread stopped' });
+      }
+    });
+    // Treat the whole log as dirty for the first compaction: the snapshot may lag it.
+    if (opts.logBytes > 0) for (const [ns] of trees()) this.dirty.set(ns, 'all');
   }
 
-  get pending(): boolean {
-    return this.batch.length > 0;
-  }
-
-  /** Runs `send` now, or after the open batch is committed (keeps every connection's order). */
+  /** Runs `send` now, or once the latest uncommitted batch is committed (keeps every connection's order). */
   post(send: () => void): void {
-    if (this.batch.length > 0) this.outbox.push(send);
+    const b = this.open ?? this.inflight[this.inflight.length - 1];
+    if (b) b.outbox.push(send);
     else send();
   }
 
   enqueue(ns: string, ops: readonly StoredOp[], revert: () => void): Promise<void> {
-    if (this.closed) return Promise.reject(new Error('the database is closing'));
-    if (this.batch.length === 0) setImmediate(() => this.commit());
-    this.batch.push({ ns, ops });
-    return new Promise<void>((resolve, reject) => this.waiters.push({ resolve, reject, revert }));
+    if (this.closed)
+      return Promise.reject(new DbError('unavailable', 'The database is shutting down'));
+    if (!this.open) {
+      this.open = { id: 0, writes: [], waiters: [], outbox: [] };
+      setImmediate(() => this.flush());
+    }
+    const b = this.open;
+    b.writes.push({ ns, ops });
+    return new Promise<void>((resolve, reject) => b.waiters.push({ resolve, reject, revert }));
   }
 
-  private commit(): void {
-    const batch = this.batch;
-    const waiters = this.waiters;
-    const outbox = this.outbox;
-    if (batch.length === 0) return;
-    this.batch = [];
-    this.waiters = [];
-    this.outbox = [];
-    let failure: unknown;
-    try {
-      this.logBytes += this.store.append(batch);
-    } catch (e) {
-      failure = e;
-    }
-    for (const send of outbox) send();
-    if (failure !== undefined) {
-      this.onError(failure);
-      for (let i = waiters.length - 1; i >= 0; i--) waiters[i]!.revert();
-      const refused = new DbError(
-        'unavailable',
-        `The write could not be stored: ${storeProblem(failure)}`,
-      );
-      for (const w of waiters) w.reject(refused);
+  private call(
+    req: DistributiveOmit<WorkerRequest, 'id'>,
+    onReply: (r: WorkerReply) => void,
+  ): void {
+    const id = this.nextId++;
+    this.calls.set(id, onReply);
+    this.worker.postMessage({ ...req, id });
+  }
+
+  private flush(): void {
+    const b = this.open;
+    if (!b) return;
+    this.open = undefined;
+    const body = batchBody(b.writes);
+    this.logBytes += body.length;
+    for (const w of b.writes) this.markDirty(w.ns, w.ops);
+    this.inflight.push(b);
+    this.call({ type: 'append', body }, (r) => this.onCommitted(b, r));
+    if (!this.compacting && this.logBytes > Math.max(COMPACT_LOG_BYTES, 2 * this.snapshotBytes))
+      this.compact();
+  }
+
+  private onReply(r: WorkerReply): void {
+    const cb = this.calls.get(r.id);
+    this.calls.delete(r.id);
+    cb?.(r);
+  }
+
+  private onCommitted(b: Batch, r: WorkerReply): void {
+    if (this.inflight[0] !== b) return; // already rolled back
+    if (r.ok) {
+      this.inflight.shift();
+      for (const send of b.outbox) send();
+      for (const w of b.waiters) w.resolve();
       return;
     }
-    for (const w of batch) this.markDirty(w.ns, w.ops);
-    for (const w of waiters) w.resolve();
-    if (this.logBytes > COMPACT_LOG_BYTES && !this.compactScheduled) {
-      this.compactScheduled = true;
-      setImmediate(() => this.compactWhenIdle());
+    // Every write after this one was made on top of it: roll them all back, newest first.
+    const all = [...this.inflight, ...(this.open ? [this.open] : [])];
+    this.inflight = [];
+    this.open = undefined;
+    this.onError(
+      `a commit failed (${r.code}: ${r.message}); ${all.reduce((n, x) => n + x.waiters.length, 0)} writes refused`,
+    );
+    for (const x of all) for (const send of x.outbox) send();
+    for (let i = all.length - 1; i >= 0; i--) {
+      const ws = all[i]!.waiters;
+      for (let j = ws.length - 1; j >= 0; j--) ws[j]!.revert();
     }
+    const refused = new DbError(
+      'unavailable',
+      `The write could not be stored: ${storeProblem(r.code)}`,
+    );
+    for (const x of all) for (const w of x.waiters) w.reject(refused);
+    this.call({ type: 'resume' }, () => {});
   }
 
   private markDirty(ns: string, ops: readonly StoredOp[]): void {
@@ -106,31 +173,59 @@ export class Committer {
     }
   }
 
-  private compactWhenIdle(): void {
-    if (this.batch.length > 0) {
-      setImmediate(() => this.compactWhenIdle());
+  /**
+   * Folds the log into the snapshot: the dirty top-level keys are serialised from
+   * memory now, which holds exactly the batches already sent to the commit thread.
+   */
+  private compact(done?: () => void): void {
+    this.flush();
+    if (this.dirty.size === 0) {
+      done?.();
       return;
     }
-    this.compactScheduled = false;
-    this.compact();
-  }
-
-  /** Folds the log into the snapshot now (at a clean shutdown too). */
-  compact(): void {
-    if (this.dirty.size === 0) return;
-    try {
-      this.store.compact(this.dirty, this.trees);
-      this.dirty = new Map();
-      this.logBytes = 0;
-    } catch (e) {
-      this.onError(e);
+    const dirty = this.dirty;
+    this.dirty = new Map();
+    const trees = new Map(this.trees());
+    const rows: SnapshotRow[] = [];
+    const whole: string[] = [];
+    let bytes = 0;
+    for (const [ns, keys] of dirty) {
+      const part = snapshotRows(ns, trees.get(ns)?.root ?? null, keys);
+      rows.push(...part.rows);
+      if (part.whole) whole.push(ns);
+      for (const row of part.rows) bytes += row[2]?.length ?? 0;
     }
+    this.compacting = true;
+    const logBytes = this.logBytes;
+    this.logBytes = 0;
+    this.call({ type: 'compact', rows, whole }, (r) => {
+      this.compacting = false;
+      if (r.ok) this.snapshotBytes = Math.max(bytes, this.snapshotBytes);
+      else {
+        this.logBytes += logBytes;
+        for (const [ns, keys] of dirty) {
+          const cur = this.dirty.get(ns);
+          if (keys === 'all' || cur === 'all') this.dirty.set(ns, 'all');
+          else this.dirty.set(ns, new Set([...keys, ...(cur ?? [])]));
+        }
+        if (r.code !== 'ROLLED_BACK') this.onError(`compaction failed (${r.code}: ${r.message})`);
+      }
+      done?.();
+    });
   }
 
-  /** Commits what is open, compacts and refuses further writes. */
-  close(): void {
-    this.commit();
+  /** Commits what is open, waits for every commit, compacts, and stops the commit thread. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.flush();
     this.closed = true;
-    this.compact();
+    await new Promise<void>((resolve) => this.compact(resolve));
+    await new Promise<void>((resolve) => this.call({ type: 'close' }, () => resolve()));
+    await this.worker.terminate();
+  }
+
+  /** Whether the commit thread is still there to commit. */
+  get alive(): boolean {
+    return !this.closed;
   }
 }

@@ -20,6 +20,30 @@ export interface StoredWrite {
   ops: readonly StoredOp[];
 }
 
+/** [namespace, top-level key ('' for a root leaf), JSON text or null]. */
+export type SnapshotRow = [string, string, string | null];
+
+export function batchBody(batch: readonly StoredWrite[]): string {
+  return JSON.stringify(batch.map((w) => [w.ns, w.ops.map((op) => [op.path.join('/'), op.value])]));
+}
+
+/** The snapshot rows of a tree's dirty top-level keys ('all': every key). */
+export function snapshotRows(
+  ns: string,
+  root: Node | null,
+  keys: Set<string> | 'all',
+): { rows: SnapshotRow[]; whole: boolean } {
+  const isObj = typeof root === 'object' && root !== null && !Object.hasOwn(root, '.value');
+  if (keys === 'all' || !isObj) {
+    if (root === null) return { rows: [], whole: true };
+    if (!isObj) return { rows: [[ns, '', JSON.stringify(root)]], whole: true };
+    return { rows: Object.keys(root).map((k) => [ns, k, JSON.stringify(root[k])]), whole: true };
+  }
+  const rows: SnapshotRow[] = [[ns, '', null]];
+  for (const k of keys) rows.push([ns, k, Object.hasOwn(root, k) ? JSON.stringify(root[k]) : null]);
+  return { rows, whole: false };
+}
+
 /** 'normal': survives a crash of the process (kill -9); 'full': also a power cut (an fsync per commit). */
 export type Durability = 'normal' | 'full';
 
@@ -30,6 +54,15 @@ export class SqliteStore {
   private readonly db: Database.Database;
   private readonly insertLog: Database.Statement<[number, string]>;
   private lastSeq = 0;
+
+  get seq(): number {
+    return this.lastSeq;
+  }
+
+  /** Continues the sequence where a loading connection left it. */
+  set seq(n: number) {
+    this.lastSeq = n;
+  }
 
   constructor(dataDir: string, durability: Durability) {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -83,45 +116,26 @@ export class SqliteStore {
     return { trees, logBytes };
   }
 
-  /** Commits one batch; throws (SQLITE_FULL, SQLITE_BUSY, …) and stores nothing when it cannot. */
-  append(batch: readonly StoredWrite[]): number {
-    const body = JSON.stringify(
-      batch.map((w) => [w.ns, w.ops.map((op) => [op.path.join('/'), op.value])]),
-    );
+  /** Commits one batch (its JSON text); throws (SQLITE_FULL, SQLITE_BUSY, …) and stores nothing when it cannot. */
+  append(body: string): void {
     this.insertLog.run(this.lastSeq + 1, body);
     this.lastSeq += 1;
-    return body.length;
   }
 
   /**
-   * Rewrites the snapshot rows of the given top-level keys from the trees in memory
-   * ('all': every row of the namespace) and drops the log they cover.
+   * Rewrites snapshot rows from the trees' current text (`v` null: the row goes;
+   * a namespace in `whole` loses every row first) and drops the log they cover.
    */
-  compact(
-    dirty: ReadonlyMap<string, Set<string> | 'all'>,
-    trees: (ns: string) => Tree | undefined,
-  ): void {
+  compact(rows: readonly SnapshotRow[], whole: readonly string[]): void {
     const upsert = this.db.prepare('INSERT OR REPLACE INTO snap (ns, k, v) VALUES (?, ?, ?)');
     const del = this.db.prepare('DELETE FROM snap WHERE ns = ? AND k = ?');
     const delNs = this.db.prepare('DELETE FROM snap WHERE ns = ?');
     const seq = this.lastSeq;
     this.db.transaction(() => {
-      for (const [ns, keys] of dirty) {
-        const root = trees(ns)?.root ?? null;
-        const isObj = typeof root === 'object' && root !== null && !Object.hasOwn(root, '.value');
-        if (keys === 'all' || !isObj) {
-          delNs.run(ns);
-          if (root === null) continue;
-          if (!isObj) upsert.run(ns, '', JSON.stringify(root));
-          else for (const k of Object.keys(root)) upsert.run(ns, k, JSON.stringify(root[k]));
-          continue;
-        }
-        del.run(ns, '');
-        for (const k of keys) {
-          const v = Object.hasOwn(root, k) ? root[k] : undefined;
-          if (v === undefined) del.run(ns, k);
-          else upsert.run(ns, k, JSON.stringify(v));
-        }
+      for (const ns of whole) delNs.run(ns);
+      for (const [ns, k, v] of rows) {
+        if (v === null) del.run(ns, k);
+        else upsert.run(ns, k, v);
       }
       this.metaSet('snap_seq', String(seq));
       this.db.prepare('DELETE FROM log WHERE seq <= ?').run(seq);

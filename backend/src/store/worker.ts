@@ -1,0 +1,85 @@
+// The commit thread: it owns the SQLite connection that writes, so a commit never
+// holds up the thread that serves clients, and writes arriving meanwhile gather
+// into the next batch. Messages are handled in order.
+import { parentPort, workerData } from 'node:worker_threads';
+import { SqliteStore, type Durability, type SnapshotRow } from './sqlite';
+
+export type WorkerRequest =
+  | { type: 'append'; id: number; body: string }
+  | { type: 'compact'; id: number; rows: SnapshotRow[]; whole: string[] }
+  /** After a failure every append is refused until the main thread has rolled back and says so. */
+  | { type: 'resume'; id: number }
+  | { type: 'close'; id: number };
+
+export type WorkerReply =
+  { id: number; ok: true } | { id: number; ok: false; code: string; message: string };
+
+export interface WorkerData {
+  dataDir: string;
+  durability: Durability;
+  seq: number;
+}
+
+const port = parentPort!;
+const { dataDir, durability, seq } = workerData as WorkerData;
+const store = new SqliteStore(dataDir, durability);
+store.seq = seq;
+let failed = false;
+
+function reply(r: WorkerReply) {
+  port.postMessage(r);
+}
+
+function refuse(id: number, e: unknown) {
+  const code = (e as { code?: unknown }).code;
+  reply({
+    id,
+    ok: false,
+    code: typeof code === 'string' ? code : 'ERROR',
+    message: e instanceof Error ? e.message : String(e),
+  });
+}
+
+port.on('message', (m: WorkerRequest) => {
+  switch (m.type) {
+    case 'append':
+      if (failed)
+        return reply({
+          id: m.id,
+          ok: false,
+          code: 'ROLLED_BACK',
+          message: 'an earlier batch failed',
+        });
+      try {
+        store.append(m.body);
+        reply({ id: m.id, ok: true });
+      } catch (e) {
+        failed = true;
+        refuse(m.id, e);
+      }
+      return;
+    case 'compact':
+      if (failed)
+        return reply({
+          id: m.id,
+          ok: false,
+          code: 'ROLLED_BACK',
+          message: 'an earlier batch failed',
+        });
+      try {
+        store.compact(m.rows, m.whole);
+        reply({ id: m.id, ok: true });
+      } catch (e) {
+        refuse(m.id, e);
+      }
+      return;
+    case 'resume':
+      failed = false;
+      return reply({ id: m.id, ok: true });
+    case 'close':
+      store.close();
+      reply({ id: m.id, ok: true });
+      port.close();
+      return;
+  }
+});
