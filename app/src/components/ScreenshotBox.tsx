@@ -1,0 +1,66 @@
+// The payment screenshot box: "images/selectfile.png" until a picture is picked,
+// then the picture itself. A tap opens the gallery; a new pick replaces the old
+// one, a cancel changes nothing, and a file that is not a usable picture is
+// refused here with its reason before anything is uploaded.
+import { useEffect, useRef } from 'react';
+import { errorText, logError } from '../platform/errors';
+import { useOverlay } from '../platform/overlay';
+import { pickPicture } from '../platform/picker';
+import { asset } from './AssetButton';
+import './order/order.css';
+
+export function ScreenshotBox({
+  picture,
+  onPick,
+  disabled = false,
+}: {
+  picture: File | null;
+  onPick: (picture: File) => void;
+  disabled?: boolean;
+}) {
+  const overlay = useOverlay();
+
+  const choose = async () => {
+    try {
+      const picked = await pickPicture();
+      if (picked) onPick(picked);
+    } catch (error) {
+      logError('pick screenshot', error);
+      void overlay.showError(errorText(error));
+    }
+  };
+
+  return (
+    <button
+      type="button"
+      className="ord-shot"
+      aria-label={picture ? 'Change screenshot' : 'Select screenshot'}
+      disabled={disabled}
+      onClick={() => void choose()}
+    >
+      {picture ? (
+        <PickedPicture picture={picture} />
+      ) : (
+        <img
+          className="ord-shot__empty"
+          src={asset('images/selectfile.png')}
+          alt=""
+          draggable={false}
+        />
+      )}
+    </button>
+  );
+}
+
+// The picked file through an object URL, released when the file changes or the
+// box goes; the address is handed to the element directly, as it is only valid
+// while the effect that made it lives.
+function PickedPicture({ picture }: { picture: File }) {
+  const img = useRef<HTMLImageElement>(null);
+  useEffect(() => {
+    const url = URL.createObjectURL(picture);
+    if (img.current) img.current.src = url;
+    return () => URL.revokeObjectURL(url);
+  }, [picture]);
+  return <img ref={img} className="ord-shot__picture" alt="Screenshot" draggable={false} />;
+}

@@ -1,0 +1,71 @@
+// The shop's published accounts, as both payment pages show them: Jazz Cash,
+// Easy Paisa and the bank, each a logo row followed by its text rows. Values
+// stay empty while no settings record is held (the read has not answered, the
+// node is missing, or it does not decode), so a page can always render it.
+import { PriceControlModel } from '@varnel/model';
+import { ref, db } from '../platform/firebase';
+import { logError } from '../platform/errors';
+import { useOnce } from '../platform/live';
+import { asset } from './AssetButton';
+import './order/order.css';
+
+type Row =
+  | { kind: 'logo'; src: string; name: string }
+  | { kind: 'text'; label: string; value: (p: PriceControlModel) => string };
+
+const ROWS: readonly Row[] = [
+  { kind: 'logo', src: 'images/Group 1261152953.png', name: 'Jazz Cash' },
+  { kind: 'text', label: 'Account Holder Name', value: (p) => p.accountHolderJazz },
+  { kind: 'text', label: 'Account No', value: (p) => p.accountNbrJazz },
+  { kind: 'logo', src: 'images/Group 1261152954.png', name: 'Easy Paisa' },
+  { kind: 'text', label: 'Account Holder Name', value: (p) => p.accountHolderEasy },
+  { kind: 'text', label: 'Account No', value: (p) => p.accountNbrEasy },
+  { kind: 'logo', src: 'images/Group 1261152955.png', name: 'Bank account' },
+  { kind: 'text', label: 'Account Holder Name', value: (p) => p.accountHolderBank },
+  { kind: 'text', label: 'Account No', value: (p) => p.accountNbrBank },
+  { kind: 'text', label: 'Bank Name', value: (p) => p.bankName },
+];
+
+/**
+ * One read of "priceControlewr" when the page opens, decoded; undefined until
+ * it answers and whenever the node is missing or does not decode.
+ */
+export function usePriceControl(): PriceControlModel | undefined {
+  const snap = useOnce(ref(db, 'priceControlewr'));
+  if (!snap?.exists()) return undefined;
+  try {
+    return PriceControlModel.fromJson(snap.val());
+  } catch (error) {
+    logError('priceControlewr', error);
+    return undefined;
+  }
+}
+
+/** The ten account rows; empty values without a settings record. */
+export function MyAccounts({ priceControl }: { priceControl: PriceControlModel | undefined }) {
+  return (
+    <section className="ord-accounts" aria-label="Accounts">
+      {ROWS.map((row, i) =>
+        row.kind === 'logo' ? (
+          <img
+            key={i}
+            className="ord-accounts__logo"
+            src={asset(row.src)}
+            alt={row.name}
+            draggable={false}
+          />
+        ) : (
+          <div key={i} className="ord-accounts__row" data-row={i + 1}>
+            <span className="ord-accounts__label">{row.label}</span>
+            <span className="ord-accounts__value">
+              {priceControl ? row.value(priceControl) : ''}
+            </span>
+          </div>
+        ),
+      )}
+    </section>
+  );
+}
+
+/** `myAccounts` under the name the pages know it by. */
+export const myAccounts = MyAccounts;
