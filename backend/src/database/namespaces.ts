@@ -20,13 +20,10 @@ export class Namespaces {
     private readonly rules: CompiledRules,
     onStoreError: (message: string) => void,
   ) {
-    // Loaded here; from then on the commit thread owns the file.
     const store = new SqliteStore(opts.dataDir, opts.durability);
     const { trees, logBytes } = store.load();
-    const seq = store.seq;
-    store.close();
     this.loaded = trees;
-    this.committer = new Committer({ ...opts, seq, logBytes }, () => this.trees(), onStoreError);
+    this.committer = new Committer({ ...opts, logBytes }, store, () => this.trees(), onStoreError);
   }
 
   private *trees(): Iterable<[string, Tree]> {

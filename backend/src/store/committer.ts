@@ -11,6 +11,7 @@ import { DbError } from '../database/errors';
 import type { Tree } from '../database/tree';
 import {
   batchBody,
+  type SqliteStore,
   snapshotRows,
   type Durability,
   type SnapshotRow,
@@ -53,6 +54,8 @@ export class Committer {
   private inflight: Batch[] = [];
   private readonly worker: Worker;
   private nextId = 1;
+  /** The last log entry handed out. */
+  private seq: number;
   private readonly calls = new Map<number, (r: WorkerReply) => void>();
   private dirty = new Map<string, Set<string> | 'all'>();
   private logBytes: number;
@@ -61,12 +64,15 @@ export class Committer {
   private closed = false;
 
   constructor(
-    opts: { dataDir: string; durability: Durability; seq: number; logBytes: number },
+    opts: { dataDir: string; durability: Durability; logBytes: number },
+    /** The connection that loaded the data; it commits lone writes when the commit thread is idle. */
+    private readonly main: SqliteStore,
     private readonly trees: () => Iterable<[string, Tree]>,
     private readonly onError: (message: string) => void,
   ) {
     this.logBytes = opts.logBytes;
-    const data: WorkerData = { dataDir: opts.dataDir, durability: opts.durability, seq: opts.seq };
+    this.seq = main.seq;
+    const data: WorkerData = { dataDir: opts.dataDir, durability: opts.durability };
     this.worker = new Worker(new URL('./worker-entry.mjs', import.meta.url), {
       workerData: data,
       execArgv: workerExecArgv(),
@@ -120,8 +126,25 @@ export class Committer {
     const body = batchBody(b.writes);
     this.logBytes += body.length;
     for (const w of b.writes) this.markDirty(w.ns, w.ops);
+    const seq = ++this.seq;
     this.inflight.push(b);
-    this.call({ type: 'append', body }, (r) => this.onCommitted(b, r));
+    if (this.inflight.length === 1 && !this.compacting && b.waiters.length === 1) {
+      // A lone write on an idle server: commit it here and now, without a hop to the
+      // commit thread (which is idle, so the two connections never write at once).
+      let reply: WorkerReply = { id: 0, ok: true };
+      try {
+        this.main.append(seq, body);
+      } catch (e) {
+        const code = (e as { code?: unknown }).code;
+        reply = {
+          id: 0,
+          ok: false,
+          code: typeof code === 'string' ? code : 'ERROR',
+          message: e instanceof Error ? e.message : String(e),
+        };
+      }
+      this.onCommitted(b, reply);
+    } else this.call({ type: 'append', seq, body }, (r) => this.onCommitted(b, r));
     if (!this.compacting && this.logBytes > Math.max(COMPACT_LOG_BYTES, 2 * this.snapshotBytes))
       this.compact();
   }
@@ -198,7 +221,7 @@ export class Committer {
     this.compacting = true;
     const logBytes = this.logBytes;
     this.logBytes = 0;
-    this.call({ type: 'compact', rows, whole }, (r) => {
+    this.call({ type: 'compact', seq: this.seq, rows, whole }, (r) => {
       this.compacting = false;
       if (r.ok) this.snapshotBytes = Math.max(bytes, this.snapshotBytes);
       else {
@@ -222,6 +245,7 @@ export class Committer {
     await new Promise<void>((resolve) => this.compact(resolve));
     await new Promise<void>((resolve) => this.call({ type: 'close' }, () => resolve()));
     await this.worker.terminate();
+    this.main.close();
   }
 
   /** Whether the commit thread is still there to commit. */

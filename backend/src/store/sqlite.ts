@@ -55,13 +55,9 @@ export class SqliteStore {
   private readonly insertLog: Database.Statement<[number, string]>;
   private lastSeq = 0;
 
+  /** The last log entry loaded. */
   get seq(): number {
     return this.lastSeq;
-  }
-
-  /** Continues the sequence where a loading connection left it. */
-  set seq(n: number) {
-    this.lastSeq = n;
   }
 
   constructor(dataDir: string, durability: Durability) {
@@ -116,21 +112,20 @@ export class SqliteStore {
     return { trees, logBytes };
   }
 
-  /** Commits one batch (its JSON text); throws (SQLITE_FULL, SQLITE_BUSY, …) and stores nothing when it cannot. */
-  append(body: string): void {
-    this.insertLog.run(this.lastSeq + 1, body);
-    this.lastSeq += 1;
+  /** Commits one batch (its JSON text) as log entry `seq`; throws (SQLITE_FULL, SQLITE_BUSY, …) and stores nothing when it cannot. */
+  append(seq: number, body: string): void {
+    this.insertLog.run(seq, body);
   }
 
   /**
    * Rewrites snapshot rows from the trees' current text (`v` null: the row goes;
-   * a namespace in `whole` loses every row first) and drops the log they cover.
+   * a namespace in `whole` loses every row first) and drops the log up to `seq`,
+   * which they cover.
    */
-  compact(rows: readonly SnapshotRow[], whole: readonly string[]): void {
+  compact(seq: number, rows: readonly SnapshotRow[], whole: readonly string[]): void {
     const upsert = this.db.prepare('INSERT OR REPLACE INTO snap (ns, k, v) VALUES (?, ?, ?)');
     const del = this.db.prepare('DELETE FROM snap WHERE ns = ? AND k = ?');
     const delNs = this.db.prepare('DELETE FROM snap WHERE ns = ?');
-    const seq = this.lastSeq;
     this.db.transaction(() => {
       for (const ns of whole) delNs.run(ns);
       for (const [ns, k, v] of rows) {

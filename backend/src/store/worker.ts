@@ -5,8 +5,8 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { SqliteStore, type Durability, type SnapshotRow } from './sqlite';
 
 export type WorkerRequest =
-  | { type: 'append'; id: number; body: string }
-  | { type: 'compact'; id: number; rows: SnapshotRow[]; whole: string[] }
+  | { type: 'append'; id: number; seq: number; body: string }
+  | { type: 'compact'; id: number; seq: number; rows: SnapshotRow[]; whole: string[] }
   /** After a failure every append is refused until the main thread has rolled back and says so. */
   | { type: 'resume'; id: number }
   | { type: 'close'; id: number };
@@ -17,13 +17,11 @@ export type WorkerReply =
 export interface WorkerData {
   dataDir: string;
   durability: Durability;
-  seq: number;
 }
 
 const port = parentPort!;
-const { dataDir, durability, seq } = workerData as WorkerData;
+const { dataDir, durability } = workerData as WorkerData;
 const store = new SqliteStore(dataDir, durability);
-store.seq = seq;
 let failed = false;
 
 function reply(r: WorkerReply) {
@@ -51,7 +49,7 @@ port.on('message', (m: WorkerRequest) => {
           message: 'an earlier batch failed',
         });
       try {
-        store.append(m.body);
+        store.append(m.seq, m.body);
         reply({ id: m.id, ok: true });
       } catch (e) {
         failed = true;
@@ -67,7 +65,7 @@ port.on('message', (m: WorkerRequest) => {
           message: 'an earlier batch failed',
         });
       try {
-        store.compact(m.rows, m.whole);
+        store.compact(m.seq, m.rows, m.whole);
         reply({ id: m.id, ok: true });
       } catch (e) {
         refuse(m.id, e);
