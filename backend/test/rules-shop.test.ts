@@ -149,11 +149,11 @@ describe('the membership form (the whole record)', () => {
   it.each([
     ['a member writes the form again (fresh Pending record)', alice, 'alice', form('alice'), true],
     [
-      '...naming themselves as referrer',
+      '...naming themselves as referrer (their node exists)',
       alice,
       'alice',
       form('alice', { myParent: 'alice' }),
-      false,
+      true,
     ],
     [
       'a blocked member writes the form again',
