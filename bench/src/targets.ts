@@ -54,11 +54,12 @@ export async function useBackendAt(rev: string, log: (s: string) => void): Promi
   return sha;
 }
 
-/** Node options for the backend process (set by --profile: a CPU profile per run). */
-let backendNodeOptions = '';
+/** Settings that make every backend write a CPU profile (--profile). */
+let profileEnv: Record<string, string> = {};
 export function profileBackendInto(dir: string): void {
   mkdirSync(dir, { recursive: true });
-  backendNodeOptions = `--cpu-prof --cpu-prof-dir=${dir}`;
+  const preload = pathToFileURL(join(import.meta.dirname, 'profile-preload.mjs')).href;
+  profileEnv = { NODE_OPTIONS: `--import ${preload}`, VARNEL_BENCH_PROFILE_DIR: dir };
 }
 
 /**
@@ -84,9 +85,9 @@ export async function startVarnel(
     VARNEL_STATIC_DIR: '',
     VARNEL_CONSOLE_DIR: '',
     ...durability().env,
+    ...profileEnv,
     ...opts.env,
   };
-  if (backendNodeOptions) env.NODE_OPTIONS = backendNodeOptions;
   const start: StartOptions = { env };
   if (opts.dataDir) start.dataDir = opts.dataDir;
   const backend = await harness.startBackend(start);
