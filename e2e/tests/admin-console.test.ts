@@ -1,8 +1,8 @@
 // The administrator's console in Chromium against a real backend: sign in,
 // the queues and their actions, a live change, and the catalogue editors.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { renderPng } from '../../admin/src/demo/render';
@@ -44,8 +44,26 @@ function user(id: string, over: Record<string, unknown> = {}): Record<string, un
   };
 }
 
+/** The console is built from admin/console and the shared code in admin/src and model/src. */
+function consoleIsStale(): boolean {
+  const built = resolve(ADMIN_DIR, 'console/dist/index.html');
+  if (!existsSync(built)) return true;
+  const newest = (dir: string): number =>
+    readdirSync(dir, { withFileTypes: true }).reduce((m, e) => {
+      if (e.name === 'dist' || e.name === 'node_modules') return m;
+      const p = join(dir, e.name);
+      return Math.max(m, e.isDirectory() ? newest(p) : statSync(p).mtimeMs);
+    }, 0);
+  const sources = Math.max(
+    newest(resolve(ADMIN_DIR, 'console')),
+    newest(resolve(ADMIN_DIR, 'src')),
+    newest(resolve(ADMIN_DIR, '../model/src')),
+  );
+  return statSync(built).mtimeMs < sources;
+}
+
 beforeAll(async () => {
-  if (!existsSync(resolve(ADMIN_DIR, 'console/dist/index.html'))) {
+  if (consoleIsStale()) {
     const r = spawnSync('npm', ['run', 'build:console', '-w', 'admin', '--silent'], {
       cwd: resolve(ADMIN_DIR, '..'),
       stdio: 'inherit',
@@ -95,7 +113,11 @@ describe('the admin console', () => {
     await expect.poll(() => page.getByRole('alert').textContent()).toMatch(/token was refused/);
     await page.close();
 
+    await rest.put('usertable/x1', user('x1', { screenshot: 'javascript:alert(document.cookie)' }));
     const admin = await signedIn();
+    const sly = admin.getByRole('article', { name: 'Membership of Namex1 Khan' });
+    await sly.getByText('not a picture address').waitFor();
+    expect(await admin.locator('a[href^="javascript"], img[src^="javascript"]').count()).toBe(0);
     const card = admin.getByRole('article', { name: 'Membership of Namew1 Khan' });
     const shot = card.getByRole('img', { name: 'Payment screenshot of Namew1' });
     await expect
@@ -188,13 +210,11 @@ describe('the admin console', () => {
     await admin.getByRole('button', { name: 'Catalogue' }).click();
     const form = admin.getByRole('form', { name: 'Add a category' });
     await form.getByLabel('New category name').fill('Watches');
-    await form
-      .getByLabel('Picture')
-      .setInputFiles({
-        name: 'w.png',
-        mimeType: 'image/png',
-        buffer: Buffer.from(renderPng(productPicture('watch', '#C9A227'))),
-      });
+    await form.getByLabel('Picture').setInputFiles({
+      name: 'w.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from(renderPng(productPicture('watch', '#C9A227'))),
+    });
     await form.getByRole('button', { name: 'Add category' }).click();
     await expect
       .poll(async () =>

@@ -44,8 +44,27 @@ export async function files(form: HTMLFormElement, name: string): Promise<Uint8A
   return Promise.all(Array.from(el.files, async (f) => new Uint8Array(await f.arrayBuffer())));
 }
 
+/**
+ * Addresses in records are typed by users (screenshots, profile pictures):
+ * only http(s) ones become links or pictures, so a "javascript:" address can
+ * never run in the administrator's signed-in page.
+ */
+export function safeUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : '';
+  } catch {
+    return '';
+  }
+}
+
 export function picture(url: string, alt: string, className = 'thumb'): HTMLElement {
-  return url
-    ? h('img', { src: url, alt, className, loading: 'lazy' })
-    : h('span', { className: 'muted' }, 'no picture');
+  const src = safeUrl(url);
+  if (src) return h('img', { src, alt, className, loading: 'lazy' });
+  return h('span', { className: 'muted' }, url ? 'not a picture address' : 'no picture');
+}
+
+export function link(url: string, content: Node): Node {
+  const href = safeUrl(url);
+  return href ? h('a', { href, target: '_blank', rel: 'noopener noreferrer' }, content) : content;
 }

@@ -122,13 +122,15 @@ function shell(session: Session): void {
       buttons.forEach((b) => (b.disabled = true));
       try {
         await work();
-        if (done) say('ok', done);
       } catch (error) {
+        // Keep the view as it is, with whatever was typed, so it can be corrected.
         say('error', errorText(error));
-      } finally {
-        editing = false;
-        await draw();
+        buttons.forEach((b) => (b.disabled = false));
+        return;
       }
+      if (done) say('ok', done);
+      editing = false;
+      await draw();
     },
   };
 

@@ -6,7 +6,7 @@ import {
   setBlocked,
   setMemberStatus,
 } from '../../../src/api/members';
-import { h, picture } from '../dom';
+import { h, link, picture } from '../dom';
 import type { Ctx, View } from '../view';
 import { brokenNote } from './common';
 
@@ -91,11 +91,10 @@ export const membersView: View = {
                 },
                 h('strong', {}, `${u.name} ${u.lastname}`),
                 h('span', { className: 'muted' }, `${u.email} · ${u.city}, ${u.country} · ${u.id}`),
-                h('img', {
-                  className: 'shot',
-                  src: u.screenshot,
-                  alt: `Payment screenshot of ${u.name}`,
-                }),
+                link(
+                  u.screenshot,
+                  picture(u.screenshot, `Payment screenshot of ${u.name}`, 'shot'),
+                ),
                 h(
                   'div',
                   { className: 'row' },

@@ -1,6 +1,6 @@
 import type { OrderModel } from '@varnel/model';
 import { listOrders, setOrderStatus } from '../../../src/api/orders';
-import { h, picture } from '../dom';
+import { h, link, picture } from '../dom';
 import type { Ctx, View } from '../view';
 import { brokenNote } from './common';
 
@@ -123,11 +123,7 @@ export const ordersView: View = {
                 {},
                 o.paymentpic === ''
                   ? 'Cash on delivery'
-                  : h(
-                      'a',
-                      { href: o.paymentpic, target: '_blank', rel: 'noopener' },
-                      picture(o.paymentpic, `Payment of order ${o.id}`),
-                    ),
+                  : link(o.paymentpic, picture(o.paymentpic, `Payment of order ${o.id}`)),
               ),
               h('td', {}, o.userID || '—'),
               h('td', {}, h('div', { className: 'status' }, o.status), statusControl(ctx, o)),

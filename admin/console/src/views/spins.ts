@@ -1,5 +1,5 @@
 import { grantSpins, listSpinRequests, markSpinRequestHandled } from '../../../src/api/spins';
-import { h } from '../dom';
+import { h, link, picture } from '../dom';
 import type { View } from '../view';
 import { brokenNote, when } from './common';
 
@@ -42,11 +42,7 @@ export const spinsView: View = {
                   { className: 'muted' },
                   `${r.userModel.id} · has ${r.userModel.spins} spin(s) in the copy`,
                 ),
-                h('img', {
-                  className: 'shot',
-                  src: r.ss,
-                  alt: `Spin payment screenshot of ${r.userModel.name}`,
-                }),
+                link(r.ss, picture(r.ss, `Spin payment screenshot of ${r.userModel.name}`, 'shot')),
                 h(
                   'form',
                   {
