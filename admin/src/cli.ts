@@ -60,6 +60,23 @@ export function splitGlobals(argv: string[]): { globals: Globals; rest: string[]
   return { globals, rest };
 }
 
+/**
+ * Names and addresses come from users; an escape sequence in one must not
+ * reach the administrator's terminal. Control characters other than line
+ * breaks and tabs are shown as \u escapes (--json escapes them anyway).
+ */
+export function printable(text: string): string {
+  let out = '';
+  for (const ch of text) {
+    const c = ch.codePointAt(0) ?? 0;
+    out +=
+      (c < 0x20 && ch !== '\n' && ch !== '\t') || (c >= 0x7f && c < 0xa0)
+        ? `\\u${c.toString(16).padStart(4, '0')}`
+        : ch;
+  }
+  return out;
+}
+
 export function helpText(noun?: string): string {
   const shown = COMMANDS.filter((c) => noun === undefined || c.noun === noun);
   const width = Math.max(...shown.map((c) => `${c.noun} ${c.verb}`.length));
@@ -130,7 +147,7 @@ export async function runCli(argv: string[], io: Io): Promise<ExitCode> {
       now: () => Date.now(),
     };
     const output = await command.run(opts, deps);
-    io.stdout(globals.json ? JSON.stringify(output.json, null, 2) : output.text);
+    io.stdout(globals.json ? JSON.stringify(output.json, null, 2) : printable(output.text));
     return EXIT.ok;
   } catch (error) {
     const code = exitCodeOf(error);

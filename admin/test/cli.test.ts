@@ -178,6 +178,16 @@ describe('runs', () => {
     expect(remote.dump()).toEqual(before);
   });
 
+  it('never prints a user-typed escape sequence to the terminal', async () => {
+    const remote = new FakeRemote({
+      usertable: { e1: user('e1', { name: 'Eve\u001b]0;owned\u0007' }) },
+    });
+    const { io: i, out } = io(remote);
+    expect(await runCli(['members', 'list'], i)).toBe(EXIT.ok);
+    expect(out.join('')).toContain('Eve\\u001b]0;owned\\u0007');
+    expect(out.join('')).not.toContain('\u001b');
+  });
+
   it('asks on a terminal and does nothing when the answer is no', async () => {
     const remote = seeded();
     const before = remote.dump();
