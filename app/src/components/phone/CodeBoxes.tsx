@@ -23,6 +23,9 @@ export function CodeBoxes({
       pasteTransformer={(pasted) => pasted.replace(/\D/g, '').slice(0, CODE_LENGTH)}
       aria-label="Verification code"
       autoFocus
+      // The code is not a password: no room kept for a password manager's badge
+      // (its detection also probes the layout with elementFromPoint every second).
+      pushPasswordManagerStrategy="none"
       containerClassName="code-boxes"
       render={({ slots }) =>
         slots.map((slot, i) => (

@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { COUNTRIES, countryOf, searchCountries } from './countries';
+import { applyTyping, valueOf, type FieldState } from './phone-number';
+
+const PK: FieldState = { country: 'PK', text: '' };
+
+describe('typing a number', () => {
+  it.each([
+    // [state before, what the box now holds, text shown, international form handed over]
+    [PK, '3001234567', '3001234567', '+923001234567'],
+    [PK, '03001234567', '0300 1234567', '+923001234567'],
+    [PK, '0300-123 4567', '0300 1234567', '+923001234567'],
+    [{ country: 'US', text: '' }, '2025550123', '(202) 555-0123', '+12025550123'],
+    [{ country: 'IN', text: '' }, '9876543210', '98765 43210', '+919876543210'],
+    [{ country: 'GB', text: '' }, '07400123456', '07400 123456', '+447400123456'],
+    [PK, '', '', ''],
+    [PK, '0', '0', ''],
+    // Pasted with the country code: the field moves to that country.
+    [PK, '+44 7400 123456', '7400123456', '+447400123456'],
+    [PK, '+92 300 1234567', '3001234567', '+923001234567'],
+  ] as const)('%o + "%s" shows "%s" and hands over "%s"', (before, typed, shown, number) => {
+    const next = applyTyping(before, typed);
+    expect(next?.text).toBe(shown);
+    expect(next && valueOf(next).number).toBe(number);
+  });
+
+  it('refuses a change that would pass 15 characters', () => {
+    const full = applyTyping(PK, '123456789012345');
+    expect(full?.text).toHaveLength(15);
+    expect(applyTyping(full!, `${full!.text}6`)).toBeNull();
+  });
+
+  it('deleting the formatting after a digit deletes the digit', () => {
+    // "(202) 555-0123" → backspace at the end of "(202) " removes the space; the 2 goes too.
+    const state: FieldState = { country: 'US', text: '(202) ' };
+    expect(applyTyping(state, '(202)')?.text).toBe('20');
+  });
+
+  it('hands over the country and its dial code with the number', () => {
+    expect(valueOf({ country: 'GB', text: '07400 123456' })).toEqual({
+      countryCode: 'GB',
+      dialCode: '+44',
+      number: '+447400123456',
+    });
+  });
+});
+
+describe('countries', () => {
+  it('every country has a flag file and a dial code; Pakistan is +92', () => {
+    expect(COUNTRIES.length).toBeGreaterThan(200);
+    for (const c of COUNTRIES) {
+      expect(c.flagUrl).toMatch(/\.svg(\?|$)/);
+      expect(c.dialCode).toMatch(/^\+\d+$/);
+    }
+    expect(countryOf('PK')).toMatchObject({ name: 'Pakistan', dialCode: '+92' });
+  });
+
+  it.each([
+    ['pakis', ['PK']],
+    ['GB', ['GB']],
+    ['+92', ['PK']],
+    ['united k', ['GB']],
+  ])('searching "%s" finds %o', (text, codes) => {
+    expect(searchCountries(text).map((c) => c.code)).toEqual(codes);
+  });
+});
