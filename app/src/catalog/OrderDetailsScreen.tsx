@@ -1,7 +1,87 @@
-// Placeholder: replaced by the page's own implementation.
+// The delivery form, first step of an order. The texts live as long as the page
+// does, so they are still there when the user comes back from the payment page.
+// Nothing is checked here: empty texts go on as empty texts.
 import type { ProductModel } from '@varnel/model';
-import { PlaceholderPage } from '../components/PlaceholderPage';
+import { useId, useState } from 'react';
+import { asset, AssetButton } from '../components/AssetButton';
+import { CatalogFrame } from '../components/catalog/CatalogFrame';
+import type { DeliveryDetails } from '../components/order/placeOrder';
+import '../components/order/order.css';
+import { useNavigator } from '../navigation/navigator';
+import { PaymentScreen } from './PaymentScreen';
 
-export function OrderDetailsScreen(_props: { productModel: ProductModel }) {
-  return <PlaceholderPage name="OrderDetailsScreen" />;
+type FieldName = keyof DeliveryDetails;
+
+const LABELS: Record<FieldName, string> = {
+  firstName: 'First Name',
+  lastName: 'Last Name',
+  country: 'Country',
+  city: 'City',
+  area: 'Area',
+  address: 'Campleat Address',
+  phoneNumber: 'Phone number',
+};
+
+// Two pairs side by side, then three full-width inputs.
+const ROWS: readonly (readonly FieldName[])[] = [
+  ['firstName', 'lastName'],
+  ['country', 'city'],
+  ['area'],
+  ['address'],
+  ['phoneNumber'],
+];
+
+const EMPTY: DeliveryDetails = {
+  firstName: '',
+  lastName: '',
+  country: '',
+  city: '',
+  area: '',
+  address: '',
+  phoneNumber: '',
+};
+
+export function OrderDetailsScreen({ productModel }: { productModel: ProductModel }) {
+  const nav = useNavigator();
+  const [details, setDetails] = useState<DeliveryDetails>(EMPTY);
+  const id = useId();
+
+  return (
+    <CatalogFrame title="Order Details">
+      <img
+        className="ord-hero"
+        src={asset('images/orderpng.png')}
+        alt=""
+        width={250}
+        height={250}
+        draggable={false}
+      />
+      <form className="ord-form" onSubmit={(e) => e.preventDefault()}>
+        {ROWS.map((row) => (
+          <div key={row.join()} className="ord-form__row">
+            {row.map((name) => (
+              <label key={name} className="ord-field" htmlFor={`${id}-${name}`}>
+                {LABELS[name]}
+                <input
+                  id={`${id}-${name}`}
+                  type="text"
+                  value={details[name]}
+                  onChange={(e) => {
+                    const value = e.target.value;
+                    setDetails((d) => ({ ...d, [name]: value }));
+                  }}
+                />
+              </label>
+            ))}
+          </div>
+        ))}
+      </form>
+      <AssetButton
+        className="ord-next"
+        src="images/nxtbtn.png"
+        label="Next"
+        onClick={() => nav.push(<PaymentScreen productModel={productModel} {...details} />)}
+      />
+    </CatalogFrame>
+  );
 }
