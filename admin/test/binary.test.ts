@@ -108,6 +108,26 @@ describe('varnel-admin against varnel-backend', () => {
     expect(await rest('')).toEqual(before);
   }, 180_000);
 
+  it('lists the latest SMS code per number from the outbox', async () => {
+    const send = () =>
+      fetch(
+        `${backend.url}/identitytoolkit.googleapis.com/v1/accounts:sendVerificationCode?key=k`,
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ phoneNumber: '+923001234500' }),
+        },
+      );
+    expect((await send()).ok).toBe(true);
+    expect((await send()).ok).toBe(true);
+    const sms = await run(['sms', 'list', '+923001234500', '--json']);
+    expect(sms.code, sms.stderr).toBe(0);
+    const { codes } = JSON.parse(sms.stdout) as { codes: { phoneNumber: string; code: string }[] };
+    expect(codes).toEqual([
+      { phoneNumber: '+923001234500', code: expect.stringMatching(/^\d{6}$/) as unknown },
+    ]);
+  });
+
   it('says the backend is unreachable with exit code 5', async () => {
     const child = await new Promise<{ code: number | null; stderr: string }>((done) => {
       const p = spawn(process.execPath, [BIN, 'members', 'list'], {

@@ -8,6 +8,7 @@ import { catalogueView } from './views/catalogue';
 import { membersView } from './views/members';
 import { ordersView } from './views/orders';
 import { settingsView } from './views/settings';
+import { smsView } from './views/sms';
 import { spinsView } from './views/spins';
 import { withdrawalsView } from './views/withdrawals';
 import { errorText } from './words';
@@ -19,6 +20,7 @@ const VIEWS: View[] = [
   withdrawalsView,
   catalogueView,
   settingsView,
+  smsView,
 ];
 /** Changes often come in bursts (a multi-path write, a demo load): draw once per burst. */
 const REDRAW_DELAY_MS = 250;
