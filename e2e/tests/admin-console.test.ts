@@ -205,7 +205,7 @@ describe('the admin console', () => {
     await admin.close();
   });
 
-  it('adds a category with an uploaded picture and saves the prizes', async () => {
+  it('adds a category and a product with uploaded pictures, and saves the prizes', async () => {
     const admin = await signedIn();
     await admin.getByRole('button', { name: 'Catalogue' }).click();
     const form = admin.getByRole('form', { name: 'Add a category' });
@@ -231,6 +231,33 @@ describe('the admin console', () => {
           cateimag: expect.stringContaining('alt=media') as unknown,
         }),
       ]);
+
+    const png = (colour: string) => ({
+      name: 'p.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from(renderPng(productPicture('watch', colour))),
+    });
+    const add = admin.getByRole('form', { name: 'Add a product' });
+    await add.getByLabel('New product name').fill('Gold strap watch');
+    await add.getByLabel('Regular price (text)').fill('15999');
+    await add.getByLabel('Selling price (text)').fill('12999');
+    await add.getByLabel('Category').selectOption({ label: 'Watches' });
+    await add.getByLabel('Pictures (1–4)').setInputFiles([png('#C9A227'), png('#A8A9AD')]);
+    await add.getByRole('button', { name: 'Add product' }).click();
+    const stored = async () =>
+      Object.values(
+        ((await rest.get('producttable')) ?? {}) as Record<
+          string,
+          { productname: string; categoryModel: unknown; images: Record<string, string> | string[] }
+        >,
+      );
+    await expect
+      .poll(async () =>
+        (await stored()).map((p) => [p.productname, Object.values(p.images).length]),
+      )
+      .toEqual([['Gold strap watch', 2]]);
+    const [category] = Object.values((await rest.get('catetable')) as Record<string, unknown>);
+    expect((await stored())[0]?.categoryModel).toEqual(category);
 
     await admin.getByRole('button', { name: 'Settings & prizes' }).click();
     const prizes = admin.getByRole('form', { name: 'Wheel prizes' });
