@@ -1,0 +1,225 @@
+// Ordering in a phone-sized Chromium against a real backend: the delivery form,
+// the payment page (cash on delivery, a paid order with its screenshot, the
+// refusals), and order tracking following the administrator's edits.
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  openPhone,
+  pageCount,
+  skipSplash,
+  startShell,
+  topPage,
+  type MintedUser,
+  type Phone,
+  type Shell,
+} from '../src/harness';
+import { productJson } from './catalogue.fixture';
+
+let shell: Shell;
+let phone: Phone | undefined;
+let nextPhone = 1;
+
+const SHIRT = productJson(1); // "Red Shirt"
+
+beforeAll(async () => {
+  shell = await startShell();
+  await shell.admin.put('producttable', { k001: SHIRT });
+});
+afterAll(async () => {
+  await shell?.close();
+});
+afterEach(async (ctx) => {
+  if (ctx.task.result?.state === 'fail' && phone) console.error(phone.console.join('\n'));
+  await phone?.close();
+  phone = undefined;
+});
+
+async function signedIn(): Promise<{ page: Page; user: MintedUser }> {
+  const user = await shell.admin.mintUser({
+    phoneNumber: `+92312${String(1_000_000 + nextPhone++).slice(1)}`,
+  });
+  phone = await openPhone(shell, { user });
+  await skipSplash(phone.page);
+  return { page: phone.page, user };
+}
+
+const heading = (page: Page, name: string) =>
+  topPage(page).getByRole('heading', { name, exact: true });
+
+/** Home → the shirt's details → "Buy now" → the form → "Next" → the payment page. */
+async function toPayment(page: Page, texts: Record<string, string> = {}): Promise<void> {
+  await topPage(page).getByRole('button', { name: 'Red Shirt', exact: true }).first().click();
+  await heading(page, 'Product Details').waitFor();
+  await topPage(page).getByRole('button', { name: 'Buy now' }).click();
+  await heading(page, 'Order Details').waitFor();
+  for (const [label, text] of Object.entries(texts))
+    await topPage(page).getByLabel(label, { exact: true }).fill(text);
+  await topPage(page).getByRole('button', { name: 'Next' }).click();
+  await heading(page, 'Payment Screen').waitFor();
+}
+
+// A 1×1 PNG; bytes after its end mark keep it a picture and make each copy distinct.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
+  'base64',
+);
+const picture = (tag: string) => Buffer.concat([PNG, Buffer.from(tag)]);
+
+async function pick(page: Page, name: string, buffer: Buffer, mimeType = 'image/png') {
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    topPage(page)
+      .getByRole('button', { name: /screenshot/ })
+      .click(),
+  ]);
+  await chooser.setFiles({ name, mimeType, buffer });
+}
+
+type Stored = Record<string, unknown> & { productModel: Record<string, unknown> };
+const storedOrders = async () =>
+  Object.values(((await shell.admin.get('ordertable')) ?? {}) as Record<string, Stored>);
+const ordersOf = async (uid: string) => (await storedOrders()).filter((o) => o.userID === uid);
+
+describe('placing an order', () => {
+  it('cash on delivery from an empty form: "order placed", back on the details, the order stored as typed', async () => {
+    const { page, user } = await signedIn();
+    await toPayment(page);
+    await topPage(page).getByRole('button', { name: 'Cash on Delivery' }).click();
+    await page.getByText('order placed').waitFor();
+    await heading(page, 'Product Details').waitFor();
+    await expect.poll(() => pageCount(page)).toBe(2);
+
+    const [order, ...more] = await ordersOf(user.uid);
+    expect(more).toEqual([]);
+    expect(order).toMatchObject({
+      name: '',
+      lastname: '',
+      country: '',
+      city: '',
+      area: '',
+      homeaddress: '',
+      phonenum: '',
+      accountnum: '',
+      accountholdername: '',
+      accountname: '',
+      paymentpic: '',
+      status: 'Pending',
+      userID: user.uid,
+    });
+    // varnel-backend's REST read gives a stored list back as a map keyed "0", "1", …
+    const { images, ...product } = order!.productModel;
+    expect({ ...product, images: Object.values(images as object) }).toEqual(SHIRT);
+    // Stored under its own push key.
+    expect(await shell.admin.get(`ordertable/${String(order!.id)}/id`)).toBe(order!.id);
+  });
+
+  it('paid: the toast without a picture; back keeps the form; the second of two picks is the one stored', async () => {
+    const { page, user } = await signedIn();
+    const texts = { 'First Name': 'Ali', 'Phone number': 'call 0300 x' };
+    await toPayment(page, texts);
+    await topPage(page).getByRole('button', { name: 'Place order' }).click();
+    await page.getByText('Please Select Your Image').waitFor();
+
+    // The payment page's back arrow shows the form with its texts.
+    await topPage(page).getByRole('button', { name: 'Back' }).click();
+    await heading(page, 'Order Details').waitFor();
+    for (const [label, text] of Object.entries(texts))
+      expect(await topPage(page).getByLabel(label, { exact: true }).inputValue()).toBe(text);
+    await topPage(page).getByRole('button', { name: 'Next' }).click();
+    await heading(page, 'Payment Screen').waitFor();
+
+    await pick(page, 'first.png', picture('first'));
+    await topPage(page).getByRole('img', { name: 'Screenshot' }).waitFor();
+    await pick(page, 'second.png', picture('second'));
+    await topPage(page).getByRole('button', { name: 'Place order' }).click();
+    await page.getByText('order placed').waitFor();
+    await heading(page, 'Product Details').waitFor();
+
+    const [order, ...more] = await ordersOf(user.uid);
+    expect(more).toEqual([]);
+    expect(order).toMatchObject({ name: 'Ali', phonenum: 'call 0300 x', status: 'Pending' });
+    const stored = await fetch(String(order!.paymentpic));
+    expect(stored.ok).toBe(true);
+    expect(Buffer.from(await stored.arrayBuffer()).equals(picture('second'))).toBe(true);
+  });
+
+  it('the storage refusing the upload: the error shows, no order exists, the page keeps its picture', async () => {
+    const { page, user } = await signedIn();
+    await toPayment(page, { City: 'Lahore' });
+    // A video passes the gallery's first-bytes check (an ISO media box) but the
+    // storage takes pictures only, so the server refuses it.
+    const video = Buffer.concat([
+      Buffer.from([0, 0, 0, 0x18]),
+      Buffer.from('ftypisom'),
+      Buffer.alloc(12),
+    ]);
+    await pick(page, 'clip.mp4', video, 'video/mp4');
+    await topPage(page).getByRole('button', { name: 'Place order' }).click();
+    await page.getByRole('alert').getByText('You are not allowed to do this.').waitFor();
+    expect(await page.getByTestId('overlay-loading').count()).toBe(0);
+    await heading(page, 'Payment Screen').waitFor();
+    expect(await ordersOf(user.uid)).toEqual([]);
+    await topPage(page).getByRole('button', { name: 'Change screenshot' }).waitFor();
+    await topPage(page).getByRole('button', { name: 'Back' }).click();
+    expect(await topPage(page).getByLabel('City', { exact: true }).inputValue()).toBe('Lahore');
+  });
+});
+
+describe('order tracking', () => {
+  const order = (id: string, userID: string | undefined, name: string, status = 'Pending') => ({
+    id,
+    name: 'A',
+    lastname: 'B',
+    country: '',
+    city: '',
+    area: '',
+    homeaddress: '',
+    phonenum: '',
+    accountnum: '',
+    accountholdername: '',
+    accountname: '',
+    paymentpic: '',
+    status,
+    ...(userID === undefined ? {} : { userID }),
+    productModel: { ...SHIRT, productname: name, discountpri: `${name.length}00` },
+  });
+
+  it('lists the user’s orders oldest first, follows a status the administrator sets, and never another’s', async () => {
+    const { page, user } = await signedIn();
+    const other = await shell.admin.mintUser({ phoneNumber: '+923129999999' });
+    await shell.admin.patch('ordertable', {
+      '-T3': order('-T3', user.uid, 'Newest'),
+      '-T1': order('-T1', user.uid, 'Oldest', 'Shipped to you'),
+      '-T2': order('-T2', other.uid, 'Theirs'),
+      '-T0': order('-T0', undefined, 'Nobody'),
+    });
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page
+      .getByRole('dialog', { name: 'Side menu' })
+      .getByRole('button', { name: 'Order Tracking' })
+      .click();
+    await heading(page, 'Order Tracking').waitFor();
+    const list = topPage(page).getByRole('list', { name: 'Orders' });
+    const cards = () =>
+      list
+        .getByRole('listitem')
+        .evaluateAll((items) =>
+          items.map((li) => [
+            li.getAttribute('aria-label'),
+            li.querySelector('.ord-card__status')?.textContent,
+            li.querySelector('.ord-card__price')?.textContent,
+          ]),
+        );
+    await expect.poll(cards).toEqual([
+      ['Oldest', 'Shipped to you', 'Rs.600'],
+      ['Newest', 'Pending', 'Rs.600'],
+    ]);
+    const status = list.getByText('Shipped to you');
+    expect(await status.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(255, 193, 7)');
+
+    await shell.admin.patch('ordertable/-T3', { status: 'Delivered' });
+    await list.getByText('Delivered').waitFor();
+    await shell.admin.delete('ordertable/-T1');
+    await expect.poll(cards).toEqual([['Newest', 'Delivered', 'Rs.600']]);
+  });
+});
