@@ -246,3 +246,24 @@ describe('rules and credentials', () => {
     c.close();
   });
 });
+
+describe('a client that stops reading', () => {
+  test('is dropped once too much waits for it; the others go on', async () => {
+    const slow = await Raw.open(open);
+    const writer = await Raw.open(open);
+    await Promise.all([slow.next(), writer.next()]);
+    expect((await slow.request('q', { p: 'flood', h: '' })).s).toBe('ok');
+    // Stop reading: the kernel buffers fill, then the server's queue grows.
+    (slow.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    const chunk = 'y'.repeat(1024 * 1024);
+    for (let i = 0; i < 60 && !open.output().includes('stopped reading'); i++) {
+      expect(await writer.request('p', { p: `flood/${i % 8}`, d: chunk + String(i) })).toEqual({
+        s: 'ok',
+      });
+    }
+    expect(open.output()).toMatch(/dropped .* it stopped reading/);
+    expect(await writer.request('g', { p: 'flood/0', q: {} })).toMatchObject({ s: 'ok' });
+    writer.close();
+    slow.ws.terminate();
+  }, 60_000);
+});
