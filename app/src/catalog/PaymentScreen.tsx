@@ -95,7 +95,13 @@ export function PaymentScreen({ productModel, ...details }: PaymentScreenProps) 
 
   return (
     <CatalogFrame title="Payment Screen">
-      <img className="ord-hero" src={asset('images/paymentpng.png')} alt="" draggable={false} />
+      <img
+        className="ord-hero"
+        src={asset('images/paymentpng.png')}
+        alt=""
+        width={250}
+        draggable={false}
+      />
       <MyAccounts priceControl={priceControl} />
       <h2 className="ord-heading">Upload Screenshot</h2>
       <ScreenshotBox picture={picture} onPick={setPicture} disabled={busy} />
