@@ -34,6 +34,8 @@ describe('typing a number', () => {
     // "(202) 555-0123" → backspace at the end of "(202) " removes the space; the 2 goes too.
     const state: FieldState = { country: 'US', text: '(202) ' };
     expect(applyTyping(state, '(202)')?.text).toBe('20');
+    const pk: FieldState = { country: 'PK', text: '0300 1234567' };
+    expect(applyTyping(pk, '03001234567')?.text).toBe('0301 234567');
   });
 
   it('hands over the country and its dial code with the number', () => {

@@ -50,9 +50,13 @@ export function applyTyping(state: FieldState, typed: string): FieldState | null
       digits = n.nationalNumber;
     }
   }
-  // Deleting the space or dash after a digit would put it straight back.
+  // Deleting a space or dash alone would see it put straight back: the digit in
+  // front of it goes instead.
   if (typed.length < state.text.length && digits === state.text.replace(/\D/g, '')) {
-    digits = digits.slice(0, -1);
+    let at = 0;
+    while (at < typed.length && typed[at] === state.text[at]) at += 1;
+    const before = state.text.slice(0, at).replace(/\D/g, '');
+    digits = before.slice(0, -1) + state.text.slice(at).replace(/\D/g, '');
   }
   const text = digits ? new AsYouType(country).input(digits) : '';
   if (text.length > PHONE_MAX_CHARS) return null;
