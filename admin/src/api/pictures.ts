@@ -2,7 +2,7 @@
 // of the bucket, named by epoch milliseconds. Storage never replaces an
 // object, so a name taken in the same millisecond moves on to the next one.
 import { RefusedError } from '../errors';
-import type { Remote, UploadedPicture } from '../remote/remote';
+import { type Remote, StaleError, type UploadedPicture } from '../remote/remote';
 
 const SIGNATURES: [string, number[]][] = [
   ['image/png', [0x89, 0x50, 0x4e, 0x47]],
@@ -39,7 +39,7 @@ export async function uploadPicture(
     try {
       return await remote.upload(nextPictureName(), bytes, type);
     } catch (error) {
-      if (!(error instanceof RefusedError) || attempt >= UPLOAD_ATTEMPTS) throw error;
+      if (!(error instanceof StaleError) || attempt >= UPLOAD_ATTEMPTS) throw error;
     }
   }
 }

@@ -193,7 +193,8 @@ export class HttpRemote implements Remote {
       // not JSON: keep the text
     }
     const message = `${init.method ?? 'GET'} ${what}: ${res.status}${detail ? ` ${detail}` : ''}`;
-    if (res.status === 412) throw new StaleError(message);
+    // 412: a conditional write lost its race; 409: storage never replaces an object.
+    if (res.status === 412 || res.status === 409) throw new StaleError(message);
     if (res.status === 404) throw new NotFoundError(message);
     if (res.status >= 500) throw new UnreachableError(message);
     throw new RefusedError(message);
