@@ -75,6 +75,20 @@ async function pick(page: Page, name: string, buffer: Buffer, mimeType = 'image/
   await chooser.setFiles({ name, mimeType, buffer });
 }
 
+// More names than the app tries before it gives up on an upload.
+const TAKEN_NAMES = 10;
+
+/** Stores a picture under `name` as the user, the way the SDK's simple upload does. */
+async function takeName(user: MintedUser, name: number): Promise<void> {
+  const bucket = `${shell.backend.projectId}.appspot.com`;
+  const res = await fetch(`${shell.backend.url}/v0/b/${bucket}/o?name=${name}`, {
+    method: 'POST',
+    headers: { Authorization: `Firebase ${user.idToken}`, 'Content-Type': 'image/png' },
+    body: picture(`taken ${name}`),
+  });
+  if (!res.ok) throw new Error(`upload ${name}: HTTP ${res.status} ${await res.text()}`);
+}
+
 type Stored = Record<string, unknown> & { productModel: Record<string, unknown> };
 const storedOrders = async () =>
   Object.values(((await shell.admin.get('ordertable')) ?? {}) as Record<string, Stored>);
@@ -146,19 +160,20 @@ describe('placing an order', () => {
   it('the storage refusing the upload: the error shows, no order exists, the page keeps its picture', async () => {
     const { page, user } = await signedIn();
     await toPayment(page, { City: 'Lahore' });
-    // A video passes the gallery's first-bytes check (an ISO media box) but the
-    // storage takes pictures only, so the server refuses it.
-    const video = Buffer.concat([
-      Buffer.from([0, 0, 0, 0x18]),
-      Buffer.from('ftypisom'),
-      Buffer.alloc(12),
-    ]);
-    await pick(page, 'clip.mp4', video, 'video/mp4');
+    // Pictures are named by the upload's millisecond and the storage never
+    // replaces one. With the phone's clock held still, every name the app can
+    // move on to is taken beforehand, so the storage refuses each try.
+    const now = Date.now() + 3_600_000;
+    await page.clock.setFixedTime(now);
+    for (let name = now; name < now + TAKEN_NAMES; name++) await takeName(user, name);
+    await pick(page, 'shot.png', picture('refused'));
     await topPage(page).getByRole('button', { name: 'Place order' }).click();
-    await page.getByRole('alert').getByText('You are not allowed to do this.').waitFor();
+    await page.getByRole('alert').getByText('Something went wrong. Try again.').waitFor();
     expect(await page.getByTestId('overlay-loading').count()).toBe(0);
     await heading(page, 'Payment Screen').waitFor();
     expect(await ordersOf(user.uid)).toEqual([]);
+    // The refusal was the taken names, not something else.
+    expect(phone!.console.some((l) => l.includes('trying the next millisecond'))).toBe(true);
     await topPage(page).getByRole('button', { name: 'Change screenshot' }).waitFor();
     await topPage(page).getByRole('button', { name: 'Back' }).click();
     expect(await topPage(page).getByLabel('City', { exact: true }).inputValue()).toBe('Lahore');
