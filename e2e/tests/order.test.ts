@@ -52,6 +52,10 @@ async function toPayment(page: Page, texts: Record<string, string> = {}): Promis
   await heading(page, 'Product Details').waitFor();
   await topPage(page).getByRole('button', { name: 'Buy now' }).click();
   await heading(page, 'Order Details').waitFor();
+  const inputs = topPage(page).getByRole('textbox');
+  expect(await inputs.evaluateAll((all) => all.map((i) => (i as HTMLInputElement).value))).toEqual(
+    Array<string>(7).fill(''),
+  );
   for (const [label, text] of Object.entries(texts))
     await topPage(page).getByLabel(label, { exact: true }).fill(text);
   await topPage(page).getByRole('button', { name: 'Next' }).click();
