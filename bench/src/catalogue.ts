@@ -3,9 +3,16 @@
 // against a static page showing the same 100 cards (same pictures, same server);
 // and the search page filtering 5,000 products, time per keystroke.
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+} from 'playwright-core';
+import { summarizeProfile, type Profile } from './profile-summary';
 import { ensureBuilt } from './b7-bundle';
 import {
   adminRemote,
@@ -47,14 +54,17 @@ function chromiumPath(): string {
 // the first frame after the 100th card's picture has loaded. Polling on animation
 // frames gives the same one-frame resolution to the app and the static page.
 const PROBE = `(() => {
-  const state = { splashEnd: null, card100: null, sawSplash: false };
+  const state = { splashEnd: null, firstCard: null, cards100: null, card100: null, sawSplash: false };
   window.__bench = state;
   const tick = () => {
     const splash = document.querySelector('main.splash');
     if (splash) state.sawSplash = true;
     else if (state.sawSplash && state.splashEnd === null) state.splashEnd = performance.now();
     const grid = document.querySelector('section.cat-grid');
-    const img = grid && grid.querySelectorAll('.cat-card')[${SHOWN - 1}]?.querySelector('img');
+    const cards = grid ? grid.querySelectorAll('.cat-card') : [];
+    if (cards.length > 0 && state.firstCard === null) state.firstCard = performance.now();
+    if (cards.length >= ${SHOWN} && state.cards100 === null) state.cards100 = performance.now();
+    const img = cards[${SHOWN - 1}]?.querySelector('img');
     if (img && img.complete && img.naturalWidth > 0 && !img.src.startsWith('data:')) {
       requestAnimationFrame(() => { state.card100 = performance.now(); });
       return;
@@ -121,7 +131,7 @@ async function signedInState(server: VarnelServer): Promise<string> {
 async function phonePage(
   browser: Browser,
   initScripts: string[],
-): Promise<{ context: BrowserContext; page: Page }> {
+): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
   const context = await browser.newContext({
     viewport: PHONE,
     deviceScaleFactor: 2,
@@ -133,11 +143,27 @@ async function phonePage(
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  return { context, page };
+  return { context, page, cdp };
+}
+
+async function startProfile(cdp: CDPSession): Promise<void> {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+}
+
+/** Writes the page's CPU profile and prints where its time went. */
+async function stopProfile(ctx: Ctx, cdp: CDPSession, name: string): Promise<void> {
+  const { profile } = await cdp.send('Profiler.stop');
+  const file = join(ctx.profileDir!, `${name}.cpuprofile`);
+  writeFileSync(file, JSON.stringify(profile));
+  ctx.log(`${name} profile: ${file}\n${summarizeProfile(profile as unknown as Profile, 15)}`);
 }
 
 interface Probe {
   splashEnd: number | null;
+  firstCard: number | null;
+  cards100: number | null;
   card100: number | null;
 }
 
@@ -159,7 +185,12 @@ const KEY_PROBE = `(() => {
   }, true);
 })();`;
 
-async function keystrokes(page: Page, rounds: number): Promise<number[]> {
+async function keystrokes(
+  page: Page,
+  rounds: number,
+  cdp: CDPSession | undefined,
+  ctx: Ctx,
+): Promise<number[]> {
   await page.click('.cat-search-box');
   const input = page.locator('input.cat-search__input');
   await input.waitFor({ timeout: PAGE_TIMEOUT_MS });
@@ -173,6 +204,7 @@ async function keystrokes(page: Page, rounds: number): Promise<number[]> {
     },
   );
   await input.focus();
+  if (cdp) await startProfile(cdp);
   for (let r = 0; r < rounds; r++) {
     for (const key of [...TYPED.split(''), ...TYPED.split('').map(() => 'Backspace')]) {
       const before = await page.evaluate<number>('window.__keys.length');
@@ -182,6 +214,7 @@ async function keystrokes(page: Page, rounds: number): Promise<number[]> {
       });
     }
   }
+  if (cdp) await stopProfile(ctx, cdp, 'catalogue-search');
   return page.evaluate<number[]>('window.__keys');
 }
 
@@ -209,14 +242,21 @@ export async function catalogue(ctx: Ctx): Promise<Row[]> {
     const staticHtml = staticPage(cat);
 
     const app: number[] = [];
+    const firstCard: number[] = [];
+    const allCards: number[] = [];
     const stat: number[] = [];
     for (let i = 0; i < repeats; i++) {
       {
-        const { context, page } = await phonePage(browser, [signIn, PROBE]);
+        const { context, page, cdp } = await phonePage(browser, [signIn, PROBE]);
+        const profiling = ctx.profileDir !== undefined && i === repeats - 1;
+        if (profiling) await startProfile(cdp);
         await page.goto(`${base}/`);
         const p = await until100(page);
+        if (profiling) await stopProfile(ctx, cdp, 'catalogue-home');
         if (p.splashEnd === null) throw new Error('the app showed no splash');
         app.push(p.card100! - p.splashEnd);
+        firstCard.push(p.firstCard! - p.splashEnd);
+        allCards.push(p.cards100! - p.splashEnd);
         await context.close();
       }
       {
@@ -235,10 +275,10 @@ export async function catalogue(ctx: Ctx): Promise<Row[]> {
 
     for (let from = PRODUCTS; from < SEARCH_PRODUCTS; from += 1_000)
       await writeProducts(remote, cat, from, Math.min(SEARCH_PRODUCTS, from + 1_000));
-    const { context, page } = await phonePage(browser, [signIn, KEY_PROBE]);
+    const { context, page, cdp } = await phonePage(browser, [signIn, KEY_PROBE]);
     await page.goto(`${base}/`);
     await page.locator('.cat-search-box').waitFor({ timeout: PAGE_TIMEOUT_MS });
-    const keys = await keystrokes(page, rounds);
+    const keys = await keystrokes(page, rounds, ctx.profileDir ? cdp : undefined, ctx);
     await context.close();
     ctx.log(
       `CAT search: ${keys.length} keystrokes, median ${median(keys).toFixed(1)} ms, max ${Math.max(...keys).toFixed(1)} ms`,
@@ -253,7 +293,7 @@ export async function catalogue(ctx: Ctx): Promise<Row[]> {
         baseline: 'static page, same cards',
         baselineValue: median(stat),
         goal: { op: '<=', limit: 2, on: 'ratio' },
-        note: `medians of ${repeats} loads each`,
+        note: `medians of ${repeats} loads each; after the splash the first card shows at ${median(firstCard).toFixed(0)} ms, all ${SHOWN} cards at ${median(allCards).toFixed(0)} ms`,
       },
       {
         bench: 'CAT',

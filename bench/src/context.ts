@@ -6,6 +6,8 @@ export interface Ctx {
   /** The peer installed and usable. */
   peer: boolean;
   log(line: string): void;
+  /** Where CPU profiles go (--profile), when asked for. */
+  profileDir?: string;
 }
 
 export type Bench = (ctx: Ctx) => Promise<Row[]>;

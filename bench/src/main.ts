@@ -55,17 +55,19 @@ const cores = availableParallelism();
 log(
   `machine: ${cores} cores (${cpus()[0]?.model ?? 'unknown cpu'}), node ${process.version}, ${values.quick ? 'quick' : 'full'} run`,
 );
-if (values.profile) {
-  const dir = join(workDir, 'profiles', new Date().toISOString().replace(/[:.]/g, '-'));
-  profileBackendInto(dir);
-  log(`backend CPU profiles go to ${dir}`);
+const profileDir = values.profile
+  ? join(workDir, 'profiles', new Date().toISOString().replace(/[:.]/g, '-'))
+  : undefined;
+if (profileDir) {
+  profileBackendInto(profileDir);
+  log(`CPU profiles go to ${profileDir}`);
 }
 const backendAt = values['backend-at']
   ? await useBackendAt(values['backend-at'], log)
   : 'working tree';
 const peer = !values['no-peer'] && ensurePeer(log);
 if (!peer) log('peer: unavailable');
-const ctx: Ctx = { quick: values.quick, peer, log };
+const ctx: Ctx = { quick: values.quick, peer, log, ...(profileDir ? { profileDir } : {}) };
 
 const rows: Row[] = [];
 const problems: string[] = [];
