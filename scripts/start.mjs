@@ -28,6 +28,17 @@ if (existsSync(join(appDir, 'index.html'))) {
   }
 }
 
+const consoleDir = join(root, 'admin', 'console');
+if (existsSync(join(consoleDir, 'index.html'))) {
+  const built = join(consoleDir, 'dist', 'index.html');
+  const sources = Math.max(newestMtime(consoleDir), newestMtime(join(root, 'admin', 'src')));
+  if (!existsSync(built) || statSync(built).mtimeMs < sources) {
+    console.log("[start] building the administrator's console…");
+    const r = spawnSync('npm', ['run', 'build:console', '-w', 'admin', '--silent'], { cwd: root, stdio: 'inherit' });
+    if (r.status !== 0) process.exit(r.status ?? 1);
+  }
+}
+
 const backend = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts'], {
   cwd: root,
   stdio: ['inherit', 'pipe', 'inherit'],

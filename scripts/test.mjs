@@ -25,6 +25,9 @@ function step(name, cmd, cmdArgs) {
 if (existsSync(join(root, 'app', 'index.html'))) {
   step('build the app', 'npm', ['run', 'build', '-w', 'app', '--silent']);
 }
+if (existsSync(join(root, 'admin', 'console', 'index.html'))) {
+  step("build the administrator's console", 'npm', ['run', 'build:console', '-w', 'admin', '--silent']);
+}
 
 const out = join(mkdtempSync(join(tmpdir(), 'varnel-test-')), 'vitest.json');
 console.log('\n[test] vitest');
