@@ -10,5 +10,8 @@ export default defineConfig({
     testTimeout: 90_000,
     hookTimeout: 120_000,
     maxWorkers: 4,
+    // A project with its own worker count needs a group of its own: the browser
+    // tests run after the in-process projects, each Chromium with room to breathe.
+    sequence: { groupOrder: 1 },
   },
 });

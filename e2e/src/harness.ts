@@ -12,7 +12,11 @@ import { persistedUser } from './session';
 
 export { AdminRest, type MintedUser };
 
-const APP_DIST = resolve(import.meta.dirname, '../../app/dist/index.html');
+// VARNEL_E2E_APP_DIR: test a build kept elsewhere (`vite build --outDir …`), out of
+// the way of anyone rebuilding app/dist while the tests run.
+const APP_DIR = process.env.VARNEL_E2E_APP_DIR
+  ? resolve(process.env.VARNEL_E2E_APP_DIR)
+  : resolve(import.meta.dirname, '../../app/dist');
 
 /** A phone: portrait, touch, mobile layout, US English. */
 export const PHONE = {
@@ -33,9 +37,10 @@ export interface Shell {
 }
 
 export async function startShell(opts: { env?: Record<string, string> } = {}): Promise<Shell> {
-  if (!existsSync(APP_DIST))
-    throw new Error('app/dist is missing: run `npm run build -w app` first');
-  const backend = await startBackend(opts.env ? { env: opts.env } : {});
+  if (!existsSync(resolve(APP_DIR, 'index.html'))) {
+    throw new Error(`${APP_DIR} holds no built app: run \`npm run build -w app\` first`);
+  }
+  const backend = await startBackend({ env: { VARNEL_STATIC_DIR: APP_DIR, ...opts.env } });
   let browser: Browser;
   try {
     browser = await launchChromium();

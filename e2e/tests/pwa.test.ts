@@ -36,10 +36,18 @@ it('after one visit the app starts again offline, from the service worker', asyn
     const page = await context.newPage();
     await page.goto(`${shell.backend.url}/`);
     await page.getByText('Varnel Group').waitFor();
-    // Ready = installed and activated, which for a precaching worker means the shell is cached.
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
+    // Active = installed, which for a precaching worker means the whole shell is cached.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(
+            async () => (await navigator.serviceWorker.getRegistration())?.active?.state,
+          ),
+        {
+          timeout: 60_000,
+        },
+      )
+      .toBe('activated');
     await context.setOffline(true);
     await page.reload();
     await page.getByText('Varnel Group').waitFor();
