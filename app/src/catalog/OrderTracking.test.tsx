@@ -6,7 +6,16 @@ import { productJson } from '../components/catalog/testPages';
 import { PLACEHOLDER_PICTURE } from '../components/catalog/placeholder';
 import { OrderTracking } from './OrderTracking';
 
-vi.mock('../platform/firebase', () => import('../../test/fake-firebase'));
+// `hold` keeps the query's first result back.
+const listen = vi.hoisted(() => ({ hold: false }));
+vi.mock('../platform/firebase', async () => {
+  const m = await import('../../test/fake-firebase');
+  return {
+    ...m,
+    onValue: (...args: Parameters<typeof m.onValue>) =>
+      listen.hold ? () => {} : m.onValue(...args),
+  };
+});
 
 function order(id: string, userID: string | undefined, name: string, over = {}) {
   return {
@@ -38,7 +47,8 @@ const cards = () =>
       card.querySelector('.ord-card__price')?.textContent,
     ]);
 
-beforeEach(() =>
+beforeEach(() => {
+  listen.hold = false;
   fake.reset(
     {
       ordertable: {
@@ -52,8 +62,8 @@ beforeEach(() =>
       },
     },
     { uid: 'u1' },
-  ),
-);
+  );
+});
 
 it('lists only the user’s decodable orders, oldest first, with the stored status and the order’s own price', async () => {
   renderPage(<OrderTracking />);
@@ -76,6 +86,13 @@ it('follows the administrator: a changed status, a new order at the end, a remov
   act(() => fake.write('ordertable/-k6', order('-k6', 'u1', 'Watch')));
   act(() => fake.write('ordertable/-k1', null));
   expect(cards().map(([name]) => name)).toEqual(['Mug', 'Watch']);
+});
+
+it('shows nothing before the first result', async () => {
+  listen.hold = true;
+  renderPage(<OrderTracking />);
+  await screen.findByRole('heading', { name: 'Order Tracking' });
+  expect(screen.queryByRole('list', { name: 'Orders' })).toBeNull();
 });
 
 it('a user without orders sees an empty page', async () => {
