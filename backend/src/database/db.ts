@@ -190,8 +190,11 @@ export class Database {
       }
     }
     if (ops.length === 0) return Promise.resolve();
-    const undos = this.apply(req.path, ops, req.kind === 'update');
-    return this.committer.enqueue(this.ns, ops, () => this.revert(undos));
+    // The batch opens first, so what listeners are sent waits for its commit.
+    let undos: Undo[] = [];
+    const committed = this.committer.enqueue(this.ns, ops, () => this.revert(undos));
+    undos = this.apply(req.path, ops, req.kind === 'update');
+    return committed;
   }
 
   private buildOps(req: WriteRequest, now: number): Op[] {
@@ -354,13 +357,16 @@ export class Database {
       for (const k of old) if (!next.has(k)) changed.push([k, false]);
       for (const k of next) if (!old.has(k) || keys.has(k)) changed.push([k, true]);
     } else {
-      next = new Set(old);
+      next = old;
       for (const k of keys) {
         const node = isObject(loc) ? child(loc, k) : undefined;
         const nowIn = node !== undefined && inRange(q, { v: indexValueOf(q.index, k, node), k });
         if (nowIn || old.has(k)) changed.push([k, nowIn]);
-        if (nowIn) next.add(k);
-        else next.delete(k);
+        if (nowIn !== old.has(k)) {
+          if (next === old) next = new Set(old);
+          if (nowIn) next.add(k);
+          else next.delete(k);
+        }
       }
     }
     if (changed.length === 0) return;
@@ -419,11 +425,13 @@ class JsonMemo {
   }
 
   merge(at: Path, ops: readonly Op[]): Push {
-    const parts = ops.map(
-      (o) => JSON.stringify(o.path.slice(at.length).join('/')) + ':' + this.valueJson(o.path),
-    );
-    const json = '{' + parts.join(',') + '}';
-    return this.cached('m\0' + at.join('/') + '\0' + json, () => new Push('m', at, json));
+    const id = 'm\0' + at.join('/') + '\0' + ops.map((o) => o.path.join('/')).join('\0');
+    return this.cached(id, () => {
+      const parts = ops.map(
+        (o) => JSON.stringify(o.path.slice(at.length).join('/')) + ':' + this.valueJson(o.path),
+      );
+      return new Push('m', at, '{' + parts.join(',') + '}');
+    });
   }
 
   /** Children of `loc` by key (null for those absent), as a 'd' of the window or an 'm'. */
@@ -433,17 +441,21 @@ class JsonMemo {
     loc: Node | null,
     keys: readonly (readonly [string, boolean])[],
   ): Push {
-    const parts: string[] = [];
-    for (const [k, present] of keys) {
-      const v = present && isObject(loc) ? child(loc, k) : undefined;
-      if (v === undefined && action === 'd') continue;
-      parts.push(JSON.stringify(k) + ':' + (v === undefined ? 'null' : this.valueJson([...at, k])));
-    }
-    const json = action === 'd' && parts.length === 0 ? 'null' : '{' + parts.join(',') + '}';
-    return this.cached(
-      action + '\0' + at.join('/') + '\0' + json,
-      () => new Push(action, at, json),
-    );
+    // Within one write a key's value is fixed, so the keys name the message.
+    let id = action + '\0' + at.join('/');
+    for (const [k, present] of keys) id += (present ? '\0+' : '\0-') + k;
+    return this.cached(id, () => {
+      const parts: string[] = [];
+      for (const [k, present] of keys) {
+        const v = present && isObject(loc) ? child(loc, k) : undefined;
+        if (v === undefined && action === 'd') continue;
+        parts.push(
+          JSON.stringify(k) + ':' + (v === undefined ? 'null' : this.valueJson([...at, k])),
+        );
+      }
+      const json = action === 'd' && parts.length === 0 ? 'null' : '{' + parts.join(',') + '}';
+      return new Push(action, at, json);
+    });
   }
 }
 

@@ -234,7 +234,6 @@ export function createRestHandler(deps: RestDeps) {
             db,
             path,
             query,
-            committer: deps.namespaces.committer,
             log: deps.log,
           });
           return;
@@ -257,10 +256,7 @@ export function createRestHandler(deps: RestDeps) {
         const headers: Record<string, string> = wantEtag
           ? { ETag: etagOf(db.get(path, undefined)) }
           : {};
-        deps.namespaces.committer.post(() =>
-          sendJson(res, 200, method === 'HEAD' ? '' : render(v, url), headers),
-        );
-        return;
+        return sendJson(res, 200, method === 'HEAD' ? '' : render(v, url), headers);
       }
 
       const ifMatch = req.headers['if-match'];

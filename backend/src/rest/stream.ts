@@ -6,7 +6,6 @@ import type { Database } from '../database/db';
 import type { Path } from '../database/path';
 import type { Listen, Push, Subscriber } from '../database/push';
 import type { QuerySpec } from '../database/query';
-import type { Committer } from '../store/committer';
 
 export const KEEP_ALIVE_MS = 30_000;
 /** A stream whose reader stops reading is closed once this much waits for it. */
@@ -20,10 +19,9 @@ export function openEventStream(opts: {
   db: Database;
   path: Path;
   query: QuerySpec | undefined;
-  committer: Committer;
   log: Log;
 }): void {
-  const { res, db, path, committer } = opts;
+  const { res, db, path } = opts;
   res.writeHead(200, {
     'Content-Type': 'text/event-stream',
     'Cache-Control': 'no-cache',
@@ -42,12 +40,12 @@ export function openEventStream(opts: {
     deliver(_listen: Listen, push: Push) {
       const rel = '/' + push.path.slice(path.length).join('/');
       const text = `{"path":${JSON.stringify(rel)},"data":${push.json}}`;
-      committer.post(() => write(push.action === 'd' ? 'put' : 'patch', text));
+      write(push.action === 'd' ? 'put' : 'patch', text);
     },
   };
   const { listen, data } = db.listen(sub, path, opts.query, opts.query ? STREAM_TAG : undefined);
   const first = JSON.stringify({ path: '/', data });
-  committer.post(() => write('put', first));
+  write('put', first);
   const timer = setInterval(() => write('keep-alive', 'null'), KEEP_ALIVE_MS);
   timer.unref();
   const close = () => {

@@ -1,11 +1,15 @@
-// Group commit. Writes change memory at once (so later requests see them) but are
-// acknowledged only after their batch is committed by the commit thread. A batch
-// is whatever arrives before the next turn of the event loop, plus whatever
+// Group commit. Writes change memory at once (so later requests, and listeners,
+// see them at once) but are acknowledged only after their batch is committed. A
+// batch is whatever arrives before the next turn of the event loop, plus whatever
 // arrives while the commit thread is busy: an idle server commits a lone write
-// straight away, a busy one commits many in one transaction. Everything the
-// server sends while a batch is uncommitted waits for that batch, so no client
-// sees data that a crash could still take back. A failed commit (disk full, file
-// locked) rolls every uncommitted write back in memory and refuses them all.
+// straight away, a busy one commits many in one transaction. A failed commit (disk
+// full, file locked) rolls every uncommitted write back in memory (listeners are
+// told) and refuses them all.
+//
+// Listeners are not held back until the commit: a client that wins a transaction
+// race must hear of it at once, or two clients hammering one counter starve each
+// other of retries. A crash can therefore take back a change a listener saw, but
+// never one a writer was told is done.
 import { Worker } from 'node:worker_threads';
 import { DbError } from '../database/errors';
 import type { Tree } from '../database/tree';
@@ -29,7 +33,6 @@ interface Batch {
   id: number;
   writes: StoredWrite[];
   waiters: { resolve(): void; reject(e: unknown): void; revert(): void }[];
-  outbox: (() => void)[];
 }
 
 /** The commit thread's options: the parent's, without its TypeScript loader (the entry registers its own). */
@@ -91,18 +94,11 @@ export class Committer {
     if (opts.logBytes > 0) for (const [ns] of trees()) this.dirty.set(ns, 'all');
   }
 
-  /** Runs `send` now, or once the latest uncommitted batch is committed (keeps every connection's order). */
-  post(send: () => void): void {
-    const b = this.open ?? this.inflight[this.inflight.length - 1];
-    if (b) b.outbox.push(send);
-    else send();
-  }
-
   enqueue(ns: string, ops: readonly StoredOp[], revert: () => void): Promise<void> {
     if (this.closed)
       return Promise.reject(new DbError('unavailable', 'The database is shutting down'));
     if (!this.open) {
-      this.open = { id: 0, writes: [], waiters: [], outbox: [] };
+      this.open = { id: 0, writes: [], waiters: [] };
       setImmediate(() => this.flush());
     }
     const b = this.open;
@@ -159,7 +155,6 @@ export class Committer {
     if (this.inflight[0] !== b) return; // already rolled back
     if (r.ok) {
       this.inflight.shift();
-      for (const send of b.outbox) send();
       for (const w of b.waiters) w.resolve();
       return;
     }
@@ -170,7 +165,6 @@ export class Committer {
     this.onError(
       `a commit failed (${r.code}: ${r.message}); ${all.reduce((n, x) => n + x.waiters.length, 0)} writes refused`,
     );
-    for (const x of all) for (const send of x.outbox) send();
     for (let i = all.length - 1; i >= 0; i--) {
       const ws = all[i]!.waiters;
       for (let j = ws.length - 1; j >= 0; j--) ws[j]!.revert();

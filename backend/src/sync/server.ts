@@ -46,7 +46,6 @@ export function createSyncServer(opts: {
           ws,
           {
             db,
-            committer: opts.namespaces.committer,
             verifier: opts.verifier,
             log: opts.log,
             quiet: opts.quiet,

@@ -12,7 +12,6 @@ import { parseQuery } from '../database/query';
 import { normalize } from '../database/value';
 import { overlayReader } from '../database/tree';
 import { rulesAuth } from '../database/db';
-import type { Committer } from '../store/committer';
 import { FrameAssembler, splitFrames } from './frames';
 
 /** A client that stops reading is dropped once this much waits to be sent to it. */
@@ -33,7 +32,6 @@ interface DisconnectOp {
 
 export interface SessionDeps {
   db: Database;
-  committer: Committer;
   verifier: TokenVerifier;
   log: Log;
   quiet: boolean;
@@ -84,9 +82,8 @@ export class Session implements Subscriber {
     }
   }
 
-  /** Everything goes out in order, after any open commit. */
   private send(msg: string): void {
-    this.deps.committer.post(() => this.sendNow(msg));
+    this.sendNow(msg);
   }
 
   private reply(r: number, status: string, data?: unknown): void {
