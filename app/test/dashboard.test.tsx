@@ -230,6 +230,14 @@ describe('MenuScreen', () => {
     Reflect.deleteProperty(navigator, 'share');
   });
 
+  it('the back action closes the menu and keeps the dashboard', async () => {
+    const { app } = await openMenu({});
+    await app.back();
+    expect(screen.queryByRole('dialog', { name: 'Side menu' })).toBeNull();
+    expect(app.pageNames()).toEqual(['MainDashBoardScreen']);
+    expect(app.history.index).toBe(0);
+  });
+
   it('logout signs out and leaves the sign-in screen as the only page', async () => {
     const { user, app, menu } = await openMenu({ priceControlewr: priceControl });
     await user.click(within(menu).getByRole('button', { name: 'Logout' }));

@@ -105,9 +105,15 @@ describe('side menu', () => {
     return page.getByRole('dialog', { name: 'Side menu' });
   };
 
-  it('target achievers and order tracking open above the dashboard and return to it', async () => {
+  it('back closes the menu; target achievers and order tracking open above the dashboard and return to it', async () => {
     const { page } = await signedInPhone();
     let menu = await openMenu(page);
+    // The back gesture closes the menu, not the dashboard.
+    await page.goBack();
+    await menu.waitFor({ state: 'detached' });
+    expect(page.url()).not.toBe('about:blank');
+
+    menu = await openMenu(page);
     await menu.getByRole('button', { name: 'Target Achievers' }).click();
     await page.getByRole('heading', { name: 'Target Achievers' }).waitFor();
     expect(await pageCount(page)).toBe(2);

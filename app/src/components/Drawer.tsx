@@ -1,6 +1,8 @@
 // A side drawer that slides in from the leading edge over a scrim. Its content
 // is mounted at each opening and unmounted at each closing, so it starts afresh.
+// Escape, a tap on the scrim and the back action close it.
 import { useEffect, type ReactNode } from 'react';
+import { useBackLayer } from '../navigation/navigator';
 
 export function Drawer({
   open,
@@ -13,6 +15,8 @@ export function Drawer({
   label: string;
   children: ReactNode;
 }) {
+  // The back action (a phone's back gesture) closes the drawer, not the page.
+  useBackLayer(open, onClose);
   useEffect(() => {
     if (!open) return;
     const onKey = (e: KeyboardEvent) => {

@@ -1,7 +1,15 @@
 // React side of the page stack: every page stays mounted while pages lie on top
 // of it (its state and subscriptions live on, as on a phone), but only the top
 // page is visible and reachable; a page that leaves the stack unmounts.
-import { createContext, useContext, useMemo, useSyncExternalStore, type ReactElement } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useEffectEvent,
+  useMemo,
+  useSyncExternalStore,
+  type ReactElement,
+} from 'react';
 import type { PageStack } from './page-stack';
 
 export interface Navigator {
@@ -16,12 +24,26 @@ export interface Navigator {
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
+const StackContext = createContext<PageStack | null>(null);
 const PageContext = createContext<{ isTop: boolean }>({ isTop: true });
 
 export function useNavigator(): Navigator {
   const nav = useContext(NavigatorContext);
   if (!nav) throw new Error('useNavigator outside PageStackView');
   return nav;
+}
+
+/**
+ * While `open`, the browser's back action calls `onBack` instead of closing the
+ * page (a drawer or a sheet over the page). Closing it otherwise is fine too.
+ */
+export function useBackLayer(open: boolean, onBack: () => void): void {
+  const stack = useContext(StackContext);
+  const back = useEffectEvent(onBack);
+  useEffect(() => {
+    if (!open || !stack) return;
+    return stack.openLayer(() => back());
+  }, [open, stack]);
 }
 
 /** Whether the calling page is the visible one. */
@@ -42,23 +64,25 @@ export function PageStackView({ stack }: { stack: PageStack }) {
   );
   const topId = pages[pages.length - 1]?.id;
   return (
-    <NavigatorContext.Provider value={nav}>
-      {pages.map((p) => {
-        const isTop = p.id === topId;
-        return (
-          <PageContext.Provider key={p.id} value={isTop ? TOP : BELOW}>
-            <div
-              className="page-slot"
-              hidden={!isTop}
-              inert={!isTop}
-              data-page-depth={pages.indexOf(p)}
-            >
-              {p.element}
-            </div>
-          </PageContext.Provider>
-        );
-      })}
-    </NavigatorContext.Provider>
+    <StackContext.Provider value={stack}>
+      <NavigatorContext.Provider value={nav}>
+        {pages.map((p) => {
+          const isTop = p.id === topId;
+          return (
+            <PageContext.Provider key={p.id} value={isTop ? TOP : BELOW}>
+              <div
+                className="page-slot"
+                hidden={!isTop}
+                inert={!isTop}
+                data-page-depth={pages.indexOf(p)}
+              >
+                {p.element}
+              </div>
+            </PageContext.Provider>
+          );
+        })}
+      </NavigatorContext.Provider>
+    </StackContext.Provider>
   );
 }
 

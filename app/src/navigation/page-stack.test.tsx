@@ -101,4 +101,66 @@ describe('page stack on history', () => {
     await flush(stack);
     expect(stack.getPages()).toEqual([root]);
   });
+
+  describe('a layer (drawer) over the top page', () => {
+    it('the back action closes the layer only', async () => {
+      const { stack, history, names } = await setup('a', 'b');
+      let closed = 0;
+      stack.openLayer(() => closed++);
+      await flush(stack);
+      expect(history.index).toBe(2);
+      history.back();
+      await flush(stack);
+      expect({ closed, pages: names(), index: history.index }).toEqual({
+        closed: 1,
+        pages: ['a', 'b'],
+        index: 1,
+      });
+      history.back();
+      await flush(stack);
+      expect(names()).toEqual(['a']);
+    });
+
+    it.each([
+      {
+        name: 'closed by the app',
+        act: (_s: PageStack, close: () => void) => close(),
+        pages: ['a', 'b'],
+        index: 1,
+      },
+      {
+        name: 'a push takes its entry',
+        act: (s: PageStack) => s.push(page('c')),
+        pages: ['a', 'b', 'c'],
+        index: 2,
+      },
+      { name: 'a pop', act: (s: PageStack) => s.pop(), pages: ['a'], index: 0 },
+      {
+        name: 'clear and show',
+        act: (s: PageStack) => s.clearAndShow(page('z')),
+        pages: ['z'],
+        index: 0,
+      },
+    ])('$name leaves one entry per page and no layer', async ({ act, pages, index }) => {
+      const { stack, history, names } = await setup('a', 'b');
+      let closed = 0;
+      const close = stack.openLayer(() => closed++);
+      act(stack, close);
+      close(); // closing again, or after the layer went with a navigation, does nothing
+      await flush(stack);
+      expect({ pages: names(), index: history.index, closed }).toEqual({ pages, index, closed: 0 });
+      expect(history.state).toEqual({ varnel: 'page', depth: pages.length - 1 });
+    });
+
+    it('a restart on a layer entry walks back to the first entry', async () => {
+      const history = new MemoryHistory();
+      history.replace({ varnel: 'page', depth: 0 });
+      history.push({ varnel: 'layer', depth: 0 });
+      const stack = new PageStack(history);
+      stack.attach();
+      stack.start(page('splash'));
+      await flush(stack);
+      expect(history.index).toBe(0);
+    });
+  });
 });
