@@ -2,13 +2,16 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fake } from '../../test/fake-firebase';
 import { renderPage } from '../../test/render-page';
-import { DENIED_TEXT } from '../platform/errors';
+import { DENIED_TEXT, UserFacingError } from '../platform/errors';
 import { ProfileScreen } from './ProfileScreen';
 
 vi.mock('../platform/firebase', () => import('../../test/fake-firebase'));
-const gallery = vi.hoisted(() => ({ answers: [] as (File | null)[] }));
+const gallery = vi.hoisted(() => ({ answers: [] as (File | null | Error)[] }));
 vi.mock('../platform/picker', () => ({
-  pickPicture: () => Promise.resolve(gallery.answers.shift() ?? null),
+  pickPicture: () => {
+    const next = gallery.answers.shift() ?? null;
+    return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
+  },
 }));
 
 const record = (id: string, over: Record<string, unknown> = {}) => ({
@@ -204,6 +207,16 @@ describe('changes', () => {
     const url = `http://fake.test/v0/b/demo/o/${name}?alt=media&token=t`;
     expect(write).toEqual(['update', 'usertable/m1', { profile: url }]);
     expect(screen.getByRole('img', { name: 'Profile picture' })).toHaveProperty('src', url);
+  });
+
+  it('a file the picker refuses shows its reason and uploads nothing', async () => {
+    await open({ m1: record('m1') });
+    gallery.answers.push(new UserFacingError('The picture is larger than 10 MB.'));
+    fireEvent.click(screen.getByRole('button', { name: 'Change picture' }));
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      'The picture is larger than 10 MB.',
+    );
+    expect(fake.writes).toEqual([]);
   });
 
   it('a failed upload writes nothing and keeps the old picture', async () => {

@@ -111,7 +111,6 @@ export function ProfileScreen() {
               src="images/Group 1261152950.png"
               label="Change picture"
               width={30}
-              height={30}
               disabled={busy}
               onClick={() => void changePicture()}
             />
