@@ -153,8 +153,9 @@ export function ProfileScreen() {
             </button>
           </div>
           <ul className="mem-refrals__list" aria-label="Referred users">
-            {referrals.map((r) => (
-              <li key={r.id} className="mem-refral">
+            {referrals.map((r, i) => (
+              // Ids need not be unique: a record may carry another's id.
+              <li key={`${i}:${r.id}`} className="mem-refral">
                 <img
                   className="mem-refral__picture"
                   src={r.profile ? r.profile : asset(DEFAULT_PICTURE)}
