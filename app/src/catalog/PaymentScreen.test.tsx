@@ -142,6 +142,11 @@ describe('placing an order', () => {
       expect(app.pageNames()).toEqual(['Details', 'OrderDetailsScreen', 'PaymentScreen']);
       expect(screen.queryByTestId('overlay-loading')).toBeNull();
 
+      // The buttons take taps again once the failure is handled.
+      const button = screen.getByRole<HTMLButtonElement>('button', {
+        name: paid ? 'Place order' : 'Cash on Delivery',
+      });
+      await waitFor(() => expect(button.disabled).toBe(false));
       fake.failWrites = undefined;
       place();
       expect(await screen.findByText('order placed')).toBeTruthy();
