@@ -48,7 +48,8 @@ const count = () => screen.getByText(/^Total Referral No /).textContent;
 const level = () => screen.getByRole('slider', { name: 'Level' });
 
 async function open(tree: Record<string, unknown>) {
-  fake.reset({ usertable: tree }, { uid: 'm1' });
+  fake.reset({}, { uid: 'm1' });
+  fake.write('usertable', tree);
   const app = renderPage(<ProfileScreen />);
   await act(async () => {});
   return app;
