@@ -112,8 +112,11 @@ class FakeBackend {
   };
   uploads = new Map<string, Blob>();
 
-  reset(tree: Tree = {}, user: { uid: string; phoneNumber?: string } | null = null): void {
-    this.tree = clone(tree);
+  reset(
+    tree: Record<string, unknown> = {},
+    user: { uid: string; phoneNumber?: string } | null = null,
+  ): void {
+    this.tree = clone(tree) as Tree;
     this.listeners.clear();
     this.failWrites = undefined;
     this.writes = [];
