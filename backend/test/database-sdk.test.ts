@@ -212,9 +212,20 @@ describe('transactions and onDisconnect', () => {
   test('two clients each increment a counter 1000 times: exactly 2000', async () => {
     const a = client();
     const b = client();
+    // Under heavy contention the SDK gives a transaction up after 25 stale attempts
+    // ("maxretry"); it committed nothing then, so trying again keeps the count exact.
+    const increment = async (db: Client['db']): Promise<void> => {
+      for (;;) {
+        try {
+          await runTransaction(ref(db, 'counter'), (n: number | null) => (n ?? 0) + 1);
+          return;
+        } catch (e) {
+          if (!(e instanceof Error) || e.message !== 'maxretry') throw e;
+        }
+      }
+    };
     const run = async (db: Client['db']) => {
-      for (let i = 0; i < 1000; i++)
-        await runTransaction(ref(db, 'counter'), (n: number | null) => (n ?? 0) + 1);
+      for (let i = 0; i < 1000; i++) await increment(db);
     };
     await Promise.all([run(a.db), run(b.db)]);
     expect((await get(ref(a.db, 'counter'))).val()).toBe(2000);
