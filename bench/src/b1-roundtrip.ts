@@ -1,10 +1,10 @@
 // B1: one SDK client, sequential awaited set()s of a 1 KB record.
 import { size, type Ctx } from './context';
-import { startChild, type Child } from './proc';
+import { startChild, stopAll, type Child } from './proc';
 import type { Row } from './report';
 import type { Target } from './sdk';
 import { summarize, type Summary } from './stats';
-import { startPeer, startStub, startVarnel, type Server } from './targets';
+import { durability, startPeer, startStub, startVarnel, type Server } from './targets';
 
 export const RECORD_BYTES = 1000;
 
@@ -25,29 +25,86 @@ export async function roundTrips(
   }
 }
 
-async function measure(
+/** How long the SQLite commit probe runs. */
+const COMMIT_PROBE_MS = 1_000;
+/** Blocks the measured writes are cut into, taken in turn from each server. */
+const BLOCKS = 10;
+
+/**
+ * The servers' round trips measured in alternating blocks from one client process
+ * each, so a change in the machine's load (other work on it) reaches every server
+ * alike instead of whichever happened to run then.
+ */
+async function interleaved(
   ctx: Ctx,
-  start: () => Promise<Server>,
+  servers: Server[],
   n: number,
   warm: number,
-): Promise<Summary> {
-  const server = await start();
+): Promise<Summary[]> {
+  const clients = await Promise.all(
+    servers.map((s) => startChild('client.ts', `b1-${s.target.kind}`)),
+  );
   try {
-    const s = await roundTrips(server.target, n, warm);
-    ctx.log(`B1 ${server.target.kind}: p50 ${s.p50.toFixed(3)} ms, p99 ${s.p99.toFixed(3)} ms`);
-    return s;
+    await Promise.all(
+      clients.map((c, i) => c.call('open', { target: servers[i]!.target, count: 1 })),
+    );
+    for (const c of clients) await c.call('roundtrip', { n: warm, size: RECORD_BYTES, path: 'b1' });
+    const samples: number[][] = servers.map(() => []);
+    for (let b = 0; b < BLOCKS; b++)
+      for (const [i, c] of clients.entries())
+        samples[i]!.push(
+          ...(await c.call<number[]>('roundtrip', {
+            n: Math.ceil(n / BLOCKS),
+            size: RECORD_BYTES,
+            path: 'b1',
+          })),
+        );
+    const out = samples.map(summarize);
+    out.forEach((s, i) =>
+      ctx.log(
+        `B1 ${servers[i]!.target.kind}: p50 ${s.p50.toFixed(3)} ms, p99 ${s.p99.toFixed(3)} ms`,
+      ),
+    );
+    return out;
   } finally {
-    await server.stop();
+    await stopAll(clients);
   }
 }
 
 export async function b1(ctx: Ctx): Promise<Row[]> {
   const n = size(ctx, 2000, 200);
   const warm = size(ctx, 300, 50);
-  ctx.log(`B1: ${n} sequential set()s of ${RECORD_BYTES} B`);
-  const stub = await measure(ctx, startStub, n, warm);
-  const peer = ctx.peer ? await measure(ctx, () => startPeer(), n, warm) : undefined;
-  const varnel = await measure(ctx, () => startVarnel('b1'), n, warm);
+  ctx.log(
+    `B1: ${n} sequential set()s of ${RECORD_BYTES} B, in ${BLOCKS} blocks taken in turn from each server`,
+  );
+  const servers = [
+    await startStub(),
+    await startVarnel('b1'),
+    ...(ctx.peer ? [await startPeer()] : []),
+  ];
+  let stub: Summary, varnel: Summary, peer: Summary | undefined;
+  try {
+    [stub, varnel, peer] = (await interleaved(ctx, servers, n, warm)) as [
+      Summary,
+      Summary,
+      Summary?,
+    ];
+  } finally {
+    await Promise.all(servers.map((s) => s.stop()));
+  }
+  // The least a server that commits each write before acknowledging it can add to
+  // the stub's floor: one SQLite commit with the backend's durability.
+  const sqlite = await startChild('sqlite.ts', 'b1-sqlite');
+  const commit = await sqlite
+    .call<{ commits: number; elapsedMs: number }>('commits', {
+      durationMs: COMMIT_PROBE_MS,
+      size: RECORD_BYTES,
+      pragmas: durability().pragmas,
+    })
+    .finally(() => sqlite.stop());
+  const commitMs = commit.elapsedMs / commit.commits;
+  const floor = stub.p50 + commitMs;
+  const floorNote = `floor for a durable server: stub p50 + one SQLite commit (${(commitMs * 1000).toFixed(0)} µs) = ${floor.toFixed(3)} ms`;
   const rows: Row[] = [
     {
       bench: 'B1',
@@ -57,6 +114,7 @@ export async function b1(ctx: Ctx): Promise<Row[]> {
       baseline: 'stub',
       baselineValue: stub.p50,
       goal: { op: '<=', limit: 1.5, on: 'ratio' },
+      note: `${floorNote} = ${(floor / stub.p50).toFixed(2)}× stub`,
     },
     {
       bench: 'B1',
@@ -77,6 +135,7 @@ export async function b1(ctx: Ctx): Promise<Row[]> {
         baseline: 'peer',
         baselineValue: peer.p50,
         goal: { op: '<=', limit: 0.5, on: 'ratio' },
+        note: `${floorNote} = ${(floor / peer.p50).toFixed(2)}× peer`,
       },
       {
         bench: 'B1',

@@ -29,34 +29,30 @@ function seedOrders(): Record<string, unknown> {
 }
 
 /** Collects 'got' events until every listener process has reported `seq`. */
+interface Waiting {
+  left: number;
+  last: number;
+  done: (last: number) => void;
+}
+
 class Arrivals {
-  private readonly waiting = new Map<
-    number,
-    { left: number; last: number; done: (last: number) => void }
-  >();
+  private readonly waiting = new Map<number, Waiting>();
+  /** Reports that came in before anyone waited for them. */
   private readonly early = new Map<number, number[]>();
+  private readonly procs: number;
 
   constructor(listeners: Child[]) {
+    this.procs = listeners.length;
     for (const l of listeners)
       l.on('got', (d) => {
         const { seq, last } = d as { seq: number; last: number };
         const w = this.waiting.get(seq);
-        if (!w) {
-          this.early.set(seq, [...(this.early.get(seq) ?? []), last]);
-          return;
-        }
-        this.arrive(seq, w, last);
+        if (w) this.arrive(seq, w, last);
+        else this.early.set(seq, [...(this.early.get(seq) ?? []), last]);
       });
-    this.procs = listeners.length;
   }
 
-  private readonly procs: number;
-
-  private arrive(
-    seq: number,
-    w: { left: number; last: number; done: (last: number) => void },
-    last: number,
-  ) {
+  private arrive(seq: number, w: Waiting, last: number) {
     w.left--;
     w.last = Math.max(w.last, last);
     if (w.left === 0) {
@@ -77,7 +73,7 @@ class Arrivals {
           ),
         CHANGE_TIMEOUT_MS,
       );
-      const w = {
+      const w: Waiting = {
         left: this.procs,
         last: 0,
         done: (last: number) => {
