@@ -91,6 +91,33 @@ const FORM = {
   Email: 'sana at home',
 };
 
+// A line separator after "have ", no-break spaces around "please wait 24 hours".
+const PENDING_MESSAGE =
+  "After you complete a security check, you'll have \u2028to\u00a0please wait 24 hours\u00a0to log into your account.";
+
+/** The pending message's text, how many lines it takes, and the word that opens the second. */
+const messageLines = (page: Page) =>
+  topPage(page)
+    .getByText(/security check/)
+    .evaluate((p) => {
+      const text = p.firstChild as Text;
+      const range = document.createRange();
+      const tops: number[] = [];
+      for (let i = 0; i < text.length; i++) {
+        range.setStart(text, i);
+        range.setEnd(text, i + 1);
+        const rect = range.getClientRects()[0];
+        if (rect) tops.push(Math.round(rect.top));
+      }
+      const lines = [...new Set(tops)];
+      const second = tops.indexOf(lines[1] ?? -1);
+      return {
+        text: text.data,
+        lines: lines.length,
+        breakBefore: text.data.slice(second, second + 2),
+      };
+    });
+
 type Stored = Record<string, unknown>;
 const recordOf = async (uid: string) => (await shell.admin.get(`usertable/${uid}`)) as Stored;
 
@@ -171,6 +198,11 @@ describe('becoming a member', () => {
     await topPage(page).getByRole('button', { name: 'Submit payment' }).click();
     await heading(page, 'Account Approval').waitFor();
     await expect.poll(() => pageCount(page)).toBe(2);
+    expect(await messageLines(page)).toEqual({
+      text: PENDING_MESSAGE,
+      lines: 2,
+      breakBefore: 'to',
+    });
     const paid = await recordOf(newcomer.uid);
     expect(paid.screenshot).toMatch(/^http/);
     expect(paid).toEqual({ ...written, screenshot: paid.screenshot });
