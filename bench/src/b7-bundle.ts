@@ -8,6 +8,7 @@ import { gzipSync } from 'node:zlib';
 import { Unavailable, type Ctx } from './context';
 import { repoRoot } from './proc';
 import type { Row } from './report';
+import { bytesPerSource, packageOf } from './sourcemap-sizes';
 
 const dist = join(repoRoot, 'app', 'dist');
 /** Source folders of the screens shown first: the splash and signing in. */
@@ -110,6 +111,24 @@ export function b7(ctx: Ctx): Promise<Row[]> {
   const lazyCss = cssFiles.filter((f) => !initialCss.includes(f));
 
   const kb = (b: number) => b / 1024;
+  // Where the initial JS comes from, by package (bytes before compression).
+  const perPackage = new Map<string, number>();
+  for (const f of initial) {
+    const mapFile = join(dist, `${f}.map`);
+    if (!existsSync(mapFile)) continue;
+    const map = JSON.parse(readFileSync(mapFile, 'utf8')) as {
+      sources: string[];
+      mappings: string;
+    };
+    for (const [src, bytes] of bytesPerSource(readFileSync(join(dist, f), 'utf8'), map))
+      perPackage.set(packageOf(src), (perPackage.get(packageOf(src)) ?? 0) + bytes);
+  }
+  const totalRaw = [...perPackage.values()].reduce((a, b) => a + b, 0);
+  const makeup = [...perPackage]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 8)
+    .map(([pkg, bytes]) => `${pkg} ${((100 * bytes) / totalRaw).toFixed(0)} %`)
+    .join(', ');
   return Promise.resolve<Row[]>([
     {
       bench: 'B7',
@@ -117,7 +136,7 @@ export function b7(ctx: Ctx): Promise<Row[]> {
       value: kb(initialBytes),
       unit: 'KiB',
       goal: { op: '<=', limit: 200, on: 'value' },
-      note: `${initial.size} JS chunks + ${initialCss.length} CSS files; ${lazy.length} lazy JS chunks, ${lazyCss.length} lazy CSS files`,
+      note: `${initial.size} JS chunks + ${initialCss.length} CSS files; ${lazy.length} lazy JS chunks, ${lazyCss.length} lazy CSS files; initial JS by package: ${makeup || 'no source maps'}`,
     },
     {
       bench: 'B7',
