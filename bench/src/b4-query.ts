@@ -109,7 +109,7 @@ export async function b4(ctx: Ctx): Promise<Row[]> {
       baseline: 'unindexed',
       baselineValue: scan.serverMs,
       goal: { op: '<=', limit: 0.01, on: 'ratio' },
-      note: `indexed: ${detail(ix)}; unindexed: ${detail(scan)}`,
+      note: `indexed: ${detail(ix)}${ix.serverMs <= FLOOR_MS ? ` (no difference above noise: shown as the ${FLOOR_MS} ms floor)` : ''}; unindexed: ${detail(scan)}`,
     },
   ];
   if (peer)
