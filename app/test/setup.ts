@@ -2,4 +2,7 @@
 import { cleanup } from '@testing-library/react';
 import { afterEach } from 'vitest';
 
+// jsdom has no layout: its scrollTo only prints "not implemented".
+window.scrollTo = () => {};
+
 afterEach(() => cleanup());

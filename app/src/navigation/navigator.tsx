@@ -6,7 +6,9 @@ import {
   useContext,
   useEffect,
   useEffectEvent,
+  useLayoutEffect,
   useMemo,
+  useState,
   useSyncExternalStore,
   type ReactElement,
 } from 'react';
@@ -63,6 +65,7 @@ export function PageStackView({ stack }: { stack: PageStack }) {
     [stack],
   );
   const topId = pages[pages.length - 1]?.id;
+  usePageScroll(topId);
   return (
     <StackContext.Provider value={stack}>
       <NavigatorContext.Provider value={nav}>
@@ -84,6 +87,28 @@ export function PageStackView({ stack }: { stack: PageStack }) {
       </NavigatorContext.Provider>
     </StackContext.Provider>
   );
+}
+
+/**
+ * Pages scroll the document, which all of them share: a new page starts at the
+ * top, and a page uncovered again gets back the position it was left at.
+ */
+function usePageScroll(topId: number | undefined): void {
+  const [saved] = useState(() => new Map<number, number>());
+  const [shown, setShown] = useState<number | undefined>(undefined);
+  useLayoutEffect(() => {
+    if ('scrollRestoration' in history) history.scrollRestoration = 'manual';
+  }, []);
+  if (shown !== topId) {
+    // Still showing the old page: note where it was.
+    if (shown !== undefined && typeof window !== 'undefined') saved.set(shown, window.scrollY);
+    setShown(topId);
+  }
+  useLayoutEffect(() => {
+    if (topId === undefined) return;
+    window.scrollTo(0, saved.get(topId) ?? 0);
+    saved.delete(topId);
+  }, [topId, saved]);
 }
 
 const TOP = { isTop: true };
