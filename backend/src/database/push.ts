@@ -1,5 +1,12 @@
 // One change as it goes out to listeners: serialised once, framed once per tag.
 import { wirePath, type Path } from './path';
+import type { Tree } from './tree';
+import { child, isObject, type Node } from './value';
+
+export interface Op {
+  path: Path;
+  value: Node | null;
+}
 
 export class Push {
   private frames: Map<number | undefined, string> | undefined;
@@ -45,4 +52,62 @@ export interface Listen {
   /** Keys of the children the client holds for a filtered query. */
   window: Set<string> | undefined;
   readonly sub: Subscriber;
+}
+
+/** Serialises each value once per write, however many listeners receive it. */
+export class JsonMemo {
+  private readonly json = new Map<string, string>();
+  private readonly pushes = new Map<string, Push>();
+  constructor(private readonly tree: Tree) {}
+
+  private valueJson(path: Path): string {
+    const key = path.join('/');
+    let j = this.json.get(key);
+    if (j === undefined) this.json.set(key, (j = JSON.stringify(this.tree.get(path))));
+    return j;
+  }
+
+  private cached(key: string, make: () => Push): Push {
+    let p = this.pushes.get(key);
+    if (!p) this.pushes.set(key, (p = make()));
+    return p;
+  }
+
+  push(action: 'd', path: Path): Push {
+    return this.cached('d\0' + path.join('/'), () => new Push(action, path, this.valueJson(path)));
+  }
+
+  merge(at: Path, ops: readonly Op[]): Push {
+    const id = 'm\0' + at.join('/') + '\0' + ops.map((o) => o.path.join('/')).join('\0');
+    return this.cached(id, () => {
+      const parts = ops.map(
+        (o) => JSON.stringify(o.path.slice(at.length).join('/')) + ':' + this.valueJson(o.path),
+      );
+      return new Push('m', at, '{' + parts.join(',') + '}');
+    });
+  }
+
+  /** Children of `loc` by key (null for those absent), as a 'd' of the window or an 'm'. */
+  window(
+    action: 'd' | 'm',
+    at: Path,
+    loc: Node | null,
+    keys: readonly (readonly [string, boolean])[],
+  ): Push {
+    // Within one write a key's value is fixed, so the keys name the message.
+    let id = action + '\0' + at.join('/');
+    for (const [k, present] of keys) id += (present ? '\0+' : '\0-') + k;
+    return this.cached(id, () => {
+      const parts: string[] = [];
+      for (const [k, present] of keys) {
+        const v = present && isObject(loc) ? child(loc, k) : undefined;
+        if (v === undefined && action === 'd') continue;
+        parts.push(
+          JSON.stringify(k) + ':' + (v === undefined ? 'null' : this.valueJson([...at, k])),
+        );
+      }
+      const json = action === 'd' && parts.length === 0 ? 'null' : '{' + parts.join(',') + '}';
+      return new Push(action, at, json);
+    });
+  }
 }
