@@ -69,13 +69,14 @@ async function openWheel(page: Page): Promise<void> {
 async function stubDraws(page: Page, draws: number[]): Promise<void> {
   await page.evaluate((queue) => {
     const real = crypto.getRandomValues.bind(crypto);
-    crypto.getRandomValues = <T extends ArrayBufferView | null>(array: T): T => {
+    const stub = (array: ArrayBufferView<ArrayBuffer>) => {
       if (array instanceof Uint32Array && array.length === 1 && queue.length > 0) {
         array[0] = queue.shift()!;
         return array;
       }
       return real(array);
     };
+    crypto.getRandomValues = stub as typeof crypto.getRandomValues;
   }, draws);
 }
 
