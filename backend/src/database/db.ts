@@ -51,6 +51,8 @@ export class Database {
   private readonly listens = new ListenTree();
   private readonly indexes = new Map<string, IndexGroup>();
   private anyPriority = false;
+  /** The depth of the deepest indexed location (a write deeper than it cannot hold one). */
+  private deepestIndex = 0;
   readonly read: TreeReader = (path) => this.tree.get(path);
 
   constructor(
@@ -115,7 +117,10 @@ export class Database {
     if (spec.kind !== 'key' && !this.rules.indexOn(path).includes(name)) return undefined;
     const key = path.join('/');
     let group = this.indexes.get(key);
-    if (!group) this.indexes.set(key, (group = { location: path.slice(), byName: new Map() }));
+    if (!group) {
+      this.indexes.set(key, (group = { location: path.slice(), byName: new Map() }));
+      this.deepestIndex = Math.max(this.deepestIndex, path.length);
+    }
     let index = group.byName.get(name);
     if (!index) group.byName.set(name, (index = new ChildIndex(path, spec, this.tree.get(path))));
     return index;
@@ -243,16 +248,22 @@ export class Database {
   }
 
   private reindex(path: Path): void {
+    if (this.indexes.size === 0) return;
     const p = path[path.length - 1] === PRIORITY ? path.slice(0, -1) : path;
-    for (const [key, group] of this.indexes) {
-      if (p.length > group.location.length && isPrefix(group.location, p)) {
-        const k = p[group.location.length]!;
+    // Indexes above the write: re-file the child it lands in (a lookup per level).
+    let key = '';
+    for (let depth = 0; depth < p.length; depth++) {
+      const group = this.indexes.get(key);
+      if (group) {
+        const k = p[depth]!;
         const node = this.tree.get([...group.location, k]);
         for (const index of group.byName.values()) index.update(k, node);
-      } else if (isPrefix(p, group.location)) {
-        this.indexes.delete(key); // rebuilt at the next query
       }
+      key = depth === 0 ? p[0]! : key + '/' + p[depth]!;
     }
+    // Indexes at or below it: dropped, rebuilt at the next query.
+    if (p.length > this.deepestIndex) return;
+    for (const [k, group] of this.indexes) if (isPrefix(p, group.location)) this.indexes.delete(k);
   }
 
   // ---- telling listeners ----
