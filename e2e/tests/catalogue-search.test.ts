@@ -67,7 +67,7 @@ async function openSearch(page: Page): Promise<void> {
 const names = (page: Page) =>
   topPage(page)
     .getByRole('region', { name: 'Results' })
-    .locator('article .cat-card__name')
+    .locator('article:not([hidden]) .cat-card__name')
     .allTextContents();
 const field = (page: Page) => topPage(page).getByRole('searchbox', { name: 'Search products' });
 

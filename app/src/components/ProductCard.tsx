@@ -1,5 +1,5 @@
 import type { ProductModel } from '@varnel/model';
-import { memo, useState, type ReactNode } from 'react';
+import { memo, useState, type ReactNode, type Ref } from 'react';
 import { firstPicture, PLACEHOLDER_PICTURE } from './catalog/placeholder';
 import './catalog/catalog.css';
 
@@ -70,9 +70,17 @@ export const ProductCard = memo(function ProductCard({
 });
 
 /** The two-column grid of product cards, 240 high each. */
-export function ProductGrid({ children, label }: { children: ReactNode; label: string }) {
+export function ProductGrid({
+  children,
+  label,
+  ref,
+}: {
+  children: ReactNode;
+  label: string;
+  ref?: Ref<HTMLElement>;
+}) {
   return (
-    <section className="cat-grid" aria-label={label}>
+    <section className="cat-grid" aria-label={label} ref={ref}>
       {children}
     </section>
   );
