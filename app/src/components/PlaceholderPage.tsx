@@ -1,10 +1,8 @@
 // Stand-in for a page that is still to be built: its name, a back button when it
 // lies above another page, and nothing else.
-import { useNavigator } from '../navigation/navigator';
 import { BackButton } from './BackButton';
 
 export function PlaceholderPage({ name, canGoBack = true }: { name: string; canGoBack?: boolean }) {
-  useNavigator();
   return (
     <main className="page placeholder-page" aria-label={name}>
       {canGoBack && <BackButton />}

@@ -13,6 +13,7 @@ import {
   indexedDBLocalPersistence,
   initializeAuth,
   type Auth,
+  type User,
 } from 'firebase/auth';
 import {
   connectDatabaseEmulator,
@@ -120,7 +121,7 @@ export const { app, db, auth, storage } = initialise();
  * The signed-in user once the SDK has loaded its persisted state (reading
  * `auth.currentUser` earlier can miss a user signed in on an earlier run).
  */
-export async function currentUser(): Promise<import('firebase/auth').User | null> {
+export async function currentUser(): Promise<User | null> {
   await auth.authStateReady();
   return auth.currentUser;
 }
