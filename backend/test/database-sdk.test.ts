@@ -313,3 +313,31 @@ describe('durability', () => {
     await Promise.race([Promise.all(streams), new Promise((r) => setTimeout(r, 100))]);
   }, 90_000);
 });
+
+describe('rules as the SDK meets them', () => {
+  let closed: RunningBackend;
+  beforeAll(async () => {
+    closed = await startBackend({
+      env: { VARNEL_RULES_FILE: new URL('./fixtures/closed.rules.json', import.meta.url).pathname },
+    });
+  });
+  afterAll(async () => {
+    await closed?.dispose();
+  });
+
+  test('refusals reach the SDK as PERMISSION_DENIED; the admin token (mockUserToken) passes', async () => {
+    const anon = sdkClient(closed);
+    const admin = sdkClient(closed, { mockUserToken: closed.adminToken });
+    clients.push(anon, admin);
+    await set(ref(admin.db, 'secret'), { by: 'admin' });
+    await expect(set(ref(anon.db, 'secret'), 1)).rejects.toMatchObject({
+      code: 'PERMISSION_DENIED',
+    });
+    await expect(get(ref(anon.db, 'secret'))).rejects.toThrow(/ermission/);
+    await set(ref(anon.db, 'public/n'), 3);
+    expect((await get(ref(admin.db, '/'))).val()).toEqual({
+      secret: { by: 'admin' },
+      public: { n: 3 },
+    });
+  });
+});
