@@ -54,7 +54,7 @@ async function openWheel(held: UserModel) {
 }
 
 function seed(stored: UserModel, tree: Record<string, unknown> = { spinReward: PRIZES }) {
-  fake.reset({ ...tree, usertable: { u1: stored.toJson() } } as never, { uid: 'u1' });
+  fake.reset({ ...tree, usertable: { u1: stored.toJson() } }, { uid: 'u1' });
 }
 
 /** The random source answers the wheel's draws with `values`. */
