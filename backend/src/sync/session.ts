@@ -16,6 +16,9 @@ import { FrameAssembler, splitFrames } from './frames';
 
 /** A client that stops reading is dropped once this much waits to be sent to it. */
 export const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+/** What one connection may hold; past it a listen or onDisconnect is refused. */
+const MAX_LISTENS = 10_000;
+const MAX_ON_DISCONNECT = 1_000;
 /** Requests that arrive while a credential is being checked wait, at most this many. */
 const MAX_QUEUED_WHILE_AUTH = 1000;
 
@@ -302,6 +305,8 @@ export class Session implements Subscriber {
     const key = listenKey(path, query?.id);
     const old = this.listens.get(key);
     if (old) db.unlisten(old);
+    else if (this.listens.size >= MAX_LISTENS)
+      throw new DbError('too_big', `at most ${MAX_LISTENS} listens on one connection`);
     const { listen, data } = db.listen(this, path, query, tag);
     this.listens.set(key, listen);
     const push = { p: path.join('/'), d: data, ...(tag === undefined ? {} : { t: tag }) };
@@ -335,6 +340,11 @@ export class Session implements Subscriber {
         if (!db.checkWrite(auth, op.path, newRoot, ctx.now))
           throw new DbError('permission_denied', PERMISSION_DENIED_TEXT);
     }
+    if (this.onDisconnect.length >= MAX_ON_DISCONNECT)
+      throw new DbError(
+        'too_big',
+        `at most ${MAX_ON_DISCONNECT} onDisconnect operations on one connection`,
+      );
     this.onDisconnect.push({ kind, path, data });
     this.reply(r, 'ok');
   }
