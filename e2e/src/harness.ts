@@ -110,6 +110,32 @@ export async function openPhone(shell: Shell, opts: PhoneOptions = {}): Promise<
   return { context, page, console: lines, close: () => context.close() };
 }
 
+let phoneCounter = 0;
+
+/**
+ * A new user signed in on a new phone, past the splash, on the dashboard:
+ * minted through the backend (a fresh Pakistani number unless given), with
+ * `record` stored at usertable/<uid> first when given.
+ */
+export async function signIn(
+  shell: Shell,
+  opts: Omit<PhoneOptions, 'user'> & {
+    phoneNumber?: string;
+    record?: (uid: string) => Record<string, unknown>;
+  } = {},
+): Promise<{ user: MintedUser; phone: Phone }> {
+  phoneCounter += 1;
+  const phoneNumber =
+    opts.phoneNumber ??
+    `+92345${String(process.pid % 1000).padStart(3, '0')}${String(phoneCounter).padStart(4, '0')}`;
+  const user = await shell.admin.mintUser({ phoneNumber });
+  if (opts.record) await shell.admin.put(`usertable/${user.uid}`, opts.record(user.uid));
+  const phone = await openPhone(shell, { ...opts, user });
+  await skipSplash(phone.page);
+  await phone.page.getByRole('button', { name: 'Spin wheel' }).waitFor();
+  return { user, phone };
+}
+
 /** Waits for the splash, then moves the clock past SPLASH_MS. */
 export async function skipSplash(page: Page): Promise<void> {
   await page.getByText('Varnel Group').waitFor();

@@ -5,6 +5,7 @@ import {
   openPhone,
   openedAddresses,
   pageCount,
+  signIn,
   skipSplash,
   startShell,
   topPage,
@@ -28,19 +29,13 @@ afterEach(async (ctx) => {
   phone = undefined;
 });
 
-let nextPhone = 1;
-const phoneNumber = () => `+92300${String(1_000_000 + nextPhone++).slice(1)}`;
-
 async function signedInPhone(
   record?: (uid: string) => Record<string, unknown>,
   opts: { recordLinks?: boolean } = {},
 ) {
-  const user = await shell.admin.mintUser({ phoneNumber: phoneNumber() });
-  if (record) await shell.admin.put(`usertable/${user.uid}`, record(user.uid));
-  phone = await openPhone(shell, { user, ...opts });
-  await skipSplash(phone.page);
-  await phone.page.getByRole('button', { name: 'Spin wheel' }).waitFor();
-  return { user, page: phone.page };
+  const signed = await signIn(shell, { ...opts, ...(record ? { record } : {}) });
+  phone = signed.phone;
+  return { user: signed.user, page: signed.phone.page };
 }
 
 const tabState = (p: Phone['page'], name: string) =>
