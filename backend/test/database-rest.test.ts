@@ -162,19 +162,14 @@ describe('errors', () => {
   });
 });
 
-describe('event streams', () => {
-  test('put first, then put and patch relative to the location', async () => {
-    await call('PUT', '/stream.json', { a: 1 });
-    const ac = new AbortController();
-    const res = await fetch(`${be.url}/stream.json`, {
-      headers: { Accept: 'text/event-stream' },
-      signal: ac.signal,
-    });
-    expect(res.headers.get('content-type')).toMatch(/text\/event-stream/);
-    const reader = res.body!.getReader();
-    let buffer = '';
-    const events: { event: string; data: unknown }[] = [];
-    const nextEvent = async () => {
+/** Reads server-sent events from a streaming GET. */
+async function eventStream(url: string, signal: AbortSignal) {
+  const res = await fetch(url, { headers: { Accept: 'text/event-stream' }, signal });
+  const reader = res.body!.getReader();
+  let buffer = '';
+  return {
+    res,
+    async next(): Promise<{ event: string; data: unknown }> {
       for (;;) {
         const end = buffer.indexOf('\n\n');
         if (end >= 0) {
@@ -182,22 +177,62 @@ describe('event streams', () => {
           buffer = buffer.slice(end + 2);
           const event = /^event: (.*)$/m.exec(block)![1]!;
           const data = JSON.parse(/^data: (.*)$/m.exec(block)![1]!) as unknown;
-          events.push({ event, data });
           return { event, data };
         }
         const chunk = (await reader.read()) as { done: boolean; value?: Uint8Array };
         if (chunk.done) throw new Error('stream ended');
         buffer += new TextDecoder().decode(chunk.value);
       }
-    };
-    expect(await nextEvent()).toEqual({ event: 'put', data: { path: '/', data: { a: 1 } } });
+    },
+  };
+}
+
+describe('event streams', () => {
+  test('put first, then put and patch relative to the location', async () => {
+    await call('PUT', '/stream.json', { a: 1 });
+    const ac = new AbortController();
+    const stream = await eventStream(`${be.url}/stream.json`, ac.signal);
+    expect(stream.res.headers.get('content-type')).toMatch(/text\/event-stream/);
+    expect(await stream.next()).toEqual({ event: 'put', data: { path: '/', data: { a: 1 } } });
     await call('PUT', '/stream/c.json', { foo: true });
-    expect(await nextEvent()).toEqual({ event: 'put', data: { path: '/c', data: { foo: true } } });
+    expect(await stream.next()).toEqual({
+      event: 'put',
+      data: { path: '/c', data: { foo: true } },
+    });
     await call('PATCH', '/stream/c.json', { foo: 3, baz: 4 });
-    expect(await nextEvent()).toEqual({
+    expect(await stream.next()).toEqual({
       event: 'patch',
       data: { path: '/c', data: { foo: 3, baz: 4 } },
     });
+    ac.abort();
+  });
+
+  test('a query stream follows its window', async () => {
+    await call('PUT', '/usertable.json', { a: { myParent: 'x' }, b: { myParent: 'y' } });
+    const ac = new AbortController();
+    const stream = await eventStream(
+      `${be.url}/usertable.json?orderBy="myParent"&equalTo="x"`,
+      ac.signal,
+    );
+    expect(await stream.next()).toEqual({
+      event: 'put',
+      data: { path: '/', data: { a: { myParent: 'x' } } },
+    });
+    await call('PUT', '/usertable/b/myParent.json', '"x"');
+    expect(await stream.next()).toEqual({
+      event: 'patch',
+      data: { path: '/', data: { b: { myParent: 'x' } } },
+    });
+    ac.abort();
+  });
+
+  test('a stream is cancelled once the rules stop allowing the read', async () => {
+    await call('PUT', `/gated.json?auth=${closed.adminToken}`, { open: true, v: 1 }, {}, closed);
+    const ac = new AbortController();
+    const stream = await eventStream(`${closed.url}/gated.json`, ac.signal);
+    expect((await stream.next()).event).toBe('put');
+    await call('PUT', `/gated/open.json?auth=${closed.adminToken}`, false, {}, closed);
+    expect(await stream.next()).toEqual({ event: 'cancel', data: 'Permission denied.' });
     ac.abort();
   });
 });

@@ -229,6 +229,7 @@ export function createRestHandler(deps: RestDeps) {
           const query = restQuery(url, db, path);
           db.assertCanRead(principal, path, query);
           openEventStream({
+            principal,
             req,
             res,
             db,

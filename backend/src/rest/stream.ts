@@ -1,7 +1,8 @@
 // REST event streams (`Accept: text/event-stream`): `put` / `patch` relative to
-// the requested location, `keep-alive` while idle.
+// the requested location, `keep-alive` while idle, `cancel` once the rules stop
+// allowing the read, `auth_revoked` when the credential expires.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Log } from '../contracts';
+import type { Log, Principal } from '../contracts';
 import type { Database } from '../database/db';
 import type { Path } from '../database/path';
 import type { Listen, Push, Subscriber } from '../database/push';
@@ -19,6 +20,7 @@ export function openEventStream(opts: {
   db: Database;
   path: Path;
   query: QuerySpec | undefined;
+  principal: Principal;
   log: Log;
 }): void {
   const { res, db, path } = opts;
@@ -38,6 +40,12 @@ export function openEventStream(opts: {
   };
   const sub: Subscriber = {
     deliver(_listen: Listen, push: Push) {
+      if (!db.canRead(opts.principal, path, opts.query)) {
+        write('cancel', JSON.stringify('Permission denied.'));
+        res.end();
+        close();
+        return;
+      }
       const rel = '/' + push.path.slice(path.length).join('/');
       const text = `{"path":${JSON.stringify(rel)},"data":${push.json}}`;
       write(push.action === 'd' ? 'put' : 'patch', text);
@@ -48,12 +56,26 @@ export function openEventStream(opts: {
   write('put', first);
   const timer = setInterval(() => write('keep-alive', 'null'), KEEP_ALIVE_MS);
   timer.unref();
-  const close = () => {
+  const exp = opts.principal.kind === 'user' ? opts.principal.token.exp : undefined;
+  const expiry =
+    typeof exp === 'number'
+      ? setTimeout(
+          () => {
+            write('auth_revoked', JSON.stringify('credential is no longer valid'));
+            res.end();
+            close();
+          },
+          Math.max(0, Math.min(exp * 1000 - Date.now(), 2 ** 31 - 1)),
+        )
+      : undefined;
+  expiry?.unref();
+  function close() {
     if (closed) return;
     closed = true;
     clearInterval(timer);
+    if (expiry) clearTimeout(expiry);
     db.unlisten(listen);
-  };
+  }
   res.on('close', close);
   opts.req.on('close', close);
 }
