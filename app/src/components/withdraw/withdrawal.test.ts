@@ -50,7 +50,7 @@ beforeEach(() => {
   // Each test a later hour, so the keys used before never run ahead of the clock.
   vi.setSystemTime(NOW + ++hour * 3_600_000);
   vi.mocked(update).mockClear();
-  vi.mocked(update).mockImplementation(storedUpdate);
+  vi.mocked(update).mockImplementation(storedUpdate as unknown as typeof update);
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   fake.reset({ usertable: { u1: user(1500) } }, { uid: 'u1' });
 });
