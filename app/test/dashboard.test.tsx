@@ -176,7 +176,7 @@ describe('MenuScreen', () => {
   };
 
   async function openMenu(tree: Record<string, unknown>) {
-    fake.reset(tree as never, { uid: UID });
+    fake.reset(tree, { uid: UID });
     const user = userEvent.setup();
     const app = renderPage(<MainDashBoardScreen />);
     await app.settled();
