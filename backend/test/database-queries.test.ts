@@ -43,18 +43,21 @@ class FakeClient implements Subscriber {
     else for (const [k, v] of Object.entries(data as Json)) this.put([...rel, ...k.split('/')], v);
   }
   private put(rel: readonly string[], v: unknown): void {
-    if (rel.length === 0) {
-      this.view = (v as Json | null) ?? null;
-      return;
-    }
-    this.view ??= {};
-    let n: Json = this.view;
-    for (const k of rel.slice(0, -1)) n = (n[k] ??= {}) as Json;
-    if (v === null) delete n[rel[rel.length - 1]!];
-    else n[rel[rel.length - 1]!] = v;
-    for (const k of Object.keys(this.view)) if (this.view[k] === undefined) delete this.view[k];
-    if (Object.keys(this.view).length === 0) this.view = null;
+    this.view = setIn(this.view, rel, v) as Json | null;
   }
+}
+
+/** Sets a value inside a JSON tree as the SDK's cache does: null deletes, emptied objects vanish. */
+function setIn(node: unknown, rel: readonly string[], v: unknown): unknown {
+  if (rel.length === 0) return v ?? null;
+  // Deleting below a leaf (or nothing) leaves it as it is.
+  if ((v === null || v === undefined) && (node === null || typeof node !== 'object')) return node;
+  const obj: Json = node !== null && typeof node === 'object' ? { ...(node as Json) } : {};
+  const [k, ...rest] = rel as [string, ...string[]];
+  const child = setIn(obj[k] ?? null, rest, v);
+  if (child === null) delete obj[k];
+  else obj[k] = child;
+  return Object.keys(obj).length === 0 ? null : obj;
 }
 
 async function write(path: Path, data: unknown, kind: 'set' | 'update' = 'set') {
@@ -119,6 +122,41 @@ describe('a tagged view follows its window', () => {
     expect(Object.keys(client.view!)).toHaveLength(100);
     expect(client.view!.c049).toEqual({ score: 49 });
     expect(client.view).toEqual(expected());
+  });
+});
+
+describe('a plain listen follows its location', () => {
+  test('at the root, in the middle and deep, through 300 random sets and multi-path updates', async () => {
+    const next = rng(11);
+    const spots: Path[] = [[], ['a'], ['a', 'b'], ['a', 'b', 'c'], ['z']];
+    const views = spots.map((path) => {
+      const client = new FakeClient(path);
+      client.view = db.listen(client, path, undefined, undefined).data as Json | null;
+      return { path, client };
+    });
+    const pick = () =>
+      ['a', 'b', 'c', 'd']
+        .slice(0, 1 + Math.floor(next() * 4))
+        .map((k) => (next() < 0.3 ? k + 'x' : k));
+    for (let step = 0; step < 300; step++) {
+      const path = next() < 0.2 ? [] : pick();
+      const r = next();
+      if (r < 0.2) await write(path, null);
+      else if (r < 0.5)
+        await write(
+          path,
+          {
+            [`${pick().join('/')}`]: step,
+            [`e/${pick().join('/')}`]: next() < 0.3 ? null : { v: step },
+          },
+          'update',
+        );
+      else await write(path, next() < 0.5 ? step : { c: { v: step }, d: step });
+      for (const v of views)
+        expect(v.client.view, `step ${step} at /${v.path.join('/')}`).toEqual(
+          db.get(v.path, undefined),
+        );
+    }
   });
 });
 
