@@ -21,6 +21,8 @@ import {
   update,
   type Query,
 } from 'firebase/database';
+import Sqlite from 'better-sqlite3';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startBackend, type RunningBackend } from './harness';
 import { OPEN_RULES, sdkClient, until, type Client } from './db-client';
@@ -294,6 +296,9 @@ describe('durability', () => {
     await be.kill();
     stop = true;
     const snapshot = new Set(acked);
+    const file = new Sqlite(join(be.dataDir, 'database.sqlite'));
+    expect(file.pragma('integrity_check', { simple: true })).toBe('ok');
+    file.close();
     be = await startBackend({
       dataDir: be.dataDir,
       port: be.port,
