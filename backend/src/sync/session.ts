@@ -55,7 +55,7 @@ export class Session implements Subscriber {
     private readonly deps: SessionDeps,
     host: string,
   ) {
-    this.sendNow(
+    this.send(
       JSON.stringify({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: host, s: this.id } } }),
     );
     ws.on('message', (data, isBinary) => {
@@ -74,7 +74,7 @@ export class Session implements Subscriber {
 
   // ---- sending ----
 
-  private sendNow(msg: string): void {
+  private send(msg: string): void {
     if (this.closed) return;
     for (const f of splitFrames(msg)) this.ws.send(f);
     if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
@@ -83,10 +83,6 @@ export class Session implements Subscriber {
       );
       this.ws.terminate();
     }
-  }
-
-  private send(msg: string): void {
-    this.sendNow(msg);
   }
 
   private reply(r: number, status: string, data?: unknown): void {
@@ -119,7 +115,7 @@ export class Session implements Subscriber {
     if (got.kind === 'none') return;
     if (got.kind === 'error') {
       this.refuse(got.reason);
-      this.sendNow(
+      this.send(
         JSON.stringify({
           t: 'c',
           d: {
