@@ -48,6 +48,8 @@ describe('static files', () => {
     ['/manifest.json', 200, /"app"/],
     ['/missing.png', 404, /Not found/],
     ['/..%2fsecret.txt', 404, /Not found/],
+    ['/.ws', 426, /WebSocket upgrade/],
+    ['/.lp?start=t&ser=1&cb=1&v=5', 501, /long polling/],
   ])('%s', async (path, status, body) => {
     const res = await fetch(withApp.base + path);
     expect(res.status).toBe(status);
