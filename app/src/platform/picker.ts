@@ -6,25 +6,45 @@ export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
 export const NOT_A_PICTURE_TEXT = 'Choose a picture.';
 export const PICTURE_TOO_LARGE_TEXT = 'The picture is larger than 10 MB.';
 
-// The first bytes of the formats a phone's gallery holds.
-const SIGNATURES: { type: string; test: (b: Uint8Array) => boolean }[] = [
-  { type: 'image/jpeg', test: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
-  { type: 'image/png', test: (b) => [0x89, 0x50, 0x4e, 0x47].every((v, i) => b[i] === v) },
-  { type: 'image/gif', test: (b) => String.fromCharCode(...b.slice(0, 4)) === 'GIF8' },
-  {
-    type: 'image/webp',
-    test: (b) =>
-      String.fromCharCode(...b.slice(0, 4)) === 'RIFF' &&
-      String.fromCharCode(...b.slice(8, 12)) === 'WEBP',
-  },
-  // ISO media (HEIC/AVIF): "ftyp" at offset 4.
-  { type: 'image/heic', test: (b) => String.fromCharCode(...b.slice(4, 8)) === 'ftyp' },
-];
+// The same sniffing the storage does on upload, so a file it would refuse is
+// caught here with the user's text rather than as a refusal from the server.
+const HEIC_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'hevm', 'hevs']);
+const HEIF_BRANDS = new Set(['mif1', 'msf1']);
+// Enough for an ISO media "ftyp" box with a handful of compatible brands.
+const HEAD_BYTES = 64;
+
+function ascii(b: Uint8Array, start: number, end: number): string {
+  return String.fromCharCode(...b.subarray(start, end));
+}
+
+function isoMediaType(b: Uint8Array): string | undefined {
+  if (b.length < 12 || ascii(b, 4, 8) !== 'ftyp') return undefined;
+  const boxSize = ((b[0]! << 24) | (b[1]! << 16) | (b[2]! << 8) | b[3]!) >>> 0;
+  const end = Math.min(b.length, Math.max(16, boxSize));
+  const brands = [ascii(b, 8, 12)];
+  for (let i = 16; i + 4 <= end; i += 4) brands.push(ascii(b, i, i + 4));
+  // AVIF and video share the container but are not pictures the shop takes.
+  if (brands.some((x) => x === 'avif' || x === 'avis')) return undefined;
+  if (brands.some((x) => HEIC_BRANDS.has(x))) return 'image/heic';
+  if (brands.some((x) => HEIF_BRANDS.has(x))) return 'image/heif';
+  return undefined;
+}
+
+/** The picture kind of a file's first bytes, or undefined when it is not one. */
+export function pictureTypeOfBytes(b: Uint8Array): string | undefined {
+  if (b.length >= 8 && [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a].every((v, i) => b[i] === v))
+    return 'image/png';
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'image/jpeg';
+  if (b.length >= 6 && (ascii(b, 0, 6) === 'GIF87a' || ascii(b, 0, 6) === 'GIF89a'))
+    return 'image/gif';
+  if (b.length >= 12 && ascii(b, 0, 4) === 'RIFF' && ascii(b, 8, 12) === 'WEBP')
+    return 'image/webp';
+  return isoMediaType(b);
+}
 
 /** The picture's kind by its bytes, or undefined when it is not one. */
 export async function pictureType(file: Blob): Promise<string | undefined> {
-  const head = new Uint8Array(await file.slice(0, 16).arrayBuffer());
-  return SIGNATURES.find((s) => s.test(head))?.type;
+  return pictureTypeOfBytes(new Uint8Array(await file.slice(0, HEAD_BYTES).arrayBuffer()));
 }
 
 /** Throws a UserFacingError when `file` cannot be uploaded as a picture. */
