@@ -1,0 +1,243 @@
+// Crash safety: SDK clients and REST writers write while the backend is killed
+// with SIGKILL at random moments and started again on the same port and data
+// folder. Afterwards every acknowledged write must be there, the tree must be
+// exactly the replay of the writes that took effect (each whole: a multi-path
+// update never split), the SQLite file must pass its integrity check after every
+// kill, and the SDK clients must have reconnected and finished their writes alone.
+import { onValue, ref, set, update } from 'firebase/database';
+import { isDeepStrictEqual } from 'node:util';
+import { OPEN_RULES, sdkClient, until, type Client } from '../db-client';
+import { startBackend, type RunningBackend } from '../harness';
+import type { Json } from '../rules-fixture';
+import { adminGet, integrityOf, seededRandom } from './common';
+
+export interface CrashOptions {
+  kills: number;
+  sdkWriters: number;
+  restWriters: number;
+  seed: number;
+  /** How long writes run between a restart (all clients back) and the next kill. */
+  minRunMs: number;
+  maxRunMs: number;
+  log?: (line: string) => void;
+}
+
+export interface CrashFigures {
+  seed: number;
+  kills: number;
+  /** Writes whose acknowledgement reached a client. */
+  acknowledged: number;
+  /** Writes cut off by a kill that had nevertheless been committed (whole). */
+  committedUnacknowledged: number;
+  /** Writes cut off by a kill and absent afterwards (allowed: never acknowledged). */
+  lostUnacknowledged: number;
+  /** Every way the result differs from what must hold (empty: all good). */
+  problems: string[];
+}
+
+interface Attempt {
+  writer: string;
+  seq: number;
+  /** path → value, as one write (a set: one entry; a multi-path update: several). */
+  writes: Record<string, Json>;
+  state: 'sent' | 'acked' | 'failed';
+}
+
+/** Until an SDK client reconnects after a kill: the SDK backs off up to a few seconds per retry. */
+const RECONNECT_WAIT_MS = 120_000;
+/** Each window of the SDK writers: writes outstanding at once, so kills catch several in flight. */
+const SDK_WINDOW = 4;
+/** A REST writer that finds the server down tries again after this pause. */
+const REST_RETRY_PAUSE_MS = 50;
+
+function writesFor(writer: string, seq: number, multi: boolean): Record<string, Json> {
+  if (!multi) return { [`crash/single/${writer}/${seq}`]: { writer, seq } };
+  return {
+    [`crash/multi/${writer}/${seq}/a`]: seq,
+    [`crash/multi/${writer}/${seq}/b`]: { seq, half: 'b' },
+    [`crash/last/${writer}`]: seq,
+  };
+}
+
+export async function runCrashSafety(opts: CrashOptions): Promise<CrashFigures> {
+  const log = opts.log ?? (() => undefined);
+  const random = seededRandom(opts.seed);
+  let be: RunningBackend = await startBackend({ env: { VARNEL_RULES_FILE: OPEN_RULES } });
+  const attempts: Attempt[] = [];
+  const problems: string[] = [];
+  let stopped = false;
+  let acks = 0;
+
+  const clients: Client[] = [];
+  const connected: boolean[] = [];
+  const sdkLoops: Promise<void>[] = [];
+  for (let w = 0; w < opts.sdkWriters; w++) {
+    const c = sdkClient(be);
+    clients.push(c);
+    connected.push(false);
+    onValue(ref(c.db, '.info/connected'), (s) => (connected[w] = s.val() === true));
+    sdkLoops.push(
+      (async () => {
+        const inFlight = new Set<Promise<void>>();
+        for (let seq = 1; !stopped; seq++) {
+          const writes = writesFor(`sdk${w}`, seq, seq % 2 === 0);
+          const a: Attempt = { writer: `sdk${w}`, seq, writes, state: 'sent' };
+          attempts.push(a);
+          const [only] = Object.entries(writes);
+          const p = (
+            Object.keys(writes).length === 1 && only
+              ? set(ref(c.db, only[0]), only[1])
+              : update(ref(c.db), writes)
+          ).then(
+            () => {
+              a.state = 'acked';
+              acks++;
+            },
+            (e: unknown) => {
+              a.state = 'failed';
+              problems.push(`sdk${w} write ${seq} failed: ${String(e)}`);
+            },
+          );
+          const tracked = p.finally(() => inFlight.delete(tracked));
+          inFlight.add(tracked);
+          if (inFlight.size >= SDK_WINDOW) await Promise.race(inFlight);
+        }
+        await Promise.all(inFlight);
+      })(),
+    );
+  }
+
+  const restLoops: Promise<void>[] = [];
+  for (let w = 0; w < opts.restWriters; w++) {
+    restLoops.push(
+      (async () => {
+        for (let seq = 1; !stopped; seq++) {
+          const writer = `rest${w}`;
+          const multi = seq % 2 === 0;
+          const writes = writesFor(writer, seq, multi);
+          const a: Attempt = { writer, seq, writes, state: 'sent' };
+          attempts.push(a);
+          const [only] = Object.entries(writes);
+          const url = multi || !only ? `${be.url}/.json` : `${be.url}/${only[0]}.json`;
+          try {
+            const res = await fetch(url, {
+              method: multi ? 'PATCH' : 'PUT',
+              headers: { Connection: 'close' },
+              body: JSON.stringify(multi || !only ? writes : only[1]),
+            });
+            await res.text();
+            if (res.status === 200) {
+              a.state = 'acked';
+              acks++;
+            } else a.state = 'failed';
+          } catch {
+            // Connection refused or reset by the kill: the write's fate is unknown.
+            await new Promise((r) => setTimeout(r, REST_RETRY_PAUSE_MS));
+          }
+        }
+      })(),
+    );
+  }
+
+  const allConnected = () =>
+    until<boolean>(
+      (cb) => {
+        const timer = setInterval(() => cb(connected.every(Boolean)), 20);
+        return () => clearInterval(timer);
+      },
+      Boolean,
+      'every SDK client to reconnect',
+      RECONNECT_WAIT_MS,
+    );
+  const acksGrow = (by: number) => {
+    const from = acks;
+    return until<number>(
+      (cb) => {
+        const timer = setInterval(() => cb(acks), 10);
+        return () => clearInterval(timer);
+      },
+      (n) => n >= from + by,
+      'writes to be acknowledged',
+      RECONNECT_WAIT_MS,
+    );
+  };
+
+  let kills = 0;
+  try {
+    for (; kills < opts.kills; kills++) {
+      await allConnected();
+      await acksGrow(5);
+      const runMs = opts.minRunMs + random() * (opts.maxRunMs - opts.minRunMs);
+      await new Promise((r) => setTimeout(r, runMs));
+      await be.kill();
+      const integrity = integrityOf(be.dataDir);
+      if (integrity !== 'ok') problems.push(`integrity after kill ${kills + 1}: ${integrity}`);
+      log(`kill ${kills + 1}/${opts.kills} after ${Math.round(runMs)} ms, ${acks} acknowledged`);
+      be = await be.restart();
+    }
+    // The clients come back by themselves and finish what the kills cut off.
+    await allConnected();
+    await acksGrow(5);
+    stopped = true;
+    await Promise.all([...sdkLoops, ...restLoops]);
+
+    const tree = ((await adminGet(be, 'crash')) ?? null) as Json;
+    // Replay, in each writer's order, every write that took effect: the acknowledged
+    // ones and those cut off by a kill yet found whole. Writers touch disjoint keys.
+    const replay: { [k: string]: Json } = {};
+    let committedUnacknowledged = 0;
+    let lostUnacknowledged = 0;
+    const at = (path: string): Json | undefined => {
+      let v: Json | undefined = tree;
+      for (const k of path.split('/').slice(1)) {
+        if (v === null || typeof v !== 'object' || Array.isArray(v)) return undefined;
+        v = v[k];
+      }
+      return v;
+    };
+    for (const a of attempts) {
+      const own = Object.entries(a.writes).filter(([p]) => !p.startsWith('crash/last/'));
+      const present = own.filter(([p, v]) => isDeepStrictEqual(at(p), v)).length;
+      if (a.state === 'acked') {
+        if (present !== own.length) problems.push(`acknowledged ${a.writer}#${a.seq} missing`);
+      } else if (a.writer.startsWith('sdk')) {
+        problems.push(`SDK write ${a.writer}#${a.seq} never acknowledged`);
+      } else if (present === own.length) committedUnacknowledged++;
+      else if (present === 0) {
+        lostUnacknowledged++;
+        continue;
+      } else problems.push(`write ${a.writer}#${a.seq} split: ${present} of ${own.length} parts`);
+      for (const [p, v] of Object.entries(a.writes)) setIn(replay, p.split('/'), v);
+    }
+    const expected = replay.crash ?? null;
+    if (!isDeepStrictEqual(tree, expected)) problems.push('the tree differs from the replay');
+    await be.stop();
+    const finalIntegrity = integrityOf(be.dataDir);
+    if (finalIntegrity !== 'ok') problems.push(`integrity at the end: ${finalIntegrity}`);
+    return {
+      seed: opts.seed,
+      kills,
+      acknowledged: attempts.filter((a) => a.state === 'acked').length,
+      committedUnacknowledged,
+      lostUnacknowledged,
+      problems,
+    };
+  } finally {
+    stopped = true;
+    await Promise.all(clients.map((c) => c.close()));
+    await be.dispose();
+  }
+}
+
+/** Sets a value in a plain object tree in place (the writes here never delete). */
+function setIn(tree: { [k: string]: Json }, path: string[], value: Json): void {
+  let node = tree;
+  for (const k of path.slice(0, -1)) {
+    const child = node[k];
+    if (child === null || typeof child !== 'object' || Array.isArray(child) || child === undefined)
+      node = node[k] = {};
+    else node = child;
+  }
+  const last = path[path.length - 1];
+  if (last !== undefined) node[last] = value;
+}
