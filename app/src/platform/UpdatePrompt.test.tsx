@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, expect, it, vi } from 'vitest';
-import { UpdatePrompt } from './UpdatePrompt';
+import { isAbsentRegistration, UpdatePrompt } from './UpdatePrompt';
 
 const sw = vi.hoisted(() => ({
   needRefresh: false,
@@ -36,4 +36,29 @@ it('offers the new version; Reload activates it, Later dismisses', async () => {
   expect(sw.update).toHaveBeenCalledWith(true);
   await user.click(screen.getByRole('button', { name: 'Later' }));
   expect(sw.dismiss).toHaveBeenCalledWith(false);
+});
+
+it.each([
+  {
+    name: 'Chromium, registration blocked',
+    e: new TypeError("Cannot read properties of undefined (reading 'waiting')"),
+    quiet: true,
+  },
+  {
+    name: 'Firefox, registration blocked',
+    e: new TypeError('can\'t access property "waiting", this._registration is undefined'),
+    quiet: true,
+  },
+  {
+    name: 'the worker script failed to load',
+    e: new TypeError('Failed to register a ServiceWorker: A bad HTTP response code (404)'),
+    quiet: false,
+  },
+  {
+    name: 'an insecure origin',
+    e: new DOMException('The operation is insecure.', 'SecurityError'),
+    quiet: false,
+  },
+])('a registration failure is reported unless no registration exists: $name', ({ e, quiet }) => {
+  expect(isAbsentRegistration(e)).toBe(quiet);
 });
