@@ -18,6 +18,12 @@ const SDK_PATHS = [
 
 const PICTURE_CACHE_ENTRIES = 300;
 const PICTURE_CACHE_DAYS = 30;
+// The country picker's flags: one hashed file per country (…/3x2/GB-ENG.svg becomes
+// assets/GB-ENG-<hash>.svg). Some 260 files, 1.4 MB, that most visits never show, so
+// they stay out of the precache and are kept as the picker fetches them.
+const FLAG_ASSETS = 'assets/[A-Z][A-Z]-*.svg';
+const FLAG_URL = /\/assets\/[A-Z]{2}(-[A-Z]+)*-[\w-]+\.svg$/;
+const FLAG_CACHE_ENTRIES = 300;
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, import.meta.dirname, '');
@@ -62,6 +68,7 @@ export default defineConfig(({ mode }) => {
         },
         workbox: {
           globPatterns: ['**/*.{js,css,html,svg,png,jpg,jpeg,json,webmanifest}'],
+          globIgnores: ['**/node_modules/**/*', FLAG_ASSETS],
           maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
           navigateFallback: 'index.html',
           // Requests to the backend itself are never answered by the app shell.
@@ -71,6 +78,15 @@ export default defineConfig(({ mode }) => {
           ],
           cleanupOutdatedCaches: true,
           runtimeCaching: [
+            {
+              urlPattern: FLAG_URL,
+              handler: 'CacheFirst',
+              options: {
+                cacheName: 'country-flags',
+                expiration: { maxEntries: FLAG_CACHE_ENTRIES },
+                cacheableResponse: { statuses: [200] },
+              },
+            },
             {
               // Storage download URLs: /v0/b/<bucket>/o/<name>?alt=media&token=… (the function
               // is copied into the service worker as text, so it may use nothing from here).
