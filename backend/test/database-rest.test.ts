@@ -62,11 +62,6 @@ describe('methods', () => {
       status: 204,
       text: '',
     });
-    // Arrays come back as arrays, as the SDK's val() would give them.
-    const arr = ['a', 'b', { c: [1, 2] }];
-    expect((await call('PUT', '/rest/arr.json', arr)).json).toEqual(arr);
-    expect((await call('GET', '/rest/arr.json')).json).toEqual(arr);
-    await call('DELETE', '/rest/arr.json');
     expect(
       (await call('POST', '/rest/item/qty.json', undefined, { 'X-HTTP-Method-Override': 'DELETE' }))
         .status,

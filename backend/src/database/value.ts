@@ -233,38 +233,3 @@ export function copyObject(n: NodeObject): NodeObject {
   for (const k of Object.keys(n)) setChild(out, k, n[k]!);
   return out;
 }
-
-const ARRAY_INDEX = /^(0|[1-9]\d*)$/;
-
-/**
- * The value as Firebase's REST API prints it: an object whose keys are all array
- * indexes, with the largest below twice their count, becomes an array (holes null),
- * the same rule the SDK's val() applies.
- */
-export function withArrays(n: Node | null): unknown {
-  if (!isObject(n)) return n;
-  const keys = Object.keys(n);
-  let max = -1;
-  let arrayLike = keys.length > 0;
-  for (const k of keys) {
-    if (!ARRAY_INDEX.test(k)) {
-      arrayLike = false;
-      break;
-    }
-    max = Math.max(max, Number(k));
-  }
-  if (arrayLike && max < 2 * keys.length) {
-    const out: unknown[] = new Array<unknown>(max + 1).fill(null);
-    for (const k of keys) out[Number(k)] = withArrays(n[k]!);
-    return out;
-  }
-  let changed = false;
-  const out: NodeObject = {};
-  for (const k of keys) {
-    const v = n[k]!;
-    const w = withArrays(v);
-    if (w !== v) changed = true;
-    setChild(out, k, w as Node);
-  }
-  return changed ? out : n;
-}

@@ -8,7 +8,7 @@ import { nodeHash } from '../database/hash';
 import type { Namespaces } from '../database/namespaces';
 import { keyProblem, printable, type Path } from '../database/path';
 import { parseQuery, type QuerySpec } from '../database/query';
-import { childKeys, isObject, withArrays, withoutPriorities, type Node } from '../database/value';
+import { childKeys, isObject, withoutPriorities, type Node } from '../database/value';
 import { pushId } from './push-id';
 import { openEventStream } from './stream';
 
@@ -187,7 +187,7 @@ function etagOf(v: Node | null): string {
 }
 
 function render(v: Node | null, url: URL): string {
-  const out = withArrays(url.searchParams.get('format') === 'export' ? v : withoutPriorities(v));
+  const out = url.searchParams.get('format') === 'export' ? v : withoutPriorities(v);
   return url.searchParams.get('print') === 'pretty'
     ? JSON.stringify(out, null, 2)
     : JSON.stringify(out);
