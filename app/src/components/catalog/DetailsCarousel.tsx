@@ -1,6 +1,7 @@
 import Autoplay from 'embla-carousel-autoplay';
 import useEmblaCarousel, { type UseEmblaCarouselType } from 'embla-carousel-react';
 import { useEffect, useMemo } from 'react';
+import { useIsTopPage } from '../../navigation/navigator';
 import { emblaDurationFor } from './emblaDuration';
 import { PLACEHOLDER_PICTURE } from './placeholder';
 import { usePrefersReducedMotion } from './reducedMotion';
@@ -76,6 +77,16 @@ export function DetailsCarousel({ images }: Props) {
     // carries on when it is lifted.
     [Autoplay({ delay: DETAILS_AUTOPLAY_MS, playOnInit: !reduced, stopOnInteraction: false })],
   );
+
+  // Rests while another page (the order form) lies on top.
+  const isTop = useIsTopPage();
+  useEffect(() => {
+    const autoplay = api?.plugins().autoplay;
+    // With no slide at all the plugin has no delay to pick and throws.
+    if (!autoplay || api?.slideNodes().length === 0) return;
+    if (!isTop) autoplay.stop();
+    else if (!reduced) autoplay.play();
+  }, [api, isTop, reduced]);
 
   useEffect(() => {
     if (!api) return;

@@ -1,6 +1,7 @@
 import Autoplay from 'embla-carousel-autoplay';
 import useEmblaCarousel from 'embla-carousel-react';
 import { useCallback, useEffect, useState } from 'react';
+import { useIsTopPage } from '../../navigation/navigator';
 import { emblaDurationFor } from './emblaDuration';
 import { usePrefersReducedMotion } from './reducedMotion';
 import { SLIDER_AUTOPLAY_MS, SLIDER_EASE_MS } from './timings';
@@ -23,6 +24,8 @@ export function HomeSlider({ pictures }: Props) {
   );
   const [selected, setSelected] = useState(0);
   const [playing, setPlaying] = useState(!reduced);
+  const [userPaused, setUserPaused] = useState(false);
+  const isTop = useIsTopPage();
 
   useEffect(() => {
     if (!api) return;
@@ -44,11 +47,26 @@ export function HomeSlider({ pictures }: Props) {
     };
   }, [api]);
 
+  // A page opened on top hides the slider: it rests until it shows again,
+  // unless the user had paused it.
+  useEffect(() => {
+    const autoplay = api?.plugins().autoplay;
+    // With no slide at all the plugin has no delay to pick and throws.
+    if (!autoplay || api?.slideNodes().length === 0) return;
+    if (!isTop) autoplay.stop();
+    else if (!userPaused && !reduced) autoplay.play();
+  }, [api, isTop, userPaused, reduced, pictures.length]);
+
   const togglePlay = useCallback(() => {
     const autoplay = api?.plugins().autoplay;
     if (!autoplay) return;
-    if (autoplay.isPlaying()) autoplay.stop();
-    else autoplay.play();
+    if (autoplay.isPlaying()) {
+      setUserPaused(true);
+      autoplay.stop();
+    } else {
+      setUserPaused(false);
+      autoplay.play();
+    }
   }, [api]);
 
   return (
