@@ -217,7 +217,9 @@ export function createRestHandler(deps: RestDeps) {
         req.headers['x-http-method-override'] ?? url.searchParams.get('x-http-method-override');
       if (method === 'POST' && typeof override === 'string' && override !== '')
         method = override.toUpperCase();
-      const path = parseRestPath(url.pathname);
+      // The path as sent: URL parsing would resolve "." / ".." (and %2e%2e) segments,
+      // so a write to a/x/../b would land on a/b instead of being refused.
+      const path = parseRestPath(req.url?.startsWith('/') ? req.url.split('?')[0]! : url.pathname);
       const ns = url.searchParams.get('ns') || deps.defaultNamespace;
       const db = deps.namespaces.get(ns);
       const principal = await principalOf(req, url, deps.verifier);
