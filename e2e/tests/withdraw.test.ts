@@ -52,7 +52,7 @@ const ACCOUNTS = ['Jazz Cash', 'Easy Paisa', 'Bank account'] as const;
 
 /** Profile → "Withdraw" → the account's logo → the request screen. */
 async function toRequest(page: Page, account: (typeof ACCOUNTS)[number]): Promise<void> {
-  await page.getByRole('button', { name: 'Withdraw' }).click();
+  await topPage(page).getByRole('button', { name: 'Withdraw' }).click();
   const logos = topPage(page)
     .getByRole('button')
     .filter({ hasNot: page.getByText('Back') });
@@ -60,7 +60,7 @@ async function toRequest(page: Page, account: (typeof ACCOUNTS)[number]): Promis
     .poll(() => logos.evaluateAll((all) => all.map((b) => b.getAttribute('aria-label'))))
     .toEqual(['Back', ...ACCOUNTS]);
   await topPage(page).getByRole('button', { name: account }).click();
-  await topPage(page).getByRole('button', { name: 'Submit' }).waitFor();
+  await topPage(page).getByRole('button', { name: 'Withdraw', exact: true }).waitFor();
   // The choice took the selection's place.
   expect(await pageCount(page)).toBe(2);
 }
@@ -73,7 +73,10 @@ const requestsOf = async (uid: string): Promise<[string, Stored][]> =>
 const storedBalance = (uid: string) => shell.admin.get(`usertable/${uid}/balance`);
 const profileShown = async (page: Page) => {
   await expect.poll(() => pageCount(page)).toBe(1);
-  await page.getByRole('button', { name: 'Withdraw' }).waitFor();
+  await topPage(page).getByRole('button', { name: 'Withdraw' }).waitFor();
+  expect(await page.getByRole('button', { name: 'Profile' }).getAttribute('aria-current')).toBe(
+    'page',
+  );
 };
 
 describe('requesting a payout', () => {
@@ -90,7 +93,7 @@ describe('requesting a payout', () => {
       expect(await bankField.count()).toBe(account === 'Bank account' ? 1 : 0);
       for (const [label, text] of Object.entries(typed))
         await topPage(page).getByLabel(label, { exact: true }).fill(text);
-      await topPage(page).getByRole('button', { name: 'Submit' }).click();
+      await topPage(page).getByRole('button', { name: 'Withdraw', exact: true }).click();
       await page.getByText('request send').waitFor();
       await profileShown(page);
 
@@ -118,7 +121,7 @@ describe('requesting a payout', () => {
       const { page, user } = await onProfile(balance);
       await toRequest(page, 'Jazz Cash');
       await topPage(page).getByLabel('Account No', { exact: true }).fill('0300');
-      await topPage(page).getByRole('button', { name: 'Submit' }).click();
+      await topPage(page).getByRole('button', { name: 'Withdraw', exact: true }).click();
       await expect.poll(() => page.getByRole('alert').textContent()).toBe('minimum withdraw 1000');
       expect(await pageCount(page)).toBe(2);
       expect(await topPage(page).getByLabel('Account No', { exact: true }).inputValue()).toBe(
@@ -133,7 +136,7 @@ describe('requesting a payout', () => {
     const { page, user } = await onProfile(1000);
     await toRequest(page, 'Jazz Cash');
     await shell.admin.patch(`usertable/${user.uid}`, { balance: 1512.5 });
-    await topPage(page).getByRole('button', { name: 'Submit' }).click();
+    await topPage(page).getByRole('button', { name: 'Withdraw', exact: true }).click();
     await page.getByText('request send').waitFor();
     const [[, request] = []] = await requestsOf(user.uid);
     expect(request).toMatchObject({ amount: 1512.5, userModel: { balance: 1512.5 } });
@@ -145,7 +148,7 @@ describe('requesting a payout', () => {
     await toRequest(page, 'Easy Paisa');
     // Both taps land before the page can redraw its button as disabled.
     await topPage(page)
-      .getByRole('button', { name: 'Submit' })
+      .getByRole('button', { name: 'Withdraw', exact: true })
       .evaluate((b: HTMLButtonElement) => {
         b.click();
         b.click();
@@ -163,7 +166,7 @@ describe('requesting a payout', () => {
     await page.clock.setFixedTime(now);
     const other = { id: String(now), status: 'Pending', amount: 5000 };
     await shell.admin.put(`withdraw/${now}`, other);
-    await topPage(page).getByRole('button', { name: 'Submit' }).click();
+    await topPage(page).getByRole('button', { name: 'Withdraw', exact: true }).click();
     await page.getByText('request send').waitFor();
     const [[key, request] = []] = await requestsOf(user.uid);
     expect(key).toBe(String(now + 1));

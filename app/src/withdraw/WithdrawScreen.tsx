@@ -73,7 +73,7 @@ export function WithdrawScreen({
         <AssetButton
           className="wd-submit"
           src="images/Group 1261152951.png"
-          label="Submit"
+          label="Withdraw"
           disabled={busy}
           onClick={() => void submit()}
         />

@@ -24,7 +24,7 @@ export function WithdrawScreenAccountSelection({ userModel }: { userModel: UserM
         <img
           className="wd-picture"
           src={asset('images/Group 1261152952.png')}
-          alt="Select your account"
+          alt="Select account type"
           draggable={false}
         />
         {PAYOUT_ACCOUNTS.map((account) => (
