@@ -135,6 +135,12 @@ export class WireClient {
     return reply;
   }
 
+  /** The reply to request `r`, which the caller sends itself (or never). */
+  replyTo(r: number): Promise<WireReply> {
+    if (!this.isOpen) return Promise.resolve({ s: 'closed' });
+    return new Promise<WireReply>((resolve) => this.pendingReplies.set(r, resolve));
+  }
+
   /** A request number not used yet. */
   takeR(): number {
     return this.nextR++;
