@@ -39,7 +39,7 @@ const DYNAMIC_IMPORT = /import\(\s*["']([^"']+\.js)["']\s*\)/g;
 
 function readChunk(file: string): Chunk {
   const text = readFileSync(join(dist, file), 'utf8');
-  const rel = (spec: string) => posix.normalize(posix.join(posix.dirname(file), spec));
+  const rel = (specifier: string) => posix.normalize(posix.join(posix.dirname(file), specifier));
   const all = (re: RegExp) => [...text.matchAll(re)].map((m) => rel(m[1]!));
   const mapFile = join(dist, `${file}.map`);
   const sources = existsSync(mapFile)

@@ -3,7 +3,7 @@
 // against a static page showing the same 100 cards (same pictures, same server);
 // and the search page filtering 5,000 products, time per keystroke.
 import { execFileSync } from 'node:child_process';
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   chromium,
@@ -22,7 +22,7 @@ import {
   type Catalogue,
 } from './catalogue-fixture';
 import { size, Unavailable, type Ctx } from './context';
-import { repoRoot } from './proc';
+import { repoRoot, workDir } from './proc';
 import type { Row } from './report';
 import { median } from './stats';
 import { startVarnel, type VarnelServer } from './targets';
@@ -128,6 +128,8 @@ async function signedInState(server: VarnelServer): Promise<string> {
   return `localStorage.setItem(${JSON.stringify('firebase:authUser:embedded:[DEFAULT]')}, ${JSON.stringify(JSON.stringify(user))});`;
 }
 
+const consoles = new WeakMap<Page, string[]>();
+
 async function phonePage(
   browser: Browser,
   initScripts: string[],
@@ -141,6 +143,13 @@ async function phonePage(
   });
   for (const s of initScripts) await context.addInitScript(s);
   const page = await context.newPage();
+  // What the page said, for the message of a run that fails.
+  const said: string[] = [];
+  consoles.set(page, said);
+  page.on('console', (m) => {
+    if (m.type() === 'error' || m.type() === 'warning') said.push(`${m.type()}: ${m.text()}`);
+  });
+  page.on('pageerror', (e) => said.push(`pageerror: ${e.stack ?? e.message}`));
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   return { context, page, cdp };
@@ -167,11 +176,24 @@ interface Probe {
   card100: number | null;
 }
 
-async function until100(page: Page): Promise<Probe> {
-  await page.waitForFunction('window.__bench.card100 !== null', undefined, {
-    timeout: PAGE_TIMEOUT_MS,
-    polling: 100,
-  });
+async function until100(page: Page, name: string): Promise<Probe> {
+  try {
+    await page.waitForFunction('window.__bench.card100 !== null', undefined, {
+      timeout: PAGE_TIMEOUT_MS,
+      polling: 100,
+    });
+  } catch (e) {
+    // Leave what the page showed, so a failed run can be looked at.
+    mkdirSync(workDir, { recursive: true });
+    const shot = join(workDir, `catalogue-${name}-failed.png`);
+    await page.screenshot({ path: shot }).catch(() => undefined);
+    const state = await page.evaluate<unknown>('window.__bench').catch(() => 'unknown');
+    const said = (consoles.get(page) ?? []).slice(-10).join('\n  ');
+    throw new Error(
+      `${name}: no ${SHOWN}th picture in ${PAGE_TIMEOUT_MS / 1000} s (probe ${JSON.stringify(state)}; screenshot ${shot})\n  ${said}`,
+      { cause: e },
+    );
+  }
   return page.evaluate<Probe>('window.__bench');
 }
 
@@ -251,7 +273,7 @@ export async function catalogue(ctx: Ctx): Promise<Row[]> {
         const profiling = ctx.profileDir !== undefined && i === repeats - 1;
         if (profiling) await startProfile(cdp);
         await page.goto(`${base}/`);
-        const p = await until100(page);
+        const p = await until100(page, 'app');
         if (profiling) await stopProfile(ctx, cdp, 'catalogue-home');
         if (p.splashEnd === null) throw new Error('the app showed no splash');
         app.push(p.card100! - p.splashEnd);
@@ -265,7 +287,7 @@ export async function catalogue(ctx: Ctx): Promise<Row[]> {
           route.fulfill({ contentType: 'text/html', body: staticHtml }),
         );
         await page.goto(`${base}/__bench/static.html`);
-        stat.push((await until100(page)).card100!);
+        stat.push((await until100(page, 'static')).card100!);
         await context.close();
       }
       ctx.log(
