@@ -3,7 +3,7 @@
 import type { ProductModel } from '@varnel/model';
 import { useCallback, useEffect, useState } from 'react';
 import { ProductDetailsScreenn } from '../catalog/ProductDetailsScreenn';
-import { FavButton } from '../components/catalog/FavButton';
+import { FavButton, readFavouriteIds } from '../components/catalog/FavButton';
 import { ProductCard, ProductGrid } from '../components/ProductCard';
 import { addFav, delFav, getFravList } from '../helper/favPraf';
 import { useNavigator } from '../navigation/navigator';
@@ -20,7 +20,8 @@ interface Entry {
 export function Fav() {
   const nav = useNavigator();
   const [list, setList] = useState<readonly Entry[]>([]);
-  const [drawing, setDrawing] = useState(0);
+  // Every finished favourite change redraws the tab with a fresh read, and every heart asks again.
+  const [favourites, setFavourites] = useState(readFavouriteIds);
 
   useEffect(() => {
     let live = true;
@@ -52,7 +53,7 @@ export function Fav() {
             overlay={
               <FavButton
                 product={product}
-                drawing={drawing}
+                favourites={favourites}
                 onToggle={async (wasFavourite) => {
                   if (wasFavourite) {
                     // The store removes every copy with this id; the tab only the pressed card.
@@ -61,7 +62,7 @@ export function Fav() {
                   } else {
                     await addFav(product);
                   }
-                  setDrawing((d) => d + 1);
+                  setFavourites(readFavouriteIds());
                 }}
               />
             }

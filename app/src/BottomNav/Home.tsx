@@ -9,7 +9,7 @@ import { ProductDetailsScreenn } from '../catalog/ProductDetailsScreenn';
 import { SearchProductScreen } from '../catalog/SearchProductScreen';
 import { asset } from '../components/AssetButton';
 import { CategoryStrip } from '../components/catalog/CategoryStrip';
-import { FavButton } from '../components/catalog/FavButton';
+import { FavButton, readFavouriteIds } from '../components/catalog/FavButton';
 import { HomeSlider } from '../components/catalog/HomeSlider';
 import { SearchIcon, ShareIcon } from '../components/catalog/icons';
 import { ProductCard, ProductGrid } from '../components/ProductCard';
@@ -28,8 +28,8 @@ export const SHARE_TEXT = `check out this app ${storeListingUrl}`;
 export function Home() {
   const nav = useNavigator();
   const { toast } = useOverlay();
-  // Every finished favourite change redraws the page, and every heart asks again.
-  const [drawing, setDrawing] = useState(0);
+  // Every finished favourite change redraws the page with a fresh read, and every heart asks again.
+  const [favourites, setFavourites] = useState(readFavouriteIds);
 
   const sliderSnap = useOnce(ref(db, 'slider'));
   const productSnap = useOnce(query(ref(db, 'producttable'), limitToLast(PAPULAR_COUNT)));
@@ -88,10 +88,10 @@ export function Home() {
               <>
                 <FavButton
                   product={p}
-                  drawing={drawing}
+                  favourites={favourites}
                   onToggle={async (wasFavourite) => {
                     await (wasFavourite ? delFav(p.id) : addFav(p));
-                    setDrawing((d) => d + 1);
+                    setFavourites(readFavouriteIds());
                   }}
                 />
                 <button type="button" className="cat-icon-btn" aria-label="Share" onClick={share}>

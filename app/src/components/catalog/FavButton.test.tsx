@@ -2,7 +2,7 @@ import { cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FALLBACK_TEXT } from '../../platform/errors';
-import { FavButton } from './FavButton';
+import { FavButton, readFavouriteIds } from './FavButton';
 import { product } from './testPages';
 
 const store = vi.hoisted(() => ({ list: vi.fn<() => Promise<{ id: string }[]>>() }));
@@ -14,7 +14,13 @@ describe('FavButton', () => {
   it('shows the progress indicator while the store answers, then the heart', async () => {
     let answer: (l: { id: string }[]) => void = () => {};
     store.list.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
-    render(<FavButton product={product('a')} drawing={0} onToggle={() => Promise.resolve()} />);
+    render(
+      <FavButton
+        product={product('a')}
+        favourites={readFavouriteIds()}
+        onToggle={() => Promise.resolve()}
+      />,
+    );
     expect(screen.getByRole('progressbar')).toBeTruthy();
     answer([{ id: 'a' }]);
     expect((await screen.findByRole('button')).getAttribute('aria-pressed')).toBe('true');
@@ -23,7 +29,13 @@ describe('FavButton', () => {
   it('shows "Error: " and the text when the store cannot be read, and when a change fails', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     store.list.mockRejectedValueOnce(new Error('quota'));
-    render(<FavButton product={product('a')} drawing={0} onToggle={() => Promise.resolve()} />);
+    render(
+      <FavButton
+        product={product('a')}
+        favourites={readFavouriteIds()}
+        onToggle={() => Promise.resolve()}
+      />,
+    );
     expect(await screen.findByText(`Error: ${FALLBACK_TEXT}`)).toBeTruthy();
     cleanup();
 
@@ -31,7 +43,7 @@ describe('FavButton', () => {
     render(
       <FavButton
         product={product('a')}
-        drawing={0}
+        favourites={readFavouriteIds()}
         onToggle={() => Promise.reject(new Error('full'))}
       />,
     );

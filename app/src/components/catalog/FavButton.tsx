@@ -4,10 +4,25 @@ import { getFravList } from '../../helper/favPraf';
 import { errorText } from '../../platform/errors';
 import { HeartIcon } from './icons';
 
-/** Whether a product with this id is among the stored favourites. */
-export async function checkFav(id: string): Promise<boolean> {
+/** The ids of the stored favourites: a product is a favourite by its id alone. */
+export type FavouriteIds = Promise<ReadonlySet<string>>;
+
+/**
+ * One read of the favourites store for a whole drawing of a page. Every heart
+ * on the page asks it, so a grid of a hundred cards reads the store once, not
+ * a hundred times, and all hearts answer from the same moment.
+ */
+export async function readFavouriteIds(): FavouriteIds {
   const list = await getFravList();
-  return list.some((p) => p.id === id);
+  return new Set(list.map((p) => p.id));
+}
+
+/** Whether a product with this id is among the stored favourites. */
+export async function checkFav(
+  id: string,
+  favourites: FavouriteIds = readFavouriteIds(),
+): Promise<boolean> {
+  return (await favourites).has(id);
 }
 
 type Answer =
@@ -17,33 +32,33 @@ type Answer =
 interface Props {
   readonly product: ProductModel;
   /**
-   * Changes at every redraw of the page: the button then asks the store
-   * again, and shows the progress indicator until it has the answer.
+   * The page's read of the store for this drawing. A new one means the page
+   * was redrawn: the button shows the progress indicator until it answers.
    */
-  readonly drawing: number;
+  readonly favourites: FavouriteIds;
   /** Called with the answer shown when the heart was pressed; the page redraws once it settles. */
   readonly onToggle: (wasFavourite: boolean) => Promise<void>;
 }
 
 /** The heart on a product card: red and filled for a favourite, grey and outlined otherwise. */
-export function FavButton({ product, drawing, onToggle }: Props) {
-  // The answer remembers which drawing it belongs to; an older one counts as pending.
-  const [answer, setAnswer] = useState<{ drawing: number; answer: Answer } | null>(null);
+export function FavButton({ product, favourites, onToggle }: Props) {
+  // The answer remembers which read it came from; an older one counts as pending.
+  const [answer, setAnswer] = useState<{ from: FavouriteIds; answer: Answer } | null>(null);
   const [busy, setBusy] = useState(false);
 
   useEffect(() => {
     let live = true;
-    checkFav(product.id).then(
-      (fav) => live && setAnswer({ drawing, answer: { kind: 'fav', fav } }),
+    checkFav(product.id, favourites).then(
+      (fav) => live && setAnswer({ from: favourites, answer: { kind: 'fav', fav } }),
       (error: unknown) =>
-        live && setAnswer({ drawing, answer: { kind: 'error', text: errorText(error) } }),
+        live && setAnswer({ from: favourites, answer: { kind: 'error', text: errorText(error) } }),
     );
     return () => {
       live = false;
     };
-  }, [product.id, drawing]);
+  }, [product.id, favourites]);
 
-  const current = answer?.drawing === drawing ? answer.answer : null;
+  const current = answer?.from === favourites ? answer.answer : null;
   if (current === null || busy) {
     return <span className="cat-spinner" role="progressbar" aria-label="Checking favourite" />;
   }
@@ -55,7 +70,7 @@ export function FavButton({ product, drawing, onToggle }: Props) {
       () => setBusy(false),
       (error: unknown) => {
         setBusy(false);
-        setAnswer({ drawing, answer: { kind: 'error', text: errorText(error) } });
+        setAnswer({ from: favourites, answer: { kind: 'error', text: errorText(error) } });
       },
     );
   };
