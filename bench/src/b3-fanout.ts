@@ -88,14 +88,16 @@ class Arrivals {
   }
 }
 
-async function sdkFanOut(
-  server: Server,
-  listeners: number,
-  procs: number,
-  changes: number,
-): Promise<Summary> {
+/** One set of listeners ready for changes: `change` resolves with that change's fan-out time. */
+interface FanOut {
+  change(seq: number): Promise<number>;
+  stop(): Promise<void>;
+}
+
+async function sdkFanOut(server: Server, listeners: number, procs: number): Promise<FanOut> {
   const writer = await startChild('client.ts', `b3-writer-${server.target.kind}`);
   const workers = await startChildren('client.ts', procs, `b3-listen-${server.target.kind}`);
+  const stop = () => stopAll([writer, ...workers]);
   try {
     await writer.call('open', { target: server.target, count: 1 });
     await writer.call('update', { path: 'ordertable', value: seedOrders() });
@@ -111,25 +113,28 @@ async function sdkFanOut(
       workers.map((w) => w.call('listen', { path: 'ordertable', filter, key: WATCHED_ORDER })),
     );
     await initial;
-    const lat: number[] = [];
-    for (let seq = 1; seq <= changes; seq++) {
-      const all = arrivals.expect(seq);
-      const { t0 } = await writer.call<{ t0: number }>('write', {
-        path: `ordertable/${WATCHED_ORDER}`,
-        value: order(7 * ORDERS_PER_USER, WATCHED_USER, seq),
-      });
-      lat.push((await all) - t0);
-    }
-    return summarize(lat);
-  } finally {
-    await stopAll([writer, ...workers]);
+    return {
+      change: async (seq) => {
+        const all = arrivals.expect(seq);
+        const { t0 } = await writer.call<{ t0: number }>('write', {
+          path: `ordertable/${WATCHED_ORDER}`,
+          value: order(7 * ORDERS_PER_USER, WATCHED_USER, seq),
+        });
+        return (await all) - t0;
+      },
+      stop,
+    };
+  } catch (e) {
+    await stop();
+    throw e;
   }
 }
 
-async function rawFanOut(listeners: number, procs: number, changes: number): Promise<Summary> {
+async function rawFanOut(listeners: number, procs: number): Promise<FanOut> {
   const raw = await startChild('raw.ts', 'b3-raw');
   const writer = await startChild('client.ts', 'b3-raw-writer');
   const workers = await startChildren('client.ts', procs, 'b3-raw-listen');
+  const stop = () => stopAll([raw, writer, ...workers]);
   try {
     const url = `ws://127.0.0.1:${await raw.call<number>('start')}`;
     await writer.call('rawOpen', { url, count: 1 });
@@ -138,28 +143,46 @@ async function rawFanOut(listeners: number, procs: number, changes: number): Pro
     );
     await Promise.all(workers.map((w) => w.call('rawListen', { key: WATCHED_ORDER })));
     const arrivals = new Arrivals(workers);
-    const lat: number[] = [];
-    for (let seq = 1; seq <= changes; seq++) {
-      // The bytes a tagged query update carries for one changed child.
-      const text = JSON.stringify({
-        t: 'd',
-        d: {
-          a: 'd',
-          b: {
-            p: 'ordertable',
-            d: { [WATCHED_ORDER]: order(7 * ORDERS_PER_USER, WATCHED_USER, seq) },
-            t: 1,
+    return {
+      change: async (seq) => {
+        // The bytes a tagged query update carries for one changed child.
+        const text = JSON.stringify({
+          t: 'd',
+          d: {
+            a: 'd',
+            b: {
+              p: 'ordertable',
+              d: { [WATCHED_ORDER]: order(7 * ORDERS_PER_USER, WATCHED_USER, seq) },
+              t: 1,
+            },
           },
-        },
-      });
-      const all = arrivals.expect(seq);
-      const { t0 } = await writer.call<{ t0: number }>('rawWrite', { text });
-      lat.push((await all) - t0);
-    }
-    return summarize(lat);
-  } finally {
-    await stopAll([raw, writer, ...workers]);
+        });
+        const all = arrivals.expect(seq);
+        const { t0 } = await writer.call<{ t0: number }>('rawWrite', { text });
+        return (await all) - t0;
+      },
+      stop,
+    };
+  } catch (e) {
+    await stop();
+    throw e;
   }
+}
+
+/** Blocks the changes are cut into, taken in turn from the raw broadcast and the backend. */
+const BLOCKS = 10;
+
+/**
+ * Changes in alternating blocks, so a change in the machine's load reaches both
+ * alike; both sets of listeners stay connected (and idle) meanwhile.
+ */
+async function alternate(fanOuts: FanOut[], changes: number): Promise<Summary[]> {
+  const lat: number[][] = fanOuts.map(() => []);
+  const perBlock = Math.ceil(changes / BLOCKS);
+  for (let b = 0; b < BLOCKS; b++)
+    for (const [i, f] of fanOuts.entries())
+      for (let k = 0; k < perBlock; k++) lat[i]!.push(await f.change(lat[i]!.length + 1));
+  return lat.map(summarize);
 }
 
 export async function b3(ctx: Ctx): Promise<Row[]> {
@@ -171,18 +194,34 @@ export async function b3(ctx: Ctx): Promise<Row[]> {
   ctx.log(
     `B3: ${listeners} listeners in ${procs} processes, ${changes} changes (peer ${peerChanges})`,
   );
-  const raw = await rawFanOut(listeners, procs, changes);
   const show = (name: string, x: Summary) =>
     ctx.log(`B3 ${name}: p50 ${x.p50.toFixed(2)} ms, p99 ${x.p99.toFixed(2)} ms over ${x.n}`);
-  show('raw', raw);
   let p: Summary | undefined;
   if (ctx.peer) {
     const peer = await startPeer();
-    p = await sdkFanOut(peer, listeners, procs, peerChanges).finally(() => peer.stop());
-    show('peer', p);
+    try {
+      const f = await sdkFanOut(peer, listeners, procs);
+      [p] = await alternate([f], peerChanges).finally(() => f.stop());
+      show('peer', p!);
+    } finally {
+      await peer.stop();
+    }
   }
   const varnel = await startVarnel('b3');
-  const v = await sdkFanOut(varnel, listeners, procs, changes).finally(() => varnel.stop());
+  let raw: Summary, v: Summary;
+  try {
+    const r = await rawFanOut(listeners, procs);
+    const f = await sdkFanOut(varnel, listeners, procs).catch(async (e: unknown) => {
+      await r.stop();
+      throw e;
+    });
+    [raw, v] = (await alternate([r, f], changes).finally(() =>
+      Promise.all([r.stop(), f.stop()]),
+    )) as [Summary, Summary];
+  } finally {
+    await varnel.stop();
+  }
+  show('raw', raw);
   show('varnel', v);
   const rows: Row[] = [
     {
