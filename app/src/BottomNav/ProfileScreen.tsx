@@ -50,16 +50,21 @@ export function ProfileScreen() {
   const uid = myID();
   const stored = useLoadUser(uid);
   const referrals = useLoadRefrals(uid);
-  // A picture changed here shows at once; the rest of the record stays as read.
+  // A picture or name changed here shows once stored; the rest of the record stays as read.
   const [newPicture, setNewPicture] = useState<string>();
+  const [newName, setNewName] = useState<string>();
   const [editing, setEditing] = useState(false);
   const [busy, setBusy] = useState(false);
   const user = useMemo(
     () =>
-      stored && newPicture !== undefined
-        ? new UserModel({ ...stored, profile: newPicture })
+      stored && (newPicture !== undefined || newName !== undefined)
+        ? new UserModel({
+            ...stored,
+            profile: newPicture ?? stored.profile,
+            name: newName ?? stored.name,
+          })
         : stored,
-    [stored, newPicture],
+    [stored, newPicture, newName],
   );
 
   const changePicture = async () => {
@@ -176,7 +181,9 @@ export function ProfileScreen() {
           if (user) nav.push(<WithdrawScreenAccountSelection userModel={user} />);
         }}
       />
-      {editing && user && <NameDialog uid={user.id} onClose={() => setEditing(false)} />}
+      {editing && user && (
+        <NameDialog uid={user.id} onSaved={setNewName} onClose={() => setEditing(false)} />
+      )}
     </div>
   );
 }

@@ -1,11 +1,14 @@
 // The name dialog: one field, "Update". An empty field does nothing; any other
 // text is stored exactly as typed. The write is awaited; a failure keeps the
-// dialog and its text, and the dialog closes only once the name is stored.
+// dialog and its text, and the dialog closes only once the name is stored,
+// handing the stored name to `onSaved`.
 import { useId, useRef, useState } from 'react';
 import { useOverlay } from '../../platform/overlay';
 import { saveName } from './referrals';
 
-export function NameDialog({ uid, onClose }: { uid: string; onClose: () => void }) {
+type Props = { uid: string; onSaved: (name: string) => void; onClose: () => void };
+
+export function NameDialog({ uid, onSaved, onClose }: Props) {
   const overlay = useOverlay();
   const id = useId();
   const [text, setText] = useState('');
@@ -19,7 +22,9 @@ export function NameDialog({ uid, onClose }: { uid: string; onClose: () => void 
     const result = await overlay.run(() => saveName(uid, text));
     saving.current = false;
     setBusy(false);
-    if (result.ok) onClose();
+    if (!result.ok) return;
+    onSaved(text);
+    onClose();
   };
 
   return (
