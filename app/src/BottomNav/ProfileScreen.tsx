@@ -13,7 +13,7 @@ import { NameDialog } from '../components/member/NameDialog';
 import { approvedReferrals, balanceText, saveProfilePicture } from '../components/member/referrals';
 import { getFormatedTime, myID } from '../helper/methods';
 import { useNavigator } from '../navigation/navigator';
-import { errorText, logError } from '../platform/errors';
+import { errorText, logError, UserFacingError } from '../platform/errors';
 import { db, equalTo, orderByChild, query, ref } from '../platform/firebase';
 import { useLiveValue, useOnce } from '../platform/live';
 import { useOverlay } from '../platform/overlay';
@@ -73,7 +73,7 @@ export function ProfileScreen() {
     try {
       picked = await pickPicture();
     } catch (error) {
-      logError('pick profile picture', error);
+      if (!(error instanceof UserFacingError)) logError('pick profile picture', error);
       void overlay.showError(errorText(error));
       return;
     }

@@ -3,7 +3,7 @@
 // one, a cancel changes nothing, and a file that is not a usable picture is
 // refused here with its reason before anything is uploaded.
 import { useEffect, useRef } from 'react';
-import { errorText, logError } from '../platform/errors';
+import { errorText, logError, UserFacingError } from '../platform/errors';
 import { useOverlay } from '../platform/overlay';
 import { pickPicture } from '../platform/picker';
 import { asset } from './AssetButton';
@@ -25,7 +25,8 @@ export function ScreenshotBox({
       const picked = await pickPicture();
       if (picked) onPick(picked);
     } catch (error) {
-      logError('pick screenshot', error);
+      // The picker's own refusals (not a picture, too large) are the user's to read, not faults.
+      if (!(error instanceof UserFacingError)) logError('pick screenshot', error);
       void overlay.showError(errorText(error));
     }
   };
