@@ -21,6 +21,11 @@ import { useOverlay } from '../platform/overlay';
 import { storeListingUrl } from '../platform/settings';
 import { shareText } from '../platform/share';
 
+// The SDK opens the database's socket on first use. Touching it when the app
+// loads (this module comes with the dashboard, under the splash) has the socket
+// open and signed in by the time the tab's first reads go out.
+ref(db);
+
 /** How many of the latest products (by key) the grid shows. */
 export const PAPULAR_COUNT = 100;
 export const SHARE_TEXT = `check out this app ${storeListingUrl}`;
