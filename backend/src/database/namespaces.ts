@@ -20,7 +20,7 @@ export class Namespaces {
     private readonly rules: CompiledRules,
     onStoreError: (message: string) => void,
   ) {
-    const store = new SqliteStore(opts.dataDir, opts.durability);
+    const store = new SqliteStore(opts.dataDir, opts.durability, false);
     const { trees, logBytes } = store.load();
     this.loaded = trees;
     this.committer = new Committer({ ...opts, logBytes }, store, () => this.trees(), onStoreError);

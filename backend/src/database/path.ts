@@ -33,6 +33,8 @@ export function printable(s: string): string {
   return shown.length > 80 ? shown.slice(0, 77) + '...' : shown;
 }
 
+const PLAIN_PATH = /^[A-Za-z0-9_\-/]*$/;
+
 /**
  * Parses a path as the SDK and REST send it ("/a/b", "a/b/", "" = root).
  * `.priority` is accepted as the last segment (setPriority writes there).
@@ -42,6 +44,9 @@ export function parsePath(raw: unknown): Path {
   if (raw.length > MAX_PATH_BYTES * 4)
     fail('invalid_path', `path longer than ${MAX_PATH_BYTES} bytes`);
   const segments = raw.split('/').filter((s) => s.length > 0);
+  // The common case, plain ASCII keys: nothing more to check than depth and length.
+  if (PLAIN_PATH.test(raw) && raw.length <= MAX_PATH_BYTES && segments.length <= MAX_DEPTH)
+    return segments;
   if (segments.length > MAX_DEPTH) fail('invalid_path', `path deeper than ${MAX_DEPTH} levels`);
   if (Buffer.byteLength(segments.join('/'), 'utf8') > MAX_PATH_BYTES)
     fail('invalid_path', `path longer than ${MAX_PATH_BYTES} bytes`);

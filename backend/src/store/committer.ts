@@ -24,6 +24,10 @@ import {
 } from './sqlite';
 import type { WorkerData, WorkerReply, WorkerRequest } from './worker';
 
+/** A write arriving this long after the previous one finds the server idle. */
+const IDLE_GAP_MS = 0.2;
+/** After this much committed on the serving thread, the commit thread checkpoints the WAL. */
+const CHECKPOINT_BYTES = 4 * 1024 * 1024;
 /** Compaction folds the log into the snapshot once the log holds this much JSON (or twice the snapshot). */
 const COMPACT_LOG_BYTES = 64 * 1024 * 1024;
 
@@ -57,6 +61,8 @@ export class Committer {
   private inflight: Batch[] = [];
   private readonly worker: Worker;
   private nextId = 1;
+  private lastArrival = 0;
+  private mainBytes = 0;
   /** The last log entry handed out. */
   private seq: number;
   private readonly calls = new Map<number, (r: WorkerReply) => void>();
@@ -99,8 +105,15 @@ export class Committer {
       return Promise.reject(new DbError('unavailable', 'The database is shutting down'));
     if (!this.open) {
       this.open = { id: 0, writes: [], waiters: [] };
-      setImmediate(() => this.flush());
+      // An idle server commits as soon as the current message is handled (messages
+      // that came in the same read still join); a busy one waits for the end of this
+      // turn of the event loop, so writes from every socket read in it commit together.
+      const now = performance.now();
+      const idle = this.inflight.length === 0 && now - this.lastArrival > IDLE_GAP_MS;
+      if (idle) process.nextTick(() => this.flush());
+      else setImmediate(() => this.flush());
     }
+    this.lastArrival = performance.now();
     const b = this.open;
     b.writes.push({ ns, ops });
     return new Promise<void>((resolve, reject) => b.waiters.push({ resolve, reject, revert }));
@@ -130,6 +143,11 @@ export class Committer {
       let reply: WorkerReply = { id: 0, ok: true };
       try {
         this.main.append(seq, body);
+        this.mainBytes += body.length;
+        if (this.mainBytes > CHECKPOINT_BYTES) {
+          this.mainBytes = 0;
+          this.call({ type: 'checkpoint' }, () => {});
+        }
       } catch (e) {
         const code = (e as { code?: unknown }).code;
         reply = {

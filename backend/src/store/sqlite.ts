@@ -60,11 +60,17 @@ export class SqliteStore {
     return this.lastSeq;
   }
 
-  constructor(dataDir: string, durability: Durability) {
+  /**
+   * `autoCheckpoint` false: this connection never copies the WAL back into the file
+   * on its own (a checkpoint inside a commit on the serving thread would stall it);
+   * someone calls checkpoint() instead.
+   */
+  constructor(dataDir: string, durability: Durability, autoCheckpoint = true) {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     this.db = new Database(join(dataDir, 'database.sqlite'), { timeout: BUSY_TIMEOUT_MS });
     this.db.pragma('journal_mode = WAL');
     this.db.pragma(`synchronous = ${durability === 'full' ? 'FULL' : 'NORMAL'}`);
+    if (!autoCheckpoint) this.db.pragma('wal_autocheckpoint = 0');
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS log (seq INTEGER PRIMARY KEY, body TEXT NOT NULL);
       CREATE TABLE IF NOT EXISTS snap (ns TEXT NOT NULL, k TEXT NOT NULL, v TEXT NOT NULL, PRIMARY KEY (ns, k)) WITHOUT ROWID;
@@ -135,6 +141,11 @@ export class SqliteStore {
       this.metaSet('snap_seq', String(seq));
       this.db.prepare('DELETE FROM log WHERE seq <= ?').run(seq);
     })();
+  }
+
+  /** Copies committed WAL pages into the database file, without blocking writers. */
+  checkpoint(): void {
+    this.db.pragma('wal_checkpoint(PASSIVE)');
   }
 
   integrityCheck(): string {

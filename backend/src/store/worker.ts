@@ -9,6 +9,8 @@ export type WorkerRequest =
   | { type: 'compact'; id: number; seq: number; rows: SnapshotRow[]; whole: string[] }
   /** After a failure every append is refused until the main thread has rolled back and says so. */
   | { type: 'resume'; id: number }
+  /** The serving thread's commits do not checkpoint; this thread does it for them. */
+  | { type: 'checkpoint'; id: number }
   | { type: 'close'; id: number };
 
 export type WorkerReply =
@@ -66,6 +68,14 @@ port.on('message', (m: WorkerRequest) => {
         });
       try {
         store.compact(m.seq, m.rows, m.whole);
+        reply({ id: m.id, ok: true });
+      } catch (e) {
+        refuse(m.id, e);
+      }
+      return;
+    case 'checkpoint':
+      try {
+        store.checkpoint();
         reply({ id: m.id, ok: true });
       } catch (e) {
         refuse(m.id, e);

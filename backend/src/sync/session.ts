@@ -86,6 +86,8 @@ export class Session implements Subscriber {
   }
 
   private reply(r: number, status: string, data?: unknown): void {
+    if (data === undefined && status === 'ok')
+      return this.send(`{"t":"d","d":{"r":${r},"b":{"s":"ok"}}}`);
     const b = data === undefined ? { s: status } : { s: status, d: data };
     this.send(JSON.stringify({ t: 'd', d: { r, b } }));
   }
