@@ -21,11 +21,12 @@ export function createSyncServer(opts: {
   log: Log;
   quiet: boolean;
 }): SyncServer {
-  // No compression: it costs memory per connection and CPU per frame.
+  // No compression: it costs memory per connection and CPU per frame. One frame may
+  // be as large as a whole message (the SDK's are at most 16384 characters).
   const wss = new WebSocketServer({
     noServer: true,
     perMessageDeflate: false,
-    maxPayload: MAX_MESSAGE_CHARS * 3,
+    maxPayload: MAX_MESSAGE_CHARS,
     clientTracking: true,
   });
   return {
