@@ -24,8 +24,8 @@ function TypedHint() {
 
 // Every product has its card from the moment the read answers; a search only
 // hides and shows them. Building and dropping thousands of cards at each key
-// would cost far more than a frame; toggling `hidden` on the cards whose state
-// changes costs little, and React never has to look at the grid again.
+// costs many frames; toggling `hidden` on just the cards whose state changes is
+// far cheaper, and React never has to look at the grid again.
 const Results = memo(function Results({
   full,
   onOpen,
