@@ -1,5 +1,5 @@
 // One namespace: its tree, indexes and listens, and the write path
-// (validate → transaction hash → rules → apply → tell listeners → commit).
+// (validate → rules → transaction hash → apply → tell listeners → commit).
 import type { Principal } from '../contracts';
 import type { CompiledRules, RulesAuth, TreeReader } from '../rules/index';
 import type { Committer } from '../store/committer';
@@ -9,8 +9,6 @@ import { ChildIndex } from './indexes';
 import { forEachBelow, ListenTree, type ListenNode } from './listeners';
 import { isPrefix, parsePath, pathString, printable, type Path } from './path';
 import { JsonMemo, type Listen, type Op, type Subscriber } from './push';
-
-export type { Op } from './push';
 import {
   applyLimit,
   indexValueOf,
@@ -23,6 +21,8 @@ import {
 } from './query';
 import { overlayReader, Tree, type Undo } from './tree';
 import { child, hasPriorities, isObject, normalize, PRIORITY, type Node } from './value';
+
+export type { Op } from './push';
 
 export interface WriteRequest {
   path: Path;
