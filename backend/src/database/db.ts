@@ -16,8 +16,8 @@ import {
   rulesQuery,
   scanRange,
   windowObject,
-  type IndexSpec,
-  type QuerySpec,
+  type Ordering,
+  type ParsedQuery,
 } from './query';
 import { overlayReader, Tree, type Undo } from './tree';
 import { child, hasPriorities, isObject, normalize, PRIORITY, type Node } from './value';
@@ -42,8 +42,8 @@ interface IndexGroup {
   byName: Map<string, ChildIndex>;
 }
 
-function indexName(spec: IndexSpec): string {
-  return spec.kind === 'child' ? spec.name : '.' + spec.kind;
+function indexName(order: Ordering): string {
+  return order.kind === 'child' ? order.name : '.' + order.kind;
 }
 
 export class Database {
@@ -71,7 +71,7 @@ export class Database {
 
   // ---- reads ----
 
-  canRead(principal: Principal, path: Path, query: QuerySpec | undefined): boolean {
+  canRead(principal: Principal, path: Path, query: ParsedQuery | undefined): boolean {
     if (principal.kind === 'admin') return true;
     const q = rulesQuery(query);
     return this.rules.canRead({
@@ -83,38 +83,38 @@ export class Database {
     });
   }
 
-  assertCanRead(principal: Principal, path: Path, query: QuerySpec | undefined): void {
+  assertCanRead(principal: Principal, path: Path, query: ParsedQuery | undefined): void {
     if (!this.canRead(principal, path, query)) fail('permission_denied', PERMISSION_DENIED_TEXT);
   }
 
   /** Whether a filtered query at `path` has a declared index (keys always do). */
-  isIndexed(path: Path, q: QuerySpec): boolean {
+  isIndexed(path: Path, q: ParsedQuery): boolean {
     if (q.index.kind === 'key' || q.index.kind === 'priority') return true;
     return this.rules.indexOn(path).includes(indexName(q.index));
   }
 
   /** The value at a path, or the query's window there (an object of the selected children). */
-  get(path: Path, query: QuerySpec | undefined): Node | null {
+  get(path: Path, query: ParsedQuery | undefined): Node | null {
     const loc = this.tree.get(path);
     if (!query) return loc;
     return windowObject(loc, this.windowKeys(path, query, loc));
   }
 
-  private windowKeys(path: Path, q: QuerySpec, loc: Node | null): string[] {
+  private windowKeys(path: Path, q: ParsedQuery, loc: Node | null): string[] {
     const index = this.indexFor(path, q);
     if (index) return index.window(q).map((p) => p.k);
     return applyLimit(q, scanRange(q, loc)).map((p) => p.k);
   }
 
-  private indexFor(path: Path, q: QuerySpec): ChildIndex | undefined {
-    let spec = q.index;
-    if (spec.kind === 'priority') {
+  private indexFor(path: Path, q: ParsedQuery): ChildIndex | undefined {
+    let order = q.index;
+    if (order.kind === 'priority') {
       // Without priorities anywhere, priority order is key order (bounds would name priorities).
       if (this.anyPriority || q.start || q.end) return undefined;
-      spec = { kind: 'key' };
+      order = { kind: 'key' };
     }
-    const name = indexName(spec);
-    if (spec.kind !== 'key' && !this.rules.indexOn(path).includes(name)) return undefined;
+    const name = indexName(order);
+    if (order.kind !== 'key' && !this.rules.indexOn(path).includes(name)) return undefined;
     const key = path.join('/');
     let group = this.indexes.get(key);
     if (!group) {
@@ -122,7 +122,7 @@ export class Database {
       this.deepestIndex = Math.max(this.deepestIndex, path.length);
     }
     let index = group.byName.get(name);
-    if (!index) group.byName.set(name, (index = new ChildIndex(path, spec, this.tree.get(path))));
+    if (!index) group.byName.set(name, (index = new ChildIndex(path, order, this.tree.get(path))));
     return index;
   }
 
@@ -136,7 +136,7 @@ export class Database {
   listen(
     sub: Subscriber,
     path: Path,
-    query: QuerySpec | undefined,
+    query: ParsedQuery | undefined,
     tag: number | undefined,
   ): { listen: Listen; data: Node | null } {
     const loc = this.tree.get(path);

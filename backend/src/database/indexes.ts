@@ -1,7 +1,7 @@
 // Sorted indexes over a location's children, declared by `.indexOn`. Kept in step
 // with every write, so an indexed query reads a slice instead of scanning.
 import { type IndexValue, type Post } from './order';
-import { comparePostsFor, indexValueOf, inRange, type IndexSpec, type QuerySpec } from './query';
+import { comparePostsFor, indexValueOf, inRange, type Ordering, type ParsedQuery } from './query';
 import { child, childKeys, isObject, type Node } from './value';
 import type { Path } from './path';
 
@@ -12,13 +12,13 @@ export class ChildIndex {
 
   constructor(
     readonly location: Path,
-    readonly spec: IndexSpec,
+    readonly order: Ordering,
     loc: Node | null,
   ) {
-    this.cmp = comparePostsFor(spec);
+    this.cmp = comparePostsFor(order);
     if (isObject(loc)) {
       for (const k of childKeys(loc)) {
-        const v = indexValueOf(spec, k, child(loc, k));
+        const v = indexValueOf(order, k, child(loc, k));
         this.byKey.set(k, v);
         this.posts.push({ v, k });
       }
@@ -52,13 +52,13 @@ export class ChildIndex {
       this.byKey.delete(key);
     }
     if (node === null) return;
-    const post = { v: indexValueOf(this.spec, key, node), k: key };
+    const post = { v: indexValueOf(this.order, key, node), k: key };
     this.posts.splice(this.search(post, false), 0, post);
     this.byKey.set(key, post.v);
   }
 
   /** The query's window, in order: a binary search for each end, then the limit. */
-  window(q: QuerySpec): Post[] {
+  window(q: ParsedQuery): Post[] {
     let lo = 0;
     let hi = this.posts.length;
     if (q.start) {
@@ -81,7 +81,7 @@ export class ChildIndex {
     return this.posts.slice(lo, hi);
   }
 
-  matches(q: QuerySpec, key: string): boolean {
+  matches(q: ParsedQuery, key: string): boolean {
     const v = this.byKey.get(key);
     return v !== undefined && inRange(q, { v, k: key });
   }

@@ -47,7 +47,7 @@ export interface Subscriber {
 export interface Listen {
   readonly path: Path;
   /** Undefined: the whole location. */
-  readonly query: import('./query').QuerySpec | undefined;
+  readonly query: import('./query').ParsedQuery | undefined;
   readonly tag: number | undefined;
   /** Keys of the children the client holds for a filtered query. */
   window: Set<string> | undefined;

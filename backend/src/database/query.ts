@@ -24,7 +24,7 @@ import {
 } from './value';
 import type { RulesQuery } from '../rules/index';
 
-export type IndexSpec =
+export type Ordering =
   | { kind: 'priority' }
   | { kind: 'key' }
   | { kind: 'value' }
@@ -36,8 +36,8 @@ export interface Bound {
   inclusive: boolean;
 }
 
-export interface QuerySpec {
-  index: IndexSpec;
+export interface ParsedQuery {
+  index: Ordering;
   start?: Bound;
   end?: Bound;
   limit?: number;
@@ -73,7 +73,7 @@ function boundName(v: unknown, fallback: string, what: string): string {
 }
 
 /** Parses a wire query object; undefined for the default (whole-location) query. */
-export function parseQuery(raw: unknown): QuerySpec | undefined {
+export function parseQuery(raw: unknown): ParsedQuery | undefined {
   if (raw === undefined || raw === null) return undefined;
   if (typeof raw !== 'object' || Array.isArray(raw))
     fail('invalid_query', 'query must be an object');
@@ -82,7 +82,7 @@ export function parseQuery(raw: unknown): QuerySpec | undefined {
   for (const k of Object.keys(q))
     if (!known.has(k)) fail('invalid_query', `unknown query parameter ${printable(k)}`);
   if (Object.keys(q).length === 0) return undefined;
-  let index: IndexSpec = { kind: 'priority' };
+  let index: Ordering = { kind: 'priority' };
   if (q.i !== undefined) {
     if (typeof q.i !== 'string') fail('invalid_query', 'invalid index in query');
     if (q.i === '.key') index = { kind: 'key' };
@@ -98,40 +98,40 @@ export function parseQuery(raw: unknown): QuerySpec | undefined {
       index = { kind: 'child', path, name: path.join('/') };
     }
   }
-  const spec: QuerySpec = { index, fromRight: false, id: uniqueKey(q), raw: q };
+  const parsed: ParsedQuery = { index, fromRight: false, id: uniqueKey(q), raw: q };
   if (q.sp !== undefined) {
-    spec.start = {
+    parsed.start = {
       v: boundValue(q.sp, 'start'),
       k: boundName(q.sn, MIN_NAME, 'start name'),
       inclusive: q.sin !== false,
     };
   }
   if (q.ep !== undefined) {
-    spec.end = {
+    parsed.end = {
       v: boundValue(q.ep, 'end'),
       k: boundName(q.en, MAX_NAME, 'end name'),
       inclusive: q.ein !== false,
     };
   }
   if (index.kind === 'key') {
-    for (const b of [spec.start, spec.end])
+    for (const b of [parsed.start, parsed.end])
       if (b && typeof b.v !== 'string')
         fail('invalid_query', 'Provided key index type is invalid, must be string');
   }
   if (q.l !== undefined) {
     if (typeof q.l !== 'number' || !Number.isInteger(q.l) || q.l <= 0)
       fail('invalid_query', 'invalid limit in query');
-    spec.limit = q.l;
+    parsed.limit = q.l;
     if (q.vf !== undefined && q.vf !== 'l' && q.vf !== 'r')
       fail('invalid_query', 'invalid limit direction in query');
-    spec.fromRight = q.vf === 'r';
+    parsed.fromRight = q.vf === 'r';
   }
-  return spec;
+  return parsed;
 }
 
 /** The value a child is ordered by under an index. */
 export function indexValueOf(
-  index: IndexSpec,
+  index: Ordering,
   key: string,
   node: Node | null | undefined,
 ): IndexValue {
@@ -151,15 +151,15 @@ function toIndexValue(n: Node | null): IndexValue {
   return isObject(n) ? OBJECT : n;
 }
 
-function compareWith(index: IndexSpec, a: Post, b: Post): number {
+function compareWith(index: Ordering, a: Post, b: Post): number {
   return index.kind === 'key' ? nameCompare(a.k, b.k) : comparePosts(a, b);
 }
 
-function boundPost(index: IndexSpec, b: Bound): Post {
+function boundPost(index: Ordering, b: Bound): Post {
   return index.kind === 'key' ? { v: null, k: b.v as string } : { v: b.v, k: b.k };
 }
 
-export function inRange(q: QuerySpec, post: Post): boolean {
+export function inRange(q: ParsedQuery, post: Post): boolean {
   if (q.start) {
     const c = compareWith(q.index, post, boundPost(q.index, q.start));
     if (c < 0 || (c === 0 && !q.start.inclusive)) return false;
@@ -171,12 +171,12 @@ export function inRange(q: QuerySpec, post: Post): boolean {
   return true;
 }
 
-export function comparePostsFor(index: IndexSpec): (a: Post, b: Post) => number {
+export function comparePostsFor(index: Ordering): (a: Post, b: Post) => number {
   return (a, b) => compareWith(index, a, b);
 }
 
 /** Sorted posts of a location's children that satisfy the range (scan). */
-export function scanRange(q: QuerySpec, loc: Node | null): Post[] {
+export function scanRange(q: ParsedQuery, loc: Node | null): Post[] {
   const out: Post[] = [];
   if (!isObject(loc)) return out;
   for (const k of childKeys(loc)) {
@@ -187,7 +187,7 @@ export function scanRange(q: QuerySpec, loc: Node | null): Post[] {
   return out;
 }
 
-export function applyLimit(q: QuerySpec, sorted: Post[]): Post[] {
+export function applyLimit(q: ParsedQuery, sorted: Post[]): Post[] {
   if (q.limit === undefined || sorted.length <= q.limit) return sorted;
   return q.fromRight ? sorted.slice(sorted.length - q.limit) : sorted.slice(0, q.limit);
 }
@@ -207,7 +207,7 @@ export function windowObject(loc: Node | null, keys: Iterable<string>): NodeObje
 }
 
 /** How the rules language sees a wire query. */
-export function rulesQuery(q: QuerySpec | undefined): RulesQuery | undefined {
+export function rulesQuery(q: ParsedQuery | undefined): RulesQuery | undefined {
   if (!q) return undefined;
   const out: RulesQuery = {};
   switch (q.index.kind) {

@@ -7,7 +7,7 @@ import { DbError, fail, type DbErrorCode } from '../database/errors';
 import { nodeHash } from '../database/hash';
 import type { Namespaces } from '../database/namespaces';
 import { keyProblem, printable, type Path } from '../database/path';
-import { parseQuery, type QuerySpec } from '../database/query';
+import { parseQuery, type ParsedQuery } from '../database/query';
 import { childKeys, isObject, withoutPriorities, type Node } from '../database/value';
 import { pushId } from './push-id';
 import { openEventStream } from './stream';
@@ -119,7 +119,7 @@ function jsonParam(url: URL, name: string): unknown {
 }
 
 /** `orderBy="…"&startAt=…` as the REST API spells a query, in the wire's shape. */
-function restQuery(url: URL, db: Database, path: Path): QuerySpec | undefined {
+function restQuery(url: URL, db: Database, path: Path): ParsedQuery | undefined {
   const p = url.searchParams;
   const names = ['orderBy', 'startAt', 'endAt', 'equalTo', 'limitToFirst', 'limitToLast'];
   if (!names.some((n) => p.has(n))) return undefined;
@@ -150,15 +150,15 @@ function restQuery(url: URL, db: Database, path: Path): QuerySpec | undefined {
     q.l = n;
     q.vf = vf;
   }
-  const spec = parseQuery(q)!;
-  if (!db.isIndexed(path, spec)) {
-    const key = spec.index.kind === 'child' ? spec.index.name : '.value';
+  const parsed = parseQuery(q)!;
+  if (!db.isIndexed(path, parsed)) {
+    const key = parsed.index.kind === 'child' ? parsed.index.name : '.value';
     fail(
       'index_not_defined',
       `Index not defined, add ".indexOn": "${key}", for path "/${path.join('/')}", to the rules`,
     );
   }
-  return spec;
+  return parsed;
 }
 
 async function principalOf(

@@ -6,7 +6,7 @@ import type { Log, Principal } from '../contracts';
 import type { Database } from '../database/db';
 import type { Path } from '../database/path';
 import type { Listen, Push, Subscriber } from '../database/push';
-import type { QuerySpec } from '../database/query';
+import type { ParsedQuery } from '../database/query';
 
 export const KEEP_ALIVE_MS = 30_000;
 /** A stream whose reader stops reading is closed once this much waits for it. */
@@ -19,7 +19,7 @@ export function openEventStream(opts: {
   res: ServerResponse;
   db: Database;
   path: Path;
-  query: QuerySpec | undefined;
+  query: ParsedQuery | undefined;
   principal: Principal;
   log: Log;
 }): void {
