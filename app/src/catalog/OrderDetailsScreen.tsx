@@ -2,7 +2,7 @@
 // does, so they are still there when the user comes back from the payment page.
 // Nothing is checked here: empty texts go on as empty texts.
 import type { ProductModel } from '@varnel/model';
-import { useId, useState } from 'react';
+import { useId, useState, type InputHTMLAttributes } from 'react';
 import { asset, AssetButton } from '../components/AssetButton';
 import { CatalogFrame } from '../components/catalog/CatalogFrame';
 import type { DeliveryDetails } from '../components/order/placeOrder';
@@ -20,6 +20,17 @@ const LABELS: Record<FieldName, string> = {
   area: 'Area',
   address: 'Campleat Address',
   phoneNumber: 'Phone number',
+};
+
+// Keyboard and autofill hints: the phone's address book fills a delivery form.
+const HINTS: Record<FieldName, InputHTMLAttributes<HTMLInputElement>> = {
+  firstName: { type: 'text', autoComplete: 'shipping given-name', autoCapitalize: 'words' },
+  lastName: { type: 'text', autoComplete: 'shipping family-name', autoCapitalize: 'words' },
+  country: { type: 'text', autoComplete: 'shipping country-name', autoCapitalize: 'words' },
+  city: { type: 'text', autoComplete: 'shipping address-level2', autoCapitalize: 'words' },
+  area: { type: 'text', autoComplete: 'shipping address-level3', autoCapitalize: 'words' },
+  address: { type: 'text', autoComplete: 'shipping street-address' },
+  phoneNumber: { type: 'tel', inputMode: 'tel', autoComplete: 'shipping tel' },
 };
 
 // Two pairs side by side, then three full-width inputs.
@@ -64,7 +75,7 @@ export function OrderDetailsScreen({ productModel }: { productModel: ProductMode
                 {LABELS[name]}
                 <input
                   id={`${id}-${name}`}
-                  type="text"
+                  {...HINTS[name]}
                   value={details[name]}
                   onChange={(e) => {
                     const value = e.target.value;

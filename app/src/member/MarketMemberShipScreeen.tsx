@@ -3,7 +3,7 @@
 // and written whole, awaited; only a stored record leads on to the payment page.
 // The texts stay while the page lives, so coming back from the payment page
 // finds them as typed.
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState, type InputHTMLAttributes } from 'react';
 import { asset, AssetButton } from '../components/AssetButton';
 import { CatalogFrame } from '../components/catalog/CatalogFrame';
 import {
@@ -33,6 +33,22 @@ const LABELS: Record<FieldName, string> = {
   city: 'City',
   email: 'Email',
   code: 'Referral Code ',
+};
+
+// Keyboard and autofill hints. Inputs stay type="text": an e-mail input would trim
+// what was typed, and the texts are stored exactly as typed. The referral code is
+// a case-sensitive user id, so phones must not capitalise or correct it.
+type InputHints = Pick<
+  InputHTMLAttributes<HTMLInputElement>,
+  'autoComplete' | 'autoCapitalize' | 'autoCorrect' | 'spellCheck' | 'inputMode'
+>;
+const HINTS: Record<FieldName, InputHints> = {
+  name: { autoComplete: 'given-name', autoCapitalize: 'words' },
+  lastname: { autoComplete: 'family-name', autoCapitalize: 'words' },
+  country: { autoComplete: 'country-name', autoCapitalize: 'words' },
+  city: { autoComplete: 'address-level2', autoCapitalize: 'words' },
+  email: { autoComplete: 'email', inputMode: 'email', autoCapitalize: 'none', spellCheck: false },
+  code: { autoComplete: 'off', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false },
 };
 
 const ROWS: readonly (readonly FieldName[])[] = [
@@ -129,7 +145,7 @@ export function MarketMemberShipScreeen() {
                 <input
                   id={`${id}-${name}`}
                   type="text"
-                  autoComplete="off"
+                  {...HINTS[name]}
                   value={texts[name]}
                   onChange={(e) => edit(name, e.target.value)}
                 />

@@ -157,6 +157,15 @@ describe('the membership form', () => {
     vi.restoreAllMocks();
   });
 
+  it('the phone keyboard neither capitalises nor corrects the case-sensitive referral code', async () => {
+    await openForm({});
+    const code = screen.getByLabelText('Referral Code');
+    expect(code.getAttribute('autocapitalize')).toBe('none');
+    expect(code.getAttribute('autocorrect')).toBe('off');
+    expect(code.getAttribute('spellcheck')).toBe('false');
+    expect(screen.getByLabelText('Email').getAttribute('type')).toBe('text');
+  });
+
   it('a member writing again may name themselves', async () => {
     fake.write('usertable/u1', referrer({ id: 'u1', status: 'Rejected' }));
     await openForm({ ...FORM, 'Referral Code': 'u1' });
