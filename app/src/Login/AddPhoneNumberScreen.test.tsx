@@ -140,3 +140,18 @@ it('a country picked in the sheet: the number goes out with its dial code', asyn
   await vi.waitFor(() => expect(sdk.signInWithPhoneNumber).toHaveBeenCalled());
   expect(sdk.signInWithPhoneNumber.mock.calls[0]?.[1]).toBe('+12025550123');
 });
+
+it('back with the country sheet open closes the sheet and keeps the page and its number', async () => {
+  const { app, field, user } = await open();
+  await user.type(field, '3001234567');
+  await user.click(screen.getByRole('button', { name: 'Country: Pakistan +92' }));
+  expect(screen.getByRole('dialog', { name: 'Select country' })).toBeTruthy();
+  await app.settled();
+  await app.back();
+  expect(screen.queryByRole('dialog', { name: 'Select country' })).toBeNull();
+  expect(app.pageNames()).toEqual(['AddPhoneNumberScreen']);
+  expect(screen.getByRole('textbox', { name: 'Phone number' })).toHaveProperty(
+    'value',
+    field.value,
+  );
+});

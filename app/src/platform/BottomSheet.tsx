@@ -1,7 +1,10 @@
 // A modal bottom sheet on <dialog>: the Google account chooser and the phone
 // field's country picker. Closing by the back gesture's Escape, a tap on the
-// dimmed backdrop or the sheet's own close button all end in `onClose`.
+// dimmed backdrop or the sheet's own close button all end in `onClose`; so does
+// the browser's back action (a phone's back gesture), which closes the sheet
+// rather than the page under it.
 import { useEffect, useRef, type ReactNode } from 'react';
+import { useBackLayer } from '../navigation/navigator';
 import './bottom-sheet.css';
 
 export interface BottomSheetProps {
@@ -15,6 +18,7 @@ export interface BottomSheetProps {
 
 export function BottomSheet({ open, onClose, label, children, className }: BottomSheetProps) {
   const dialog = useRef<HTMLDialogElement>(null);
+  useBackLayer(open, onClose);
 
   useEffect(() => {
     const d = dialog.current;
