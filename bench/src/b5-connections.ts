@@ -3,12 +3,14 @@
 // against the same client's round trip on the idle backend measured just before.
 import { roundTrips } from './b1-roundtrip';
 import { size, Unavailable, type Ctx } from './context';
-import { rssKiB, split, startChildren, stopAll } from './proc';
+import { ensureOpenFiles, rssKiB, split, startChildren, stopAll } from './proc';
 import type { Row } from './report';
 import { startVarnel, type VarnelServer } from './targets';
 
 /** User sessions asked for at once while minting. */
 const MINT_CONCURRENCY = 32;
+/** Descriptors the backend needs besides its connections (files, SQLite, pipes). */
+const FILES_SPARE = 1_000;
 /** Connections per load process. */
 const CONNS_PER_PROCESS = 1_000;
 
@@ -48,6 +50,13 @@ export async function b5(ctx: Ctx): Promise<Row[]> {
   const warm = size(ctx, 300, 50);
   const procs = Math.max(2, Math.ceil(total / CONNS_PER_PROCESS));
   ctx.log(`B5: ${total} authenticated connections in ${procs} processes, each with one listen`);
+  // The backend holds every connection: it needs a descriptor for each, and spare.
+  const needed = total + FILES_SPARE;
+  const limit = ensureOpenFiles(needed);
+  if (limit < needed)
+    throw new Unavailable(
+      `${total} connections need ${needed} open files; the limit is ${limit} (raise ulimit -n)`,
+    );
   const server = await startVarnel('b5');
   try {
     const idle = await roundTrips(server.target, n, warm);

@@ -1,6 +1,6 @@
 // Load runs in child processes of its own, so the measuring process never competes
 // with the clients for its event loop. Each child answers commands over IPC.
-import { fork, type ChildProcess } from 'node:child_process';
+import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
@@ -132,4 +132,35 @@ export function split(total: number, parts: number): number[] {
     { length: parts },
     (_, i) => Math.floor(total / parts) + (i < total % parts ? 1 : 0),
   );
+}
+
+/** This process's open-file limits (soft, hard); children inherit them. */
+function fileLimits(): { soft: number; hard: number } {
+  const m = /^Max open files\s+(\d+|unlimited)\s+(\d+|unlimited)/m.exec(
+    readFileSync('/proc/self/limits', 'utf8'),
+  );
+  const n = (x: string | undefined) =>
+    x === undefined || x === 'unlimited' ? Infinity : Number(x);
+  return { soft: n(m?.[1]), hard: n(m?.[2]) };
+}
+
+/**
+ * Makes room for `needed` open files in this process and the ones it starts,
+ * raising the soft limit up to the hard one (`prlimit`, as `ulimit -n` would).
+ * Returns the limit in force.
+ */
+export function ensureOpenFiles(needed: number): number {
+  const { soft, hard } = fileLimits();
+  if (soft >= needed || hard <= soft) return soft;
+  const target = Number.isFinite(hard) ? hard : needed;
+  try {
+    execFileSync('prlimit', [
+      '--pid',
+      String(process.pid),
+      `--nofile=${target}:${Number.isFinite(hard) ? hard : 'unlimited'}`,
+    ]);
+  } catch {
+    // no prlimit here: the caller reports the limit it got
+  }
+  return fileLimits().soft;
 }
