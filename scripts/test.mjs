@@ -52,6 +52,9 @@ if (existsSync(out)) {
 }
 
 if (args.length === 0) {
+  // A smoke run of the benchmarks: small counts, no thresholds; it fails only
+  // when a benchmark cannot run at all.
+  if (process.env.VARNEL_SKIP_BENCH !== '1') step('benchmarks (quick)', 'npm', ['run', 'bench:quick', '--silent']);
   step('type check', 'node', ['scripts/typecheck.mjs']);
   step('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
 }
