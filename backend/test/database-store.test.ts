@@ -73,3 +73,28 @@ test('writes are refused while another process holds the file locked; memory rol
   expect(again.get('a').get([], undefined)).toEqual({ keep: { v: 5 } });
   await again.close();
 });
+
+test('the snapshot follows every change of shape across compactions', async () => {
+  const steps: [string[], 'set' | 'update', unknown][] = [
+    [['users'], 'set', { u1: { n: 1 }, u2: { n: 2 } }],
+    [['users', 'u1', 'n'], 'set', 10],
+    [['users', 'u2'], 'set', null],
+    [[], 'update', { 'users/u3': { n: 3 }, flag: true }],
+    [['users'], 'set', 'now a leaf'],
+    [['users', 'u9'], 'set', { n: 9 }],
+    [['users'], 'set', { '.priority': 4, a: 1 }],
+    [['users', '.priority'], 'set', 7],
+    [['flag'], 'set', { '.value': 'x', '.priority': 1 }],
+    [[], 'set', 'root leaf'],
+    [[], 'set', { back: { to: 'objects' } }],
+  ];
+  let spaces = start();
+  for (const [path, kind, data] of steps) {
+    await spaces.get('s').write(admin, { path, kind, data });
+    const expected = spaces.get('s').get([], undefined);
+    await spaces.close();
+    spaces = start();
+    expect(spaces.get('s').get([], undefined), JSON.stringify([path, data])).toEqual(expected);
+  }
+  await spaces.close();
+});

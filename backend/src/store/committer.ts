@@ -16,9 +16,9 @@ import type { Tree } from '../database/tree';
 import {
   batchBody,
   type SqliteStore,
-  snapshotRows,
+  snapshotChange,
   type Durability,
-  type SnapshotRow,
+  type SnapshotChange,
   type StoredOp,
   type StoredWrite,
 } from './sqlite';
@@ -195,16 +195,18 @@ export class Committer {
     this.call({ type: 'resume' }, () => {});
   }
 
+  /** Marks what the snapshot must rewrite: a top-level key `k`, or one child `k/c` of it. */
   private markDirty(ns: string, ops: readonly StoredOp[]): void {
     let d = this.dirty.get(ns);
     if (d === 'all') return;
     for (const op of ops) {
-      if (op.path.length === 0 || op.path[0] === '.priority') {
+      const [k, c] = op.path;
+      if (k === undefined || k === '.priority') {
         this.dirty.set(ns, 'all');
         return;
       }
       if (!d) this.dirty.set(ns, (d = new Set()));
-      d.add(op.path[0]!);
+      d.add(c === undefined || c === '.priority' ? k : `${k}/${c}`);
     }
   }
 
@@ -221,20 +223,16 @@ export class Committer {
     const dirty = this.dirty;
     this.dirty = new Map();
     const trees = new Map(this.trees());
-    const rows: SnapshotRow[] = [];
-    const whole: string[] = [];
+    const change: SnapshotChange = { whole: [], dropKeys: [], rows: [] };
+    for (const [ns, keys] of dirty) snapshotChange(ns, trees.get(ns)?.root ?? null, keys, change);
     let bytes = 0;
-    for (const [ns, keys] of dirty) {
-      const part = snapshotRows(ns, trees.get(ns)?.root ?? null, keys);
-      rows.push(...part.rows);
-      if (part.whole) whole.push(ns);
-      for (const row of part.rows) bytes += row[2]?.length ?? 0;
-    }
+    for (const row of change.rows) bytes += row[2]?.length ?? 0;
     this.compacting = true;
     const logBytes = this.logBytes;
     this.logBytes = 0;
-    this.call({ type: 'compact', seq: this.seq, rows, whole }, (r) => {
+    this.call({ type: 'compact', seq: this.seq, change }, (r) => {
       this.compacting = false;
+      // Only part of the snapshot was rewritten: grow the estimate of its size.
       if (r.ok) this.snapshotBytes = Math.max(bytes, this.snapshotBytes);
       else {
         this.logBytes += logBytes;

@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Tree } from '../database/tree';
-import type { Node } from '../database/value';
+import { setChild, type Node, type NodeObject } from '../database/value';
 
 export interface StoredOp {
   path: readonly string[];
@@ -20,28 +20,108 @@ export interface StoredWrite {
   ops: readonly StoredOp[];
 }
 
-/** [namespace, top-level key ('' for a root leaf), JSON text or null]. */
+/**
+ * A snapshot row: [namespace, key, JSON text or null (the row goes)]. The key is ''
+ * for a root that is a leaf, `k` for a top-level child that is a leaf, and `k/<n>`
+ * for bucket n of a top-level object's children (an object of them), so a change
+ * rewrites one bucket rather than the whole table, and loading parses a few large
+ * texts rather than a row per record.
+ */
 export type SnapshotRow = [string, string, string | null];
+
+/** What a compaction does to the snapshot's rows, in order. */
+export interface SnapshotChange {
+  /** Drop every row of these namespaces first. */
+  whole: string[];
+  /** Drop the rows of these top-level keys ([namespace, key]): `k` and every `k/…`. */
+  dropKeys: [string, string][];
+  rows: SnapshotRow[];
+}
+
+const BUCKETS = 64;
+
+/** The bucket of a child key (FNV-1a). */
+export function bucketOf(key: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < key.length; i++) h = Math.imul(h ^ key.charCodeAt(i), 0x01000193);
+  return (h >>> 0) % BUCKETS;
+}
 
 export function batchBody(batch: readonly StoredWrite[]): string {
   return JSON.stringify(batch.map((w) => [w.ns, w.ops.map((op) => [op.path.join('/'), op.value])]));
 }
 
-/** The snapshot rows of a tree's dirty top-level keys ('all': every key). */
-export function snapshotRows(
+function splittable(v: Node | null | undefined): v is NodeObject {
+  return typeof v === 'object' && v !== null && !Object.hasOwn(v, '.value');
+}
+
+/** The rows of top-level key `k` (only the buckets in `only`, when given; empty ones go). */
+function topRows(
+  ns: string,
+  root: NodeObject,
+  k: string,
+  out: SnapshotRow[],
+  only?: Set<number>,
+): void {
+  const v = Object.hasOwn(root, k) ? root[k] : undefined;
+  if (v === undefined) return;
+  if (!splittable(v)) {
+    out.push([ns, k, JSON.stringify(v)]);
+    return;
+  }
+  const parts = new Map<number, string[]>();
+  for (const c of Object.keys(v)) {
+    const b = bucketOf(c);
+    if (only && !only.has(b)) continue;
+    let list = parts.get(b);
+    if (!list) parts.set(b, (list = []));
+    list.push(JSON.stringify(c) + ':' + JSON.stringify(v[c]));
+  }
+  for (const b of only ?? parts.keys()) {
+    const list = parts.get(b);
+    out.push([ns, `${k}/${b}`, list ? '{' + list.join(',') + '}' : null]);
+  }
+}
+
+/**
+ * The rows that bring a namespace's snapshot up to its tree, given what changed:
+ * 'all', or entries `k` (a whole top-level child) and `k/c` (one of its children).
+ */
+export function snapshotChange(
   ns: string,
   root: Node | null,
-  keys: Set<string> | 'all',
-): { rows: SnapshotRow[]; whole: boolean } {
-  const isObj = typeof root === 'object' && root !== null && !Object.hasOwn(root, '.value');
-  if (keys === 'all' || !isObj) {
-    if (root === null) return { rows: [], whole: true };
-    if (!isObj) return { rows: [[ns, '', JSON.stringify(root)]], whole: true };
-    return { rows: Object.keys(root).map((k) => [ns, k, JSON.stringify(root[k])]), whole: true };
+  dirty: Set<string> | 'all',
+  into: SnapshotChange,
+): void {
+  if (dirty === 'all' || !splittable(root)) {
+    into.whole.push(ns);
+    if (root === null) return;
+    if (!splittable(root)) into.rows.push([ns, '', JSON.stringify(root)]);
+    else for (const k of Object.keys(root)) topRows(ns, root, k, into.rows);
+    return;
   }
-  const rows: SnapshotRow[] = [[ns, '', null]];
-  for (const k of keys) rows.push([ns, k, Object.hasOwn(root, k) ? JSON.stringify(root[k]) : null]);
-  return { rows, whole: false };
+  into.rows.push([ns, '', null]);
+  const buckets = new Map<string, Set<number>>();
+  for (const entry of dirty) {
+    const slash = entry.indexOf('/');
+    const k = slash < 0 ? entry : entry.slice(0, slash);
+    if (slash < 0 || !splittable(root[k])) {
+      if (slash >= 0 && dirty.has(k)) continue;
+      // The whole key: its form may have changed (leaf ↔ object).
+      into.dropKeys.push([ns, k]);
+      topRows(ns, root, k, into.rows);
+      buckets.delete(k);
+      continue;
+    }
+    if (dirty.has(k)) continue;
+    let set = buckets.get(k);
+    if (!set) buckets.set(k, (set = new Set()));
+    set.add(bucketOf(entry.slice(slash + 1)));
+  }
+  for (const [k, only] of buckets) {
+    into.rows.push([ns, k, null]);
+    topRows(ns, root, k, into.rows, only);
+  }
 }
 
 /** 'normal': survives a crash of the process (kill -9); 'full': also a power cut (an fsync per commit). */
@@ -89,15 +169,26 @@ export class SqliteStore {
       if (!t) trees.set(ns, (t = new Tree()));
       return t;
     };
-    for (const row of this.db.prepare('SELECT ns, k, v FROM snap').iterate() as Iterable<{
-      ns: string;
-      k: string;
-      v: string;
-    }>) {
-      const value = JSON.parse(row.v) as Node;
-      if (row.k === '') tree(row.ns).root = value;
-      else tree(row.ns).set([row.k], value);
+    // A top-level object is put together from its buckets before it goes into the tree.
+    const tops = new Map<string, Map<string, NodeObject>>();
+    const snapRows = this.db.prepare('SELECT ns, k, v FROM snap').raw().iterate() as Iterable<
+      [string, string, string]
+    >;
+    for (const [ns, k, v] of snapRows) {
+      const slash = k.indexOf('/');
+      if (k === '') tree(ns).root = JSON.parse(v) as Node;
+      else if (slash < 0) tree(ns).set([k], JSON.parse(v) as Node);
+      else {
+        let m = tops.get(ns);
+        if (!m) tops.set(ns, (m = new Map<string, NodeObject>()));
+        const top = k.slice(0, slash);
+        const part = JSON.parse(v) as NodeObject;
+        const obj = m.get(top);
+        if (!obj) m.set(top, part);
+        else for (const c of Object.keys(part)) setChild(obj, c, part[c]!);
+      }
     }
+    for (const [ns, m] of tops) for (const [k, obj] of m) tree(ns).set([k], obj);
     const snapSeq = Number(this.metaGet('snap_seq') ?? 0);
     let logBytes = 0;
     this.lastSeq = snapSeq;
@@ -128,13 +219,18 @@ export class SqliteStore {
    * a namespace in `whole` loses every row first) and drops the log up to `seq`,
    * which they cover.
    */
-  compact(seq: number, rows: readonly SnapshotRow[], whole: readonly string[]): void {
+  compact(seq: number, change: SnapshotChange): void {
     const upsert = this.db.prepare('INSERT OR REPLACE INTO snap (ns, k, v) VALUES (?, ?, ?)');
     const del = this.db.prepare('DELETE FROM snap WHERE ns = ? AND k = ?');
     const delNs = this.db.prepare('DELETE FROM snap WHERE ns = ?');
+    // `k` and `k/…`: '0' is the character after '/'.
+    const delKey = this.db.prepare(
+      'DELETE FROM snap WHERE ns = ? AND (k = ? OR (k >= ? AND k < ?))',
+    );
     this.db.transaction(() => {
-      for (const ns of whole) delNs.run(ns);
-      for (const [ns, k, v] of rows) {
+      for (const ns of change.whole) delNs.run(ns);
+      for (const [ns, k] of change.dropKeys) delKey.run(ns, k, k + '/', k + '0');
+      for (const [ns, k, v] of change.rows) {
         if (v === null) del.run(ns, k);
         else upsert.run(ns, k, v);
       }

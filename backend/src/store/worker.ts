@@ -2,11 +2,11 @@
 // holds up the thread that serves clients, and writes arriving meanwhile gather
 // into the next batch. Messages are handled in order.
 import { parentPort, workerData } from 'node:worker_threads';
-import { SqliteStore, type Durability, type SnapshotRow } from './sqlite';
+import { SqliteStore, type Durability, type SnapshotChange } from './sqlite';
 
 export type WorkerRequest =
   | { type: 'append'; id: number; seq: number; body: string }
-  | { type: 'compact'; id: number; seq: number; rows: SnapshotRow[]; whole: string[] }
+  | { type: 'compact'; id: number; seq: number; change: SnapshotChange }
   /** After a failure every append is refused until the main thread has rolled back and says so. */
   | { type: 'resume'; id: number }
   /** The serving thread's commits do not checkpoint; this thread does it for them. */
@@ -67,7 +67,7 @@ port.on('message', (m: WorkerRequest) => {
           message: 'an earlier batch failed',
         });
       try {
-        store.compact(m.seq, m.rows, m.whole);
+        store.compact(m.seq, m.change);
         reply({ id: m.id, ok: true });
       } catch (e) {
         refuse(m.id, e);
