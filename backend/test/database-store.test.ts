@@ -98,3 +98,25 @@ test('the snapshot follows every change of shape across compactions', async () =
   }
   await spaces.close();
 });
+
+test('a compaction in the middle of a run, then a crash: the snapshot and the rest of the log agree', async () => {
+  const spaces = start();
+  const db = spaces.get('big');
+  const blob = 'z'.repeat(256 * 1024);
+  // Enough log to pass the compaction threshold (64 MiB) while writes go on.
+  for (let i = 0; i < 300; i++) {
+    await db.write(admin, { path: ['t', `k${i % 40}`], kind: 'set', data: { i, blob } });
+    if (i % 7 === 0)
+      await db.write(admin, {
+        path: [],
+        kind: 'update',
+        data: { [`t/k${i % 40}/n`]: i, [`side/${i}`]: true },
+      });
+  }
+  await db.write(admin, { path: ['t', 'k3'], kind: 'set', data: null });
+  const expected = db.get([], undefined);
+  const after = start(); // as if the process died here: snapshot + what the log holds since
+  expect(after.get('big').get([], undefined)).toEqual(expected);
+  await after.close();
+  await spaces.close();
+}, 60_000);
