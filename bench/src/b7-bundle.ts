@@ -2,15 +2,18 @@
 // the largest chunk loaded later. Chunk contents come from the build's source
 // maps, so a library is found by its modules, not by a file name guess.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { cpSync, existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, posix } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { Unavailable, type Ctx } from './context';
-import { repoRoot } from './proc';
+import { repoRoot, workDir } from './proc';
 import type { Row } from './report';
 import { bytesPerSource, packageOf } from './sourcemap-sizes';
 
-const dist = join(repoRoot, 'app', 'dist');
+const builtDist = join(repoRoot, 'app', 'dist');
+/** Tries at copying a build that is not being rewritten, and the pause between them. */
+const COPY_TRIES = 12;
+const COPY_PAUSE_MS = 5_000;
 /** Source folders of the screens shown first: the splash and signing in. */
 const FIRST_SCREENS = [
   /\/src\/SplashScreen\b/,
@@ -37,7 +40,7 @@ const STATIC_IMPORT =
   /(?:^|[;}\n)])\s*(?:import|export)\s*(?:[\w*${}\s,]+from\s*)?["']([^"']+\.js)["']/g;
 const DYNAMIC_IMPORT = /import\(\s*["']([^"']+\.js)["']\s*\)/g;
 
-function readChunk(file: string): Chunk {
+function readChunk(dist: string, file: string): Chunk {
   const text = readFileSync(join(dist, file), 'utf8');
   const rel = (specifier: string) => posix.normalize(posix.join(posix.dirname(file), specifier));
   const all = (re: RegExp) => [...text.matchAll(re)].map((m) => rel(m[1]!));
@@ -54,19 +57,50 @@ function readChunk(file: string): Chunk {
   };
 }
 
-export function ensureBuilt(ctx: Ctx): void {
-  if (existsSync(join(dist, 'index.html'))) return;
-  ctx.log('B7: app/dist is missing: npm run build -w app');
+function ensureBuilt(ctx: Ctx): void {
+  if (existsSync(join(builtDist, 'index.html'))) return;
+  ctx.log('app/dist is missing: npm run build -w app');
   const r = spawnSync('npm', ['run', 'build', '-w', 'app', '--silent'], {
     cwd: repoRoot,
     stdio: 'inherit',
   });
-  if (r.status !== 0 || !existsSync(join(dist, 'index.html')))
+  if (r.status !== 0 || !existsSync(join(builtDist, 'index.html')))
     throw new Unavailable('the app does not build');
 }
 
-export function b7(ctx: Ctx): Promise<Row[]> {
+/** Whether index.html and everything it names are in `dir`. */
+function complete(dir: string): boolean {
+  const index = join(dir, 'index.html');
+  if (!existsSync(index)) return false;
+  const refs = [...readFileSync(index, 'utf8').matchAll(/(?:src|href)="\/?([^"]+\.(?:js|css))"/g)];
+  return refs.length > 0 && refs.every((m) => existsSync(join(dir, m[1]!)));
+}
+
+let distCopy: string | undefined;
+
+/**
+ * A copy of app/dist made once per run, which the run measures and serves: a
+ * build started meanwhile in the shared tree (it empties the folder first) does
+ * not pull the files away from under a benchmark.
+ */
+export async function appDist(ctx: Ctx): Promise<string> {
+  if (distCopy) return distCopy;
   ensureBuilt(ctx);
+  const copy = join(workDir, 'app-dist');
+  for (let i = 0; i < COPY_TRIES; i++) {
+    rmSync(copy, { recursive: true, force: true });
+    if (complete(builtDist)) {
+      cpSync(builtDist, copy, { recursive: true });
+      if (complete(copy)) return (distCopy = copy);
+    }
+    ctx.log('app/dist is being rebuilt: waiting for it');
+    await new Promise((r) => setTimeout(r, COPY_PAUSE_MS));
+  }
+  throw new Unavailable('app/dist stayed incomplete (a build running meanwhile?)');
+}
+
+export async function b7(ctx: Ctx): Promise<Row[]> {
+  const dist = await appDist(ctx);
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
   const refs = [
     ...html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="\/?([^"]+\.(?:js|css))"/g),
@@ -74,7 +108,7 @@ export function b7(ctx: Ctx): Promise<Row[]> {
   const chunks = new Map<string, Chunk>();
   const chunk = (file: string) => {
     let c = chunks.get(file);
-    if (!c) chunks.set(file, (c = readChunk(file)));
+    if (!c) chunks.set(file, (c = readChunk(dist, file)));
     return c;
   };
   const jsFiles = readdirSync(join(dist, 'assets'))
@@ -129,7 +163,7 @@ export function b7(ctx: Ctx): Promise<Row[]> {
     .slice(0, 8)
     .map(([pkg, bytes]) => `${pkg} ${((100 * bytes) / totalRaw).toFixed(0)} %`)
     .join(', ');
-  return Promise.resolve<Row[]>([
+  return [
     {
       bench: 'B7',
       figure: 'initial JS + CSS (gzip), splash + sign-in',
@@ -155,5 +189,5 @@ export function b7(ctx: Ctx): Promise<Row[]> {
         ? `loaded up front: ${eager.join(', ')}`
         : 'each loads only with the page that uses it',
     },
-  ]);
+  ];
 }

@@ -13,7 +13,7 @@ import {
   type Page,
 } from 'playwright-core';
 import { summarizeProfile, type Profile } from './profile-summary';
-import { ensureBuilt } from './b7-bundle';
+import { appDist } from './b7-bundle';
 import {
   adminRemote,
   product,
@@ -198,11 +198,16 @@ async function until100(page: Page, name: string): Promise<Probe> {
 }
 
 // Per keystroke: from the key event's own time stamp to the first frame after
-// the page has handled it (rendering included).
+// the page has handled it (rendering included), and the part of that spent in
+// the input event's handlers: a window listener in the bubble phase runs after
+// React's root listener and after the microtasks in which React renders.
 const KEY_PROBE = `(() => {
   window.__keys = [];
-  document.addEventListener('input', (e) => {
+  window.__keysJs = [];
+  window.addEventListener('input', (e) => {
     const t0 = e.timeStamp;
+    const start = performance.now();
+    window.addEventListener('input', () => window.__keysJs.push(performance.now() - start), { once: true });
     requestAnimationFrame(() => setTimeout(() => window.__keys.push(performance.now() - t0), 0));
   }, true);
 })();`;
@@ -212,7 +217,7 @@ async function keystrokes(
   rounds: number,
   cdp: CDPSession | undefined,
   ctx: Ctx,
-): Promise<number[]> {
+): Promise<{ frame: number[]; js: number[] }> {
   await page.click('.cat-search-box');
   const input = page.locator('input.cat-search__input');
   await input.waitFor({ timeout: PAGE_TIMEOUT_MS });
@@ -237,11 +242,14 @@ async function keystrokes(
     }
   }
   if (cdp) await stopProfile(ctx, cdp, 'catalogue-search');
-  return page.evaluate<number[]>('window.__keys');
+  return {
+    frame: await page.evaluate<number[]>('window.__keys'),
+    js: await page.evaluate<number[]>('window.__keysJs'),
+  };
 }
 
 export async function catalogue(ctx: Ctx): Promise<Row[]> {
-  ensureBuilt(ctx);
+  const dist = await appDist(ctx);
   const executablePath = chromiumPath();
   const repeats = size(ctx, 5, 2);
   const rounds = size(ctx, 3, 1);
@@ -250,7 +258,7 @@ export async function catalogue(ctx: Ctx): Promise<Row[]> {
   );
   const server = await startVarnel(process.env.VARNEL_PROJECT_ID || 'demo-varnel', {
     rules: join(repoRoot, 'firebase', 'database.rules.json'),
-    env: { VARNEL_STATIC_DIR: join(repoRoot, 'app', 'dist') },
+    env: { VARNEL_STATIC_DIR: dist },
   });
   const browser = await chromium.launch({ executablePath, headless: true, args: ['--no-sandbox'] });
   try {
@@ -300,10 +308,15 @@ export async function catalogue(ctx: Ctx): Promise<Row[]> {
     const { context, page, cdp } = await phonePage(browser, [signIn, KEY_PROBE]);
     await page.goto(`${base}/`);
     await page.locator('.cat-search-box').waitFor({ timeout: PAGE_TIMEOUT_MS });
-    const keys = await keystrokes(page, rounds, ctx.profileDir ? cdp : undefined, ctx);
+    const { frame: keys, js } = await keystrokes(
+      page,
+      rounds,
+      ctx.profileDir ? cdp : undefined,
+      ctx,
+    );
     await context.close();
     ctx.log(
-      `CAT search: ${keys.length} keystrokes, median ${median(keys).toFixed(1)} ms, max ${Math.max(...keys).toFixed(1)} ms`,
+      `CAT search: ${keys.length} keystrokes, median ${median(keys).toFixed(1)} ms (handlers ${median(js).toFixed(1)} ms), max ${Math.max(...keys).toFixed(1)} ms`,
     );
 
     return [
@@ -324,6 +337,13 @@ export async function catalogue(ctx: Ctx): Promise<Row[]> {
         unit: 'ms',
         goal: { op: '<=', limit: 16, on: 'value' },
         note: `${keys.length} keystrokes typing and erasing "${TYPED}", from the key event to the next frame`,
+      },
+      {
+        bench: 'CAT',
+        figure: `  of which the input handlers (filter + React render)`,
+        value: median(js),
+        unit: 'ms',
+        note: 'the rest of a keystroke is style, layout and paint of the result grid',
       },
     ];
   } finally {
