@@ -13,8 +13,10 @@ export const TOAST_MS = 3000;
 /**
  * How long an awaited write may take before the user is told it failed. The
  * database SDK never rejects a write while offline (it queues it), so without
- * a bound the loading overlay would stay for ever.
+ * a bound the loading overlay would stay for ever. With the backend gone the
+ * user learns it within 10 s; a write the server takes seconds to commit is
+ * already a failure in the user's eyes.
  */
-export const WRITE_TIMEOUT_MS = 20_000;
+export const WRITE_TIMEOUT_MS = 8_000;
 /** The same bound for an upload (a picture of up to 10 MB). */
 export const UPLOAD_TIMEOUT_MS = 120_000;
