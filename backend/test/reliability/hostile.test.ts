@@ -96,7 +96,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  console.log(`hostile: ${attempts} attacks tried, all refused with nothing changed`);
+  console.log(`hostile: ${attempts} attacks tried`);
   await Promise.all(apps.map((a) => deleteApp(a)));
   await be?.dispose();
 });
