@@ -182,6 +182,16 @@ describe('changes', () => {
     expect(screen.getByTestId('profile-name').textContent).toBe('   ');
   });
 
+  it('back closes the name dialog and keeps the page', async () => {
+    const app = await open({ m1: record('m1') });
+    fireEvent.click(screen.getByRole('button', { name: 'Edit name' }));
+    await app.settled();
+    await app.back();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(app.pageNames()).toEqual(['ProfileScreen']);
+    expect(fake.writes).toEqual([]);
+  });
+
   it('a refused name change keeps the dialog and the text', async () => {
     await open({ m1: record('m1') });
     fake.failWrites = new Error('PERMISSION_DENIED: Permission denied');

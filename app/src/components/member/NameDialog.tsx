@@ -3,6 +3,7 @@
 // dialog and its text, and the dialog closes only once the name is stored,
 // handing the stored name to `onSaved`.
 import { useId, useRef, useState } from 'react';
+import { useBackLayer } from '../../navigation/navigator';
 import { useOverlay } from '../../platform/overlay';
 import { saveName } from './referrals';
 
@@ -14,6 +15,10 @@ export function NameDialog({ uid, onSaved, onClose }: Props) {
   const [text, setText] = useState('');
   const [busy, setBusy] = useState(false);
   const saving = useRef(false);
+  // A phone's back gesture closes the dialog, not the dashboard under it.
+  useBackLayer(true, () => {
+    if (!saving.current) onClose();
+  });
 
   const submit = async () => {
     if (saving.current || text === '') return;
