@@ -352,3 +352,6 @@ export function getDownloadURL(r: StorageReference): Promise<string> {
     `http://fake.test/v0/b/demo/o/${encodeURIComponent(r.fullPath)}?alt=media&token=t`,
   );
 }
+export function getStorageService() {
+  return Promise.resolve({ storage, storageRef, uploadBytes, getDownloadURL });
+}

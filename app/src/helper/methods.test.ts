@@ -12,21 +12,24 @@ const bucket = vi.hoisted(() => {
 
 vi.mock('../platform/firebase', () => ({
   auth: { currentUser: { uid: 'uid-1' } },
-  storage: { name: 'bucket' },
-  storageRef: (_storage: unknown, name: string) => ({ fullPath: name }),
-  uploadBytes: (ref: { fullPath: string }) => {
-    bucket.uploads.push(ref.fullPath);
-    if (bucket.failWith !== undefined) return Promise.reject(bucket.failWith);
-    if (bucket.taken.has(ref.fullPath)) {
-      return Promise.reject(
-        Object.assign(new Error('exists'), { code: 'storage/unknown', status: 409 }),
-      );
-    }
-    bucket.taken.add(ref.fullPath);
-    return Promise.resolve({ ref });
-  },
-  getDownloadURL: (ref: { fullPath: string }) =>
-    Promise.resolve(`http://origin/o/${ref.fullPath}?alt=media`),
+  getStorageService: () =>
+    Promise.resolve({
+      storage: { name: 'bucket' },
+      storageRef: (_storage: unknown, name: string) => ({ fullPath: name }),
+      uploadBytes: (ref: { fullPath: string }) => {
+        bucket.uploads.push(ref.fullPath);
+        if (bucket.failWith !== undefined) return Promise.reject(bucket.failWith);
+        if (bucket.taken.has(ref.fullPath)) {
+          return Promise.reject(
+            Object.assign(new Error('exists'), { code: 'storage/unknown', status: 409 }),
+          );
+        }
+        bucket.taken.add(ref.fullPath);
+        return Promise.resolve({ ref });
+      },
+      getDownloadURL: (ref: { fullPath: string }) =>
+        Promise.resolve(`http://origin/o/${ref.fullPath}?alt=media`),
+    }),
 }));
 
 const { UPLOAD_NAME_TRIES, getDateInInt, getFormatedTime, launchPhoneDialer, myID, uploadImage } =

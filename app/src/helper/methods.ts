@@ -1,6 +1,6 @@
 // Free helpers the pages share: who is signed in, picture upload, date text,
 // the clock and the phone dialer.
-import { auth, getDownloadURL, storage, storageRef, uploadBytes } from '../platform/firebase';
+import { auth, getStorageService } from '../platform/firebase';
 
 /** The signed-in user's uid. Only pages that follow a sign-in call this. */
 export function myID(): string {
@@ -43,6 +43,7 @@ function nextName(): number {
  * other failure, or running out of tries, reaches the caller.
  */
 export async function uploadImage(file: Blob): Promise<string> {
+  const { storage, storageRef, uploadBytes, getDownloadURL } = await getStorageService();
   let name = nextName();
   for (let attempt = 1; ; attempt++) {
     const objectRef = storageRef(storage, String(name));

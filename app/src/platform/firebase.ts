@@ -21,7 +21,12 @@ import {
   getDatabase,
   type Database,
 } from 'firebase/database';
-import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
+import type {
+  FirebaseStorage,
+  getDownloadURL,
+  ref as storageRefOf,
+  uploadBytes,
+} from 'firebase/storage';
 import { settings } from './settings';
 
 export {
@@ -67,12 +72,7 @@ export {
   type ConfirmationResult,
   type UserCredential,
 } from 'firebase/auth';
-export {
-  ref as storageRef,
-  uploadBytes,
-  getDownloadURL,
-  type StorageReference,
-} from 'firebase/storage';
+export type { StorageReference } from 'firebase/storage';
 export { FirebaseError } from 'firebase/app';
 
 function embeddedOrigin(): { host: string; port: number; origin: string } {
@@ -80,7 +80,7 @@ function embeddedOrigin(): { host: string; port: number; origin: string } {
   return { host: location.hostname, port, origin: location.origin };
 }
 
-function initialise(): { app: FirebaseApp; db: Database; auth: Auth; storage: FirebaseStorage } {
+function initialise(): { app: FirebaseApp; db: Database; auth: Auth } {
   if (settings.mode === 'firebase' && settings.firebase) {
     const app = initializeApp(settings.firebase);
     // No popup/redirect resolver: sign-in goes through signInWithCredential and
@@ -88,7 +88,7 @@ function initialise(): { app: FirebaseApp; db: Database; auth: Auth; storage: Fi
     const auth = initializeAuth(app, {
       persistence: [indexedDBLocalPersistence, browserLocalPersistence],
     });
-    return { app, db: getDatabase(app), auth, storage: getStorage(app) };
+    return { app, db: getDatabase(app), auth };
   }
   const { projectId } = settings;
   const app = initializeApp({
@@ -110,12 +110,48 @@ function initialise(): { app: FirebaseApp; db: Database; auth: Auth; storage: Fi
   });
   // disableWarnings: otherwise the SDK adds a "running in emulator mode" banner to the page.
   connectAuthEmulator(auth, origin, { disableWarnings: true });
-  const storage = getStorage(app);
-  connectStorageEmulator(storage, host, port);
-  return { app, db, auth, storage };
+  return { app, db, auth };
 }
 
-export const { app, db, auth, storage } = initialise();
+export const { app, db, auth } = initialise();
+
+/** Storage and the functions of it the app uses, under their SDK names. */
+export interface StorageService {
+  storage: FirebaseStorage;
+  storageRef: typeof storageRefOf;
+  uploadBytes: typeof uploadBytes;
+  getDownloadURL: typeof getDownloadURL;
+}
+
+let storageService: Promise<StorageService> | undefined;
+
+/**
+ * Storage, started on first use: only picture uploads need it, and its SDK is a
+ * chunk of its own that the first screens do not download. A failed download
+ * of that chunk is tried again at the next call.
+ */
+export function getStorageService(): Promise<StorageService> {
+  storageService ??= import('firebase/storage').then(
+    (sdk) => {
+      const storage = sdk.getStorage(app);
+      if (settings.mode !== 'firebase' || !settings.firebase) {
+        const { host, port } = embeddedOrigin();
+        sdk.connectStorageEmulator(storage, host, port);
+      }
+      return {
+        storage,
+        storageRef: sdk.ref,
+        uploadBytes: sdk.uploadBytes,
+        getDownloadURL: sdk.getDownloadURL,
+      };
+    },
+    (e: unknown) => {
+      storageService = undefined;
+      throw e;
+    },
+  );
+  return storageService;
+}
 
 /**
  * The signed-in user once the SDK has loaded its persisted state (reading
