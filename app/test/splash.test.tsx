@@ -1,16 +1,50 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { SplashScreenActivity } from '../src/SplashScreen';
-import { SPLASH_MS } from '../src/platform/timers';
+import { NETWORK_TEXT } from '../src/platform/errors';
+import { OVERLAY_MS, SPLASH_MS } from '../src/platform/timers';
 import { fake } from './fake-firebase';
 import { renderPage } from './render-page';
 
 vi.mock('../src/platform/firebase', () => import('./fake-firebase'));
-vi.mock('../src/MainDashBoardScreen', () => ({ MainDashBoardScreen: () => <p>dashboard</p> }));
+// The dashboard's chunk, which can fail to download a number of times first.
+const dashboardChunk = vi.hoisted(() => ({ failures: 0 }));
+vi.mock('../src/lazy-pages', async () => {
+  const { pageLoader } = await import('../src/navigation/page-loader');
+  const MainDashBoardScreen = () => <p>dashboard</p>;
+  return {
+    dashboardPage: pageLoader(() =>
+      dashboardChunk.failures-- > 0
+        ? Promise.reject(new TypeError('Failed to fetch dynamically imported module'))
+        : Promise.resolve({ MainDashBoardScreen }),
+    ),
+    phoneSignInPage: pageLoader(() => Promise.reject(new Error('not opened from the splash'))),
+  };
+});
 vi.mock('../src/Login/LoginScreen', () => ({ LoginScreen: () => <p>sign-in</p> }));
 
 beforeEach(() => vi.useFakeTimers());
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+// First: once downloaded, the chunk stays for the rest of this file.
+it('signed in but the dashboard cannot be fetched: the splash stays with the error, then tries again', async () => {
+  // The prefetch while the splash shows fails, and the first try after it.
+  dashboardChunk.failures = 2;
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  fake.reset({}, { uid: 'u1' });
+  const app = renderPage(<SplashScreenActivity />);
+  await app.settled();
+  await act(() => vi.advanceTimersByTimeAsync(SPLASH_MS));
+  expect(screen.getByText(NETWORK_TEXT)).toBeTruthy();
+  expect(app.pageNames()).toEqual(['SplashScreenActivity']);
+  await act(() => vi.advanceTimersByTimeAsync(OVERLAY_MS));
+  await app.settled();
+  expect(app.pageNames()).toEqual(['MainDashBoardScreen']);
+  expect(screen.getByText('dashboard')).toBeTruthy();
+});
 
 it.each([
   { user: null, page: 'LoginScreen', text: 'sign-in' },

@@ -13,6 +13,16 @@ vi.mock('../platform/firebase', async () => ({
     credential: (idToken: string | null, accessToken: string | null) => ({ idToken, accessToken }),
   },
 }));
+// The phone pages' chunk, counting its downloads.
+const phoneChunk = vi.hoisted(() => ({ imports: 0 }));
+vi.mock('./AddPhoneNumberScreen', () => {
+  phoneChunk.imports++;
+  return {
+    AddPhoneNumberScreen: function AddPhoneNumberScreen() {
+      return <p>number page</p>;
+    },
+  };
+});
 vi.mock('../MainDashBoardScreen', () => ({
   MainDashBoardScreen: function MainDashBoardScreen() {
     return <p>dashboard</p>;
@@ -52,7 +62,10 @@ it('shows the welcome, the brand and both ways in; the phone picture opens the n
   for (const text of ['Welcome To', 'Varnel', 'Sign to continue']) screen.getByText(text);
   expect(screen.queryByText(IN_APP_BROWSER_HINT)).toBeNull();
   screen.getByRole('button', { name: 'Continue with Google' });
+  // The number page and its libraries are fetched only on the tap.
+  expect(phoneChunk.imports).toBe(0);
   await user.click(screen.getByRole('button', { name: 'Sign in with phone number' }));
+  await screen.findByText('number page');
   await app.settled();
   expect(app.pageNames()).toEqual(['LoginScreen', 'AddPhoneNumberScreen']);
 });

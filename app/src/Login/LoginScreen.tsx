@@ -1,23 +1,25 @@
 // `LoginScreen`: the two ways in (phone number, Google). Signing in only sets
 // who the user is at Firebase Authentication: no database record is made here.
 import { useEffect, useState } from 'react';
-import { MainDashBoardScreen } from '../MainDashBoardScreen';
 import { AssetButton, asset } from '../components/AssetButton';
-import { useNavigator } from '../navigation/navigator';
+import { dashboardPage, phoneSignInPage } from '../lazy-pages';
+import { prefetch, useOpenLazily } from '../navigation/page-loader';
 import { logError } from '../platform/errors';
 import { auth, GoogleAuthProvider, signInWithCredential } from '../platform/firebase';
 import { GoogleSignIn } from '../platform/google-sign-in';
-import { AddPhoneNumberScreen } from './AddPhoneNumberScreen';
 import './login.css';
 
 export const IN_APP_BROWSER_HINT =
   'Google sign-in does not work in this app’s browser. Sign in with your phone number, or open this page in your phone’s browser.';
 
 export function LoginScreen() {
-  const nav = useNavigator();
+  const openLazily = useOpenLazily();
   const [refused] = useState(() => GoogleSignIn.refusedHere());
 
   useEffect(() => GoogleSignIn.preload(), []);
+  // Whichever way the user signs in, the dashboard comes next. The phone pages
+  // (the number library, the flags) download only when asked for.
+  useEffect(() => prefetch(dashboardPage), []);
 
   // No loading indicator and both buttons stay active; a closed chooser or any
   // failure leaves the page as it is (the console has the reason).
@@ -27,7 +29,9 @@ export function LoginScreen() {
       if (!account) return;
       const { idToken, accessToken } = await account.authentication();
       await signInWithCredential(auth, GoogleAuthProvider.credential(idToken, accessToken));
-      nav.clearAndShow(<MainDashBoardScreen />);
+      await openLazily(dashboardPage, ({ MainDashBoardScreen }, nav) =>
+        nav.clearAndShow(<MainDashBoardScreen />),
+      );
     } catch (e) {
       logError('Google sign-in', e);
     }
@@ -44,7 +48,11 @@ export function LoginScreen() {
         <AssetButton
           src="images/num.png"
           label="Sign in with phone number"
-          onClick={() => nav.push(<AddPhoneNumberScreen />)}
+          onClick={() =>
+            void openLazily(phoneSignInPage, ({ AddPhoneNumberScreen }, nav) =>
+              nav.push(<AddPhoneNumberScreen />),
+            )
+          }
         />
         <AssetButton
           src="images/gogle.png"

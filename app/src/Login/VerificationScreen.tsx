@@ -1,12 +1,13 @@
 // `VerificationScreen`: the six digits of the SMS code; all six typed signs the
 // user in with the phone credential for `verificationId`.
-import { useRef, useState } from 'react';
-import { MainDashBoardScreen } from '../MainDashBoardScreen';
+import { useEffect, useRef, useState } from 'react';
 import { BackButton } from '../components/BackButton';
 import { CODE_LENGTH, CodeBoxes } from '../components/phone/CodeBoxes';
 import { serviceErrorText } from '../components/phone/code-error';
+import { dashboardPage } from '../lazy-pages';
+import { prefetch } from '../navigation/page-loader';
 import { useNavigator } from '../navigation/navigator';
-import { logError } from '../platform/errors';
+import { errorText, logError } from '../platform/errors';
 import { auth, PhoneAuthProvider, signInWithCredential } from '../platform/firebase';
 import { useOverlay } from '../platform/overlay';
 import './login.css';
@@ -20,6 +21,11 @@ export function VerificationScreen({ verificationId }: { verificationId: string 
   const trying = useRef(false);
   // A full code typed while an attempt is still running: tried right after it.
   const waiting = useRef<string | null>(null);
+  // Signed in, but the dashboard's chunk could not be fetched: the next try
+  // only fetches it again (the code is spent).
+  const signedInBefore = useRef(false);
+
+  useEffect(() => prefetch(dashboardPage), []);
 
   const attempt = async (digits: string) => {
     if (trying.current) {
@@ -28,16 +34,19 @@ export function VerificationScreen({ verificationId }: { verificationId: string 
     }
     trying.current = true;
     overlay.showLoading();
-    let signedIn = false;
+    let signedIn = signedInBefore.current;
     try {
-      await signInWithCredential(auth, PhoneAuthProvider.credential(verificationId, digits));
-      signedIn = true;
+      if (!signedIn) {
+        await signInWithCredential(auth, PhoneAuthProvider.credential(verificationId, digits));
+        signedIn = signedInBefore.current = true;
+      }
+      const { MainDashBoardScreen } = await dashboardPage.load();
       overlay.hide();
       nav.clearAndShow(<MainDashBoardScreen />);
     } catch (e) {
-      logError('Phone sign-in', e);
+      logError(signedIn ? 'loading the dashboard' : 'Phone sign-in', e);
       // The error overlay replaces the loading one and closes itself; the digits stay.
-      void overlay.showError(serviceErrorText(e));
+      void overlay.showError(signedIn ? errorText(e) : serviceErrorText(e));
     } finally {
       trying.current = false;
     }
