@@ -14,10 +14,14 @@ const builtDist = join(repoRoot, 'app', 'dist');
 /** Tries at copying a build that is not being rewritten, and the pause between them. */
 const COPY_TRIES = 12;
 const COPY_PAUSE_MS = 5_000;
-/** Source folders of the screens shown first: the splash and signing in. */
+/**
+ * Sources of the screens shown first: the splash and the sign-in screen. The
+ * phone-number and code pages open from a tap on the sign-in screen, so their
+ * chunk counts as lazy like any other page's.
+ */
 const FIRST_SCREENS = [
   /\/src\/SplashScreen\b/,
-  /\/src\/Login\//,
+  /\/src\/Login\/LoginScreen\b/,
   /\/src\/main\.tsx$/,
   /\/src\/MyApp\.tsx$/,
 ];
