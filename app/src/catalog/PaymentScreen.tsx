@@ -2,7 +2,7 @@
 // place the order. Both wait for the server: only a stored order says "order
 // placed" and closes this page and the form; a failure leaves everything as the
 // user had it. A tap while an order is on its way does nothing, so one tap is
-// one order.
+// one order; a tap after a wait that timed out waits for that same order again.
 import type { ProductModel } from '@varnel/model';
 import { useEffect, useRef, useState } from 'react';
 import { asset, AssetButton } from '../components/AssetButton';
@@ -15,11 +15,12 @@ import {
   type DeliveryDetails,
 } from '../components/order/placeOrder';
 import '../components/order/order.css';
+import { PendingWrite } from '../components/order/pendingWrite';
 import { ScreenshotBox } from '../components/ScreenshotBox';
 import { uploadImage } from '../helper/methods';
 import { errorText, logError, withTimeout } from '../platform/errors';
 import { useOverlay } from '../platform/overlay';
-import { UPLOAD_TIMEOUT_MS } from '../platform/timers';
+import { UPLOAD_TIMEOUT_MS, WRITE_TIMEOUT_MS } from '../platform/timers';
 import { useNavigator } from '../navigation/navigator';
 
 export interface PaymentScreenProps extends DeliveryDetails {
@@ -32,6 +33,7 @@ export function PaymentScreen({ productModel, ...details }: PaymentScreenProps) 
   const priceControl = usePriceControl();
   const [picture, setPicture] = useState<File | null>(null);
   const [busy, setBusy] = useState(false);
+  const [order] = useState(() => new PendingWrite<unknown>());
   // The state above reaches the buttons a render later; this stops a second
   // tap that lands before it.
   const placing = useRef(false);
@@ -69,8 +71,11 @@ export function PaymentScreen({ productModel, ...details }: PaymentScreenProps) 
     if (!begin()) return;
     const result = await overlay.run(
       async () => {
-        const url = await withTimeout(uploadImage(picture), UPLOAD_TIMEOUT_MS);
-        return placeOrder(details, productModel, url);
+        // An order still on its way needs no second picture.
+        const url = order.outstanding
+          ? ''
+          : await withTimeout(uploadImage(picture), UPLOAD_TIMEOUT_MS);
+        return order.settle(() => placeOrder(details, productModel, url), WRITE_TIMEOUT_MS);
       },
       // Each step carries its own bound.
       { success: ORDER_PLACED_TEXT, timeoutMs: 0 },
@@ -82,7 +87,7 @@ export function PaymentScreen({ productModel, ...details }: PaymentScreenProps) 
   const placeCashOnDelivery = async () => {
     if (!begin()) return;
     try {
-      await placeOrder(details, productModel, '');
+      await order.settle(() => placeOrder(details, productModel, ''), WRITE_TIMEOUT_MS);
     } catch (error) {
       logError('cash on delivery order', error);
       void overlay.showError(errorText(error));

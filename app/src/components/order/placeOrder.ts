@@ -3,9 +3,7 @@
 // this form: id = key, userID = own uid, status "Pending", create only.
 import { OrderModel, type ProductModel } from '@varnel/model';
 import { myID } from '../../helper/methods';
-import { withTimeout } from '../../platform/errors';
 import { db, push, ref, set } from '../../platform/firebase';
-import { WRITE_TIMEOUT_MS } from '../../platform/timers';
 
 /** The seven texts of the delivery form, as typed. */
 export interface DeliveryDetails {
@@ -49,8 +47,9 @@ export function newOrder(
 }
 
 /**
- * Writes a new order and resolves once the server has stored it. The bound
- * matters: offline, the SDK queues the write and never rejects it.
+ * Writes a new order and resolves once the server has stored it. Offline, the
+ * SDK queues the write and never rejects it: callers bound the wait (and keep
+ * the write, see PendingWrite, since it may still land).
  */
 export async function placeOrder(
   details: DeliveryDetails,
@@ -60,6 +59,6 @@ export async function placeOrder(
   const key = push(ref(db)).key;
   if (!key) throw new Error('push gave no key');
   const order = newOrder(key, details, productModel, paymentpic, myID());
-  await withTimeout(set(ref(db, `ordertable/${key}`), order.toJson()), WRITE_TIMEOUT_MS);
+  await set(ref(db, `ordertable/${key}`), order.toJson());
   return order;
 }
