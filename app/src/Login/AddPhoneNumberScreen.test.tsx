@@ -152,6 +152,6 @@ it('back with the country sheet open closes the sheet and keeps the page and its
   expect(app.pageNames()).toEqual(['AddPhoneNumberScreen']);
   expect(screen.getByRole('textbox', { name: 'Phone number' })).toHaveProperty(
     'value',
-    field.value,
+    (field as HTMLInputElement).value,
   );
 });
