@@ -22,7 +22,9 @@ export function LoginScreen() {
   useEffect(() => prefetch(dashboardPage), []);
 
   // No loading indicator and both buttons stay active; a closed chooser or any
-  // failure leaves the page as it is (the console has the reason).
+  // failure leaves the page as it is (the console has the reason). Only once
+  // signed in, a dashboard chunk still downloading shows the loading overlay,
+  // and one that cannot be fetched the error overlay.
   const signInWithGoogle = async () => {
     try {
       const account = await GoogleSignIn.signIn();
