@@ -13,6 +13,7 @@ const figures = await runCrashSafety({
   seed,
   minRunMs: 200,
   maxRunMs: 3000,
+  resetBackoffEvery: 4,
   log: (line) => console.log(`crash: ${line}`),
 });
 console.log(JSON.stringify({ run: 'crash', ...figures }));

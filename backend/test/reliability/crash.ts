@@ -19,6 +19,12 @@ export interface CrashOptions {
   /** How long writes run between a restart (all clients back) and the next kill. */
   minRunMs: number;
   maxRunMs: number;
+  /**
+   * Before every n-th kill, stay up long enough for the SDK to forget its back-off
+   * (0: never). After each lost connection the SDK waits up to 1.3 times longer to
+   * reconnect, up to minutes, unless the last connection lasted over 30 s.
+   */
+  resetBackoffEvery?: number;
   log?: (line: string) => void;
 }
 
@@ -49,6 +55,8 @@ const RECONNECT_WAIT_MS = 120_000;
 const SDK_WINDOW = 4;
 /** A REST writer that finds the server down tries again after this pause. */
 const REST_RETRY_PAUSE_MS = 50;
+/** Longer than the SDK's RECONNECT_DELAY_RESET_TIMEOUT (30 s). */
+const SDK_BACKOFF_RESET_MS = 31_000;
 
 function writesFor(writer: string, seq: number, multi: boolean): Record<string, Json> {
   if (!multi) return { [`crash/single/${writer}/${seq}`]: { writer, seq } };
@@ -167,7 +175,11 @@ export async function runCrashSafety(opts: CrashOptions): Promise<CrashFigures> 
     for (; kills < opts.kills; kills++) {
       await allConnected();
       await acksGrow(5);
-      const runMs = opts.minRunMs + random() * (opts.maxRunMs - opts.minRunMs);
+      const every = opts.resetBackoffEvery ?? 0;
+      const runMs =
+        opts.minRunMs +
+        random() * (opts.maxRunMs - opts.minRunMs) +
+        (every > 0 && kills % every === every - 1 ? SDK_BACKOFF_RESET_MS : 0);
       await new Promise((r) => setTimeout(r, runMs));
       await be.kill();
       const integrity = integrityOf(be.dataDir);
