@@ -221,9 +221,15 @@ async function keystrokes(
   await page.click('.cat-search-box');
   const input = page.locator('input.cat-search__input');
   await input.waitFor({ timeout: PAGE_TIMEOUT_MS });
-  // The whole node has arrived once every product has its card.
+  // The whole node has arrived once the results count every product: a windowed
+  // grid says how many it holds (data-count), a page with a card per product
+  // has them all.
   await page.waitForFunction(
-    `document.querySelectorAll('.cat-search .cat-card').length >= ${SEARCH_PRODUCTS}`,
+    `(() => {
+      const grid = document.querySelector('.cat-search .cat-grid');
+      const count = grid?.getAttribute('data-count');
+      return (count == null ? grid?.querySelectorAll('.cat-card').length ?? 0 : Number(count)) >= ${SEARCH_PRODUCTS};
+    })()`,
     undefined,
     {
       timeout: PAGE_TIMEOUT_MS,
