@@ -1,0 +1,73 @@
+import { act, render, screen, waitFor } from '@testing-library/react';
+import { useImperativeHandle, type ReactElement, type Ref } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MemoryHistory } from '../navigation/history-port';
+import { PageStackView } from '../navigation/navigator';
+import { PageStack } from '../navigation/page-stack';
+import { LottieView } from './LottieView';
+
+function renderPage(page: ReactElement): { stack: PageStack } {
+  const stack = new PageStack(new MemoryHistory());
+  stack.attach();
+  stack.start(page);
+  render(<PageStackView stack={stack} />);
+  return { stack };
+}
+
+// The player stand-in: records the commands it is given and reports "ready"
+// when the test says the file has arrived.
+const calls: string[] = [];
+let arrive: (() => void) | undefined;
+vi.mock('lottie-react', () => ({
+  LottieLight: ({
+    autoplay,
+    lottieRef,
+    subscriptions,
+  }: {
+    autoplay: boolean;
+    lottieRef: Ref<{ play: () => void; pause: () => void }>;
+    subscriptions: { ready: () => void };
+  }) => {
+    useImperativeHandle(lottieRef, () => ({
+      play: () => calls.push('play'),
+      pause: () => calls.push('pause'),
+    }));
+    arrive = subscriptions.ready;
+    return <div data-testid="player" data-autoplay={String(autoplay)} />;
+  },
+}));
+
+afterEach(() => {
+  calls.length = 0;
+  arrive = undefined;
+});
+
+describe('LottieView', () => {
+  it('rests while another page covers its page and plays again when shown', async () => {
+    const { stack } = renderPage(<LottieView src="/anim/a.json" />);
+    await screen.findByTestId('player');
+    act(() => arrive?.());
+    expect(calls).toEqual(['play']);
+
+    await act(async () => {
+      stack.push(<p>on top</p>);
+      await stack.settled();
+    });
+    await waitFor(() => expect(calls).toEqual(['play', 'pause']));
+    await act(async () => {
+      stack.pop();
+      await stack.settled();
+    });
+    await waitFor(() => expect(calls).toEqual(['play', 'pause', 'play']));
+  });
+
+  it('a file that arrives while its page is covered does not start', async () => {
+    const { stack } = renderPage(<LottieView src="/anim/a.json" />);
+    expect((await screen.findByTestId('player')).dataset.autoplay).toBe('false');
+    act(() => stack.push(<p>on top</p>));
+    await waitFor(() => expect(calls).toContain('pause'));
+    calls.length = 0;
+    act(() => arrive?.());
+    expect(calls).toEqual([]);
+  });
+});
