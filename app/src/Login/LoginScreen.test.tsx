@@ -1,4 +1,4 @@
-import { screen, within } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { renderPage } from '../../test/render-page';
@@ -159,4 +159,17 @@ it('suggests the phone number where Google refuses the browser', async () => {
   vi.spyOn(GoogleSignIn, 'refusedHere').mockReturnValue(true);
   await open();
   screen.getByText(IN_APP_BROWSER_HINT);
+});
+
+it('back with the account chooser open closes it and stays on the sign-in screen', async () => {
+  const { app, user } = await open();
+  await user.click(screen.getByRole('button', { name: 'Continue with Google' }));
+  await chooser();
+  await app.settled();
+  await app.back();
+  await waitFor(() =>
+    expect(screen.queryByRole('dialog', { name: 'Choose an account' })).toBeNull(),
+  );
+  expect(app.pageNames()).toEqual(['LoginScreen']);
+  expect(sdk.signInWithCredential).not.toHaveBeenCalled();
 });

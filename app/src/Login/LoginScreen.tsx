@@ -3,6 +3,7 @@
 import { useEffect, useState } from 'react';
 import { AssetButton, asset } from '../components/AssetButton';
 import { dashboardPage, phoneSignInPage } from '../lazy-pages';
+import { useBackLayerOpener } from '../navigation/navigator';
 import { prefetch, useOpenLazily } from '../navigation/page-loader';
 import { logError } from '../platform/errors';
 import { auth, GoogleAuthProvider, signInWithCredential } from '../platform/firebase';
@@ -15,6 +16,7 @@ export const IN_APP_BROWSER_HINT =
 export function LoginScreen() {
   const openLazily = useOpenLazily();
   const [refused] = useState(() => GoogleSignIn.refusedHere());
+  const openBackLayer = useBackLayerOpener();
 
   useEffect(() => GoogleSignIn.preload(), []);
   // Whichever way the user signs in, the dashboard comes next. The phone pages
@@ -27,7 +29,7 @@ export function LoginScreen() {
   // and one that cannot be fetched the error overlay.
   const signInWithGoogle = async () => {
     try {
-      const account = await GoogleSignIn.signIn();
+      const account = await GoogleSignIn.signIn(openBackLayer);
       if (!account) return;
       const { idToken, accessToken } = await account.authentication();
       await signInWithCredential(auth, GoogleAuthProvider.credential(idToken, accessToken));

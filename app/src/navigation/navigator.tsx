@@ -48,6 +48,19 @@ export function useBackLayer(open: boolean, onBack: () => void): void {
   }, [open, stack]);
 }
 
+/**
+ * `useBackLayer` for something shown outside the page tree (its own React root):
+ * the returned function opens a back layer now and gives the function that
+ * closes it. Outside a page stack both do nothing.
+ */
+export function useBackLayerOpener(): (onBack: () => void) => () => void {
+  const stack = useContext(StackContext);
+  return useMemo(
+    () => (onBack: () => void) => (stack ? stack.openLayer(onBack) : () => {}),
+    [stack],
+  );
+}
+
 /** Whether the calling page is the visible one. */
 export function useIsTopPage(): boolean {
   return useContext(PageContext).isTop;

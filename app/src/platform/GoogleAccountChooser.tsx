@@ -118,9 +118,13 @@ export function GoogleAccountChooser({
   );
 }
 
-/** Shows the chooser over the page; resolves with the account, or null when it was closed. */
+/**
+ * Shows the chooser over the page; resolves with the account, or null when it was
+ * closed. `openBackLayer` (from the page stack) lets the back action close it too.
+ */
 export function chooseLocalAccount(
   accounts: readonly LocalGoogleAccount[],
+  openBackLayer?: (onBack: () => void) => () => void,
 ): Promise<LocalGoogleAccount | null> {
   return new Promise((resolve) => {
     const host = document.createElement('div');
@@ -130,6 +134,7 @@ export function chooseLocalAccount(
     const done = (account: LocalGoogleAccount | null) => {
       if (settled) return;
       settled = true;
+      closeBackLayer?.();
       resolve(account);
       // Not from inside the chooser's own event handler.
       setTimeout(() => {
@@ -137,6 +142,7 @@ export function chooseLocalAccount(
         host.remove();
       });
     };
+    const closeBackLayer = openBackLayer?.(() => done(null));
     root.render(<GoogleAccountChooser accounts={accounts} onDone={done} />);
   });
 }

@@ -76,8 +76,10 @@ async function standinTokens(account: LocalGoogleAccount): Promise<GoogleAuthent
   return { idToken, accessToken: typeof accessToken === 'string' ? accessToken : null };
 }
 
-async function signInEmbedded(): Promise<GoogleSignInAccount | null> {
-  const account = await chooseLocalAccount(readLocalAccounts());
+async function signInEmbedded(
+  openBackLayer?: (onBack: () => void) => () => void,
+): Promise<GoogleSignInAccount | null> {
+  const account = await chooseLocalAccount(readLocalAccounts(), openBackLayer);
   if (!account) return null;
   return {
     email: account.email,
@@ -170,9 +172,12 @@ export function isInAppBrowser(userAgent: string): boolean {
 }
 
 export const GoogleSignIn = {
-  /** The account the user picked, or null when the chooser was closed. */
-  signIn(): Promise<GoogleSignInAccount | null> {
-    return settings.mode === 'firebase' ? signInWithGis() : signInEmbedded();
+  /**
+   * The account the user picked, or null when the chooser was closed. The local
+   * chooser opens a back layer with `openBackLayer`, so back closes it, not the page.
+   */
+  signIn(openBackLayer?: (onBack: () => void) => () => void): Promise<GoogleSignInAccount | null> {
+    return settings.mode === 'firebase' ? signInWithGis() : signInEmbedded(openBackLayer);
   },
   /**
    * Starts loading Google's script ahead of the press, so the sign-in popup opens
