@@ -32,6 +32,16 @@ export const FUZZ_SEED_TREE = { fz: { a: { b: 1, c: 'text' }, list: { x: true } 
 /** How long a client may wait for its answer to one bad input. */
 const ANSWER_WAIT_MS = 15_000;
 
+/** True when the text is JSON (a bad-by-construction case must not be). */
+function parses(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 const BAD_KEY_CHARS = ['.', '#', '$', '[', ']', '\u0000', '\u0007', '\u007f'];
 
 const badKey = fc.oneof(
@@ -41,7 +51,9 @@ const badKey = fc.oneof(
       fc.constantFrom(...BAD_KEY_CHARS),
       fc.string({ maxLength: 8 }),
     )
-    .map(([a, c, b]) => `${a}${c}${b}`),
+    .map(([a, c, b]) => `${a}${c}${b}`)
+    // Names Firebase gives a meaning to (a priority, a wrapped value, a server value).
+    .filter((k) => !['.priority', '.value', '.sv', '.info'].includes(k)),
   fc.integer({ min: 769, max: 3000 }).map((n) => 'k'.repeat(n)),
 );
 
@@ -671,12 +683,16 @@ const uploadCases = (token: string): fc.Arbitrary<UploadCase> => {
         headers: multi,
         body: multipart(JSON.stringify({ name: n, contentType: 'image/png' }), Buffer.from(b)),
       })),
-    fc.tuple(name, fc.string({ maxLength: 200 })).map(([n, m]) => ({
-      kind: 'bad metadata',
-      name: n,
-      headers: multi,
-      body: multipart(m.startsWith('{') ? m : `{${m}`, Buffer.from('GIF89a....')),
-    })),
+    fc
+      .tuple(name, fc.string({ maxLength: 200 }))
+      .map(([n, m]) => [n, m.startsWith('{') ? m : `{${m}`] as const)
+      .filter(([, m]) => !parses(m))
+      .map(([n, m]) => ({
+        kind: 'bad metadata',
+        name: n,
+        headers: multi,
+        body: multipart(m, Buffer.from('GIF89a....')),
+      })),
     fc.tuple(name, fc.string({ maxLength: 40 })).map(([n, other]) => ({
       kind: 'names that differ',
       name: n,
