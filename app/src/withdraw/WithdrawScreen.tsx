@@ -61,7 +61,13 @@ export function WithdrawScreen({
     <CatalogFrame title="Withdrawal">
       <div className="wd-column">
         <img className="wd-hero" src={asset('images/Layer_1.png')} alt="" draggable={false} />
-        <img className="wd-picture" src={asset(accountImage)} alt="" draggable={false} />
+        <img
+          className="wd-picture"
+          src={asset(accountImage)}
+          // The chosen kind is otherwise told only by the picture.
+          alt={accountType === ACCOUNT_TYPE.bank ? 'Bank account' : payoutName(accountType, '')}
+          draggable={false}
+        />
         {accountType === ACCOUNT_TYPE.bank &&
           myImputField('Bank Name', { value: bankName, onChange: setBankName, disabled: busy })}
         {myImputField('Account Holder', {
