@@ -1,9 +1,11 @@
 // Product search in the browser: one read of the whole product node, filtered
-// on the device by lower-cased name at every change of the text.
+// on the device by lower-cased name at every change of the text. The results
+// grid draws only the rows near the viewport, so the names are read by
+// scrolling through it.
 import type { Page, WebSocketRoute } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openPhone, skipSplash, startShell, topPage, type Phone, type Shell } from '../src/harness';
-import { PRODUCT_COUNT, productTable } from './catalogue.fixture';
+import { PRODUCT_COUNT, productJson, productTable } from './catalogue.fixture';
 
 let shell: Shell;
 let phone: Phone | undefined;
@@ -64,18 +66,45 @@ async function openSearch(page: Page): Promise<void> {
   await field(page).waitFor();
 }
 
-const names = (page: Page) =>
-  topPage(page)
-    .getByRole('region', { name: 'Results' })
-    .locator('article:not([hidden]) .cat-card__name')
-    .allTextContents();
+const results = (page: Page) => topPage(page).getByRole('region', { name: 'Results' });
+
+/** How many products the results hold, drawn or not. */
+const count = async (page: Page) => Number(await results(page).getAttribute('data-count'));
+
+/**
+ * Every result's name in order, read by scrolling the page so that each row is
+ * drawn at least once; the drawn rows' place comes from the grid's top padding,
+ * so a read taken before the grid caught up with a scroll is still placed right.
+ */
+async function names(page: Page): Promise<string[]> {
+  return results(page).evaluate(async (grid: HTMLElement) => {
+    const pitch = 240 + 3;
+    const total = Number(grid.dataset.count);
+    const found: (string | undefined)[] = new Array<string | undefined>(total);
+    const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    const gridTop = () => grid.getBoundingClientRect().top + window.scrollY;
+    for (let tries = 0; tries < total + 20; tries++) {
+      const first = Math.round(parseFloat(getComputedStyle(grid).paddingTop) / pitch) * 2;
+      grid.querySelectorAll('.cat-card__name').forEach((n, k) => {
+        found[first + k] = n.textContent ?? '';
+      });
+      const missing = found.findIndex((n) => n === undefined);
+      if (missing === -1) break;
+      window.scrollTo(0, gridTop() + Math.floor(missing / 2) * pitch);
+      await frame();
+      await frame();
+    }
+    window.scrollTo(0, 0);
+    return found.map((n) => n ?? '?');
+  });
+}
 const field = (page: Page) => topPage(page).getByRole('searchbox', { name: 'Search products' });
 
 describe('search', () => {
   it('filters by lower-cased name, untrimmed, and shows all again once the text is deleted', async () => {
     const page = await dashboard();
     await openSearch(page);
-    await expect.poll(async () => (await names(page)).length).toBe(PRODUCT_COUNT);
+    await expect.poll(() => count(page)).toBe(PRODUCT_COUNT);
     const cases: [string, string[]][] = [
       ['SHIRT', ['Red Shirt', 'Blue shirt']],
       ['red', ['Red Shirt']],
@@ -90,7 +119,23 @@ describe('search', () => {
     }
     await field(page).fill('r');
     await field(page).press('Backspace');
-    await expect.poll(async () => (await names(page)).length).toBe(PRODUCT_COUNT);
+    await expect.poll(() => count(page)).toBe(PRODUCT_COUNT);
+  });
+
+  it('scrolls through every result, in key order, drawing only the rows near the viewport', async () => {
+    const page = await dashboard();
+    await openSearch(page);
+    await expect.poll(() => count(page)).toBe(PRODUCT_COUNT);
+    const drawn = await results(page).locator('article').count();
+    expect(drawn).toBeGreaterThan(0);
+    expect(drawn).toBeLessThan(PRODUCT_COUNT / 2);
+    const every = Array.from({ length: PRODUCT_COUNT }, (_, i) => productJson(i + 1).productname);
+    expect(await names(page)).toEqual(every);
+    // The last card, scrolled to, opens its product.
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    const last = results(page).getByRole('button', { name: 'Item-150' });
+    await last.click();
+    await expect.poll(() => topPage(page).getByText('Product details').count()).toBeGreaterThan(0);
   });
 
   it('text typed before the read answers does not narrow the list that arrives', async () => {
@@ -99,10 +144,11 @@ describe('search', () => {
     gate.held = true;
     await openSearch(page);
     await field(page).fill('red');
-    expect(await names(page)).toEqual([]);
+    expect(await count(page)).toBe(0);
     gate.held = false;
     for (const m of gate.queue.splice(0)) gate.client?.send(m);
-    await expect.poll(async () => (await names(page)).length).toBe(PRODUCT_COUNT);
+    await expect.poll(() => count(page)).toBe(PRODUCT_COUNT);
+    expect(await names(page)).toHaveLength(PRODUCT_COUNT);
     await field(page).press('Backspace');
     await expect.poll(() => names(page)).toEqual(['Red Shirt']);
   });

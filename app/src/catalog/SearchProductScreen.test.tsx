@@ -78,6 +78,26 @@ describe('SearchProductScreen', () => {
     expect(shown()).toEqual(['Mug']);
   });
 
+  it('draws only the cards near the viewport, and counts every result', async () => {
+    fake.reset({
+      producttable: Object.fromEntries(
+        Array.from({ length: 500 }, (_, i) => [`p${i}`, record(`p${i}`, `Lamp ${i}`)]),
+      ),
+    });
+    renderPage(<SearchProductScreen />);
+    const grid = await screen.findByRole('region', { name: 'Results' });
+    await waitFor(() => expect(grid.dataset.count).toBe('500'));
+    expect(shown().length).toBeGreaterThan(0);
+    expect(shown().length).toBeLessThan(50);
+    type('lamp 49');
+    expect(grid.dataset.count).toBe('11');
+    // The first rows, in order; the rest are drawn when scrolled to.
+    const expected = ['Lamp 49', ...Array.from({ length: 10 }, (_, k) => `Lamp ${490 + k}`)];
+    const drawn = shown();
+    expect(drawn.length).toBeGreaterThanOrEqual(6);
+    expect(drawn).toEqual(expected.slice(0, drawn.length));
+  });
+
   it('shows the typed-out hint only while the field is empty and unfocused', async () => {
     renderPage(<SearchProductScreen />);
     await screen.findByRole('searchbox');

@@ -3,14 +3,17 @@
 // same whatever the device's language. The query is not trimmed: a lone blank
 // finds the names that contain a blank. An empty query finds everything.
 
-/** The query as `nameMatches` takes it. */
-export function needleOf(query: string): string {
-  return query.toLowerCase();
+/** The names as `matchingIndices` takes them, lower-cased once per list. */
+export function lowerNames(full: readonly { readonly productname: string }[]): string[] {
+  return full.map((p) => p.productname.toLowerCase());
 }
 
-/** Whether a name, already lower-cased, contains the needle anywhere. */
-export function nameMatches(lowerName: string, needle: string): boolean {
-  return needle === '' || lowerName.includes(needle);
+/** The positions in the list of the names that contain `query`, in order. */
+export function matchingIndices(names: readonly string[], query: string): number[] {
+  const needle = query.toLowerCase();
+  const found: number[] = [];
+  for (let i = 0; i < names.length; i++) if (names[i]!.includes(needle)) found.push(i);
+  return found;
 }
 
 /** The products of `full` whose name contains `query`, in `full`'s order. */
@@ -18,6 +21,5 @@ export function filterProducts<T extends { readonly productname: string }>(
   full: readonly T[],
   query: string,
 ): T[] {
-  const needle = needleOf(query);
-  return full.filter((p) => nameMatches(p.productname.toLowerCase(), needle));
+  return matchingIndices(lowerNames(full), query).map((i) => full[i]!);
 }
