@@ -247,7 +247,7 @@ describe('a member’s profile', () => {
     await dialog.getByRole('button', { name: 'Update' }).click();
     await dialog.waitFor({ state: 'detached' });
     expect(await shell.admin.get(`usertable/${member.uid}/name`)).toBe('New Name');
-    expect(await page.getByTestId('profile-name').textContent()).toBe('New Name');
+    expect(await page.getByTestId('profile-name').textContent()).toBe('Old');
     await tab(page, 'Home').click();
     await openProfile(page);
     await expect.poll(() => page.getByTestId('profile-name').textContent()).toBe('New Name');

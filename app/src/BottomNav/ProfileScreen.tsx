@@ -50,21 +50,16 @@ export function ProfileScreen() {
   const uid = myID();
   const stored = useLoadUser(uid);
   const referrals = useLoadRefrals(uid);
-  // A picture or name changed here shows once stored; the rest of the record stays as read.
+  // A picture changed here shows at once; the rest of the record stays as read.
   const [newPicture, setNewPicture] = useState<string>();
-  const [newName, setNewName] = useState<string>();
   const [editing, setEditing] = useState(false);
   const [busy, setBusy] = useState(false);
   const user = useMemo(
     () =>
-      stored && (newPicture !== undefined || newName !== undefined)
-        ? new UserModel({
-            ...stored,
-            profile: newPicture ?? stored.profile,
-            name: newName ?? stored.name,
-          })
+      stored && newPicture !== undefined
+        ? new UserModel({ ...stored, profile: newPicture })
         : stored,
-    [stored, newPicture, newName],
+    [stored, newPicture],
   );
 
   const changePicture = async () => {
@@ -181,9 +176,7 @@ export function ProfileScreen() {
           if (user) nav.push(<WithdrawScreenAccountSelection userModel={user} />);
         }}
       />
-      {editing && user && (
-        <NameDialog uid={user.id} onSaved={setNewName} onClose={() => setEditing(false)} />
-      )}
+      {editing && user && <NameDialog uid={user.id} onClose={() => setEditing(false)} />}
     </div>
   );
 }

@@ -1,15 +1,12 @@
 // The name dialog: one field, "Update". An empty field does nothing; any other
 // text is stored exactly as typed. The write is awaited; a failure keeps the
-// dialog and its text, and the dialog closes only once the name is stored,
-// handing the stored name to `onSaved`.
+// dialog and its text, and the dialog closes only once the name is stored.
 import { useId, useRef, useState } from 'react';
 import { useBackLayer } from '../../navigation/navigator';
 import { useOverlay } from '../../platform/overlay';
 import { saveName } from './referrals';
 
-type Props = { uid: string; onSaved: (name: string) => void; onClose: () => void };
-
-export function NameDialog({ uid, onSaved, onClose }: Props) {
+export function NameDialog({ uid, onClose }: { uid: string; onClose: () => void }) {
   const overlay = useOverlay();
   const id = useId();
   const [text, setText] = useState('');
@@ -27,9 +24,7 @@ export function NameDialog({ uid, onSaved, onClose }: Props) {
     const result = await overlay.run(() => saveName(uid, text));
     saving.current = false;
     setBusy(false);
-    if (!result.ok) return;
-    onSaved(text);
-    onClose();
+    if (result.ok) onClose();
   };
 
   return (
