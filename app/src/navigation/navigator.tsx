@@ -1,6 +1,7 @@
 // React side of the page stack: every page stays mounted while pages lie on top
 // of it (its state and subscriptions live on, as on a phone), but only the top
 // page is visible and reachable; a page that leaves the stack unmounts.
+import { PageErrorBoundary } from './PageErrorBoundary';
 import {
   createContext,
   useContext,
@@ -92,7 +93,9 @@ export function PageStackView({ stack }: { stack: PageStack }) {
                 inert={!isTop}
                 data-page-depth={pages.indexOf(p)}
               >
-                {p.element}
+                <PageErrorBoundary onBack={pages.length > 1 ? () => stack.pop(1) : undefined}>
+                  {p.element}
+                </PageErrorBoundary>
               </div>
             </PageContext.Provider>
           );
