@@ -110,7 +110,7 @@ describe('home', () => {
     expect(await heart(card).evaluate((b) => getComputedStyle(b).color)).toBe('rgb(229, 57, 53)');
     await heart(card).click();
     await expect.poll(() => heart(card).getAttribute('aria-pressed')).toBe('false');
-    expect(await heart(card).evaluate((b) => getComputedStyle(b).color)).toBe('rgb(158, 158, 158)');
+    expect(await heart(card).evaluate((b) => getComputedStyle(b).color)).toBe('rgb(117, 117, 117)');
     expect(await page.evaluate(() => localStorage.getItem('fav'))).toBe('[]');
   });
 });
