@@ -188,3 +188,11 @@ describe('"Get Spin"', () => {
     expect(app.pageNames()).toEqual(['Dashboard', 'SpinActivity']);
   });
 });
+
+it('the back arrow closes the wheel: an installed app on iOS has no back gesture', async () => {
+  seed(record());
+  const app = await openWheel(record());
+  fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+  await app.settled();
+  expect(app.pageNames()).toEqual(['Dashboard']);
+});

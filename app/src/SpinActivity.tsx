@@ -6,6 +6,7 @@
 import { SpinModel, UserModel } from '@varnel/model';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { AssetButton } from './components/AssetButton';
+import { BackButton } from './components/BackButton';
 import { PrizeWheel, useWheelTurns } from './components/wheel/PrizeWheel';
 import { NO_SPINS_TEXT, sendSpinRequest, takeSpin } from './components/wheel/spin';
 import { prizeLabel, randomIndex, WHEEL_ITEMS } from './components/wheel/wheel-math';
@@ -118,7 +119,10 @@ export function SpinActivity({ userModel }: { userModel: UserModel }) {
 
   return (
     <main className="page spin-page" aria-label="Spin wheel">
-      <div className="spin-page__top" />
+      {/* No top bar, but a way back: an installed app on iOS has no back gesture. */}
+      <div className="spin-page__top">
+        <BackButton />
+      </div>
       <p className="spin-page__hint">Upload your profile screen shot to get spin</p>
       <div className="spin-page__wheel">
         <PrizeWheel labels={labels} turn={turn} onStop={stopped} />
