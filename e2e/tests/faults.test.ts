@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { OVERLAY_MS } from '../../app/src/platform/timers';
-import { TIMEOUT_TEXT } from '../../app/src/platform/errors';
+import { NETWORK_TEXT, TIMEOUT_TEXT } from '../../app/src/platform/errors';
 import { signIn, startShell, topPage, userRecord, type Phone, type Shell } from '../src/harness';
 import { productJson } from './catalogue.fixture';
 
@@ -34,6 +34,10 @@ const heading = (page: Page, name: string) =>
   topPage(page).getByRole('heading', { name, exact: true });
 const tab = (page: Page, name: string) =>
   page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name });
+
+const FAILED_WRITE = new RegExp(
+  [NETWORK_TEXT, TIMEOUT_TEXT].map((t) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|'),
+);
 
 /** Moves the phone's clock by the longest allowed wait; the error must then be showing. */
 async function errorShown(page: Page): Promise<string> {
@@ -69,7 +73,8 @@ describe('the backend stopped, then back', () => {
     const dialog = page.getByRole('dialog', { name: 'Edit name' });
     await dialog.getByLabel('Enter name').fill('Offline Name');
     await dialog.getByRole('button', { name: 'Update' }).click();
-    expect(await errorShown(page)).toContain(TIMEOUT_TEXT);
+    // No connection: refused at once; a write already on its way: no answer in time.
+    expect(await errorShown(page)).toMatch(FAILED_WRITE);
     expect(await dialog.getByLabel('Enter name').inputValue()).toBe('Offline Name');
     await dialog.getByLabel('Enter name').press('Escape');
 
@@ -96,7 +101,8 @@ describe('the backend stopped, then back', () => {
     await heading(page, 'Payment Screen').waitFor();
     await shell.backend.kill();
     await topPage(page).getByRole('button', { name: 'Cash on Delivery' }).click();
-    expect(await errorShown(page)).toContain(TIMEOUT_TEXT);
+    const refusal = await errorShown(page);
+    expect(refusal).toMatch(FAILED_WRITE);
     await heading(page, 'Payment Screen').waitFor();
     await topPage(page).getByRole('button', { name: 'Back' }).click();
     expect(await topPage(page).getByLabel('City', { exact: true }).inputValue()).toBe('Multan');
@@ -116,6 +122,8 @@ describe('the backend stopped, then back', () => {
       >,
     ).filter((o) => o.userID === uid);
     expect(orders.map((o) => o.city)).toContain('Quetta');
+    // Refused for want of a connection: nothing was queued to arrive later.
+    if (refusal.includes(NETWORK_TEXT)) expect(orders.map((o) => o.city)).not.toContain('Multan');
     console.log(
       `faults: after the restart the stored name is ${JSON.stringify(await shell.admin.get(`usertable/${uid}/name`))}, ` +
         `orders by city ${JSON.stringify(orders.map((o) => o.city))}`,

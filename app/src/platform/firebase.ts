@@ -19,6 +19,11 @@ import {
   connectDatabaseEmulator,
   forceWebSockets,
   getDatabase,
+  onValue as onValueOf,
+  ref as refOf,
+  runTransaction as runTransactionOf,
+  set as setOf,
+  update as updateOf,
   type Database,
 } from 'firebase/database';
 import type {
@@ -33,8 +38,6 @@ export {
   ref,
   child,
   get,
-  set,
-  update,
   remove,
   push,
   onValue,
@@ -51,7 +54,6 @@ export {
   endAt,
   limitToFirst,
   limitToLast,
-  runTransaction,
   serverTimestamp,
   increment,
   type DataSnapshot,
@@ -114,6 +116,58 @@ function initialise(): { app: FirebaseApp; db: Database; auth: Auth } {
 }
 
 export const { app, db, auth } = initialise();
+
+/**
+ * How long a write waits for the database connection before it is refused. The
+ * SDK queues a write made while it is disconnected and sends it whenever the
+ * connection comes back, even after the user was told it failed (a second
+ * order placed by the retry, say). The writes the app makes are all ones the
+ * user waits for, so with no connection they fail at once instead, with
+ * nothing queued; a short grace covers the moments just after start-up.
+ */
+export const CONNECT_GRACE_MS = 2000;
+
+let connected = false;
+const onConnected = new Set<() => void>();
+onValueOf(refOf(db, '.info/connected'), (snap) => {
+  connected = snap.val() === true;
+  if (!connected) return;
+  for (const wake of onConnected) wake();
+  onConnected.clear();
+});
+
+function whenConnected(): Promise<void> {
+  if (connected) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const wake = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    const timer = setTimeout(() => {
+      onConnected.delete(wake);
+      reject(new Error('offline: no connection to the database'));
+    }, CONNECT_GRACE_MS);
+    onConnected.add(wake);
+  });
+}
+
+/** The SDK's set, refused when there is no database connection (see above). */
+export const set: typeof setOf = async (...args) => {
+  await whenConnected();
+  return setOf(...args);
+};
+
+/** The SDK's update, refused when there is no database connection (see above). */
+export const update: typeof updateOf = async (...args) => {
+  await whenConnected();
+  return updateOf(...args);
+};
+
+/** The SDK's runTransaction, refused when there is no database connection (see above). */
+export const runTransaction: typeof runTransactionOf = async (...args) => {
+  await whenConnected();
+  return runTransactionOf(...args);
+};
 
 /** Storage and the functions of it the app uses, under their SDK names. */
 export interface StorageService {
