@@ -226,7 +226,7 @@ describe('becoming a member', () => {
 });
 
 describe('a member’s profile', () => {
-  it('balance and date; the name written and shown at once; the picture at once; copy', async () => {
+  it('balance and date; the name written, the old one shown until the page is shown again; the picture at once; copy', async () => {
     const member = await mint();
     await shell.admin.put(
       `usertable/${member.uid}`,
