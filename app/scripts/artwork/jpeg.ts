@@ -32,7 +32,7 @@ const CHROMA_Q = [
   ...new Array<number>(32).fill(99),
 ];
 
-interface HuffmanSpec {
+interface HuffmanTable {
   bits: number[]; // count of codes of each length 1..16
   values: number[];
 }
@@ -43,15 +43,15 @@ const range = (from: number, to: number): number[] =>
 const rows = (first: number, last: number, start: number): number[] =>
   range(first, last).flatMap((r) => range((r << 4) | start, (r << 4) | 0xa));
 
-const DC_LUMA: HuffmanSpec = {
+const DC_LUMA: HuffmanTable = {
   bits: [0, 1, 5, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0, 0, 0],
   values: range(0, 11),
 };
-const DC_CHROMA: HuffmanSpec = {
+const DC_CHROMA: HuffmanTable = {
   bits: [0, 3, 1, 1, 1, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0],
   values: range(0, 11),
 };
-const AC_LUMA: HuffmanSpec = {
+const AC_LUMA: HuffmanTable = {
   bits: [0, 2, 1, 3, 3, 2, 4, 3, 5, 5, 4, 4, 0, 0, 1, 0x7d],
   // prettier-ignore
   values: [
@@ -62,7 +62,7 @@ const AC_LUMA: HuffmanSpec = {
     0x87, 0x88, 0x89, 0x8a, ...rows(9, 0xd, 2), ...rows(0xe, 0xf, 1),
   ],
 };
-const AC_CHROMA: HuffmanSpec = {
+const AC_CHROMA: HuffmanTable = {
   bits: [0, 2, 1, 2, 4, 4, 3, 4, 7, 5, 4, 4, 0, 1, 2, 0x77],
   // prettier-ignore
   values: [
@@ -76,19 +76,19 @@ const AC_CHROMA: HuffmanSpec = {
 
 type Codes = Map<number, { code: number; length: number }>;
 
-function buildCodes(spec: HuffmanSpec, needed: readonly number[]): Codes {
+function buildCodes(table: HuffmanTable, needed: readonly number[]): Codes {
   const codes: Codes = new Map();
   let code = 0;
   let k = 0;
-  spec.bits.forEach((count, index) => {
+  table.bits.forEach((count, index) => {
     for (let n = 0; n < count; n++) {
-      const value = spec.values[k++];
+      const value = table.values[k++];
       if (value === undefined) throw new Error('jpeg: Huffman table has fewer values than codes');
       codes.set(value, { code: code++, length: index + 1 });
     }
     code <<= 1;
   });
-  if (k !== spec.values.length) throw new Error('jpeg: Huffman table has more values than codes');
+  if (k !== table.values.length) throw new Error('jpeg: Huffman table has more values than codes');
   const missing = needed.filter((symbol) => !codes.has(symbol));
   if (missing.length > 0) throw new Error(`jpeg: Huffman table lacks ${missing.join(', ')}`);
   return codes;
@@ -172,10 +172,10 @@ function segment(marker: number, body: number[]): number[] {
   return [0xff, marker, length >> 8, length & 0xff, ...body];
 }
 
-function huffmanSegment(specs: [number, HuffmanSpec][]): number[] {
+function huffmanSegment(tables: [number, HuffmanTable][]): number[] {
   return segment(
     0xc4,
-    specs.flatMap(([classAndId, spec]) => [classAndId, ...spec.bits, ...spec.values]),
+    tables.flatMap(([classAndId, table]) => [classAndId, ...table.bits, ...table.values]),
   );
 }
 
