@@ -1,7 +1,7 @@
 // The state behind the blocking overlay: loading (no text), success (tick) and
 // error (cross). Success and error close themselves after OVERLAY_MS; a newer
 // overlay replaces an older one. Kept free of React so it can be tested alone.
-import { errorText, logError, withTimeout } from './errors';
+import { UserFacingError, errorText, logError, withTimeout } from './errors';
 import { OVERLAY_MS, WRITE_TIMEOUT_MS } from './timers';
 
 export type OverlayState =
@@ -68,7 +68,8 @@ export class OverlayController {
       else if (this.state.kind === 'loading') this.hide();
       return { ok: true, value };
     } catch (error) {
-      logError('action failed', error);
+      // A refusal meant for the user ("minimum withdraw 1000") is no fault to log.
+      if (!(error instanceof UserFacingError)) logError('action failed', error);
       const { failure } = options;
       const text = typeof failure === 'function' ? failure(error) : (failure ?? errorText(error));
       void this.showError(text);
