@@ -50,6 +50,31 @@ async function errorShown(page: Page): Promise<string> {
   return text;
 }
 
+/**
+ * Taps "Cash on Delivery" as a user would until the order is placed: until the
+ * SDK has reconnected (its back-off may take a while) the app refuses the write
+ * at once with the no-connection text, and the user taps again.
+ */
+async function placeOnceConnected(page: Page): Promise<void> {
+  const placed = page.getByText('order placed', { exact: true });
+  const deadline = Date.now() + RECONNECT_WAIT_MS;
+  for (;;) {
+    await topPage(page).getByRole('button', { name: 'Cash on Delivery' }).click();
+    const refused = page.getByRole('alert').filter({ hasText: NETWORK_TEXT });
+    const outcome = await Promise.race([
+      placed.waitFor({ timeout: FAILURE_SHOWN_WITHIN_MS }).then(() => 'placed' as const),
+      refused.waitFor({ timeout: FAILURE_SHOWN_WITHIN_MS }).then(() => 'refused' as const),
+    ]).catch(() => 'waiting' as const);
+    if (outcome === 'placed') return;
+    if (Date.now() > deadline) throw new Error('the order was never placed after the restart');
+    if (outcome === 'refused') {
+      await page.clock.fastForward(OVERLAY_MS);
+      await refused.waitFor({ state: 'detached' });
+    }
+    await page.waitForTimeout(1_000);
+  }
+}
+
 describe('the backend stopped, then back', () => {
   it('writes fail visibly and keep the input; live pages catch up after the restart', async () => {
     const signedIn = await signIn(shell, {
@@ -113,8 +138,7 @@ describe('the backend stopped, then back', () => {
     await topPage(page).getByLabel('City', { exact: true }).fill('Quetta');
     await topPage(page).getByRole('button', { name: 'Next' }).click();
     await heading(page, 'Payment Screen').waitFor();
-    await topPage(page).getByRole('button', { name: 'Cash on Delivery' }).click();
-    await page.getByText('order placed', { exact: true }).waitFor({ timeout: RECONNECT_WAIT_MS });
+    await placeOnceConnected(page);
     const orders = Object.values(
       ((await shell.admin.get('ordertable')) ?? {}) as Record<
         string,

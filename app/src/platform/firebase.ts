@@ -125,7 +125,7 @@ export const { app, db, auth } = initialise();
  * user waits for, so with no connection they fail at once instead, with
  * nothing queued; a short grace covers the moments just after start-up.
  */
-export const CONNECT_GRACE_MS = 2000;
+export const CONNECT_GRACE_MS = 4000;
 
 let connected = false;
 const onConnected = new Set<() => void>();
