@@ -23,3 +23,12 @@ const stop = (signal: string) => {
 };
 process.on('SIGTERM', () => stop('SIGTERM'));
 process.on('SIGINT', () => stop('SIGINT'));
+
+// A supervisor that wants the backend to end with it (the test harness) keeps a
+// pipe on its standard input: when that closes — the supervisor exited, even
+// by a signal — the backend closes too instead of running on as an orphan.
+if (process.env.VARNEL_EXIT_WITH_STDIN === '1') {
+  process.stdin.on('end', () => stop('standard input closed'));
+  process.stdin.on('error', () => stop('standard input closed'));
+  process.stdin.resume();
+}

@@ -40,8 +40,18 @@ export interface RunningBackend {
   dispose(): Promise<void>;
 }
 
+// Backends still running when the test process ends (a test that failed before
+// its clean-up, a restart nobody disposed) are killed with it, not left behind.
+const live = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of live) child.kill('SIGKILL');
+});
+
 export async function startBackend(opts: StartOptions = {}): Promise<RunningBackend> {
-  const ownDir = opts.dataDir === undefined;
+  return start(opts, opts.dataDir === undefined);
+}
+
+async function start(opts: StartOptions, ownDir: boolean): Promise<RunningBackend> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'varnel-data-'));
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -49,13 +59,18 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
     VARNEL_HOST: '127.0.0.1',
     VARNEL_DATA_DIR: dataDir,
     VARNEL_QUIET: opts.verbose ? '0' : '1',
+    VARNEL_EXIT_WITH_STDIN: '1',
     ...opts.env,
   };
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: backendDir,
     env,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    // A pipe on its standard input that closes when this process ends, however
+    // it ends: the backend then closes too (VARNEL_EXIT_WITH_STDIN).
+    stdio: ['pipe', 'pipe', 'pipe'],
   });
+  live.add(child);
+  child.once('exit', () => live.delete(child));
   let out = '';
   const url = await new Promise<string>((resolveUrl, reject) => {
     const timer = setTimeout(
@@ -98,7 +113,8 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
     kill: () => stopWith('SIGKILL'),
     restart: async (extra) => {
       await stopWith('SIGTERM');
-      return startBackend({ ...opts, dataDir, port, env: { ...opts.env, ...extra } });
+      // The restarted backend owns the data folder as this one did.
+      return start({ ...opts, dataDir, port, env: { ...opts.env, ...extra } }, ownDir);
     },
     dispose: async () => {
       await stopWith('SIGTERM');
