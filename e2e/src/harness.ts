@@ -48,16 +48,18 @@ export async function startShell(opts: { env?: Record<string, string> } = {}): P
     await backend.dispose();
     throw e;
   }
-  return {
+  const shell: Shell = {
     backend,
     browser,
     admin: new AdminRest(backend),
     appUrl: `${backend.url}/?nosw`,
     close: async () => {
       await browser.close();
-      await backend.dispose();
+      // The backend a test may have restarted in its place, not the first one.
+      await shell.backend.dispose();
     },
   };
+  return shell;
 }
 
 export interface Phone {
