@@ -157,6 +157,9 @@ function shell(session: Session): void {
         b.setAttribute('aria-current', b.dataset.view === view.id ? 'page' : 'false'),
       );
     stopWatching.forEach((stop) => stop());
+    // A redraw the last view's data asked for must not land on this one: it would
+    // replace the form under what the administrator starts typing.
+    clearTimeout(timer);
     editing = false;
     notice.replaceChildren();
     main.setAttribute('aria-busy', 'true');
