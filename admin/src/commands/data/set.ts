@@ -1,7 +1,6 @@
 import { setData } from '../../api/data';
-import { parsePath } from '../../remote/paths';
-import { confirmOrRefuse, defineCommand, parseFlags } from '../command';
-import { readValue, valueSource } from './value';
+import { confirmOrRefuse, defineCommand } from '../command';
+import { parsePathAndValue, readValue } from './value';
 
 export default defineCommand({
   noun: 'data',
@@ -9,18 +8,7 @@ export default defineCommand({
   summary:
     'Replace the value at a path with JSON (inline, @file or - for stdin); checked against the records',
   usage: '<path> <json|@file|-> [--raw]',
-  parse(argv) {
-    const { values, positionals } = parseFlags(
-      argv,
-      { raw: { type: 'boolean' } },
-      { min: 2, max: 2, names: '<path> <json>' },
-    );
-    return {
-      path: parsePath(positionals[0] ?? ''),
-      source: valueSource(positionals[1] ?? ''),
-      raw: values.raw ?? false,
-    };
-  },
+  parse: parsePathAndValue,
   async run(opts, deps) {
     const value = await readValue(opts.source, deps);
     await confirmOrRefuse(deps, `Replace /${opts.path.join('/')}?`);

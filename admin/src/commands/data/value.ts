@@ -1,6 +1,7 @@
 // A JSON value given on the command line: inline text, @file, or - for stdin.
 import { UsageError } from '../../errors';
-import type { Deps } from '../command';
+import { parsePath } from '../../remote/paths';
+import { parseFlags, type Deps } from '../command';
 
 export type ValueSource = { kind: 'inline'; text: string } | { kind: 'file'; path: string };
 
@@ -22,4 +23,18 @@ export async function readValue(source: ValueSource, deps: Deps): Promise<unknow
       `not JSON${source.kind === 'file' ? ` (${source.path})` : ''}: ${error instanceof Error ? error.message : String(error)}`,
     );
   }
+}
+
+/** The arguments of a write of a value at a path: `<path> <json|@file|-> [--raw]`. */
+export function parsePathAndValue(argv: string[]) {
+  const { values, positionals } = parseFlags(
+    argv,
+    { raw: { type: 'boolean' } },
+    { min: 2, max: 2, names: '<path> <json>' },
+  );
+  return {
+    path: parsePath(positionals[0] ?? ''),
+    source: valueSource(positionals[1] ?? ''),
+    raw: values.raw ?? false,
+  };
 }
