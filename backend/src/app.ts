@@ -74,18 +74,14 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
         if (serveStatic(res, config.consoleDir, rel, method, true)) return;
       }
     }
-    if (url.pathname === '/.ws' || url.pathname === '/.lp') {
-      // The SDK falls back to long polling only in browsers that once saw a WebSocket
-      // fail; the app forces WebSockets, so say plainly what is missing.
-      const text =
-        url.pathname === '/.ws'
-          ? 'expected a WebSocket upgrade'
-          : 'long polling is not supported; use WebSockets';
-      log(`http: ${method} ${url.pathname} refused: ${text}`);
-      res.writeHead(url.pathname === '/.ws' ? 426 : 501, {
-        'Content-Type': 'application/json; charset=utf-8',
-      });
-      res.end(JSON.stringify({ error: text }));
+    if (url.pathname === '/.lp') {
+      sync.handleLongPoll(req, res, url);
+      return;
+    }
+    if (url.pathname === '/.ws') {
+      log(`http: ${method} /.ws refused: expected a WebSocket upgrade`);
+      res.writeHead(426, { 'Content-Type': 'application/json; charset=utf-8' });
+      res.end(JSON.stringify({ error: 'expected a WebSocket upgrade' }));
       return;
     }
     if (isRestPath(url)) {

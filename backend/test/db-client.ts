@@ -1,10 +1,24 @@
 // SDK clients for integration tests: each its own app (unique name), connected
 // to a running backend in emulator mode.
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/database';
+import {
+  connectDatabaseEmulator,
+  forceLongPolling,
+  getDatabase,
+  type Database,
+} from 'firebase/database';
+import { join } from 'node:path';
 import type { RunningBackend } from './harness';
 
 let count = 0;
+
+/**
+ * 'longpoll' (the second pass, in jsdom on the SDK's browser build): every client
+ * speaks long polling. Otherwise the SDK's Node build, on WebSockets.
+ */
+export const SDK_TRANSPORT =
+  process.env.VARNEL_SDK_TRANSPORT === 'longpoll' ? 'longpoll' : 'websocket';
+if (SDK_TRANSPORT === 'longpoll') forceLongPolling();
 
 export interface Client {
   app: FirebaseApp;
@@ -58,4 +72,4 @@ export function until<T>(
   });
 }
 
-export const OPEN_RULES = new URL('./fixtures/open.rules.json', import.meta.url).pathname;
+export const OPEN_RULES = join(import.meta.dirname, 'fixtures/open.rules.json');
