@@ -23,7 +23,8 @@ export default defineConfig({
   test: {
     name: 'backend-longpoll',
     root: import.meta.dirname,
-    include: ['test/database-sdk.test.ts'],
+    // browser-sdk/: cases only the browser build can run (its long polling, its switch).
+    include: ['test/database-sdk.test.ts', 'test/browser-sdk/**/*.test.ts'],
     environment: 'jsdom',
     // The tests run inside jsdom's window (as a page's scripts do), so the SDK's
     // callbacks are where the scripts it loads look for them.

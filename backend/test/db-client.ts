@@ -13,12 +13,11 @@ import type { RunningBackend } from './harness';
 let count = 0;
 
 /**
- * 'longpoll' (the second pass, in jsdom on the SDK's browser build): every client
- * speaks long polling. Otherwise the SDK's Node build, on WebSockets.
+ * 'longpoll' (the second pass, in jsdom on the SDK's browser build): clients speak
+ * long polling only. Otherwise the SDK's Node build, on WebSockets.
  */
 export const SDK_TRANSPORT =
   process.env.VARNEL_SDK_TRANSPORT === 'longpoll' ? 'longpoll' : 'websocket';
-if (SDK_TRANSPORT === 'longpoll') forceLongPolling();
 
 export interface Client {
   app: FirebaseApp;
@@ -28,8 +27,14 @@ export interface Client {
 
 export function sdkClient(
   be: RunningBackend,
-  opts: { ns?: string; mockUserToken?: string } = {},
+  opts: {
+    ns?: string;
+    mockUserToken?: string;
+    /** Long polling only (for the whole SDK in this file, once set); default from SDK_TRANSPORT. */
+    longPolling?: boolean;
+  } = {},
 ): Client {
+  if (opts.longPolling ?? SDK_TRANSPORT === 'longpoll') forceLongPolling();
   const ns = opts.ns ?? be.projectId;
   const app = initializeApp(
     { projectId: be.projectId, databaseURL: `http://127.0.0.1:${be.port}?ns=${ns}` },

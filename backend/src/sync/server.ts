@@ -70,10 +70,14 @@ export function createSyncServer(opts: {
     open(lp, req, url) {
       const target = namespace(url);
       if ('error' in target) return { status: 400, text: target.error };
-      let id = '';
-      const transport = new UpgradableTransport(lp, () => upgradable.delete(id));
-      id = openSession(transport, target.db, target.ns, req).id;
-      upgradable.set(id, { ns: target.ns, transport });
+      // Settles on transport events, which come after the session below exists.
+      const transport = new UpgradableTransport(lp, (moved) => {
+        upgradable.delete(session.id);
+        if (moved && !opts.quiet)
+          opts.log(`database: session ${session.label} moved to a WebSocket (${transport.remote})`);
+      });
+      const session = openSession(transport, target.db, target.ns, req);
+      upgradable.set(session.id, { ns: target.ns, transport });
       return undefined;
     },
   });

@@ -40,8 +40,8 @@ export class UpgradableTransport implements Transport {
 
   constructor(
     private primary: Transport,
-    /** Called once no switch can happen any more (done, or the session ended). */
-    private readonly onSettled: () => void,
+    /** Called once no switch can happen any more: moved, or the session ended first. */
+    private readonly onSettled: (moved: boolean) => void,
   ) {}
 
   get remote(): string {
@@ -120,7 +120,7 @@ export class UpgradableTransport implements Transport {
     const waiting = this.waiting;
     this.waiting = [];
     for (const text of waiting) this.sink?.message(text);
-    this.settle();
+    this.settle(true);
   }
 
   private dropCandidate(code: number, reason: string): void {
@@ -140,16 +140,16 @@ export class UpgradableTransport implements Transport {
       this.candidate?.close();
       this.candidate = undefined;
       clearTimeout(this.timer);
-      this.settle();
+      this.settle(false);
       this.sink?.closed();
     } else if (t === this.candidate) {
       this.dropCandidate(1000, 'closed');
     }
   }
 
-  private settle(): void {
+  private settle(moved: boolean): void {
     if (this.settled) return;
     this.settled = true;
-    this.onSettled();
+    this.onSettled(moved);
   }
 }
