@@ -5,6 +5,7 @@ import { WebSocketServer } from 'ws';
 import type { Log, TokenVerifier } from '../contracts';
 import type { Namespaces } from '../database/namespaces';
 import { DbError } from '../database/errors';
+import { clientAddress } from '../http/edge';
 import { MAX_MESSAGE_CHARS } from './frames';
 import { Session } from './session';
 
@@ -41,7 +42,7 @@ export function createSyncServer(opts: {
         socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
         return true;
       }
-      const remote = `${req.socket.remoteAddress ?? '?'}:${req.socket.remotePort ?? '?'}`;
+      const remote = `${clientAddress(req)}:${req.socket.remotePort ?? '?'}`;
       wss.handleUpgrade(req, socket, head, (ws) => {
         const session = new Session(
           ws,
