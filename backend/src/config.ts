@@ -200,7 +200,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
     .filter(Boolean);
   for (const a of trustProxy)
     if (isIP(a) === 0) problems.push(`VARNEL_TRUST_PROXY: not an IP address: ${JSON.stringify(a)}`);
-  if (production && !tls && trustProxy.length === 0)
+  if (production && certFile === undefined && keyFile === undefined && trustProxy.length === 0)
     problems.push(
       'no TLS: set VARNEL_TLS_CERT and VARNEL_TLS_KEY (the backend serves https itself), or VARNEL_TRUST_PROXY=<address of the reverse proxy that terminates TLS>',
     );
