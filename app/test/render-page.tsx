@@ -2,7 +2,7 @@
 // of its own, and gives the test the stack to look at and the back button.
 import { act, render, type RenderResult } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { MyApp } from '../src/MyApp';
+import { MyApp } from '../src/app/MyApp';
 import { MemoryHistory } from '../src/navigation/history-port';
 import type { PageEntry, PageStack } from '../src/navigation/page-stack';
 

@@ -7,7 +7,7 @@ import { errorText, logError, UserFacingError } from '../platform/errors';
 import { useOverlay } from '../platform/overlay';
 import { pickPicture } from '../platform/picker';
 import { asset } from './AssetButton';
-import './order/order.css';
+import './payment-proof.css';
 
 export function ScreenshotBox({
   picture,
