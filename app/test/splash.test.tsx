@@ -11,15 +11,16 @@ vi.mock('../src/platform/firebase', () => import('./fake-firebase'));
 const dashboardChunk = vi.hoisted(() => ({ failures: 0 }));
 vi.mock('../src/app/routes', async () => {
   const { pageLoader } = await import('../src/navigation/page-loader');
+  const { provideRoutes } = await import('../src/navigation/routes');
   const MainDashBoardScreen = () => <p>dashboard</p>;
-  return {
-    dashboardPage: pageLoader(() =>
+  provideRoutes({
+    dashboard: pageLoader(() =>
       dashboardChunk.failures-- > 0
         ? Promise.reject(new TypeError('Failed to fetch dynamically imported module'))
         : Promise.resolve({ MainDashBoardScreen }),
     ),
-    phoneSignInPage: pageLoader(() => Promise.reject(new Error('not opened from the splash'))),
-  };
+  });
+  return {};
 });
 vi.mock('../src/features/auth/LoginScreen', () => ({ LoginScreen: () => <p>sign-in</p> }));
 

@@ -21,6 +21,7 @@ import { useNavigator } from '../navigation/navigator';
 import { db, ref } from '../platform/firebase';
 import { useOnValue } from '../platform/live';
 import { useOverlay } from '../platform/overlay';
+import './signed-in-routes';
 
 export const BECOME_MEMBER_FIRST = 'become member first';
 const TAB_PROFILE = 2;

@@ -9,6 +9,9 @@ import { pickPicture } from '../platform/picker';
 import { asset } from './AssetButton';
 import './payment-proof.css';
 
+/** The toast when a payment is sent without its screenshot. */
+export const NO_PICTURE_TEXT = 'Please Select Your Image';
+
 export function ScreenshotBox({
   picture,
   onPick,

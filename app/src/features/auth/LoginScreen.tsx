@@ -2,12 +2,13 @@
 // who the user is at Firebase Authentication: no database record is made here.
 import { useEffect, useState } from 'react';
 import { AssetButton, asset } from '../../components/AssetButton';
-import { dashboardPage, phoneSignInPage } from '../../app/routes';
 import { useBackLayerOpener } from '../../navigation/navigator';
 import { prefetch, useOpenLazily } from '../../navigation/page-loader';
+import { route } from '../../navigation/routes';
 import { logError } from '../../platform/errors';
 import { auth, GoogleAuthProvider, signInWithCredential } from '../../platform/firebase';
 import { GoogleSignIn } from '../../platform/google-sign-in';
+import { phoneSignInPage } from './phone-sign-in';
 import './login.css';
 
 export const IN_APP_BROWSER_HINT =
@@ -21,7 +22,7 @@ export function LoginScreen() {
   useEffect(() => GoogleSignIn.preload(), []);
   // Whichever way the user signs in, the dashboard comes next. The phone pages
   // (the number library, the flags) download only when asked for.
-  useEffect(() => prefetch(dashboardPage), []);
+  useEffect(() => prefetch(route('dashboard')), []);
 
   // No loading indicator and both buttons stay active; a closed chooser or any
   // failure leaves the page as it is (the console has the reason). Only once
@@ -33,7 +34,7 @@ export function LoginScreen() {
       if (!account) return;
       const { idToken, accessToken } = await account.authentication();
       await signInWithCredential(auth, GoogleAuthProvider.credential(idToken, accessToken));
-      await openLazily(dashboardPage, ({ MainDashBoardScreen }, nav) =>
+      await openLazily(route('dashboard'), ({ MainDashBoardScreen }, nav) =>
         nav.clearAndShow(<MainDashBoardScreen />),
       );
     } catch (e) {

@@ -7,8 +7,8 @@
 import { useEffect } from 'react';
 import { LoginScreen } from './LoginScreen';
 import { asset } from '../../components/AssetButton';
-import { dashboardPage } from '../../app/routes';
 import { prefetch } from '../../navigation/page-loader';
+import { route } from '../../navigation/routes';
 import { useNavigator } from '../../navigation/navigator';
 import { errorText, logError } from '../../platform/errors';
 import { currentUser, type User } from '../../platform/firebase';
@@ -20,7 +20,7 @@ export function SplashScreenActivity() {
   const overlay = useOverlay();
   useEffect(() => {
     let live = true;
-    prefetch(dashboardPage);
+    prefetch(route('dashboard'));
     const leave = async () => {
       let user: User | null = null;
       try {
@@ -36,7 +36,7 @@ export function SplashScreenActivity() {
       // the splash stays, says why, and tries again once the error has closed.
       while (live) {
         try {
-          const { MainDashBoardScreen } = await dashboardPage.load();
+          const { MainDashBoardScreen } = await route('dashboard').load();
           if (live) nav.replace(<MainDashBoardScreen />);
           return;
         } catch (e) {

@@ -4,8 +4,8 @@ import { useEffect, useRef, useState } from 'react';
 import { BackButton } from '../../components/BackButton';
 import { CODE_LENGTH, CodeBoxes } from './CodeBoxes';
 import { serviceErrorText } from './code-error';
-import { dashboardPage } from '../../app/routes';
 import { prefetch } from '../../navigation/page-loader';
+import { route } from '../../navigation/routes';
 import { useNavigator } from '../../navigation/navigator';
 import { errorText, logError } from '../../platform/errors';
 import { auth, PhoneAuthProvider, signInWithCredential } from '../../platform/firebase';
@@ -25,7 +25,7 @@ export function VerificationScreen({ verificationId }: { verificationId: string 
   // only fetches it again (the code is spent).
   const signedInBefore = useRef(false);
 
-  useEffect(() => prefetch(dashboardPage), []);
+  useEffect(() => prefetch(route('dashboard')), []);
 
   const attempt = async (digits: string) => {
     if (trying.current) {
@@ -40,7 +40,7 @@ export function VerificationScreen({ verificationId }: { verificationId: string 
         await signInWithCredential(auth, PhoneAuthProvider.credential(verificationId, digits));
         signedIn = signedInBefore.current = true;
       }
-      const { MainDashBoardScreen } = await dashboardPage.load();
+      const { MainDashBoardScreen } = await route('dashboard').load();
       overlay.hide();
       nav.clearAndShow(<MainDashBoardScreen />);
     } catch (e) {

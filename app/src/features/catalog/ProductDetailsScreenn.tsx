@@ -5,7 +5,7 @@ import { AssetButton } from '../../components/AssetButton';
 import { CatalogFrame } from '../../components/CatalogFrame';
 import { DetailsCarousel } from './DetailsCarousel';
 import { useNavigator } from '../../navigation/navigator';
-import { OrderDetailsScreen } from '../orders/OrderDetailsScreen';
+import { route } from '../../navigation/routes';
 import './catalog.css';
 
 export const DETAILS_HEADING = 'Product details ';
@@ -27,7 +27,7 @@ export function ProductDetailsScreenn({ productModel }: { productModel: ProductM
           className="cat-details__buy"
           src="images/buynow.png"
           label="Buy now"
-          onClick={() => nav.push(<OrderDetailsScreen productModel={productModel} />)}
+          onClick={() => nav.push(route('orderDetailsScreen')(productModel))}
         />
       </div>
     </CatalogFrame>

@@ -13,13 +13,13 @@ import { NameDialog } from './NameDialog';
 import { approvedReferrals, balanceText, saveProfilePicture } from './referrals';
 import { getFormatedTime, myID } from '../../helper/methods';
 import { useNavigator } from '../../navigation/navigator';
+import { route } from '../../navigation/routes';
 import { errorText, logError, UserFacingError } from '../../platform/errors';
 import { db, equalTo, orderByChild, query, ref } from '../../platform/firebase';
 import { useLiveValue, useOnce } from '../../platform/live';
 import { useOverlay } from '../../platform/overlay';
 import { pickPicture } from '../../platform/picker';
 import { shareText } from '../../platform/share';
-import { WithdrawScreenAccountSelection } from '../withdraw/WithdrawScreenAccountSelection';
 
 export const COPIED_TEXT = 'copied';
 const DEFAULT_PICTURE = 'images/Intersect.png';
@@ -173,7 +173,7 @@ export function ProfileScreen() {
         label="Withdraw"
         height={80}
         onClick={() => {
-          if (user) nav.push(<WithdrawScreenAccountSelection userModel={user} />);
+          if (user) nav.push(route('withdrawScreenAccountSelection')(user));
         }}
       />
       {editing && user && <NameDialog uid={user.id} onClose={() => setEditing(false)} />}

@@ -9,14 +9,13 @@ import { asset, AssetButton } from '../../components/AssetButton';
 import { CatalogFrame } from '../../components/CatalogFrame';
 import { MyAccounts, usePriceControl } from '../../components/myAccounts';
 import {
-  NO_PICTURE_TEXT,
   ORDER_PLACED_TEXT,
   placeOrder,
   type DeliveryDetails,
 } from './place-order';
 import './order.css';
 import { PendingWrite } from './pending-write';
-import { ScreenshotBox } from '../../components/ScreenshotBox';
+import { NO_PICTURE_TEXT, ScreenshotBox } from '../../components/ScreenshotBox';
 import { uploadImage } from '../../helper/methods';
 import { errorText, logError, withTimeout } from '../../platform/errors';
 import { useOverlay } from '../../platform/overlay';

@@ -17,7 +17,6 @@ export interface DeliveryDetails {
 }
 
 export const ORDER_PLACED_TEXT = 'order placed';
-export const NO_PICTURE_TEXT = 'Please Select Your Image';
 
 /** A new order as the app writes it; `paymentpic` is empty for cash on delivery. */
 export function newOrder(
