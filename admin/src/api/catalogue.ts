@@ -8,7 +8,7 @@ import { NotFoundError, RefusedError, UsageError } from '../errors';
 import { isPlainMap } from '../remote/json';
 import { checkKey } from '../remote/paths';
 import type { Remote } from '../remote/remote';
-import { uploadPicture } from './pictures';
+import { type PictureInput, storePicture } from './pictures';
 import { pushKey } from './push-key';
 import { checkWrite, checkedRemove, checkedSet, checkedUpdate } from './write';
 
@@ -20,13 +20,13 @@ export async function readCategory(remote: Remote, id: string): Promise<Category
 
 export async function addCategory(
   remote: Remote,
-  input: { name: string; picture: Uint8Array; id?: string },
+  input: { name: string; picture: PictureInput; id?: string },
 ): Promise<CategoryModel> {
   if (input.name === '') throw new UsageError('a category needs a name');
   const id = input.id === undefined ? await freshKey(remote, 'catetable') : checkKey(input.id);
   if ((await remote.get(['catetable', id])) !== null)
     throw new RefusedError(`category ${id} exists`);
-  const { downloadUrl } = await uploadPicture(remote, input.picture, 'the category picture');
+  const { downloadUrl } = await storePicture(remote, input.picture, 'the category picture');
   const category = new CategoryModel({ id, catename: input.name, cateimag: downloadUrl });
   await checkedSet(remote, ['catetable', id], category.toJson());
   return category;
@@ -36,13 +36,13 @@ export async function addCategory(
 export async function updateCategory(
   remote: Remote,
   id: string,
-  change: { name?: string; picture?: Uint8Array },
+  change: { name?: string; picture?: PictureInput },
 ): Promise<{ category: CategoryModel; productsUpdated: number }> {
   const current = await readCategory(remote, id);
   const cateimag =
     change.picture === undefined
       ? current.cateimag
-      : (await uploadPicture(remote, change.picture, 'the category picture')).downloadUrl;
+      : (await storePicture(remote, change.picture, 'the category picture')).downloadUrl;
   const category = new CategoryModel({
     id: current.id,
     catename: change.name ?? current.catename,
@@ -87,7 +87,7 @@ export interface ProductInput {
   salePrice: string;
   details: string;
   categoryId: string;
-  pictures: Uint8Array[];
+  pictures: PictureInput[];
   id?: string;
 }
 
@@ -99,7 +99,7 @@ export async function addProduct(remote: Remote, input: ProductInput): Promise<P
     throw new RefusedError(`product ${id} exists`);
   const images: string[] = [];
   for (const [i, bytes] of input.pictures.entries())
-    images.push((await uploadPicture(remote, bytes, `picture ${i + 1}`)).downloadUrl);
+    images.push((await storePicture(remote, bytes, `picture ${i + 1}`)).downloadUrl);
   const product = new ProductModel({
     id,
     productname: input.name,
@@ -120,9 +120,9 @@ export interface ProductChange {
   details?: string;
   categoryId?: string;
   /** Replaces the picture list. */
-  pictures?: Uint8Array[];
+  pictures?: PictureInput[];
   /** Appended to the picture list. */
-  addPictures?: Uint8Array[];
+  addPictures?: PictureInput[];
 }
 
 export async function readProduct(remote: Remote, id: string): Promise<ProductModel> {
@@ -144,7 +144,7 @@ export async function updateProduct(
   let images = [...current.images];
   if (change.pictures) images = [];
   for (const bytes of [...(change.pictures ?? []), ...(change.addPictures ?? [])])
-    images.push((await uploadPicture(remote, bytes)).downloadUrl);
+    images.push((await storePicture(remote, bytes)).downloadUrl);
   const product = new ProductModel({
     id: current.id,
     productname: change.name ?? current.productname,
@@ -167,11 +167,11 @@ export async function removeProduct(remote: Remote, id: string): Promise<Product
 
 export async function addSliderPicture(
   remote: Remote,
-  picture: Uint8Array,
+  picture: PictureInput,
   id?: string,
 ): Promise<SliderModel> {
   const key = id === undefined ? await freshKey(remote, 'slider') : checkKey(id);
-  const { downloadUrl } = await uploadPicture(remote, picture, 'the slider picture');
+  const { downloadUrl } = await storePicture(remote, picture, 'the slider picture');
   const entry = new SliderModel({ id: key, img: downloadUrl });
   await checkedSet(remote, ['slider', key], entry.toJson());
   return entry;
