@@ -8,6 +8,7 @@ import type { Log, TokenVerifier } from '../contracts';
 import type { Database } from '../database/db';
 import type { Namespaces } from '../database/namespaces';
 import { DbError } from '../database/errors';
+import { clientAddress } from '../http/edge';
 import { MAX_MESSAGE_CHARS } from './frames';
 import { createLongPollEndpoint } from './longpoll';
 import { Session } from './session';
@@ -41,7 +42,7 @@ export function createSyncServer(opts: {
   const upgradable = new Map<string, { ns: string; transport: UpgradableTransport }>();
 
   const remoteOf = (req: IncomingMessage) =>
-    `${req.socket.remoteAddress ?? '?'}:${req.socket.remotePort ?? '?'}`;
+    `${clientAddress(req)}:${req.socket.remotePort ?? '?'}`;
 
   function namespace(url: URL): { ns: string; db: Database } | { error: string } {
     const ns = url.searchParams.get('ns') || opts.defaultNamespace;
