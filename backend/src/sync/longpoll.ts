@@ -393,9 +393,10 @@ export function createLongPollEndpoint(opts: LongPollOptions): LongPollEndpoint 
           'Content-Type': 'text/html; charset=utf-8',
           'Cache-Control': 'no-cache, no-store, must-revalidate',
           'X-Content-Type-Options': 'nosniff',
-          // Its one inline script, and the beacon back to this server.
+          // Framed by the SDK on the app's page; its one inline script and the beacon back here.
           'Content-Security-Policy':
-            "default-src 'none'; script-src 'unsafe-inline'; connect-src 'self'",
+            "default-src 'none'; script-src 'unsafe-inline'; connect-src 'self'; frame-ancestors 'self'",
+          'X-Frame-Options': 'SAMEORIGIN',
         });
         return;
       }
