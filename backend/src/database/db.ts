@@ -3,11 +3,11 @@
 import type { Principal } from '../contracts';
 import type { CompiledRules, RulesAuth, TreeReader } from '../rules/index';
 import type { Committer } from '../store/committer';
-import { DbError, fail, PERMISSION_DENIED_TEXT } from './errors';
+import { DbError, fail, PERMISSION_DENIED_TEXT } from '../data/errors';
 import { nodeHash } from './hash';
 import { ChildIndex } from './indexes';
 import { forEachBelow, ListenTree, type ListenNode } from './listeners';
-import { isPrefix, parsePath, pathString, printable, type Path } from './path';
+import { isPrefix, parsePath, pathString, printable, type Path } from '../data/path';
 import { JsonMemo, type Listen, type Op, type Subscriber } from './push';
 import {
   applyLimit,
@@ -19,8 +19,8 @@ import {
   type Ordering,
   type ParsedQuery,
 } from './query';
-import { overlayReader, Tree, type Undo } from './tree';
-import { child, hasPriorities, isObject, normalize, PRIORITY, type Node } from './value';
+import { overlayReader, Tree, type Undo } from '../data/tree';
+import { child, hasPriorities, isObject, normalize, PRIORITY, type Node } from '../data/value';
 
 export type { Op } from './push';
 

@@ -3,12 +3,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { TokenError, type Log, type Principal, type TokenVerifier } from '../contracts';
 import type { Database } from '../database/db';
-import { DbError, fail, type DbErrorCode } from '../database/errors';
+import { DbError, fail, type DbErrorCode } from '../data/errors';
 import { nodeHash } from '../database/hash';
 import type { Namespaces } from '../database/namespaces';
-import { keyProblem, printable, type Path } from '../database/path';
+import { keyProblem, printable, type Path } from '../data/path';
 import { parseQuery, type ParsedQuery } from '../database/query';
-import { childKeys, isObject, withoutPriorities, type Node } from '../database/value';
+import { childKeys, isObject, withoutPriorities, type Node } from '../data/value';
 import { pushId } from './push-id';
 import { openEventStream } from './stream';
 

@@ -4,7 +4,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Log, Principal } from '../contracts';
 import type { Database } from '../database/db';
-import type { Path } from '../database/path';
+import type { Path } from '../data/path';
 import type { Listen, Push, Subscriber } from '../database/push';
 import type { ParsedQuery } from '../database/query';
 

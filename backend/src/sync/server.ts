@@ -4,7 +4,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { Log, TokenVerifier } from '../contracts';
 import type { Namespaces } from '../database/namespaces';
-import { DbError } from '../database/errors';
+import { DbError } from '../data/errors';
 import { MAX_MESSAGE_CHARS } from './frames';
 import { Session } from './session';
 

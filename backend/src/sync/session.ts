@@ -5,12 +5,12 @@ import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import { TokenError, type Log, type Principal, type TokenVerifier } from '../contracts';
 import type { Database, WriteRequest } from '../database/db';
-import { DbError, PERMISSION_DENIED_TEXT } from '../database/errors';
-import { parsePath, pathString, type Path } from '../database/path';
+import { DbError, PERMISSION_DENIED_TEXT } from '../data/errors';
+import { parsePath, pathString, type Path } from '../data/path';
 import type { Listen, Push, Subscriber } from '../database/push';
 import { parseQuery } from '../database/query';
-import { normalize } from '../database/value';
-import { overlayReader } from '../database/tree';
+import { normalize } from '../data/value';
+import { overlayReader } from '../data/tree';
 import { rulesAuth } from '../database/db';
 import { FrameAssembler, splitFrames } from './frames';
 
