@@ -5,13 +5,10 @@ import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import { TokenError, type Log, type Principal, type TokenVerifier } from '../contracts';
 import type { Database, WriteRequest } from '../database/db';
-import { DbError, PERMISSION_DENIED_TEXT } from '../data/errors';
+import { DbError } from '../data/errors';
 import { parsePath, pathString, type Path } from '../data/path';
 import type { Listen, Push, Subscriber } from '../database/push';
 import { parseQuery } from '../database/query';
-import { normalize } from '../data/value';
-import { overlayReader } from '../data/tree';
-import { rulesAuth } from '../database/db';
 import { FrameAssembler, splitFrames } from './frames';
 
 /** A client that stops reading is dropped once this much waits to be sent to it. */
@@ -314,30 +311,9 @@ export class Session implements Subscriber {
   }
 
   private addOnDisconnect(r: number, kind: 'set' | 'update', path: Path, data: unknown): void {
-    const db = this.deps.db;
-    // Check now what can be checked now: the value's shape, and the rules against today's data.
-    const ctx = { now: Date.now(), existing: (p: Path) => db.tree.get(p) };
-    const ops =
-      kind === 'set'
-        ? [{ path, value: normalize(data, path, ctx) }]
-        : (() => {
-            if (typeof data !== 'object' || data === null || Array.isArray(data))
-              throw new DbError(
-                'invalid_data',
-                `update at ${pathString(path)} needs an object of children`,
-              );
-            return Object.entries(data as Record<string, unknown>).map(([rel, v]) => {
-              const p = [...path, ...parsePath(rel)];
-              return { path: p, value: normalize(v, p, ctx) };
-            });
-          })();
-    if (this.principal.kind !== 'admin') {
-      const auth = rulesAuth(this.principal);
-      const newRoot = overlayReader((p) => db.tree.get(p), ops);
-      for (const op of ops)
-        if (!db.checkWrite(auth, op.path, newRoot, ctx.now))
-          throw new DbError('permission_denied', PERMISSION_DENIED_TEXT);
-    }
+    // Checked now against today's data (the value's shape, the rules); run, and
+    // checked again, when the connection closes.
+    this.deps.db.prepare(this.principal, { path, kind, data });
     if (this.onDisconnect.length >= MAX_ON_DISCONNECT)
       throw new DbError(
         'too_big',
