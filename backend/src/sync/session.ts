@@ -6,7 +6,7 @@ import type { WebSocket } from 'ws';
 import { TokenError, type Log, type Principal, type TokenVerifier } from '../contracts';
 import type { Database, WriteRequest } from '../database/db';
 import { DbError } from '../data/errors';
-import { parsePath, pathString, type Path } from '../data/path';
+import { isInfoPath, parsePath, pathString, type Path } from '../data/path';
 import type { Listen, Push, Subscriber } from '../database/push';
 import { parseQuery } from '../database/query';
 import { FrameAssembler, splitFrames } from './frames';
@@ -202,6 +202,7 @@ export class Session implements Subscriber {
       case 'q':
         return this.listen(r, b);
       case 'n': {
+        if (isInfoPath(b.p)) return this.reply(r, 'ok');
         const path = parsePath(b.p);
         const key = listenKey(path, parseQuery(b.q)?.id);
         const l = this.listens.get(key);
@@ -212,6 +213,7 @@ export class Session implements Subscriber {
         return this.reply(r, 'ok');
       }
       case 'g': {
+        if (isInfoPath(b.p)) return this.reply(r, 'ok', null);
         const path = parsePath(b.p);
         const query = parseQuery(b.q);
         db.assertCanRead(this.principal, path, query);
@@ -286,6 +288,16 @@ export class Session implements Subscriber {
 
   private listen(r: number, b: Record<string, unknown>): void {
     const db = this.deps.db;
+    if (isInfoPath(b.p)) {
+      // Nothing is stored under .info, and nothing will be: null, and no listen.
+      this.send(
+        JSON.stringify({
+          t: 'd',
+          d: { a: 'd', b: { p: b.p, d: null, ...(b.t === undefined ? {} : { t: b.t }) } },
+        }),
+      );
+      return this.reply(r, 'ok', {});
+    }
     const path = parsePath(b.p);
     const query = parseQuery(b.q);
     let tag: number | undefined;
