@@ -35,6 +35,8 @@ export interface BackendOptions {
   rules?: CompiledRules;
   /** 'full' adds an fsync per commit (survives power loss); default 'normal' (survives a crash). */
   durability?: Durability;
+  /** The clock ID tokens are issued and checked by (tests move it). */
+  now?: () => number;
 }
 
 export function createBackend(config: BackendConfig, opts: BackendOptions = {}): Backend {
@@ -46,7 +48,12 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
   const namespaces = new Namespaces({ dataDir: config.dataDir, durability }, rules, (message) =>
     log(`database: ${message}`),
   );
-  const auth = createAuthService({ config, adminToken, log });
+  const auth = createAuthService({
+    config,
+    adminToken,
+    log,
+    ...(opts.now ? { now: opts.now } : {}),
+  });
   const storage = createStorageService({ config, verifier: auth.verifier, log });
   const sync = createSyncServer({
     namespaces,

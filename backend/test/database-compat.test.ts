@@ -28,7 +28,7 @@ const rest = async (method: string, path: string, body?: unknown) => {
 
 describe('a server value as the priority', () => {
   test.each<[string, (at: string) => Promise<unknown>]>([
-    ['setWithPriority', (at) => setWithPriority(ref(c.db, at), 'v', serverTimestamp())],
+    ['setWithPriority', (at) => setWithPriority(ref(c.db, at), 'v', serverTimestamp() as unknown as number)],
     [
       'set with .priority',
       (at) => set(ref(c.db, at), { '.value': 'v', '.priority': serverTimestamp() }),
@@ -41,7 +41,7 @@ describe('a server value as the priority', () => {
       'setPriority',
       async (at) => {
         await set(ref(c.db, at), 'v');
-        await setPriority(ref(c.db, at), serverTimestamp());
+        await setPriority(ref(c.db, at), serverTimestamp() as unknown as number);
       },
     ],
   ])('is resolved to the server time: %s', async (name, write) => {

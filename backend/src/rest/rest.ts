@@ -236,6 +236,7 @@ export function createRestHandler(deps: RestDeps) {
           db.assertCanRead(principal, path, query);
           openEventStream({
             principal,
+            verifier: deps.verifier,
             req,
             res,
             db,

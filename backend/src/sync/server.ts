@@ -8,6 +8,9 @@ import { DbError } from '../data/errors';
 import { MAX_MESSAGE_CHARS } from './frames';
 import { Session } from './session';
 
+/** How often open connections' token expiries are compared with the clock. */
+const EXPIRY_SWEEP_MS = 250;
+
 export interface SyncServer {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean;
   readonly connections: number;
@@ -29,6 +32,21 @@ export function createSyncServer(opts: {
     maxPayload: MAX_MESSAGE_CHARS,
     clientTracking: true,
   });
+  // Open connections follow their credentials: an account disabled or deleted is
+  // cut off at once, an expired token within a second.
+  const sessions = new Set<Session>();
+  const stopRevoked = opts.verifier.onRevoked((uid) => {
+    for (const s of sessions)
+      if (s.uid !== undefined && (uid === undefined || s.uid === uid)) s.recheckCredential();
+  });
+  const sweep = setInterval(() => {
+    const now = opts.verifier.now();
+    for (const s of sessions) {
+      const exp = s.expiresAt;
+      if (exp !== undefined && exp <= now) s.recheckCredential();
+    }
+  }, EXPIRY_SWEEP_MS);
+  sweep.unref();
   return {
     handleUpgrade(req, socket, head, url) {
       if (url.pathname !== '/.ws') return false;
@@ -51,9 +69,11 @@ export function createSyncServer(opts: {
             log: opts.log,
             quiet: opts.quiet,
             remote,
+            closed: (s) => sessions.delete(s),
           },
           req.headers.host ?? 'localhost',
         );
+        sessions.add(session);
         if (!opts.quiet) opts.log(`database: ${remote} connected to ${ns} (session ${session.id})`);
       });
       return true;
@@ -62,6 +82,8 @@ export function createSyncServer(opts: {
       return wss.clients.size;
     },
     close() {
+      stopRevoked();
+      clearInterval(sweep);
       for (const ws of wss.clients) ws.terminate();
       wss.close();
     },

@@ -6,9 +6,9 @@ import type { WebSocket } from 'ws';
 import { TokenError, type Log, type Principal, type TokenVerifier } from '../contracts';
 import type { Database, WriteRequest } from '../database/db';
 import { DbError } from '../data/errors';
-import { isInfoPath, parsePath, pathString, type Path } from '../data/path';
+import { isInfoPath, parsePath, pathString, wirePath, type Path } from '../data/path';
 import type { Listen, Push, Subscriber } from '../database/push';
-import { parseQuery } from '../database/query';
+import { parseQuery, type ParsedQuery } from '../database/query';
 import { FrameAssembler, splitFrames } from './frames';
 
 /** A client that stops reading is dropped once this much waits to be sent to it. */
@@ -36,13 +36,23 @@ export interface SessionDeps {
   log: Log;
   quiet: boolean;
   remote: string;
+  /** Told once when the connection has closed. */
+  closed?: (session: Session) => void;
+}
+
+/** A listen as the connection holds it: what the rules check, and the query as the client sent it. */
+interface ListenEntry {
+  listen: Listen;
+  query: ParsedQuery | undefined;
+  /** The `q` the client sent for a tagged listen: a revoke (`c`) must echo it. */
+  wireQuery: unknown;
 }
 
 export class Session implements Subscriber {
   readonly id = randomBytes(6).toString('base64url');
   private principal: Principal = { kind: 'anonymous' };
   private readonly frames = new FrameAssembler();
-  private listens = new Map<string, Listen>();
+  private listens = new Map<string, ListenEntry>();
   private onDisconnect: DisconnectOp[] = [];
   private queue: string[] | undefined;
   private closed = false;
@@ -197,7 +207,7 @@ export class Session implements Subscriber {
       case 'gauth':
         return this.authenticate(r, b.cred);
       case 'unauth':
-        this.principal = { kind: 'anonymous' };
+        this.setPrincipal({ kind: 'anonymous' });
         return this.reply(r, 'ok');
       case 'q':
         return this.listen(r, b);
@@ -207,7 +217,7 @@ export class Session implements Subscriber {
         const key = listenKey(path, parseQuery(b.q)?.id);
         const l = this.listens.get(key);
         if (l) {
-          db.unlisten(l);
+          db.unlisten(l.listen);
           this.listens.delete(key);
         }
         return this.reply(r, 'ok');
@@ -267,7 +277,7 @@ export class Session implements Subscriber {
     };
     this.deps.verifier.verify(cred).then(
       (p) => {
-        this.principal = p;
+        this.setPrincipal(p);
         const claims = p.kind === 'user' ? p.token : null;
         const exp =
           p.kind === 'user' && typeof p.token.exp === 'number'
@@ -279,12 +289,66 @@ export class Session implements Subscriber {
       (e: unknown) => {
         const code = e instanceof TokenError ? e.code : 'invalid_token';
         this.refuse(`credential refused (${code})`);
-        this.principal = { kind: 'anonymous' };
+        this.setPrincipal({ kind: 'anonymous' });
         this.reply(r, code, e instanceof TokenError ? e.message : 'Invalid token');
         done();
       },
     );
   }
+
+  // ---- credentials ----
+
+  /** The signed-in user this connection acts for, if any. */
+  get uid(): string | undefined {
+    return this.principal.kind === 'user' ? this.principal.uid : undefined;
+  }
+
+  /** When the credential expires (ms, by the verifier's clock). */
+  get expiresAt(): number | undefined {
+    const exp = this.principal.kind === 'user' ? this.principal.token.exp : undefined;
+    return typeof exp === 'number' ? exp * 1000 : undefined;
+  }
+
+  /**
+   * Checks again that the credential holds (its token unexpired, its account
+   * enabled). Once it does not, the connection stops acting for it at once and the
+   * client is told its auth was revoked (`ac`); the SDK then closes, refreshes its
+   * token and comes back with it, listens and all. A disabled or deleted account
+   * gets no new token: its listens that anyone may not read are cancelled first,
+   * as permission_denied. An expired token's listens only stop here, and are
+   * answered again on the connection the SDK comes back on.
+   */
+  recheckCredential(): void {
+    if (this.closed) return;
+    const why = this.deps.verifier.recheck(this.principal);
+    if (!why) return;
+    this.refuse(`credential revoked (${why.code})`);
+    this.setPrincipal({ kind: 'anonymous' }, why.code !== 'expired_token');
+    this.send(JSON.stringify({ t: 'd', d: { a: 'ac', b: { s: why.code, d: why.message } } }));
+  }
+
+  /**
+   * A new credential: the listens it may not read end, and unless `tell` is false
+   * the client hears so (`c`: its cancel callbacks get permission_denied).
+   */
+  private setPrincipal(p: Principal, tell = true): void {
+    this.principal = p;
+    if (p.kind === 'admin') return;
+    const db = this.deps.db;
+    for (const [key, e] of this.listens) {
+      if (db.canRead(p, e.listen.path, e.query)) continue;
+      db.unlisten(e.listen);
+      this.listens.delete(key);
+      if (!tell) continue;
+      const b = {
+        p: wirePath(e.listen.path),
+        ...(e.wireQuery === undefined ? {} : { q: [e.wireQuery] }),
+      };
+      this.send(JSON.stringify({ t: 'd', d: { a: 'c', b } }));
+    }
+  }
+
+  // ---- listens ----
 
   private listen(r: number, b: Record<string, unknown>): void {
     const db = this.deps.db;
@@ -311,11 +375,11 @@ export class Session implements Subscriber {
     db.assertCanRead(this.principal, path, query);
     const key = listenKey(path, query?.id);
     const old = this.listens.get(key);
-    if (old) db.unlisten(old);
+    if (old) db.unlisten(old.listen);
     else if (this.listens.size >= MAX_LISTENS)
       throw new DbError('too_big', `at most ${MAX_LISTENS} listens on one connection`);
     const { listen, data } = db.listen(this, path, query, tag);
-    this.listens.set(key, listen);
+    this.listens.set(key, { listen, query, wireQuery: tag === undefined ? undefined : b.q });
     const push = { p: path.join('/'), d: data, ...(tag === undefined ? {} : { t: tag }) };
     this.send(JSON.stringify({ t: 'd', d: { a: 'd', b: push } }));
     const warn = query && !db.isIndexed(path, query);
@@ -338,7 +402,7 @@ export class Session implements Subscriber {
   private onClose(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const l of this.listens.values()) this.deps.db.unlisten(l);
+    for (const l of this.listens.values()) this.deps.db.unlisten(l.listen);
     this.listens.clear();
     for (const op of this.onDisconnect) {
       try {
@@ -356,6 +420,7 @@ export class Session implements Subscriber {
       }
     }
     this.onDisconnect = [];
+    this.deps.closed?.(this);
     if (!this.deps.quiet)
       this.deps.log(`database: ${this.deps.remote} disconnected (session ${this.id})`);
   }
