@@ -5,8 +5,10 @@ import { WebSocketServer } from 'ws';
 import type { Log, TokenVerifier } from '../contracts';
 import type { Namespaces } from '../database/namespaces';
 import { DbError } from '../data/errors';
+import { clientAddress } from '../http/edge';
 import { MAX_MESSAGE_CHARS } from './frames';
 import { Session } from './session';
+import { WebSocketTransport } from './transport';
 
 /** How often open connections' token expiries are compared with the clock. */
 const EXPIRY_SWEEP_MS = 250;
@@ -59,16 +61,15 @@ export function createSyncServer(opts: {
         socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
         return true;
       }
-      const remote = `${req.socket.remoteAddress ?? '?'}:${req.socket.remotePort ?? '?'}`;
+      const remote = `${clientAddress(req)}:${req.socket.remotePort ?? '?'}`;
       wss.handleUpgrade(req, socket, head, (ws) => {
         const session = new Session(
-          ws,
+          new WebSocketTransport(ws, remote, opts.log),
           {
             db,
             verifier: opts.verifier,
             log: opts.log,
             quiet: opts.quiet,
-            remote,
             closed: (s) => sessions.delete(s),
           },
           req.headers.host ?? 'localhost',
