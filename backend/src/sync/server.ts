@@ -3,12 +3,13 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { Log, TokenVerifier } from '../contracts';
+import type { Database } from '../database/db';
 import type { Namespaces } from '../database/namespaces';
 import { DbError } from '../data/errors';
 import { clientAddress } from '../http/edge';
 import { MAX_MESSAGE_CHARS } from './frames';
 import { Session } from './session';
-import { WebSocketTransport } from './transport';
+import { WebSocketTransport, type Transport } from './transport';
 
 /** How often open connections' token expiries are compared with the clock. */
 const EXPIRY_SWEEP_MS = 250;
@@ -49,6 +50,22 @@ export function createSyncServer(opts: {
     }
   }, EXPIRY_SWEEP_MS);
   sweep.unref();
+  /** Every session starts here, whatever its transport, so it follows its credential. */
+  function startSession(transport: Transport, db: Database, host: string): Session {
+    const session = new Session(
+      transport,
+      {
+        db,
+        verifier: opts.verifier,
+        log: opts.log,
+        quiet: opts.quiet,
+        closed: (s) => sessions.delete(s),
+      },
+      host,
+    );
+    sessions.add(session);
+    return session;
+  }
   return {
     handleUpgrade(req, socket, head, url) {
       if (url.pathname !== '/.ws') return false;
@@ -63,18 +80,11 @@ export function createSyncServer(opts: {
       }
       const remote = `${clientAddress(req)}:${req.socket.remotePort ?? '?'}`;
       wss.handleUpgrade(req, socket, head, (ws) => {
-        const session = new Session(
+        const session = startSession(
           new WebSocketTransport(ws, remote, opts.log),
-          {
-            db,
-            verifier: opts.verifier,
-            log: opts.log,
-            quiet: opts.quiet,
-            closed: (s) => sessions.delete(s),
-          },
+          db,
           req.headers.host ?? 'localhost',
         );
-        sessions.add(session);
         if (!opts.quiet) opts.log(`database: ${remote} connected to ${ns} (session ${session.id})`);
       });
       return true;
