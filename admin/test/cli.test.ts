@@ -20,6 +20,17 @@ describe('argv → options', () => {
     [['prizes', 'set', '10', '12.5', '25', '50', '100'], { prizes: [10, 12.5, 25, 50, 100] }],
     [['price-control', 'set', '--contactNbr', '0300 1'], { fields: { contactNbr: '0300 1' } }],
     [
+      ['price-control', 'set', '--account-nbr-jazz=0301', '--bank-name', 'HBL'],
+      { fields: { accountNbrJazz: '0301', bankName: 'HBL' } },
+    ],
+    [['prizes', 'set', '10', '12.5', '25', '50', ' 1e2 '], { prizes: [10, 12.5, 25, 50, 100] }],
+    [['log'], { record: undefined, member: undefined, limit: undefined }],
+    [
+      ['log', '--record', '/usertable/u1/', '--limit', '20'],
+      { record: 'usertable/u1', member: undefined, limit: 20 },
+    ],
+    [['log', '--member', 'u1'], { record: undefined, member: 'u1', limit: undefined }],
+    [
       [
         'products',
         'add',
@@ -69,15 +80,57 @@ describe('argv → options', () => {
     [['products', 'add', '--name', 'x', '--price', '1', '--sale', '1', '--category', 'c']],
     [['data', 'get', 'usertable/a.b']],
     [['data', 'get', 'usertable/a#b']],
+    [['prizes', 'set', '10', '20', '30', '40', '-5']],
+    [['prizes', 'set', '10', '20', '30', '40', '0']],
+    [
+      [
+        'products',
+        'add',
+        '--name',
+        'X',
+        '--price',
+        'abc',
+        '--sale',
+        '1',
+        '--category',
+        'c',
+        '--picture',
+        'a.png',
+      ],
+    ],
+    [['products', 'update', 'p1', '--sale', '12.5']],
+    [['log', '--limit', '0']],
   ])('refuses %j', (argv) => {
     expect(() => parse(argv)).toThrow(expect.objectContaining({ exitCode: EXIT.usage }) as Error);
   });
 
-  it('takes the global options from anywhere', () => {
-    expect(splitGlobals(['members', '--json', 'list', '--url=http://h:1', '-y'])).toEqual({
-      globals: { json: true, yes: true, help: false, url: 'http://h:1' },
-      rest: ['members', 'list'],
-    });
+  const plain = { format: 'text', yes: false, help: false, version: false };
+  it.each([
+    [
+      ['members', '--json', 'list', '--url=http://h:1', '-y'],
+      { ...plain, format: 'json', yes: true, url: 'http://h:1' },
+      ['members', 'list'],
+    ],
+    [['--format', 'csv', 'orders', 'list'], { ...plain, format: 'csv' }, ['orders', 'list']],
+    [
+      ['log', '--format=json', '--limit', '5'],
+      { ...plain, format: 'json' },
+      ['log', '--limit', '5'],
+    ],
+    [
+      ['members', 'list', '--dataDir', '/d', '--tokenFile=/t'],
+      { ...plain, dataDir: '/d', tokenFile: '/t' },
+      ['members', 'list'],
+    ],
+    [['--version'], { ...plain, version: true }, []],
+  ])('takes the global options from anywhere: %j', (argv, globals, rest) => {
+    expect(splitGlobals(argv)).toEqual({ globals, rest });
+  });
+
+  it.each([['--format', 'xml'], ['--format']])('refuses %j', (...argv) => {
+    expect(() => splitGlobals(argv)).toThrow(
+      expect.objectContaining({ exitCode: EXIT.usage }) as Error,
+    );
   });
 });
 

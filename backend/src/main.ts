@@ -1,10 +1,12 @@
 // Starts varnel-backend from the environment's settings (see .env.example).
+import { writeAddressFile } from './address-file';
 import { createBackend } from './app';
 import { loadConfig } from './config';
 
 const config = loadConfig();
 const backend = createBackend(config);
 const { host, port } = await backend.listen();
+writeAddressFile(config.dataDir, host, port);
 const shownHost = host.includes(':') ? `[${host}]` : host;
 console.log(`varnel-backend listening on http://${shownHost}:${port}`);
 
