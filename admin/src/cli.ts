@@ -223,7 +223,9 @@ export async function runCli(argv: string[], io: Io): Promise<ExitCode> {
     };
     const output = await command.run(opts, deps);
     // A command that wrote its result to standard output says what it did on standard error.
-    (wroteStdout ? io.stderr : io.stdout)(render(output, globals.format));
+    const shown = render(output, globals.format);
+    if (wroteStdout) io.stderr(shown);
+    else io.stdout(shown);
     return EXIT.ok;
   } catch (error) {
     for (const note of takeNotes()) io.stderr(note);
