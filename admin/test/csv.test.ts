@@ -54,7 +54,9 @@ describe('CSV', () => {
     const [head, ...body] = rows();
     expect(body).toHaveLength(1);
     expect(body[0]).toHaveLength(head?.length ?? -1);
-    const byName = Object.fromEntries((head ?? []).map((h, i) => [h, body[0]?.[i]]));
+    const byName: Record<string, unknown> = Object.fromEntries(
+      (head ?? []).map((h, i): [string, unknown] => [String(h), body[0]?.[i]]),
+    );
     expect(byName).toMatchObject(cells);
   });
 });
