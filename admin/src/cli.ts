@@ -219,6 +219,9 @@ export async function runCli(argv: string[], io: Io): Promise<ExitCode> {
           throw new UsageError(`cannot write ${path}: ${reason(error)}`);
         }
       },
+      // sharp is loaded by the commands that take pictures only.
+      readPicture: async (path) =>
+        (await import('./prepare-picture')).preparePicture(await deps.readFile(path), path),
       now: () => Date.now(),
     };
     const output = await command.run(opts, deps);

@@ -1,9 +1,11 @@
+import { catalogPictureNames } from '@varnel/model';
 import { describe, expect, it } from 'vitest';
 import { addProduct, removeCategory, setPriceControl, updateCategory } from '../src/api/catalogue';
 import { exportTree, importTree, parseBackup } from '../src/api/data';
 import { setMemberStatus } from '../src/api/members';
 import { grantSpins, listSpinRequests, markSpinRequestHandled, setPrizes } from '../src/api/spins';
 import { listWithdrawals, markPaid, rejectWithdrawal } from '../src/api/withdrawals';
+import { nextPictureName, uploadPreparedPicture } from '../src/api/pictures';
 import { checkWrite } from '../src/api/write';
 import { EXIT, exitCodeOf } from '../src/errors';
 import { FakeRemote } from '../src/remote/fake';
@@ -257,6 +259,52 @@ describe('catalogue', () => {
         pictures: [new Uint8Array([1, 2, 3])],
       }),
     ).rejects.toSatisfy((e) => exitCodeOf(e) === EXIT.refused);
+  });
+
+  it('stores a prepared picture as a large and a card copy under one stamp, the record keeping the large', async () => {
+    const remote = shop();
+    const webp = (n: number) =>
+      new Uint8Array([...new TextEncoder().encode('RIFF\0\0\0\0WEBP'), n]);
+    const large = webp(1);
+    const card = webp(2);
+    const p = await addProduct(remote, {
+      name: 'Photo',
+      price: '1',
+      salePrice: '1',
+      details: '',
+      categoryId: 'shirts',
+      pictures: [{ large, card }],
+    });
+    const names = [...remote.pictures.keys()];
+    expect(names).toHaveLength(2);
+    const [cardName, largeName] = names as [string, string];
+    expect(largeName).toMatch(/^catalog\/[0-9]+\.webp$/);
+    expect(cardName).toBe(largeName.replace('.webp', '-card.webp'));
+    expect(remote.pictures.get(largeName)?.bytes).toBe(large);
+    expect(remote.pictures.get(cardName)?.bytes).toBe(card);
+    expect(p.images).toEqual([expect.stringContaining(encodeURIComponent(largeName))]);
+    // A card of another type could not be found from the large copy's address.
+    await expect(uploadPreparedPicture(remote, { large, card: PNG })).rejects.toSatisfy(
+      (e) => exitCodeOf(e) === EXIT.refused,
+    );
+  });
+
+  it('a stamp taken by a concurrent upload moves both copies to the next one', async () => {
+    const remote = shop();
+    const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0]);
+    const taken = catalogPictureNames(nextPictureName(), 'image/jpeg');
+    // The next stamps this process would use are already stored elsewhere.
+    for (let i = 1; i <= 2; i++) {
+      const stamp = String(Number(taken.large.replace(/\D/g, '')) + i);
+      remote.pictures.set(catalogPictureNames(stamp, 'image/jpeg').card, {
+        bytes: jpeg,
+        contentType: 'image/jpeg',
+      });
+    }
+    const { name } = await uploadPreparedPicture(remote, { large: jpeg, card: jpeg });
+    expect(Number(name.replace(/\D/g, ''))).toBeGreaterThan(
+      Number(taken.large.replace(/\D/g, '')) + 2,
+    );
   });
 
   it('renaming a category refreshes the copies in its products in one write', async () => {

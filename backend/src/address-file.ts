@@ -8,14 +8,19 @@ import { join } from 'node:path';
 export const ADDRESS_FILE = 'address';
 
 /** The address a local tool can reach: a wildcard host becomes the loopback one. */
-export function reachableAddress(host: string, port: number): string {
+export function reachableAddress(host: string, port: number, protocol = 'http'): string {
   const local = host === '0.0.0.0' || host === '' ? '127.0.0.1' : host === '::' ? '::1' : host;
-  return `http://${local.includes(':') ? `[${local}]` : local}:${port}`;
+  return `${protocol}://${local.includes(':') ? `[${local}]` : local}:${port}`;
 }
 
-export function writeAddressFile(dataDir: string, host: string, port: number): void {
+export function writeAddressFile(
+  dataDir: string,
+  host: string,
+  port: number,
+  protocol = 'http',
+): void {
   const file = join(dataDir, ADDRESS_FILE);
-  const line = reachableAddress(host, port);
+  const line = reachableAddress(host, port, protocol);
   try {
     mkdirSync(dataDir, { recursive: true });
     writeFileSync(file, `${line}\n`);

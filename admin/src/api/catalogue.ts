@@ -8,7 +8,7 @@ import { NotFoundError, RefusedError, UsageError } from '../errors';
 import { isPlainMap } from '../remote/json';
 import { checkKey } from '../remote/paths';
 import type { Remote } from '../remote/remote';
-import { uploadPicture } from './pictures';
+import { type PictureInput, storePicture } from './pictures';
 import { pushKey } from './push-key';
 import { fieldChanges, loggedUpdate } from './activity';
 import { priceText } from '../validation';
@@ -21,13 +21,13 @@ export async function readCategory(remote: Remote, id: string): Promise<Category
 
 export async function addCategory(
   remote: Remote,
-  input: { name: string; picture: Uint8Array; id?: string },
+  input: { name: string; picture: PictureInput; id?: string },
 ): Promise<CategoryModel> {
   if (input.name === '') throw new UsageError('a category needs a name');
   const id = input.id === undefined ? await freshKey(remote, 'catetable') : checkKey(input.id);
   if ((await remote.get(['catetable', id])) !== null)
     throw new RefusedError(`category ${id} exists`);
-  const { downloadUrl } = await uploadPicture(remote, input.picture, 'the category picture');
+  const { downloadUrl } = await storePicture(remote, input.picture, 'the category picture');
   const category = new CategoryModel({ id, catename: input.name, cateimag: downloadUrl });
   await loggedUpdate(
     remote,
@@ -45,13 +45,13 @@ export async function addCategory(
 export async function updateCategory(
   remote: Remote,
   id: string,
-  change: { name?: string; picture?: Uint8Array },
+  change: { name?: string; picture?: PictureInput },
 ): Promise<{ category: CategoryModel; productsUpdated: number }> {
   const current = await readCategory(remote, id);
   const cateimag =
     change.picture === undefined
       ? current.cateimag
-      : (await uploadPicture(remote, change.picture, 'the category picture')).downloadUrl;
+      : (await storePicture(remote, change.picture, 'the category picture')).downloadUrl;
   const category = new CategoryModel({
     id: current.id,
     catename: change.name ?? current.catename,
@@ -109,7 +109,7 @@ export interface ProductInput {
   salePrice: string;
   details: string;
   categoryId: string;
-  pictures: Uint8Array[];
+  pictures: PictureInput[];
   id?: string;
 }
 
@@ -123,7 +123,7 @@ export async function addProduct(remote: Remote, input: ProductInput): Promise<P
     throw new RefusedError(`product ${id} exists`);
   const images: string[] = [];
   for (const [i, bytes] of input.pictures.entries())
-    images.push((await uploadPicture(remote, bytes, `picture ${i + 1}`)).downloadUrl);
+    images.push((await storePicture(remote, bytes, `picture ${i + 1}`)).downloadUrl);
   const product = new ProductModel({
     id,
     productname: input.name,
@@ -152,9 +152,9 @@ export interface ProductChange {
   details?: string;
   categoryId?: string;
   /** Replaces the picture list. */
-  pictures?: Uint8Array[];
+  pictures?: PictureInput[];
   /** Appended to the picture list. */
-  addPictures?: Uint8Array[];
+  addPictures?: PictureInput[];
 }
 
 export async function readProduct(remote: Remote, id: string): Promise<ProductModel> {
@@ -179,7 +179,7 @@ export async function updateProduct(
   let images = [...current.images];
   if (change.pictures) images = [];
   for (const bytes of [...(change.pictures ?? []), ...(change.addPictures ?? [])])
-    images.push((await uploadPicture(remote, bytes)).downloadUrl);
+    images.push((await storePicture(remote, bytes)).downloadUrl);
   const product = new ProductModel({
     id: current.id,
     productname: change.name ?? current.productname,
@@ -217,11 +217,11 @@ export async function removeProduct(remote: Remote, id: string): Promise<Product
 
 export async function addSliderPicture(
   remote: Remote,
-  picture: Uint8Array,
+  picture: PictureInput,
   id?: string,
 ): Promise<SliderModel> {
   const key = id === undefined ? await freshKey(remote, 'slider') : checkKey(id);
-  const { downloadUrl } = await uploadPicture(remote, picture, 'the slider picture');
+  const { downloadUrl } = await storePicture(remote, picture, 'the slider picture');
   const entry = new SliderModel({ id: key, img: downloadUrl });
   await loggedUpdate(
     remote,

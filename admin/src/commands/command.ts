@@ -5,6 +5,7 @@
 import { type ParseArgsConfig, parseArgs } from 'node:util';
 import type { Cell } from '../csv';
 import { RefusedError, UsageError } from '../errors';
+import type { PreparedPicture } from '../api/pictures';
 import type { Remote } from '../remote/remote';
 
 export interface Deps {
@@ -13,6 +14,8 @@ export interface Deps {
   /** Asks the administrator; with --yes answers yes; off a terminal without --yes it refuses. */
   confirm(question: string): Promise<boolean>;
   readFile(path: string): Promise<Uint8Array>;
+  /** Reads a picture file and prepares it for the catalogue (large and card copies, no metadata). */
+  readPicture(path: string): Promise<PreparedPicture>;
   /** "-" is standard output; the command's own message then goes to standard error. */
   writeFile(path: string, text: string): Promise<void>;
   now(): number;
