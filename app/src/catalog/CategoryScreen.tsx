@@ -10,6 +10,7 @@ import { CatalogFrame, LOADING_TEXT } from '../components/catalog/CatalogFrame';
 import { useLiveCollection } from '../components/catalog/liveResult';
 import { db, ref } from '../platform/firebase';
 import { emptyListAnimationUrl } from '../platform/settings';
+import { NetworkPicture } from '../components/pictures/NetworkPicture';
 
 function Content() {
   const state = useLiveCollection(
@@ -29,7 +30,7 @@ function Content() {
       {state.records.map((c, i) => (
         <div key={`${i}:${c.id}`} className="cat-tiles__tile">
           <div className="cat-tiles__box">
-            <img src={c.cateimag} alt="" />
+            <NetworkPicture src={c.cateimag} variant="card" alt="" />
           </div>
           <div className="cat-tiles__name">{c.catename}</div>
         </div>

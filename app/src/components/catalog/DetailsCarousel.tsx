@@ -2,6 +2,7 @@ import Autoplay from 'embla-carousel-autoplay';
 import useEmblaCarousel, { type UseEmblaCarouselType } from 'embla-carousel-react';
 import { useEffect, useMemo } from 'react';
 import { useIsTopPage } from '../../navigation/navigator';
+import { useCarouselNeighbours } from '../pictures/useCarouselNeighbours';
 import { emblaDurationFor } from './emblaDuration';
 import { PLACEHOLDER_PICTURE } from './placeholder';
 import { usePrefersReducedMotion } from './reducedMotion';
@@ -78,6 +79,8 @@ export function DetailsCarousel({ images }: Props) {
     [Autoplay({ delay: DETAILS_AUTOPLAY_MS, playOnInit: !reduced, stopOnInteraction: false })],
   );
 
+  const [wanted] = useCarouselNeighbours(api, slides.length);
+
   // Rests while another page (the order form) lies on top.
   const isTop = useIsTopPage();
   useEffect(() => {
@@ -104,7 +107,13 @@ export function DetailsCarousel({ images }: Props) {
         <div className="cat-details-carousel__track">
           {slides.map((src, i) => (
             <div className="cat-details-carousel__slide" key={i} aria-roledescription="slide">
-              <img className="cat-details-carousel__img" src={src} alt="" draggable={false} />
+              <img
+                className="cat-details-carousel__img"
+                {...(wanted.has(i) ? { src } : {})}
+                alt=""
+                draggable={false}
+                decoding="async"
+              />
             </div>
           ))}
         </div>
