@@ -18,6 +18,7 @@ import { db, equalTo, orderByChild, query, ref } from '../platform/firebase';
 import { useLiveValue, useOnce } from '../platform/live';
 import { useOverlay } from '../platform/overlay';
 import { pickPicture } from '../platform/picker';
+import { PROFILE_PICTURE } from '../platform/reencode';
 import { shareText } from '../platform/share';
 import { WithdrawScreenAccountSelection } from '../withdraw/WithdrawScreenAccountSelection';
 
@@ -66,7 +67,7 @@ export function ProfileScreen() {
     if (!user || busy) return;
     let picked: File | null;
     try {
-      picked = await pickPicture();
+      picked = await pickPicture(document, PROFILE_PICTURE);
     } catch (error) {
       if (!(error instanceof UserFacingError)) logError('pick profile picture', error);
       void overlay.showError(errorText(error));
