@@ -133,12 +133,12 @@ describe('checked writes', () => {
 });
 
 describe('record transactions', () => {
-  it("retries on a lost race and keeps the other writer's change", async () => {
+  it("adds spins on the server, on top of another writer's change made meanwhile", async () => {
     const remote = shop();
-    remote.beforeConditionalWrite = () => remote.seed(['usertable', 'u2', 'spins'], 7);
+    remote.beforeUpdate = () => remote.seed(['usertable', 'u2', 'spins'], 7);
     const { user: after } = await grantSpins(remote, 's1', 3, { now: 42 });
     expect(after.spins).toBe(10);
-    expect(remote.requests.filter((r) => r.op === 'set' && r.ifMatch).length).toBe(2);
+    expect(remote.requests.filter((r) => r.op === 'set').length).toBe(0);
     expect((remote.dump() as { spinRequestHandled: unknown }).spinRequestHandled).toEqual({
       s1: { handledAt: 42, spinsGranted: 3 },
     });
@@ -195,16 +195,11 @@ describe('withdrawals', () => {
     remote.seed(['usertable', 'u2', 'balance'], 12.5);
     await rejectWithdrawal(remote, '1700000000001');
     const writes = remote.requests.filter((r) => r.op !== 'get' && r.op !== 'getVersioned');
-    expect(writes).toEqual([
-      {
-        op: 'update',
-        path: '',
-        value: {
-          'withdraw/1700000000001/status': 'Rejected',
-          'usertable/u2/balance': { '.sv': { increment: 1500 } },
-        },
-      },
-    ]);
+    expect(writes.map((w) => [w.op, w.path])).toEqual([['update', '']]);
+    expect(withoutLog(writes[0]?.value)).toEqual({
+      'withdraw/1700000000001/status': 'Rejected',
+      'usertable/u2/balance': { '.sv': { increment: 1500 } },
+    });
     const tree = remote.dump() as {
       usertable: { u2: { balance: number } };
       withdraw: Record<string, { status: string }>;
@@ -370,3 +365,9 @@ describe('backup', () => {
     expect(target.dump()).toEqual({ usertable: { u1: { id: 'u1' } } });
   });
 });
+
+function withoutLog(patch: unknown): Record<string, unknown> {
+  return Object.fromEntries(
+    Object.entries(patch as Record<string, unknown>).filter(([k]) => !k.startsWith('adminLog/')),
+  );
+}

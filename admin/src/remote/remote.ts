@@ -33,6 +33,8 @@ export interface UploadedPicture {
 export interface Remote {
   /** A short description for messages: the database's address. */
   readonly label: string;
+  /** Who acts through this connection, as the activity log names them. */
+  readonly actor?: string;
   get(path: string[], query?: Query): Promise<unknown>;
   getVersioned(path: string[]): Promise<Versioned>;
   /** Replaces the value; with ifMatch, throws StaleError when it changed since that ETag was read. */

@@ -9,6 +9,7 @@ import type { Namespaces } from '../database/namespaces';
 import { keyProblem, printable, type Path } from '../database/path';
 import { parseQuery, type ParsedQuery } from '../database/query';
 import { childKeys, isObject, withoutPriorities, type Node } from '../database/value';
+import { BodyTooLargeError, readBody as readEdgeBody, setCors } from '../http/edge';
 import { pushId } from './push-id';
 import { openEventStream } from './stream';
 
@@ -48,11 +49,6 @@ export function isRestPath(url: URL): boolean {
   return url.pathname.endsWith('.json');
 }
 
-function corsHeaders(res: ServerResponse): void {
-  res.setHeader('Access-Control-Allow-Origin', '*');
-  res.setHeader('Access-Control-Expose-Headers', 'ETag');
-}
-
 function sendJson(
   res: ServerResponse,
   status: number,
@@ -89,20 +85,19 @@ function parseRestPath(pathname: string): Path {
 }
 
 async function readBody(req: IncomingMessage): Promise<unknown> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > MAX_BODY_BYTES)
+  let bytes: Buffer;
+  try {
+    bytes = await readEdgeBody(req, MAX_BODY_BYTES, MAX_BODY_BYTES);
+  } catch (e) {
+    if (e instanceof BodyTooLargeError)
       throw new HttpError(
         413,
         'Data to write exceeds the maximum size that can be modified with a single request.',
       );
-    chunks.push(chunk);
+    throw e;
   }
-  const text = Buffer.concat(chunks).toString('utf8');
   try {
-    return JSON.parse(text) as unknown;
+    return JSON.parse(bytes.toString('utf8')) as unknown;
   } catch {
     throw new HttpError(400, "Invalid data; couldn't parse JSON object, array, or value.");
   }
@@ -199,18 +194,12 @@ export function createRestHandler(deps: RestDeps) {
     res: ServerResponse,
     url: URL,
   ): Promise<void> {
-    corsHeaders(res);
+    setCors(req, res, ['ETag']);
     const started = { method: req.method ?? 'GET' };
     try {
       let method = started.method.toUpperCase();
       if (method === 'OPTIONS') {
-        res.writeHead(204, {
-          'Access-Control-Allow-Methods': 'GET, PUT, POST, PATCH, DELETE, OPTIONS',
-          'Access-Control-Allow-Headers':
-            'Content-Type, Authorization, X-Firebase-ETag, If-Match, X-HTTP-Method-Override',
-          'Access-Control-Max-Age': '86400',
-        });
-        res.end();
+        res.writeHead(204).end();
         return;
       }
       const override =

@@ -5,8 +5,10 @@ import { WebSocketServer } from 'ws';
 import type { Log, TokenVerifier } from '../contracts';
 import type { Namespaces } from '../database/namespaces';
 import { DbError } from '../database/errors';
+import { clientAddress } from '../http/edge';
 import { MAX_MESSAGE_CHARS } from './frames';
 import { Session } from './session';
+import { WebSocketTransport } from './transport';
 
 export interface SyncServer {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean;
@@ -41,17 +43,11 @@ export function createSyncServer(opts: {
         socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
         return true;
       }
-      const remote = `${req.socket.remoteAddress ?? '?'}:${req.socket.remotePort ?? '?'}`;
+      const remote = `${clientAddress(req)}:${req.socket.remotePort ?? '?'}`;
       wss.handleUpgrade(req, socket, head, (ws) => {
         const session = new Session(
-          ws,
-          {
-            db,
-            verifier: opts.verifier,
-            log: opts.log,
-            quiet: opts.quiet,
-            remote,
-          },
+          new WebSocketTransport(ws, remote, opts.log),
+          { db, verifier: opts.verifier, log: opts.log, quiet: opts.quiet },
           req.headers.host ?? 'localhost',
         );
         if (!opts.quiet) opts.log(`database: ${remote} connected to ${ns} (session ${session.id})`);
