@@ -67,6 +67,24 @@ describe('stripMetadata', () => {
     },
   );
 
+  it('keeps a JPEG turned as the camera held it: the orientation alone stays', () => {
+    // EXIF, big-endian: IFD0 with Orientation 6 and a GPS pointer, then the GPS text.
+    const tiff = [0x4d, 0x4d, 0, 0x2a, 0, 0, 0, 8, 0, 2];
+    const entries = [
+      0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, 6, 0, 0, 0x88, 0x25, 0, 4, 0, 0, 0, 1, 0, 0, 0, 38,
+    ];
+    const exif = cat(enc('Exif\0\0'), tiff, entries, [0, 0, 0, 0], enc('GPSLatitude PhoneMaker'));
+    const turned = cat([0xff, 0xd8], seg(0xe1, exif), [0xff, 0xda], enc('scan'));
+    const out = stripMetadata(turned)!.bytes;
+    expect(has(out, 'GPS') || has(out, 'PhoneMaker')).toBe(false);
+    expect(has(out, 'Exif')).toBe(true);
+    // The one entry left: tag 0x0112, SHORT, count 1, value 6.
+    expect(Buffer.from(out).includes(Buffer.from([0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, 6]))).toBe(true);
+    expect(stripMetadata(jpeg)!.bytes.length).toBe(
+      stripMetadata(stripMetadata(jpeg)!.bytes)!.bytes.length,
+    );
+  });
+
   it('leaves a WebP that announces no metadata, with its RIFF size right', () => {
     const out = stripMetadata(webp)!.bytes;
     const view = new DataView(out.buffer, out.byteOffset);

@@ -140,6 +140,7 @@ function join(parts: Uint8Array[]): Uint8Array {
 
 function stripJpeg(b: Uint8Array): Uint8Array {
   const parts = [b.subarray(0, 2)];
+  let orientation = 1;
   let i = 2;
   while (i + 4 <= b.length && b[i] === 0xff) {
     const marker = b[i + 1]!;
@@ -150,11 +151,42 @@ function stripJpeg(b: Uint8Array): Uint8Array {
     if (length < 2 || end > b.length) break;
     const isApp = marker >= 0xe0 && marker <= 0xef;
     const isComment = marker === 0xfe;
+    if (marker === 0xe1) orientation = exifOrientation(b.subarray(i + 4, end)) ?? orientation;
     if (!(isComment || (isApp && !JPEG_KEPT_APP.has(marker)))) parts.push(b.subarray(i, end));
     i = end;
   }
+  // The pixels are stored as the camera held it: the turn must stay, alone.
+  if (orientation !== 1) parts.splice(1, 0, orientationSegment(orientation));
   parts.push(b.subarray(i));
   return join(parts);
+}
+
+/** The Orientation tag (0x0112) of an EXIF block ("Exif\0\0" + TIFF), if it has one. */
+function exifOrientation(app1: Uint8Array): number | undefined {
+  if (app1.length < 14 || ascii(app1, 0, 6) !== 'Exif\0\0') return undefined;
+  const tiff = new DataView(app1.buffer, app1.byteOffset + 6, app1.byteLength - 6);
+  const little = tiff.getUint16(0) === 0x4949;
+  const ifd = tiff.getUint32(4, little);
+  if (ifd + 2 > tiff.byteLength) return undefined;
+  const count = tiff.getUint16(ifd, little);
+  for (let k = 0; k < count; k++) {
+    const at = ifd + 2 + k * 12;
+    if (at + 12 > tiff.byteLength) return undefined;
+    if (tiff.getUint16(at, little) === 0x0112) {
+      const value = tiff.getUint16(at + 8, little);
+      return value >= 1 && value <= 8 ? value : undefined;
+    }
+  }
+  return undefined;
+}
+
+/** An APP1 segment holding an EXIF block with the one Orientation tag. */
+function orientationSegment(orientation: number): Uint8Array {
+  // "Exif\0\0", big-endian TIFF header, IFD0 of one entry (SHORT, count 1), no next IFD.
+  const tiff = [0x4d, 0x4d, 0, 0x2a, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1];
+  const body = [...new TextEncoder().encode('Exif\0\0'), ...tiff, 0, orientation, 0, 0, 0, 0, 0, 0];
+  const length = body.length + 2;
+  return Uint8Array.from([0xff, 0xe1, length >> 8, length & 0xff, ...body]);
 }
 
 function stripPng(b: Uint8Array): Uint8Array {
