@@ -40,6 +40,8 @@ export interface BackendOptions {
   rules?: CompiledRules;
   /** Overrides config.durability (tests). */
   durability?: Durability;
+  /** The clock ID tokens are issued and checked by (tests move it). */
+  now?: () => number;
 }
 
 export function createBackend(config: BackendConfig, opts: BackendOptions = {}): Backend {
@@ -50,7 +52,12 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
   const namespaces = new Namespaces({ dataDir: config.dataDir, durability }, rules, (message) =>
     log(`database: ${message}`),
   );
-  const auth = createAuthService({ config, adminToken, log });
+  const auth = createAuthService({
+    config,
+    adminToken,
+    log,
+    ...(opts.now ? { now: opts.now } : {}),
+  });
   const storage = createStorageService({ config, verifier: auth.verifier, log });
   const sync = createSyncServer({
     namespaces,

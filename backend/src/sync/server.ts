@@ -7,13 +7,16 @@ import { WebSocketServer } from 'ws';
 import type { Log, TokenVerifier } from '../contracts';
 import type { Database } from '../database/db';
 import type { Namespaces } from '../database/namespaces';
-import { DbError } from '../database/errors';
+import { DbError } from '../data/errors';
 import { clientAddress } from '../http/edge';
 import { MAX_MESSAGE_CHARS } from './frames';
 import { createLongPollEndpoint } from './longpoll';
 import { Session } from './session';
 import { WebSocketTransport, type Transport } from './transport';
 import { UpgradableTransport } from './upgrade';
+
+/** How often open connections' token expiries are compared with the clock. */
+const EXPIRY_SWEEP_MS = 250;
 
 export interface SyncServer {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean;
@@ -38,6 +41,21 @@ export function createSyncServer(opts: {
     maxPayload: MAX_MESSAGE_CHARS,
     clientTracking: true,
   });
+  // Open connections follow their credentials: an account disabled or deleted is
+  // cut off at once, an expired token within a second.
+  const sessions = new Set<Session>();
+  const stopRevoked = opts.verifier.onRevoked((uid) => {
+    for (const s of sessions)
+      if (s.uid !== undefined && (uid === undefined || s.uid === uid)) s.recheckCredential();
+  });
+  const sweep = setInterval(() => {
+    const now = opts.verifier.now();
+    for (const s of sessions) {
+      const exp = s.expiresAt;
+      if (exp !== undefined && exp <= now) s.recheckCredential();
+    }
+  }, EXPIRY_SWEEP_MS);
+  sweep.unref();
   /** Sessions on long polling that a WebSocket may still take over, by session id. */
   const upgradable = new Map<string, { ns: string; transport: UpgradableTransport }>();
 
@@ -55,12 +73,20 @@ export function createSyncServer(opts: {
     }
   }
 
-  function openSession(transport: Transport, db: Database, ns: string, req: IncomingMessage) {
+  /** Every session starts here, whatever its transport, so it follows its credential. */
+  function startSession(transport: Transport, db: Database, ns: string, req: IncomingMessage) {
     const session = new Session(
       transport,
-      { db, verifier: opts.verifier, log: opts.log, quiet: opts.quiet },
+      {
+        db,
+        verifier: opts.verifier,
+        log: opts.log,
+        quiet: opts.quiet,
+        closed: (s) => sessions.delete(s),
+      },
       req.headers.host ?? 'localhost',
     );
+    sessions.add(session);
     if (!opts.quiet)
       opts.log(`database: ${transport.remote} connected to ${ns} (session ${session.label})`);
     return session;
@@ -77,7 +103,7 @@ export function createSyncServer(opts: {
         if (moved && !opts.quiet)
           opts.log(`database: session ${session.label} moved to a WebSocket (${transport.remote})`);
       });
-      const session = openSession(transport, target.db, target.ns, req);
+      const session = startSession(transport, target.db, target.ns, req);
       upgradable.set(session.id, { ns: target.ns, transport });
       return undefined;
     },
@@ -96,7 +122,7 @@ export function createSyncServer(opts: {
       wss.handleUpgrade(req, socket, head, (ws) => {
         const transport = new WebSocketTransport(ws, remote, opts.log);
         if (takeOver === null) {
-          openSession(transport, target.db, target.ns, req);
+          startSession(transport, target.db, target.ns, req);
           return;
         }
         // The SDK moving a long-polling session here. A session it cannot have (gone,
@@ -116,6 +142,8 @@ export function createSyncServer(opts: {
       return wss.clients.size + longPoll.connections;
     },
     close() {
+      stopRevoked();
+      clearInterval(sweep);
       for (const ws of wss.clients) ws.terminate();
       wss.close();
       longPoll.close();
