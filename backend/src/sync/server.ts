@@ -9,6 +9,10 @@ import type { Database } from '../database/db';
 import type { Namespaces } from '../database/namespaces';
 import { DbError } from '../data/errors';
 import { clientAddress } from '../http/edge';
+import { ConnectionGate, type ConnectionCaps } from '../limits/connections';
+import { BytePool } from '../limits/pool';
+import { RefusalLog } from '../limits/refusals';
+import { UnfinishedGuard, type Exceeded } from '../limits/unfinished';
 import { MAX_MESSAGE_CHARS } from './frames';
 import { createLongPollEndpoint } from './longpoll';
 import { Session } from './session';
@@ -17,6 +21,18 @@ import { UpgradableTransport } from './upgrade';
 
 /** How often open connections' token expiries are compared with the clock. */
 const EXPIRY_SWEEP_MS = 250;
+
+const MB = 1024 * 1024;
+/** The backend's defaults, where the caller names no limits. */
+const DEFAULT_LIMITS = { messageMs: 60_000, pendingPerConnection: 17 * MB };
+const DEFAULT_PENDING_TOTAL = 64 * MB;
+const DEFAULT_CAPS: ConnectionCaps = { total: 5000, perAddress: 500 };
+
+const EXCEEDED: Record<Exceeded, string> = {
+  connection: 'message too large',
+  pool: 'the server holds too much for unfinished messages',
+  time: 'message not finished in time',
+};
 
 export interface SyncServer {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean;
@@ -32,7 +48,21 @@ export function createSyncServer(opts: {
   verifier: TokenVerifier;
   log: Log;
   quiet: boolean;
+  /** Unfinished messages: the time one may take, what one connection may hold. */
+  limits?: { messageMs: number; pendingPerConnection: number };
+  /** Shared by every connection's unfinished messages. */
+  pending?: BytePool;
+  refusals?: RefusalLog;
+  /**
+   * Long-polling connections, per address and in total. They hold no socket of
+   * their own between polls, so they take places of their own.
+   */
+  longPollCaps?: ConnectionCaps;
 }): SyncServer {
+  const limits = opts.limits ?? DEFAULT_LIMITS;
+  const pending = opts.pending ?? new BytePool(DEFAULT_PENDING_TOTAL);
+  const refusals = opts.refusals ?? new RefusalLog(opts.log);
+  const longPollGate = new ConnectionGate(opts.longPollCaps ?? DEFAULT_CAPS);
   // No compression: it costs memory per connection and CPU per frame. One frame may
   // be as large as a whole message (the SDK's are at most 16384 characters).
   const wss = new WebSocketServer({
@@ -94,6 +124,21 @@ export function createSyncServer(opts: {
 
   const longPoll = createLongPollEndpoint({
     log: opts.log,
+    admit(address) {
+      const place = longPollGate.admit(address);
+      if (!place.ok) refusals.refused(address, `long polling: ${place.reason}`);
+      return place;
+    },
+    room: (address, end) =>
+      new UnfinishedGuard({
+        pool: pending,
+        perConnection: limits.pendingPerConnection,
+        timeoutMs: limits.messageMs,
+        onExceeded: (why) => {
+          refusals.refused(address, `long polling: ${EXCEEDED[why]}`);
+          end();
+        },
+      }),
     open(lp, req, url) {
       const target = namespace(url);
       if ('error' in target) return { status: 400, text: target.error };
