@@ -45,9 +45,9 @@ class RawLp {
     readonly ns: string,
   ) {}
 
-  static async open(be: RunningBackend, ns = be.projectId): Promise<RawLp> {
+  static async open(be: RunningBackend, ns = be.projectId, extra = ''): Promise<RawLp> {
     const lp = new RawLp(be, ns);
-    const res = await fetch(`${be.url}/.lp?start=t&ser=1&cb=${CB}&v=5&ns=${ns}`);
+    const res = await fetch(`${be.url}/.lp?start=t&ser=1&cb=${CB}&v=5&ns=${ns}${extra}`);
     expect(res.status).toBe(200);
     lp.run(await res.text());
     const start = lp.commands[0] as [string, string, string];
@@ -292,6 +292,28 @@ describe('a session over long polling', () => {
     await leave(lp);
     await untilRest(path.slice(1), 'offline');
   });
+
+  test.each([
+    ['long polling', (ls: string) => RawLp.open(be, be.projectId, `&ls=${ls}`)],
+    [
+      'a WebSocket',
+      (ls: string) => RawWs.open(`ws://127.0.0.1:${be.port}/.ws?v=5&ls=${ls}&ns=${be.projectId}`),
+    ],
+  ])(
+    'a client back on %s, naming the session it had, ends that session: its onDisconnect runs',
+    async (_how, reconnect) => {
+      const old = await RawLp.open(be);
+      const s = ((await old.handshake()).d.d as { s: string }).s;
+      const path = `/lp/replaced/${_how.length}`;
+      await old.poll([request(1, 'o', { p: path, d: 'offline' })]);
+      await old.next(reply(1), 'onDisconnect ok');
+      // A poll held open: on its own the old session would last another minute.
+      const held = fetch(old.url());
+      await reconnect(s);
+      await untilRest(path.slice(1), 'offline');
+      await (await held).text();
+    },
+  );
 
   test("the server's close reaches the client as the close command, after the last messages", async () => {
     const own = await startBackend({ env: { VARNEL_RULES_FILE: OPEN_RULES } });

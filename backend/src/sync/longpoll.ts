@@ -267,6 +267,10 @@ export class LongPollTransport implements Transport {
     this.end();
   }
 
+  terminate(): void {
+    this.end();
+  }
+
   /** The page behind `dframe`: when the SDK removes it, it tells the server the client left. */
   leavingPage(ns: string | null): string {
     const params = new URLSearchParams({ disconn: 't', id: this.id, pw: this.pw });

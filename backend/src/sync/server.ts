@@ -103,8 +103,22 @@ export function createSyncServer(opts: {
     }
   }
 
+  /** Open sessions by id, for the SDK's `ls` (the session a reconnecting client had). */
+  const byId = new Map<string, Transport>();
+
   /** Every session starts here, whatever its transport, so it follows its credential. */
-  function startSession(transport: Transport, db: Database, ns: string, req: IncomingMessage) {
+  function startSession(
+    transport: Transport,
+    db: Database,
+    ns: string,
+    req: IncomingMessage,
+    url: URL,
+  ) {
+    // A client coming back names the session it had: if the server still holds it
+    // (a long poll whose client moved networks, a socket not yet seen to drop), it
+    // ends now, so its onDisconnect writes land before the new session's, not after.
+    const last = url.searchParams.get('ls');
+    if (last) byId.get(last)?.terminate();
     const session = new Session(
       transport,
       {
@@ -112,11 +126,15 @@ export function createSyncServer(opts: {
         verifier: opts.verifier,
         log: opts.log,
         quiet: opts.quiet,
-        closed: (s) => sessions.delete(s),
+        closed: (s) => {
+          sessions.delete(s);
+          if (byId.get(s.id) === transport) byId.delete(s.id);
+        },
       },
       req.headers.host ?? 'localhost',
     );
     sessions.add(session);
+    byId.set(session.id, transport);
     if (!opts.quiet)
       opts.log(`database: ${transport.remote} connected to ${ns} (session ${session.label})`);
     return session;
@@ -148,7 +166,7 @@ export function createSyncServer(opts: {
         if (moved && !opts.quiet)
           opts.log(`database: session ${session.label} moved to a WebSocket (${transport.remote})`);
       });
-      const session = startSession(transport, target.db, target.ns, req);
+      const session = startSession(transport, target.db, target.ns, req, url);
       upgradable.set(session.id, { ns: target.ns, transport });
       return undefined;
     },
@@ -167,7 +185,7 @@ export function createSyncServer(opts: {
       wss.handleUpgrade(req, socket, head, (ws) => {
         const transport = new WebSocketTransport(ws, remote, opts.log);
         if (takeOver === null) {
-          startSession(transport, target.db, target.ns, req);
+          startSession(transport, target.db, target.ns, req, url);
           return;
         }
         // The SDK moving a long-polling session here. A session it cannot have (gone,
