@@ -226,6 +226,7 @@ export function createRestHandler(deps: RestDeps) {
           openEventStream({
             principal,
             verifier: deps.verifier,
+            exact: url.searchParams.get('format') === 'export',
             req,
             res,
             db,
