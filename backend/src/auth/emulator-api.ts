@@ -118,7 +118,7 @@ export function createEmulatorRoutes(
         `INVALID_ARGUMENT : uids must be a list of at most ${LOOKUP_MAX} texts`,
       );
       const users = [];
-      for (const uid of uids as string[]) {
+      for (const uid of uids) {
         const user = UID_PATTERN.test(uid) ? ctx.users.get(uid) : undefined;
         if (user)
           users.push({
