@@ -211,7 +211,7 @@ describe('varnel-admin against varnel-backend', () => {
       code: 2,
       stderr: /prize 5 must be a number above 0/,
     },
-    { argv: ['orders', 'list', '--status', 'nowhere'], code: 2, stderr: /not an order status/ },
+    { argv: ['orders', 'set-status', 'o1', 'nowhere'], code: 2, stderr: /not an order status/ },
     { argv: ['data', 'export', join('/nonexistent', 'x.json')], code: 2, stderr: /cannot write/ },
     { argv: ['members', 'show', 'nobody'], code: 3, stderr: /no member nobody/ },
   ])('$argv: exit $code, and never a stack trace', async ({ argv, code, stdout, stderr }) => {
