@@ -14,6 +14,7 @@ import { NotFoundError, RefusedError, UnreachableError } from '../errors';
 import { asDelivered, isPlainMap } from './json';
 import type { Query, Remote, SignIn, SmsCode, UploadedPicture, Versioned } from './remote';
 import { StaleError } from './remote';
+import { type ListenHandlers, listenStream } from './stream';
 
 export interface HttpRemoteOptions {
   /** Where the database's REST API answers: http://127.0.0.1:8080 or https://<db>.firebaseio.com. */
@@ -171,6 +172,27 @@ export class HttpRemote implements Remote {
       }
     }
     return out;
+  }
+
+  /**
+   * Follows a location (or a query's window) over the REST event stream, the
+   * credential in the Authorization header; gives the function that stops it.
+   */
+  listen(
+    path: string[],
+    handlers: ListenHandlers,
+    query?: Query,
+    retryDelays?: readonly number[],
+  ): () => void {
+    return listenStream(
+      {
+        url: this.url(path, query),
+        headers: this.bearer(),
+        fetch: this.fetchImpl,
+        ...(retryDelays ? { retryDelays } : {}),
+      },
+      handlers,
+    );
   }
 
   private bearer(): Record<string, string> {
