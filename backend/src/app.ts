@@ -3,13 +3,16 @@
 // main.ts only listens; tests can run it in-process.
 import { existsSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { loadOrCreateAdminToken } from './admin/token';
 import { createAuthService, type AuthService } from './auth/index';
 import type { BackendConfig } from './config';
 import type { Log } from './contracts';
 import { Namespaces } from './database/namespaces';
 import { placeholderPage, serveStatic } from './http/static';
+import { ConnectionGate } from './limits/connections';
+import { BytePool } from './limits/pool';
+import { RefusalLog } from './limits/refusals';
 import { createRestHandler, isRestPath } from './rest/rest';
 import { loadRulesFile, type CompiledRules } from './rules/index';
 import { createStorageService, type StorageService } from './storage/index';
@@ -43,23 +46,42 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
   const rules = opts.rules ?? loadRulesFile(config.rulesFile);
   const durability: Durability =
     opts.durability ?? (process.env.VARNEL_DB_SYNC === 'full' ? 'full' : 'normal');
-  const namespaces = new Namespaces({ dataDir: config.dataDir, durability }, rules, (message) =>
-    log(`database: ${message}`),
+  const namespaces = new Namespaces(
+    {
+      dataDir: config.dataDir,
+      durability,
+      names: config.namespaces,
+      maxBytes: config.limits.dbMaxBytes,
+    },
+    rules,
+    (message) => log(`database: ${message}`),
+    (message) => log(`database: ${message}`),
   );
   const auth = createAuthService({ config, adminToken, log });
   const storage = createStorageService({ config, verifier: auth.verifier, log });
+  const limits = config.limits;
+  const refusals = new RefusalLog(log);
+  const gate = new ConnectionGate({
+    total: limits.maxConnections,
+    perAddress: limits.maxConnectionsPerAddress,
+  });
   const sync = createSyncServer({
     namespaces,
     defaultNamespace: config.projectId,
     verifier: auth.verifier,
     log,
     quiet: config.quiet,
+    limits,
+    pending: new BytePool(limits.pendingTotal),
+    refusals,
   });
   const rest = createRestHandler({
     namespaces,
     defaultNamespace: config.projectId,
     verifier: auth.verifier,
     log,
+    bodies: new BytePool(limits.restBodyInFlight),
+    refusals,
   });
   const placeholder = placeholderPage(config);
 
@@ -117,7 +139,7 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
     res.end(JSON.stringify({ error: 'Not found' }));
   }
 
-  const server = createServer((req, res) => {
+  const server = createServer({ connectionsCheckingInterval: 1000 }, (req, res) => {
     handle(req, res).catch((e: unknown) => {
       log(`http: internal error: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
       if (res.headersSent) res.destroy();
@@ -127,6 +149,20 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
       }
     });
   });
+  // Every connection (HTTP, WebSocket, event stream) takes a place at the gate.
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '?';
+    const admitted = gate.admit(address);
+    if (!admitted.ok) {
+      refusals.refused(address, admitted.reason);
+      socket.destroy();
+      return;
+    }
+    socket.once('close', admitted.release);
+  });
+  // The request line and headers (a WebSocket upgrade's included) come in time.
+  server.headersTimeout = limits.handshakeMs;
+  server.requestTimeout = Math.max(limits.handshakeMs, 5 * 60_000);
   server.on('upgrade', (req: IncomingMessage, socket, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     socket.on('error', () => socket.destroy());

@@ -1,5 +1,7 @@
 // The backend's settings, read once from the environment (see .env.example).
 import { resolve } from 'node:path';
+import { checkNamespaceName } from './database/namespaces';
+import { loadLimits, type Limits } from './limits/settings';
 
 export type SmsDelivery = { kind: 'console' } | { kind: 'webhook'; url: string };
 
@@ -29,13 +31,17 @@ export interface BackendConfig {
   google: GoogleVerification;
   /** Quiet: no per-connection log lines (tests). */
   quiet: boolean;
+  /** The database namespaces served (VARNEL_NAMESPACES, comma-separated; default the project id). */
+  namespaces: string[];
+  limits: Limits;
 }
 
 const repoRoot = resolve(import.meta.dirname, '..', '..');
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig {
   const port = env.PORT === undefined || env.PORT === '' ? 8080 : Number(env.PORT);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT: not a port number: ${env.PORT}`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT: not a port number: ${env.PORT}`);
   const host = env.VARNEL_HOST || '0.0.0.0';
   const projectId = env.VARNEL_PROJECT_ID || 'demo-varnel';
   const webhook = env.VARNEL_SMS_WEBHOOK_URL;
@@ -55,17 +61,30 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
     dataDir: resolve(env.VARNEL_DATA_DIR || '.varnel'),
     projectId,
     publicUrl: (env.VARNEL_PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
-    rulesFile: resolve(env.VARNEL_RULES_FILE || resolve(repoRoot, 'firebase', 'database.rules.json')),
-    staticDir: env.VARNEL_STATIC_DIR === '' ? undefined : resolve(env.VARNEL_STATIC_DIR || resolve(repoRoot, 'app', 'dist')),
+    rulesFile: resolve(
+      env.VARNEL_RULES_FILE || resolve(repoRoot, 'firebase', 'database.rules.json'),
+    ),
+    staticDir:
+      env.VARNEL_STATIC_DIR === ''
+        ? undefined
+        : resolve(env.VARNEL_STATIC_DIR || resolve(repoRoot, 'app', 'dist')),
     consoleDir:
-      env.VARNEL_CONSOLE_DIR === '' ? undefined : resolve(env.VARNEL_CONSOLE_DIR || resolve(repoRoot, 'admin', 'console', 'dist')),
+      env.VARNEL_CONSOLE_DIR === ''
+        ? undefined
+        : resolve(env.VARNEL_CONSOLE_DIR || resolve(repoRoot, 'admin', 'console', 'dist')),
     sms,
     google: {
       mode: googleMode,
       clientId: env.VARNEL_GOOGLE_CLIENT_ID || '',
-      issuers: (env.VARNEL_GOOGLE_ISSUERS || 'https://accounts.google.com,accounts.google.com').split(','),
+      issuers: (
+        env.VARNEL_GOOGLE_ISSUERS || 'https://accounts.google.com,accounts.google.com'
+      ).split(','),
       jwksUrl: env.VARNEL_GOOGLE_JWKS_URL || 'https://www.googleapis.com/oauth2/v3/certs',
     },
     quiet: env.VARNEL_QUIET === '1',
+    namespaces: env.VARNEL_NAMESPACES
+      ? [...new Set(env.VARNEL_NAMESPACES.split(',').map((s) => checkNamespaceName(s.trim())))]
+      : [projectId],
+    limits: loadLimits(env),
   };
 }

@@ -3,6 +3,7 @@
 import type { Principal } from '../contracts';
 import type { CompiledRules, RulesAuth, TreeReader } from '../rules/index';
 import type { Committer } from '../store/committer';
+import { writeDelta, type SizeBudget } from './budget';
 import { DbError, fail, PERMISSION_DENIED_TEXT } from './errors';
 import { nodeHash } from './hash';
 import { ChildIndex } from './indexes';
@@ -60,6 +61,7 @@ export class Database {
     tree: Tree,
     private readonly rules: CompiledRules,
     private readonly committer: Committer,
+    private readonly budget: SizeBudget,
   ) {
     this.tree = tree;
     this.anyPriority = hasPriorities(tree.root);
@@ -183,11 +185,24 @@ export class Database {
       }
     }
     if (ops.length === 0) return Promise.resolve();
+    const growth = this.growth(ops);
     // The batch opens first, so what listeners are sent waits for its commit.
     let undos: Undo[] = [];
-    const committed = this.committer.enqueue(this.ns, ops, () => this.revert(undos));
+    const committed = this.committer.enqueue(this.ns, ops, () => {
+      this.budget.used -= growth;
+      this.revert(undos);
+    });
+    this.budget.used += growth;
     undos = this.apply(req.path, ops, req.kind === 'update');
     return committed;
+  }
+
+  /** How much the write grows the tree; throws when that would pass the size budget. */
+  private growth(ops: readonly Op[]): number {
+    let delta = 0;
+    for (const op of ops) delta += writeDelta(this.tree.root, op.path, op.value);
+    this.budget.admit(delta);
+    return delta;
   }
 
   private buildOps(req: WriteRequest, now: number): Op[] {

@@ -6,6 +6,8 @@ import type { Database } from '../database/db';
 import { DbError, fail, type DbErrorCode } from '../database/errors';
 import { nodeHash } from '../database/hash';
 import type { Namespaces } from '../database/namespaces';
+import type { BytePool } from '../limits/pool';
+import type { RefusalLog } from '../limits/refusals';
 import { keyProblem, printable, type Path } from '../database/path';
 import { parseQuery, type ParsedQuery } from '../database/query';
 import { childKeys, isObject, withoutPriorities, type Node } from '../database/value';
@@ -25,6 +27,8 @@ const STATUS: Record<DbErrorCode, number> = {
   invalid_query: 400,
   index_not_defined: 400,
   too_big: 400,
+  database_full: 507,
+  not_found: 404,
   unavailable: 503,
 };
 
@@ -42,6 +46,9 @@ export interface RestDeps {
   defaultNamespace: string;
   verifier: TokenVerifier;
   log: Log;
+  /** Body bytes all requests may be reading at once. */
+  bodies?: BytePool;
+  refusals?: RefusalLog;
 }
 
 export function isRestPath(url: URL): boolean {
@@ -88,19 +95,40 @@ function parseRestPath(pathname: string): Path {
   return out;
 }
 
-async function readBody(req: IncomingMessage): Promise<unknown> {
+/**
+ * Reads a JSON body. Bodies being read share one allowance of bytes (`pool`): past
+ * it the request is refused at once rather than held, so parallel large bodies
+ * cannot exhaust memory.
+ */
+async function readBody(req: IncomingMessage, deps: RestDeps): Promise<unknown> {
   const chunks: Buffer[] = [];
   let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > MAX_BODY_BYTES)
-      throw new HttpError(
-        413,
-        'Data to write exceeds the maximum size that can be modified with a single request.',
-      );
-    chunks.push(chunk);
+  let text: string;
+  try {
+    for await (const chunk of req as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES)
+        throw new HttpError(
+          413,
+          'Data to write exceeds the maximum size that can be modified with a single request.',
+        );
+      if (deps.bodies && !deps.bodies.take(chunk.length)) {
+        size -= chunk.length;
+        deps.refusals?.refused(
+          req.socket.remoteAddress ?? '?',
+          'REST: too many request bodies in flight',
+        );
+        throw new HttpError(
+          503,
+          'The server is receiving too much data at once; try again shortly',
+        );
+      }
+      chunks.push(chunk);
+    }
+    text = Buffer.concat(chunks).toString('utf8');
+  } finally {
+    deps.bodies?.give(size);
   }
-  const text = Buffer.concat(chunks).toString('utf8');
   try {
     return JSON.parse(text) as unknown;
   } catch {
@@ -286,7 +314,7 @@ export function createRestHandler(deps: RestDeps) {
       };
       switch (method) {
         case 'PUT': {
-          const body = await readBody(req);
+          const body = await readBody(req, deps);
           checkEtag();
           await db.write(principal, { path, kind: 'set', data: body });
           return done(200, render(db.get(path, undefined), url));
@@ -297,7 +325,7 @@ export function createRestHandler(deps: RestDeps) {
           return done(200, 'null');
         }
         case 'PATCH': {
-          const body = await readBody(req);
+          const body = await readBody(req, deps);
           await db.write(principal, { path, kind: 'update', data: body });
           const out: Record<string, unknown> = {};
           for (const rel of Object.keys(body as object))
@@ -307,7 +335,7 @@ export function createRestHandler(deps: RestDeps) {
           return done(200, JSON.stringify(out));
         }
         case 'POST': {
-          const body = await readBody(req);
+          const body = await readBody(req, deps);
           const name = pushId();
           await db.write(principal, { path: [...path, name], kind: 'set', data: body });
           return done(200, JSON.stringify({ name }));

@@ -6,7 +6,17 @@ import type { Log, TokenVerifier } from '../contracts';
 import type { Namespaces } from '../database/namespaces';
 import { DbError } from '../database/errors';
 import { MAX_MESSAGE_CHARS } from './frames';
+import type { Limits } from '../limits/settings';
+import type { BytePool } from '../limits/pool';
+import type { RefusalLog } from '../limits/refusals';
+import { UnfinishedGuard, type Exceeded } from '../limits/unfinished';
 import { Session } from './session';
+
+const EXCEEDED: Record<Exceeded, string> = {
+  connection: 'message too large',
+  pool: 'the server holds too much for unfinished messages',
+  time: 'message not finished in time',
+};
 
 export interface SyncServer {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean;
@@ -20,6 +30,10 @@ export function createSyncServer(opts: {
   verifier: TokenVerifier;
   log: Log;
   quiet: boolean;
+  limits: Pick<Limits, 'messageMs' | 'pendingPerConnection'>;
+  /** Shared by every connection's unfinished messages. */
+  pending: BytePool;
+  refusals: RefusalLog;
 }): SyncServer {
   // No compression: it costs memory per connection and CPU per frame. One frame may
   // be as large as a whole message (the SDK's are at most 16384 characters).
@@ -37,12 +51,31 @@ export function createSyncServer(opts: {
       try {
         db = opts.namespaces.get(ns);
       } catch (e) {
-        opts.log(`database: refused connection: ${e instanceof DbError ? e.message : String(e)}`);
-        socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+        if (!(e instanceof DbError)) throw e;
+        opts.refusals.refused(req.socket.remoteAddress ?? '?', `WebSocket: ${e.message}`);
+        socket.end(
+          e.code === 'not_found'
+            ? 'HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n'
+            : 'HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n',
+        );
         return true;
       }
       const remote = `${req.socket.remoteAddress ?? '?'}:${req.socket.remotePort ?? '?'}`;
+      const address = req.socket.remoteAddress ?? '?';
       wss.handleUpgrade(req, socket, head, (ws) => {
+        const unfinished = new UnfinishedGuard({
+          pool: opts.pending,
+          perConnection: opts.limits.pendingPerConnection,
+          timeoutMs: opts.limits.messageMs,
+          onExceeded: (why) => {
+            const text = EXCEEDED[why];
+            opts.refusals.refused(address, `WebSocket: ${text}`);
+            ws.close(why === 'time' ? 1008 : 1009, text);
+            // A peer that does not answer the close is not waited for.
+            setTimeout(() => ws.terminate(), 1000).unref();
+          },
+        });
+        unfinished.watch(socket, ws);
         const session = new Session(
           ws,
           {
@@ -51,6 +84,7 @@ export function createSyncServer(opts: {
             log: opts.log,
             quiet: opts.quiet,
             remote,
+            unfinished,
           },
           req.headers.host ?? 'localhost',
         );

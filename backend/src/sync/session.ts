@@ -12,7 +12,7 @@ import { parseQuery } from '../database/query';
 import { normalize } from '../database/value';
 import { overlayReader } from '../database/tree';
 import { rulesAuth } from '../database/db';
-import { FrameAssembler, splitFrames } from './frames';
+import { FrameAssembler, splitFrames, type FrameRoom } from './frames';
 
 /** A client that stops reading is dropped once this much waits to be sent to it. */
 export const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
@@ -39,12 +39,14 @@ export interface SessionDeps {
   log: Log;
   quiet: boolean;
   remote: string;
+  /** Holds this connection's unfinished messages within their caps. */
+  unfinished?: FrameRoom;
 }
 
 export class Session implements Subscriber {
   readonly id = randomBytes(6).toString('base64url');
   private principal: Principal = { kind: 'anonymous' };
-  private readonly frames = new FrameAssembler();
+  private readonly frames: FrameAssembler;
   private listens = new Map<string, Listen>();
   private onDisconnect: DisconnectOp[] = [];
   private queue: string[] | undefined;
@@ -55,6 +57,7 @@ export class Session implements Subscriber {
     private readonly deps: SessionDeps,
     host: string,
   ) {
+    this.frames = new FrameAssembler(deps.unfinished);
     this.send(
       JSON.stringify({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: host, s: this.id } } }),
     );
