@@ -58,7 +58,15 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
     (message) => log(`database: ${message}`),
   );
   const auth = createAuthService({ config, adminToken, log });
-  const storage = createStorageService({ config, verifier: auth.verifier, log });
+  const shop = config.namespaces.includes(config.projectId)
+    ? namespaces.get(config.projectId)
+    : undefined;
+  const storage = createStorageService({
+    config,
+    verifier: auth.verifier,
+    log,
+    isBlocked: (uid) => shop?.tree.get(['usertable', uid, 'block']) === true,
+  });
   const limits = config.limits;
   const refusals = new RefusalLog(log);
   const gate = new ConnectionGate({
