@@ -569,9 +569,18 @@ describe('everything else', () => {
     expect(canWrite(alice, { 'somewhere/else': 1 })).toBe(false);
   });
 
+  it("keeps the administrator's activity log from every client", () => {
+    expect(canRead(alice, 'adminLog')).toBe(false);
+    expect(canRead(alice, 'adminLog/-Nx')).toBe(false);
+    expect(canWrite(alice, { 'adminLog/-Nx': { at: 1, action: 'member-status' } })).toBe(false);
+    expect(canWrite(alice, { 'usertable/alice/name': 'A', 'adminLog/-Nx': { at: 1 } })).toBe(false);
+  });
+
   it.each([
-    ['usertable', ['myParent']],
-    ['ordertable', ['userID']],
+    ['usertable', ['myParent', 'status']],
+    ['ordertable', ['userID', 'status']],
+    ['withdraw', ['status']],
+    ['adminLog', ['target', 'user']],
     ['producttable', ['categoryModel/id']],
     ['usertable/alice', []],
   ] as const)('indexes %s on %o', (path, expected) => {

@@ -281,17 +281,22 @@ describe('who may upload and download', () => {
     expect((await fetch(url)).status).toBe(200);
   });
 
-  it('serves catalogue pictures to anyone, with or without a token', async () => {
+  it('serves the catalogue folder to anyone, without a token, and takes it only from the administrator', async () => {
     const admin = anonymousStorage(f.adminToken);
-    const r = ref(admin, `catalog/p${freshName()}.png`);
-    await uploadBytes(r, PNG);
-    const url = new URL(await getDownloadURL(r));
-    url.searchParams.delete('token');
-    expect((await fetch(url)).status).toBe(200);
-    expect((await getMetadata(ref(anonymousStorage(), r.fullPath))).size).toBe(PNG.length);
+    const card = ref(admin, `catalog/${freshName()}-card.webp`);
+    await uploadBytes(card, PNG);
+    const bare = new URL(await getDownloadURL(card));
+    bare.searchParams.delete('token');
+    const served = await fetch(bare);
+    expect(served.status).toBe(200);
+    expect(new Uint8Array(await served.arrayBuffer())).toEqual(PNG);
+    const missing = new URL(bare);
+    missing.pathname = missing.pathname.replace('-card', '-none');
+    expect((await fetch(missing)).status).toBe(404);
+    const user = await signedInStorage();
     expect(
-      await failureOf(uploadBytes(ref(await signedInStorage(), `catalog/x${freshName()}`), PNG)),
-    ).toMatchObject({ status: 403 });
+      await failureOf(uploadBytes(ref(user, `catalog/${freshName()}.webp`), PNG)),
+    ).toMatchObject({ code: 'storage/unauthorized' });
   });
 
   it('answers the browser preflight of an upload', async () => {

@@ -13,14 +13,15 @@ export class ConnectionGate {
 
   constructor(readonly caps: ConnectionCaps) {}
 
-  admit(address: string): Admission {
+  /** `perAddress: false`: a connection that counts only towards the total (a declared proxy's). */
+  admit(address: string, opts: { perAddress?: boolean } = {}): Admission {
     if (this.open >= this.caps.total)
       return {
         ok: false,
         reason: `the server holds its maximum of ${this.caps.total} connections`,
       };
     const mine = this.byAddress.get(address) ?? 0;
-    if (mine >= this.caps.perAddress)
+    if (opts.perAddress !== false && mine >= this.caps.perAddress)
       return { ok: false, reason: `at most ${this.caps.perAddress} connections per address` };
     this.open++;
     this.byAddress.set(address, mine + 1);

@@ -6,11 +6,18 @@ import type { Database } from '../database/db';
 import { DbError, fail, type DbErrorCode } from '../database/errors';
 import { nodeHash } from '../database/hash';
 import type { Namespaces } from '../database/namespaces';
-import type { BytePool } from '../limits/pool';
-import type { RefusalLog } from '../limits/refusals';
 import { keyProblem, printable, type Path } from '../database/path';
 import { parseQuery, type ParsedQuery } from '../database/query';
 import { childKeys, isObject, withoutPriorities, type Node } from '../database/value';
+import {
+  BodiesInFlightError,
+  BodyTooLargeError,
+  clientAddress,
+  readBody as readEdgeBody,
+  setCors,
+} from '../http/edge';
+import type { BytePool } from '../limits/pool';
+import type { RefusalLog } from '../limits/refusals';
 import { pushId } from './push-id';
 import { openEventStream } from './stream';
 
@@ -55,11 +62,6 @@ export function isRestPath(url: URL): boolean {
   return url.pathname.endsWith('.json');
 }
 
-function corsHeaders(res: ServerResponse): void {
-  res.setHeader('Access-Control-Allow-Origin', '*');
-  res.setHeader('Access-Control-Expose-Headers', 'ETag');
-}
-
 function sendJson(
   res: ServerResponse,
   status: number,
@@ -95,42 +97,24 @@ function parseRestPath(pathname: string): Path {
   return out;
 }
 
-/**
- * Reads a JSON body. Bodies being read share one allowance of bytes (`pool`): past
- * it the request is refused at once rather than held, so parallel large bodies
- * cannot exhaust memory.
- */
 async function readBody(req: IncomingMessage, deps: RestDeps): Promise<unknown> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  let text: string;
+  let bytes: Buffer;
   try {
-    for await (const chunk of req as AsyncIterable<Buffer>) {
-      size += chunk.length;
-      if (size > MAX_BODY_BYTES)
-        throw new HttpError(
-          413,
-          'Data to write exceeds the maximum size that can be modified with a single request.',
-        );
-      if (deps.bodies && !deps.bodies.take(chunk.length)) {
-        size -= chunk.length;
-        deps.refusals?.refused(
-          req.socket.remoteAddress ?? '?',
-          'REST: too many request bodies in flight',
-        );
-        throw new HttpError(
-          503,
-          'The server is receiving too much data at once; try again shortly',
-        );
-      }
-      chunks.push(chunk);
+    bytes = await readEdgeBody(req, MAX_BODY_BYTES, MAX_BODY_BYTES, deps.bodies);
+  } catch (e) {
+    if (e instanceof BodiesInFlightError) {
+      deps.refusals?.refused(clientAddress(req), 'REST: too many request bodies in flight');
+      throw new HttpError(503, 'The server is receiving too much data at once; try again shortly');
     }
-    text = Buffer.concat(chunks).toString('utf8');
-  } finally {
-    deps.bodies?.give(size);
+    if (e instanceof BodyTooLargeError)
+      throw new HttpError(
+        413,
+        'Data to write exceeds the maximum size that can be modified with a single request.',
+      );
+    throw e;
   }
   try {
-    return JSON.parse(text) as unknown;
+    return JSON.parse(bytes.toString('utf8')) as unknown;
   } catch {
     throw new HttpError(400, "Invalid data; couldn't parse JSON object, array, or value.");
   }
@@ -227,18 +211,12 @@ export function createRestHandler(deps: RestDeps) {
     res: ServerResponse,
     url: URL,
   ): Promise<void> {
-    corsHeaders(res);
+    setCors(req, res, ['ETag']);
     const started = { method: req.method ?? 'GET' };
     try {
       let method = started.method.toUpperCase();
       if (method === 'OPTIONS') {
-        res.writeHead(204, {
-          'Access-Control-Allow-Methods': 'GET, PUT, POST, PATCH, DELETE, OPTIONS',
-          'Access-Control-Allow-Headers':
-            'Content-Type, Authorization, X-Firebase-ETag, If-Match, X-HTTP-Method-Override',
-          'Access-Control-Max-Age': '86400',
-        });
-        res.end();
+        res.writeHead(204).end();
         return;
       }
       const override =

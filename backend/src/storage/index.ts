@@ -8,11 +8,12 @@
 //           milliseconds), or the administrator, to any name; a new name only (an
 //           existing object is never replaced: 409); a picture by its bytes, at most
 //           10 MB (403);
-//   metadata (and so the download token): the uploader or the administrator;
+//   metadata (and so the download token): the uploader or the administrator
+//           (any signed-in user for the catalogue's pictures);
 //   bytes: anyone holding the object's download token, the uploader or the
-//          administrator;
-//   catalogue pictures (names under `catalog/`, uploaded by the administrator):
-//          bytes and metadata for anyone;
+//          administrator; anyone at all for the catalogue's pictures under
+//          `catalog/`, which only the administrator writes: the app derives a
+//          card copy's address from the large copy's, so it holds no token for it;
 //   delete: the administrator only.
 // A user uploads at most `uploadsPerDay` objects and `uploadBytesPerDay` bytes in
 // any 24 hours (402, the SDK's quota error), and a blocked user uploads nothing.
@@ -54,6 +55,8 @@ export const MAX_OBJECT_BYTES = 10 * 1024 * 1024;
 const MULTIPART_OVERHEAD = 64 * 1024;
 const MAX_NAME_BYTES = 1024;
 const USER_OBJECT_NAME = /^[0-9]{1,20}$/;
+/** Written by the administrator only (users write USER_OBJECT_NAME), read by anyone. */
+const PUBLIC_READ_PREFIX = 'catalog/';
 const MAX_CUSTOM_METADATA = 8 * 1024;
 /** Objects are never replaced, so a cached copy stays right. */
 const MEDIA_CACHE_CONTROL = 'public, max-age=86400';
@@ -119,8 +122,6 @@ function metadataOf(bucket: string, o: StoredObject): Record<string, unknown> {
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-/** Objects under this prefix are the administrator's catalogue pictures, public. */
-const PUBLIC_PREFIX = 'catalog/';
 
 export function createStorageService(opts: {
   config: BackendConfig;
@@ -283,16 +284,20 @@ export function createStorageService(opts: {
         assert(o && sameToken(token, o.downloadToken), 'Not Found.', 404);
         return serveMedia(req, res, o);
       }
-      if (!(o && name.startsWith(PUBLIC_PREFIX) && o.owner === 'admin')) {
-        const principal = await principalOf(req);
-        requireSignedIn(principal);
+      if (wantsMedia && name.startsWith(PUBLIC_READ_PREFIX)) {
         assert(o, 'Not Found.', 404);
-        assert(
-          principal.kind === 'admin' || (principal.kind === 'user' && o.owner === principal.uid),
-          'Permission denied: only the uploader reads this object without its download URL.',
-          403,
-        );
+        return serveMedia(req, res, o);
       }
+      const principal = await principalOf(req);
+      requireSignedIn(principal);
+      assert(o, 'Not Found.', 404);
+      assert(
+        principal.kind === 'admin' ||
+          (principal.kind === 'user' && o.owner === principal.uid) ||
+          name.startsWith(PUBLIC_READ_PREFIX),
+        'Permission denied: only the uploader reads this object without its download URL.',
+        403,
+      );
       assert(o, 'Not Found.', 404);
       if (wantsMedia) return serveMedia(req, res, o);
       sendJson(res, 200, metadataOf(bucket, o));

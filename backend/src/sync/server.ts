@@ -5,12 +5,14 @@ import { WebSocketServer } from 'ws';
 import type { Log, TokenVerifier } from '../contracts';
 import type { Namespaces } from '../database/namespaces';
 import { DbError } from '../database/errors';
+import { clientAddress } from '../http/edge';
 import { MAX_MESSAGE_CHARS } from './frames';
 import type { Limits } from '../limits/settings';
 import type { BytePool } from '../limits/pool';
 import type { RefusalLog } from '../limits/refusals';
 import { UnfinishedGuard, type Exceeded } from '../limits/unfinished';
 import { Session } from './session';
+import { WebSocketTransport } from './transport';
 
 const EXCEEDED: Record<Exceeded, string> = {
   connection: 'message too large',
@@ -52,7 +54,7 @@ export function createSyncServer(opts: {
         db = opts.namespaces.get(ns);
       } catch (e) {
         if (!(e instanceof DbError)) throw e;
-        opts.refusals.refused(req.socket.remoteAddress ?? '?', `WebSocket: ${e.message}`);
+        opts.refusals.refused(clientAddress(req), `WebSocket: ${e.message}`);
         socket.end(
           e.code === 'not_found'
             ? 'HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n'
@@ -60,8 +62,8 @@ export function createSyncServer(opts: {
         );
         return true;
       }
-      const remote = `${req.socket.remoteAddress ?? '?'}:${req.socket.remotePort ?? '?'}`;
-      const address = req.socket.remoteAddress ?? '?';
+      const address = clientAddress(req);
+      const remote = `${address}:${req.socket.remotePort ?? '?'}`;
       wss.handleUpgrade(req, socket, head, (ws) => {
         const unfinished = new UnfinishedGuard({
           pool: opts.pending,
@@ -77,15 +79,8 @@ export function createSyncServer(opts: {
         });
         unfinished.watch(socket, ws);
         const session = new Session(
-          ws,
-          {
-            db,
-            verifier: opts.verifier,
-            log: opts.log,
-            quiet: opts.quiet,
-            remote,
-            unfinished,
-          },
+          new WebSocketTransport(ws, remote, opts.log, unfinished),
+          { db, verifier: opts.verifier, log: opts.log, quiet: opts.quiet },
           req.headers.host ?? 'localhost',
         );
         if (!opts.quiet) opts.log(`database: ${remote} connected to ${ns} (session ${session.id})`);
