@@ -340,7 +340,13 @@ export function createRestHandler(deps: RestDeps) {
         deps.log(
           `rest: internal error: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`,
         );
-      deps.log(`rest: ${started.method} ${printable(url.pathname)} refused: ${status} ${message}`);
+      // Requests for unknown namespaces come in floods: logged once per address and period.
+      if (e instanceof DbError && e.code === 'not_found' && deps.refusals)
+        deps.refusals.refused(clientAddress(req), 'REST: unknown namespace');
+      else
+        deps.log(
+          `rest: ${started.method} ${printable(url.pathname)} refused: ${status} ${message}`,
+        );
       if (res.headersSent) res.destroy();
       else sendJson(res, status, JSON.stringify({ error: message }), extra);
     }

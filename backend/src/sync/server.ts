@@ -54,7 +54,10 @@ export function createSyncServer(opts: {
         db = opts.namespaces.get(ns);
       } catch (e) {
         if (!(e instanceof DbError)) throw e;
-        opts.refusals.refused(clientAddress(req), `WebSocket: ${e.message}`);
+        opts.refusals.refused(
+          clientAddress(req),
+          e.code === 'not_found' ? 'WebSocket: unknown namespace' : `WebSocket: ${e.message}`,
+        );
         socket.end(
           e.code === 'not_found'
             ? 'HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n'
