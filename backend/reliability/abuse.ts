@@ -1,8 +1,9 @@
 // Long abuse run: 100 honest clients write, first alone (quiet), then while one
 // client fills the database toward its budget, 1,000 sockets hold unfinished
 // messages and 10,000 made-up namespaces are asked for. The honest clients' write
-// p99 must stay within 3x of the quiet run's, and the backend's memory growth
-// under the database budget. VARNEL_ABUSE_MS (each phase) changes it.
+// p99 must stay within 3x of the quiet run's, with no error, and the backend's
+// resident set under four budgets (the default budget is a quarter of the heap).
+// VARNEL_ABUSE_MS (each phase) changes it.
 import { OPEN_RULES } from '../test/db-client';
 import { startBackend } from '../test/harness';
 import { mib, rssOf } from '../test/reliability/common';
@@ -139,7 +140,9 @@ try {
     figures.honestErrors === 0 &&
     statuses.get(404) === NAMESPACES &&
     Object.keys(stored).length === HONEST &&
-    rssPeak - rssQuiet < BUDGET_MB * 1024 * 1024 * 2;
+    // The default budget is a quarter of the heap: a process whose data fills it has
+    // the rest for everything else, so the whole of it stays under four budgets.
+    rssPeak < 4 * BUDGET_MB * 1024 * 1024;
   console.log(JSON.stringify({ run: 'abuse', ok, ...figures }));
   for (const c of [...honest, ...unfinished, filler]) c.terminate();
 } catch (e) {
