@@ -3,9 +3,9 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { nodeSize, SizeBudget, writeDelta } from '../src/database/budget';
-import { DbError } from '../src/database/errors';
-import { Tree } from '../src/database/tree';
-import type { Node } from '../src/database/value';
+import { DbError } from '../src/data/errors';
+import { Tree } from '../src/data/tree';
+import type { Node } from '../src/data/value';
 
 const key = fc.constantFrom('a', 'b', 'c', 'ключ', '__proto__');
 const leaf = fc.oneof(fc.string({ maxLength: 8 }), fc.integer(), fc.boolean());

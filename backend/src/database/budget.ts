@@ -6,8 +6,8 @@
 // of bytes per key and per leaf plus the texts themselves. They are kept up to date
 // per write from the values written and the values they replace, never by walking
 // the whole tree (only at start).
-import { fail } from './errors';
-import type { Path } from './path';
+import { fail } from '../data/errors';
+import type { Path } from '../data/path';
 import {
   child,
   childKeys,
@@ -16,7 +16,7 @@ import {
   PRIORITY,
   type Node,
   type NodeObject,
-} from './value';
+} from '../data/value';
 
 const KEY_BYTES = 48;
 const LEAF_BYTES = 16;

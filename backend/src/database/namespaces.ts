@@ -6,8 +6,8 @@ import { Committer } from '../store/committer';
 import { SqliteStore, type Durability } from '../store/sqlite';
 import { nodeSize, SizeBudget } from './budget';
 import { Database } from './db';
-import { fail } from './errors';
-import { Tree } from './tree';
+import { fail } from '../data/errors';
+import { Tree } from '../data/tree';
 
 const NAMESPACE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}$/;
 
