@@ -247,6 +247,7 @@ describe('runs', () => {
     });
     const { io: i, out } = io(remote);
     expect(await runCli(['members', 'list'], i)).toBe(EXIT.ok);
+    expect(await runCli(['members', 'list', '--format', 'csv'], i)).toBe(EXIT.ok);
     expect(out.join('')).toContain('Eve\\u001b]0;owned\\u0007');
     expect(out.join('')).not.toContain('\u001b');
   });
