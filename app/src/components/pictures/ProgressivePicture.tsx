@@ -1,10 +1,11 @@
 // A wide picture (the home slider's) that is shown at once from its card copy
 // and sharpened afterwards: once the card copy is on the screen, the large copy
-// is fetched at low priority, behind whatever else the screen is waiting for,
-// and takes the card's place when it is decoded. A picture without a card copy
+// is fetched once no other picture is on its way (picture-loads.ts), at low
+// priority, and takes the card's place when it is decoded. A picture without a card copy
 // is simply the large one.
 import { cardUrlOf } from '@varnel/model';
 import { useEffect, useState, type ImgHTMLAttributes } from 'react';
+import { whenPicturesIdle } from './picture-loads';
 
 type ImgProps = Omit<ImgHTMLAttributes<HTMLImageElement>, 'src' | 'onLoad' | 'onError'>;
 
@@ -26,16 +27,19 @@ export function ProgressivePicture({ src, wanted, onReady, ...img }: Props) {
 
   useEffect(() => {
     if (large || cardShown !== src) return;
-    const pre = new Image();
-    pre.fetchPriority = 'low';
-    pre.src = src;
     let live = true;
-    pre.decode().then(
-      () => live && setSharp(src),
-      () => undefined, // the card copy stays
-    );
+    const cancel = whenPicturesIdle(() => {
+      const pre = new Image();
+      pre.fetchPriority = 'low';
+      pre.src = src;
+      pre.decode().then(
+        () => live && setSharp(src),
+        () => undefined, // the card copy stays
+      );
+    });
     return () => {
       live = false;
+      cancel();
     };
   }, [large, cardShown, src]);
 
