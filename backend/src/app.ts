@@ -122,7 +122,14 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
         if (!(url.pathname.startsWith('/admin/') || url.pathname === '/admin')) return false;
         if (!config.consoleDir || !existsSync(config.consoleDir)) return false;
         const rel = url.pathname.slice('/admin'.length) || '/';
-        return serveStatic(res, config.consoleDir, rel, req.method ?? 'GET', true);
+        return serveStatic(
+          res,
+          config.consoleDir,
+          rel,
+          req.method ?? 'GET',
+          true,
+          req.headers['accept-encoding'],
+        );
       },
     },
     {
@@ -145,7 +152,14 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
         // The app's own JSON files (its manifest, say) win over a database path of the same name.
         if (!(
           hasStatic() &&
-          serveStatic(res, config.staticDir!, url.pathname, req.method ?? 'GET', false)
+          serveStatic(
+            res,
+            config.staticDir!,
+            url.pathname,
+            req.method ?? 'GET',
+            false,
+            req.headers['accept-encoding'],
+          )
         ))
           await rest(req, res, url);
         return true;
@@ -155,7 +169,17 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
       name: 'app',
       handle: (req, res, url) => {
         const method = req.method ?? 'GET';
-        if (hasStatic() && serveStatic(res, config.staticDir!, url.pathname, method, true))
+        if (
+          hasStatic() &&
+          serveStatic(
+            res,
+            config.staticDir!,
+            url.pathname,
+            method,
+            true,
+            req.headers['accept-encoding'],
+          )
+        )
           return true;
         if ((method === 'GET' || method === 'HEAD') && url.pathname === '/') {
           res.writeHead(200, {
