@@ -1,11 +1,7 @@
 // All the shop's categories, following "catetable" live. The tiles lead nowhere:
 // the home page's strip is the way into a category.
 import { CategoryModel } from '@varnel/model';
-import {
-  Animation,
-  COULD_NOT_LOAD_TEXT,
-  NOT_A_MAP_TEXT,
-} from './CategoryStrip';
+import { Animation, COULD_NOT_LOAD_TEXT, NOT_A_MAP_TEXT } from './CategoryStrip';
 import { CatalogFrame, LOADING_TEXT } from '../../components/CatalogFrame';
 import { useLiveCollection } from '../../platform/live-result';
 import { db, ref } from '../../platform/firebase';

@@ -18,6 +18,8 @@ import { errorText, logError, UserFacingError } from '../../platform/errors';
 import { db, equalTo, orderByChild, query, ref } from '../../platform/firebase';
 import { useLiveValue, useOnce } from '../../platform/live';
 import { useOverlay } from '../../platform/overlay';
+import { useSubmit } from '../../platform/submit';
+import { UPLOAD_TIMEOUT_MS } from '../../platform/timers';
 import { pickPicture } from '../../platform/picker';
 import { shareText } from '../../platform/share';
 
@@ -53,7 +55,9 @@ export function ProfileScreen() {
   // A picture changed here shows at once; the rest of the record stays as read.
   const [newPicture, setNewPicture] = useState<string>();
   const [editing, setEditing] = useState(false);
-  const [busy, setBusy] = useState(false);
+  const { submit: savePicture, busy } = useSubmit(saveProfilePicture, {
+    limitMs: UPLOAD_TIMEOUT_MS,
+  });
   const user = useMemo(
     () =>
       stored && newPicture !== undefined
@@ -73,10 +77,8 @@ export function ProfileScreen() {
       return;
     }
     if (!picked) return;
-    setBusy(true);
-    const result = await overlay.run(() => saveProfilePicture(user.id, picked), { timeoutMs: 0 });
-    setBusy(false);
-    if (result.ok) setNewPicture(result.value);
+    const result = await savePicture(user.id, picked);
+    if (result?.ok) setNewPicture(result.value);
   };
 
   const copyId = async () => {

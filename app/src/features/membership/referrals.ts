@@ -1,9 +1,8 @@
 // The member's network and the profile's own writes.
 import { UserModel } from '@varnel/model';
 import { uploadImage } from '../../helper/methods';
-import { logError, withTimeout } from '../../platform/errors';
+import { logError } from '../../platform/errors';
 import { db, ref, update, type DataSnapshot } from '../../platform/firebase';
-import { UPLOAD_TIMEOUT_MS, WRITE_TIMEOUT_MS } from '../../platform/timers';
 
 /** The level bar's top: more referrals than this show as a full bar. */
 export const MAX_LEVEL = 50;
@@ -33,12 +32,12 @@ export function balanceText(balance: number): string {
 
 /** Uploads a new profile picture and stores its address; resolves with it. */
 export async function saveProfilePicture(uid: string, picture: Blob): Promise<string> {
-  const url = await withTimeout(uploadImage(picture), UPLOAD_TIMEOUT_MS);
-  await withTimeout(update(ref(db, `usertable/${uid}`), { profile: url }), WRITE_TIMEOUT_MS);
+  const url = await uploadImage(picture);
+  await update(ref(db, `usertable/${uid}`), { profile: url });
   return url;
 }
 
 /** Stores a new name, as typed. */
 export async function saveName(uid: string, name: string): Promise<void> {
-  await withTimeout(update(ref(db, `usertable/${uid}`), { name }), WRITE_TIMEOUT_MS);
+  await update(ref(db, `usertable/${uid}`), { name });
 }

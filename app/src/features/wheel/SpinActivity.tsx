@@ -18,6 +18,8 @@ import { db, ref } from '../../platform/firebase';
 import { useOnce } from '../../platform/live';
 import { useOverlay } from '../../platform/overlay';
 import { pickPicture } from '../../platform/picker';
+import { useSubmit } from '../../platform/submit';
+import { UPLOAD_TIMEOUT_MS } from '../../platform/timers';
 
 export const PLACEHOLDER_LABELS: readonly string[] = ['1000', '2000', '3000', '4000', '5000'];
 export const REWARD_COLLECTED_TEXT = 'reward collected';
@@ -44,10 +46,14 @@ export function SpinActivity({ userModel }: { userModel: UserModel }) {
   const prizes = usePrizes();
   const [held, setHeld] = useState(userModel);
   const [turn, startTurn] = useWheelTurns();
-  const [requesting, setRequesting] = useState(false);
+  const taking = useSubmit(takeSpin);
+  const requesting = useSubmit(sendSpinRequest, {
+    success: REQUEST_SEND_TEXT,
+    limitMs: UPLOAD_TIMEOUT_MS,
+  });
   // Set from the tap until the wheel has stopped: further taps are ignored.
   const spinning = useRef(false);
-  const requestingRef = useRef(false);
+  // The picker may answer after the user has left the page.
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -59,7 +65,7 @@ export function SpinActivity({ userModel }: { userModel: UserModel }) {
   const labels = prizes ? prizes.map(prizeLabel) : PLACEHOLDER_LABELS;
 
   const spin = async () => {
-    if (spinning.current || requestingRef.current) return;
+    if (spinning.current || requesting.busy) return;
     if (held.spins < 1) {
       void overlay.showError(NO_SPINS_TEXT);
       return;
@@ -72,9 +78,8 @@ export function SpinActivity({ userModel }: { userModel: UserModel }) {
     const index = randomIndex(WHEEL_ITEMS);
     console.log(`wheel index ${index}`);
     const won = prizes[index] ?? 0;
-    const result = await overlay.run(() => takeSpin(myID(), won));
-    if (!mounted.current) return;
-    if (!result.ok) {
+    const result = await taking.submit(myID(), won);
+    if (!result?.ok) {
       spinning.current = false;
       return;
     }
@@ -94,7 +99,7 @@ export function SpinActivity({ userModel }: { userModel: UserModel }) {
   };
 
   const getSpin = async () => {
-    if (requestingRef.current || spinning.current) return;
+    if (requesting.busy || spinning.current) return;
     let picked: File | null;
     try {
       picked = await pickPicture();
@@ -104,17 +109,8 @@ export function SpinActivity({ userModel }: { userModel: UserModel }) {
       return;
     }
     if (!picked || !mounted.current) return;
-    requestingRef.current = true;
-    setRequesting(true);
-    // The upload and the write carry their own bounds.
-    const result = await overlay.run(() => sendSpinRequest(held, picked), {
-      success: REQUEST_SEND_TEXT,
-      timeoutMs: 0,
-    });
-    if (!mounted.current) return;
-    requestingRef.current = false;
-    setRequesting(false);
-    if (result.ok) nav.pop();
+    const result = await requesting.submit(held, picked);
+    if (result?.ok) nav.pop();
   };
 
   return (
@@ -138,14 +134,14 @@ export function SpinActivity({ userModel }: { userModel: UserModel }) {
       <button
         type="button"
         className="spin-page__get"
-        disabled={requesting}
+        disabled={requesting.busy}
         onClick={() => void getSpin()}
       >
         Get Spin
       </button>
       <div className="spin-page__gap" />
       {/* The black mask under the loading overlay while a request is sent. */}
-      {requesting && <div className="spin-page__mask" aria-hidden="true" />}
+      {requesting.busy && <div className="spin-page__mask" aria-hidden="true" />}
     </main>
   );
 }
