@@ -26,7 +26,9 @@ vi.mock('../src/features/catalog/Home', async () => {
   };
 });
 vi.mock('../src/features/catalog/Fav', () => ({ Fav: () => <p>Fav tab</p> }));
-vi.mock('../src/features/membership/ProfileScreen', () => ({ ProfileScreen: () => <p>Profile tab</p> }));
+vi.mock('../src/features/membership/ProfileScreen', () => ({
+  ProfileScreen: () => <p>Profile tab</p>,
+}));
 vi.mock('../src/components/LottieView', () => ({ LottieView: () => null }));
 
 const UID = 'u1';

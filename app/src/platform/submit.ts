@@ -47,11 +47,16 @@ export function useSubmit<A extends unknown[], T>(
     if (running.current) return undefined;
     running.current = true;
     setBusy(true);
-    const result = await overlay.run(() => withTimeout(work(...args), limitMs), runOptions);
-    running.current = false;
-    if (!mounted.current) return undefined;
-    setBusy(false);
-    return result;
+    const result = await overlay.run(async () => {
+      try {
+        return await withTimeout(work(...args), limitMs);
+      } finally {
+        // Released before the overlay shows the answer, in the same render.
+        running.current = false;
+        if (mounted.current) setBusy(false);
+      }
+    }, runOptions);
+    return mounted.current ? result : undefined;
   };
   return { submit, busy };
 }

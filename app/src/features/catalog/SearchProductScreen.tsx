@@ -1,6 +1,6 @@
 // Search by name over one copy of the whole product node, read once when the
 // page opens; every change of the text filters that copy on the device.
-import { decodeAll, ProductModel } from '@varnel/model';
+import type { ProductModel } from '@varnel/model';
 import { useCallback, useMemo, useState } from 'react';
 import { SearchIcon } from '../../components/icons';
 import { lowerNames, matchingIndices } from './search-filter';
@@ -8,10 +8,12 @@ import { useTypedHint } from './typed-hint';
 import { WindowedProductGrid } from './WindowedGrid';
 import { ProductCard } from './ProductCard';
 import { useNavigator } from '../../navigation/navigator';
-import { db, ref } from '../../platform/firebase';
+import { allProductsQuery, decodeProducts } from './data';
 import { useOnce } from '../../platform/live';
 import { ProductDetailsScreenn } from './ProductDetailsScreenn';
 import './catalog.css';
+
+const NONE: ProductModel[] = [];
 
 export const HINT_TEXTS: readonly string[] = ['Iphone 15 Pro Max', 'Macbook Pro M1', 'Ipad Pro '];
 
@@ -31,8 +33,8 @@ interface Applied {
 
 export function SearchProductScreen() {
   const nav = useNavigator();
-  const snap = useOnce(ref(db, 'producttable'));
-  const full = useMemo(() => decodeAll(snap?.val(), ProductModel.fromJson, 'producttable'), [snap]);
+  const products = useOnce(allProductsQuery(), decodeProducts);
+  const full = products.kind === 'value' ? products.value : NONE;
   const names = useMemo(() => lowerNames(full), [full]);
   const [text, setText] = useState('');
   // Only a change of the text filters: the list arrives with every product

@@ -10,13 +10,11 @@ import { CopyIcon, EditIcon } from './icons';
 import { LevelBar } from './LevelBar';
 import './member.css';
 import { NameDialog } from './NameDialog';
-import { approvedReferrals, balanceText, saveProfilePicture } from './referrals';
+import { balanceText, saveProfilePicture, useLoadRefrals, useLoadUser } from './referrals';
 import { getFormatedTime, myID } from '../../helper/methods';
 import { useNavigator } from '../../navigation/navigator';
 import { route } from '../../navigation/routes';
 import { errorText, logError, UserFacingError } from '../../platform/errors';
-import { db, equalTo, orderByChild, query, ref } from '../../platform/firebase';
-import { useLiveValue, useOnce } from '../../platform/live';
 import { useOverlay } from '../../platform/overlay';
 import { useSubmit } from '../../platform/submit';
 import { UPLOAD_TIMEOUT_MS } from '../../platform/timers';
@@ -25,26 +23,6 @@ import { shareText } from '../../platform/share';
 
 export const COPIED_TEXT = 'copied';
 const DEFAULT_PICTURE = 'images/Intersect.png';
-
-/** `loadUser`: one read of the member's own node; undefined while none is held. */
-function useLoadUser(uid: string): UserModel | undefined {
-  const snap = useOnce(ref(db, `usertable/${uid}`));
-  return useMemo(() => {
-    if (!snap?.exists()) return undefined;
-    try {
-      return UserModel.fromJson(snap.val());
-    } catch (error) {
-      logError('own record', error);
-      return undefined;
-    }
-  }, [snap]);
-}
-
-/** `loadRefrals`: the live query the rules allow, by "myParent". */
-function useLoadRefrals(uid: string): UserModel[] {
-  const snap = useLiveValue(query(ref(db, 'usertable'), orderByChild('myParent'), equalTo(uid)));
-  return useMemo(() => approvedReferrals(snap), [snap]);
-}
 
 export function ProfileScreen() {
   const nav = useNavigator();

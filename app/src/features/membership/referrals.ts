@@ -1,8 +1,22 @@
-// The member's network and the profile's own writes.
+// The profile's database access: the member's own record, their network (the
+// users who name them as parent) and the profile's own writes.
 import { UserModel } from '@varnel/model';
 import { uploadImage } from '../../helper/methods';
 import { logError } from '../../platform/errors';
-import { db, ref, update, type DataSnapshot } from '../../platform/firebase';
+import {
+  db,
+  equalTo,
+  orderByChild,
+  query,
+  ref,
+  update,
+  type DataSnapshot,
+} from '../../platform/firebase';
+import { useLive, useOnce } from '../../platform/live';
+import { useState } from 'react';
+import { decodeUser, lastKnownUser, userQuery } from '../../data/user-record';
+
+const NONE: UserModel[] = [];
 
 /** The level bar's top: more referrals than this show as a full bar. */
 export const MAX_LEVEL = 50;
@@ -40,4 +54,21 @@ export async function saveProfilePicture(uid: string, picture: Blob): Promise<st
 /** Stores a new name, as typed. */
 export async function saveName(uid: string, name: string): Promise<void> {
   await update(ref(db, `usertable/${uid}`), { name });
+}
+
+/** `loadUser`: one read of the member's own node; undefined while none is held. */
+export function useLoadUser(uid: string): UserModel | undefined {
+  const live = useOnce(userQuery(uid), decodeUser);
+  // Offline, the record kept on the device stands in until the read answers.
+  const [kept] = useState(() => lastKnownUser(uid));
+  return live.kind === 'value' ? live.value : kept;
+}
+
+/** `loadRefrals`: the live query the rules allow, by "myParent". */
+export function useLoadRefrals(uid: string): UserModel[] {
+  const live = useLive(
+    query(ref(db, 'usertable'), orderByChild('myParent'), equalTo(uid)),
+    approvedReferrals,
+  );
+  return live.kind === 'value' ? live.value : NONE;
 }

@@ -3,19 +3,17 @@
 // and its prize credited in one awaited transaction before the wheel turns,
 // so leaving the page mid-turn keeps the prize; "reward collected" shows when
 // the wheel stops. "Get Spin" uploads a screenshot as a request for spins.
-import { SpinModel, UserModel } from '@varnel/model';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import type { UserModel } from '@varnel/model';
+import { useEffect, useRef, useState } from 'react';
 import { AssetButton } from '../../components/AssetButton';
 import { BackButton } from '../../components/BackButton';
 import { PrizeWheel, useWheelTurns } from './PrizeWheel';
-import { NO_SPINS_TEXT, sendSpinRequest, takeSpin } from './spin';
+import { NO_SPINS_TEXT, sendSpinRequest, takeSpin, usePrizes } from './spin';
 import { prizeLabel, randomIndex, WHEEL_ITEMS } from './wheel-math';
 import './wheel.css';
 import { myID } from '../../helper/methods';
 import { useNavigator } from '../../navigation/navigator';
 import { errorText, logError } from '../../platform/errors';
-import { db, ref } from '../../platform/firebase';
-import { useOnce } from '../../platform/live';
 import { useOverlay } from '../../platform/overlay';
 import { pickPicture } from '../../platform/picker';
 import { useSubmit } from '../../platform/submit';
@@ -25,20 +23,6 @@ export const PLACEHOLDER_LABELS: readonly string[] = ['1000', '2000', '3000', '4
 export const REWARD_COLLECTED_TEXT = 'reward collected';
 export const REQUEST_SEND_TEXT = 'request send';
 export const NO_PRIZES_TEXT = 'The prizes are not set yet. Try again later.';
-
-/** The five prizes of `spinReward`, or undefined while unknown (absent, unread or not decodable). */
-function usePrizes(): readonly number[] | undefined {
-  const snap = useOnce(ref(db, 'spinReward'));
-  return useMemo(() => {
-    if (!snap?.exists()) return undefined;
-    try {
-      return SpinModel.fromJson(snap.val()).prizes();
-    } catch (error) {
-      logError('spinReward', error);
-      return undefined;
-    }
-  }, [snap]);
-}
 
 export function SpinActivity({ userModel }: { userModel: UserModel }) {
   const nav = useNavigator();

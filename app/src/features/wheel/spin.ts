@@ -1,12 +1,13 @@
-// The wheel's two writes. A spin is one transaction on the user's own node that
+// The wheel's database access: its prizes' read and its two writes. A spin is one transaction on the user's own node that
 // takes a spin and adds the prize together, computed from the stored values
 // (not from the page's copy, which the administrator may have changed since);
 // the rules accept exactly that pair. A spin request is an uploaded
 // screenshot and a record carrying the user's record as the page holds it.
-import { isJsonMap, SpinRequestModel, UserModel } from '@varnel/model';
+import { isJsonMap, SpinModel, SpinRequestModel, UserModel } from '@varnel/model';
 import { uploadImage } from '../../helper/methods';
 import { UserFacingError } from '../../platform/errors';
-import { db, push, ref, runTransaction, set } from '../../platform/firebase';
+import { db, push, ref, runTransaction, set, type DataSnapshot } from '../../platform/firebase';
+import { useOnce } from '../../platform/live';
 
 export const NO_SPINS_TEXT = 'no spins';
 export const NO_RECORD_TEXT = 'Your record could not be read. Try again.';
@@ -60,4 +61,13 @@ export async function sendSpinRequest(
   const request = new SpinRequestModel({ id: key, ss: url, userModel: user });
   await set(ref(db, `spinRequest/${key}`), request.toJson());
   return request;
+}
+
+const decodePrizes = (snap: DataSnapshot): readonly number[] | undefined =>
+  snap.exists() ? SpinModel.fromJson(snap.val()).prizes() : undefined;
+
+/** The five prizes of `spinReward`, or undefined while unknown (absent, unread or not decodable). */
+export function usePrizes(): readonly number[] | undefined {
+  const live = useOnce(ref(db, 'spinReward'), decodePrizes);
+  return live.kind === 'value' ? live.value : undefined;
 }
