@@ -2,6 +2,7 @@
 // page opens; every change of the text filters that copy on the device.
 import type { ProductModel } from '@varnel/model';
 import { useCallback, useMemo, useState } from 'react';
+import { BackButton } from '../../components/BackButton';
 import { SearchIcon } from '../../components/icons';
 import { lowerNames, matchingIndices } from './search-filter';
 import { useTypedHint } from './typed-hint';
@@ -59,23 +60,27 @@ export function SearchProductScreen() {
 
   return (
     <main className="page cat-page cat-search" aria-label="Search products">
-      <div className="cat-search__field">
-        <input
-          className="cat-search__input"
-          type="search"
-          aria-label="Search products"
-          autoComplete="off"
-          enterKeyHint="search"
-          value={text}
-          onChange={(e) => {
-            setText(e.target.value);
-            setApplied({ full, query: e.target.value });
-          }}
-          onFocus={() => setFocused(true)}
-          onBlur={() => setFocused(false)}
-        />
-        {text === '' && !focused && <TypedHint />}
-        <SearchIcon className="cat-search__icon" />
+      <div className="cat-search__top">
+        {/* A way back: an installed app on iOS has no back gesture. */}
+        <BackButton />
+        <div className="cat-search__field">
+          <input
+            className="cat-search__input"
+            type="search"
+            aria-label="Search products"
+            autoComplete="off"
+            enterKeyHint="search"
+            value={text}
+            onChange={(e) => {
+              setText(e.target.value);
+              setApplied({ full, query: e.target.value });
+            }}
+            onFocus={() => setFocused(true)}
+            onBlur={() => setFocused(false)}
+          />
+          {text === '' && !focused && <TypedHint />}
+          <SearchIcon className="cat-search__icon" />
+        </div>
       </div>
       <WindowedProductGrid label="Results" count={shown.length} cell={cell} />
     </main>
