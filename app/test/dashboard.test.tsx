@@ -7,6 +7,7 @@ import {
   MainDashBoardScreen,
   membershipTarget,
 } from '../src/app/MainDashBoardScreen';
+import { NO_STORE_LISTING_TEXT } from '../src/app/menu_screen';
 import { LAST_USER_KEY } from '../src/data/user-record';
 import { OVERLAY_MS } from '../src/platform/timers';
 import { fake } from './fake-firebase';
@@ -269,6 +270,14 @@ describe('MenuScreen', () => {
       text: expect.stringMatching(/^Check out this app: http/) as string,
     });
     Reflect.deleteProperty(navigator, 'share');
+  });
+
+  it('"Rate us" without a store listing says so and opens nothing', async () => {
+    const open = vi.spyOn(window, 'open').mockImplementation(() => null);
+    const { user, menu } = await openMenu({});
+    await user.click(within(menu).getByRole('button', { name: 'Rate us' }));
+    expect(await screen.findByText(NO_STORE_LISTING_TEXT)).toBeTruthy();
+    expect(open).not.toHaveBeenCalled();
   });
 
   it('the back action closes the menu and keeps the dashboard', async () => {

@@ -12,10 +12,11 @@ import { auth, signOut } from '../platform/firebase';
 import { usePriceControl } from '../data/price-control';
 import { forgetUser } from '../data/user-record';
 import { useOverlay } from '../platform/overlay';
-import { storeListingUrl } from '../platform/settings';
+import { hasStoreListing, storeListingUrl } from '../platform/settings';
 import { openUrl, shareText } from '../platform/share';
 
 export const SHARE_TEXT_PREFIX = 'Check out this app: ';
+export const NO_STORE_LISTING_TEXT = 'No store listing is set for this app yet.';
 
 export function MenuScreen({ onLeave }: { onLeave?: () => void }) {
   const nav = useNavigator();
@@ -61,7 +62,11 @@ export function MenuScreen({ onLeave }: { onLeave?: () => void }) {
       src: 'images/Group 1261152961.png',
       label: 'Rate us',
       height: 22,
-      action: () => openUrl(storeListingUrl),
+      action: () => {
+        // Without a listing the address would be the app's own: say so instead.
+        if (hasStoreListing) openUrl(storeListingUrl);
+        else overlay.toast(NO_STORE_LISTING_TEXT);
+      },
     },
   ];
 
