@@ -2,8 +2,9 @@
 // project's) and the upload call of Storage, over fetch, so the same code runs
 // in Node (the command-line tool) and in the browser (the console).
 //
-// Wire facts: `<path>.json`; the administrator's token goes in `?auth=`, a
-// Google OAuth access token in `?access_token=`; `X-Firebase-ETag: true` asks
+// Wire facts: `<path>.json`; the credential (the administrator's token, or a
+// Google OAuth access token) goes only in `Authorization: Bearer`, never in
+// the address, so it stays out of logs and history; `X-Firebase-ETag: true` asks
 // for an ETag and `if-match` makes a PUT conditional (412 when stale); error
 // bodies are {"error": text}. Uploads are the storage SDK's multipart POST to
 // /v0/b/<bucket>/o?name=<name>; the download URL is built from the first of the
@@ -11,8 +12,9 @@
 // clients deliver (integer-keyed maps as lists), whichever form the server sends.
 import { NotFoundError, RefusedError, UnreachableError } from '../errors';
 import { asDelivered, isPlainMap } from './json';
-import type { Query, Remote, SmsCode, UploadedPicture, Versioned } from './remote';
+import type { Query, Remote, SignIn, SmsCode, UploadedPicture, Versioned } from './remote';
 import { StaleError } from './remote';
+import { type ListenHandlers, listenStream } from './stream';
 
 export interface HttpRemoteOptions {
   /** Where the database's REST API answers: http://127.0.0.1:8080 or https://<db>.firebaseio.com. */
@@ -29,15 +31,23 @@ export interface HttpRemoteOptions {
   };
   /** The embedded backend's project id, for the SMS outbox. */
   projectId: string;
+  /** Who acts, as the activity log names them. */
+  actor?: string;
+  /** Appended to "cannot reach …": how to choose another address, in the words of the tool in use. */
+  unreachableHint?: string;
   fetch?: typeof fetch;
 }
 
+const IDENTITY_TOOLKIT = 'https://identitytoolkit.googleapis.com';
+
 export class HttpRemote implements Remote {
   readonly label: string;
+  readonly actor: string | undefined;
   private readonly fetchImpl: typeof fetch;
 
   constructor(private readonly opts: HttpRemoteOptions) {
     this.label = opts.databaseUrl;
+    this.actor = opts.actor;
     this.fetchImpl = opts.fetch ?? ((input, init) => fetch(input, init));
   }
 
@@ -128,16 +138,69 @@ export class HttpRemote implements Remote {
     }));
   }
 
+  /**
+   * Sign-ins by uid: varnel-backend's admin lookup, or on a Firebase project
+   * the Identity Toolkit's accounts:lookup (the Admin SDK's getUsers), in
+   * batches.
+   */
+  async signIns(uids: readonly string[]): Promise<Map<string, SignIn>> {
+    const firebase = this.opts.credential.kind === 'access-token';
+    const batch = firebase ? 100 : 1000;
+    const url = firebase
+      ? `${IDENTITY_TOOLKIT}/v1/projects/${encodeURIComponent(this.opts.projectId)}/accounts:lookup`
+      : `${trim(this.opts.databaseUrl)}/emulator/varnel/users:lookup`;
+    const out = new Map<string, SignIn>();
+    const unique = [...new Set(uids)].filter((u) => u !== '');
+    for (let i = 0; i < unique.length; i += batch) {
+      const part = unique.slice(i, i + batch);
+      const answer = await readJson(
+        await this.send(url, {
+          method: 'POST',
+          headers: { ...this.bearer(), 'Content-Type': 'application/json' },
+          body: JSON.stringify(firebase ? { localId: part } : { uids: part }),
+        }),
+      );
+      const users = isPlainMap(answer) && Array.isArray(answer.users) ? answer.users : [];
+      for (const u of users as unknown[]) {
+        if (!isPlainMap(u)) continue;
+        const uid = typeof u.uid === 'string' ? u.uid : u.localId;
+        if (typeof uid !== 'string') continue;
+        out.set(uid, {
+          ...(typeof u.phoneNumber === 'string' ? { phoneNumber: u.phoneNumber } : {}),
+          ...(typeof u.email === 'string' ? { email: u.email } : {}),
+        });
+      }
+    }
+    return out;
+  }
+
+  /**
+   * Follows a location (or a query's window) over the REST event stream, the
+   * credential in the Authorization header; gives the function that stops it.
+   */
+  listen(
+    path: string[],
+    handlers: ListenHandlers,
+    query?: Query,
+    retryDelays?: readonly number[],
+  ): () => void {
+    return listenStream(
+      {
+        url: this.url(path, query),
+        headers: this.bearer(),
+        fetch: this.fetchImpl,
+        ...(retryDelays ? { retryDelays } : {}),
+      },
+      handlers,
+    );
+  }
+
   private bearer(): Record<string, string> {
     return { Authorization: `Bearer ${this.opts.credential.token}` };
   }
 
   private url(path: string[], query?: Query): string {
     const params = new URLSearchParams();
-    params.set(
-      this.opts.credential.kind === 'admin-token' ? 'auth' : 'access_token',
-      this.opts.credential.token,
-    );
     if (this.opts.namespace) params.set('ns', this.opts.namespace);
     if (query?.shallow) params.set('shallow', 'true');
     if (query?.orderBy !== undefined) params.set('orderBy', JSON.stringify(query.orderBy));
@@ -145,7 +208,8 @@ export class HttpRemote implements Remote {
     if (query?.limitToFirst !== undefined) params.set('limitToFirst', String(query.limitToFirst));
     if (query?.limitToLast !== undefined) params.set('limitToLast', String(query.limitToLast));
     const encoded = path.map(encodeURIComponent).join('/');
-    return `${trim(this.opts.databaseUrl)}/${encoded}.json?${params.toString()}`;
+    const search = params.toString();
+    return `${trim(this.opts.databaseUrl)}/${encoded}.json${search ? `?${search}` : ''}`;
   }
 
   private call(
@@ -153,7 +217,7 @@ export class HttpRemote implements Remote {
     path: string[],
     opts: { query?: Query | undefined; body?: unknown; headers?: Record<string, string> },
   ): Promise<Response> {
-    const init: RequestInit = { method, headers: { ...opts.headers } };
+    const init: RequestInit = { method, headers: { ...this.bearer(), ...opts.headers } };
     if (opts.body !== undefined) {
       init.body = JSON.stringify(opts.body);
       (init.headers as Record<string, string>)['Content-Type'] = 'application/json';
@@ -171,9 +235,14 @@ export class HttpRemote implements Remote {
     try {
       res = await this.fetchImpl(url, init);
     } catch (error) {
-      throw new UnreachableError(
-        `cannot reach ${this.label}: ${error instanceof Error ? (error.cause instanceof Error ? error.cause.message : error.message) : String(error)}`,
-      );
+      const why =
+        error instanceof Error
+          ? error.cause instanceof Error
+            ? error.cause.message
+            : error.message
+          : String(error);
+      const hint = this.opts.unreachableHint ? `; ${this.opts.unreachableHint}` : '';
+      throw new UnreachableError(`cannot reach ${this.label}: ${why}${hint}`);
     }
     if (res.ok) return res;
     const text = await res.text().catch(() => '');

@@ -21,6 +21,8 @@ export interface EmulatorRequest {
 export type EmulatorRoute = (r: EmulatorRequest) => Promise<unknown>;
 
 const NAME_MAX = 100;
+/** Accounts one sign-in lookup may ask for. */
+const LOOKUP_MAX = 1000;
 
 function requireAdmin(r: EmulatorRequest): void {
   assert(
@@ -30,8 +32,17 @@ function requireAdmin(r: EmulatorRequest): void {
   );
 }
 
-export function createEmulatorRoutes(ctx: AuthContext, outbox: SmsOutbox) {
+/**
+ * `testHelpers` false (production): the outbox listing, deleting every account and
+ * minting sessions answer 404 as if they did not exist; blocking an account stays.
+ */
+export function createEmulatorRoutes(
+  ctx: AuthContext,
+  outbox: SmsOutbox,
+  opts: { testHelpers: boolean } = { testHelpers: true },
+) {
   const projectPath = `/emulator/v1/projects/${ctx.projectId}`;
+  const helper = (cond: boolean) => cond && opts.testHelpers;
 
   async function createUserSession(fields: Record<string, unknown>) {
     const uid = optionalString(fields, 'uid');
@@ -66,16 +77,16 @@ export function createEmulatorRoutes(ctx: AuthContext, outbox: SmsOutbox) {
 
   const route: EmulatorRoute = async (r) => {
     const { method, path } = r;
-    if (path === `${projectPath}/verificationCodes` && method === 'GET') {
+    if (helper(path === `${projectPath}/verificationCodes` && method === 'GET')) {
       requireAdmin(r);
       return { verificationCodes: outbox.list() };
     }
-    if (path === `${projectPath}/accounts` && method === 'DELETE') {
+    if (helper(path === `${projectPath}/accounts` && method === 'DELETE')) {
       requireAdmin(r);
       ctx.users.deleteAllUsers();
       return {};
     }
-    if (path === '/emulator/varnel/google/idToken' && method === 'POST') {
+    if (helper(path === '/emulator/varnel/google/idToken' && method === 'POST')) {
       assert(
         ctx.google.embedded,
         'NOT_FOUND : the local Google stand-in is off; real Google sign-in is in use',
@@ -92,9 +103,31 @@ export function createEmulatorRoutes(ctx: AuthContext, outbox: SmsOutbox) {
         accessToken: standinAccessToken(),
       };
     }
-    if (path === '/emulator/varnel/users' && method === 'POST') {
+    if (helper(path === '/emulator/varnel/users' && method === 'POST')) {
       requireAdmin(r);
       return createUserSession(await r.fields());
+    }
+    if (path === '/emulator/varnel/users:lookup' && method === 'POST') {
+      requireAdmin(r);
+      const fields = await r.fields();
+      const uids = fields.uids;
+      assert(
+        Array.isArray(uids) &&
+          uids.length <= LOOKUP_MAX &&
+          uids.every((u) => typeof u === 'string'),
+        `INVALID_ARGUMENT : uids must be a list of at most ${LOOKUP_MAX} texts`,
+      );
+      const users = [];
+      for (const uid of uids) {
+        const user = UID_PATTERN.test(uid) ? ctx.users.get(uid) : undefined;
+        if (user)
+          users.push({
+            uid: user.uid,
+            ...(user.phoneNumber ? { phoneNumber: user.phoneNumber } : {}),
+            ...(user.email ? { email: user.email } : {}),
+          });
+      }
+      return { users };
     }
     const m = /^\/emulator\/varnel\/users\/([^/]+)$/.exec(path);
     if (m && method === 'PATCH') {

@@ -8,6 +8,7 @@ import { useLive } from '../../platform/live';
 import { categoriesQuery, decodeCategories } from './data';
 import { emptyListAnimationUrl } from '../../platform/settings';
 import './catalog.css';
+import { NetworkPicture } from '../../components/pictures/NetworkPicture';
 
 function Content() {
   const live = useLive(categoriesQuery(), decodeCategories);
@@ -24,7 +25,7 @@ function Content() {
       {state.records.map((c, i) => (
         <div key={`${i}:${c.id}`} className="cat-tiles__tile">
           <div className="cat-tiles__box">
-            <img src={c.cateimag} alt="" />
+            <NetworkPicture src={c.cateimag} variant="card" alt="" />
           </div>
           <div className="cat-tiles__name">{c.catename}</div>
         </div>
