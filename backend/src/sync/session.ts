@@ -272,7 +272,7 @@ export class Session implements Subscriber {
         const exp =
           p.kind === 'user' && typeof p.token.exp === 'number'
             ? p.token.exp
-            : Math.floor(Date.now() / 1000) + 3600;
+            : Math.floor(this.deps.verifier.now() / 1000) + 3600;
         this.reply(r, 'ok', { auth: claims, expires: exp });
         done();
       },
