@@ -7,7 +7,11 @@ import { browserSdkConfig } from './vitest.browser-sdk';
 export default defineConfig(
   browserSdkConfig({
     name: 'backend-longpoll',
-    include: ['test/database-sdk.test.ts', 'test/database-credentials.test.ts'],
+    include: [
+      'test/database-sdk.test.ts',
+      'test/database-credentials.test.ts',
+      'test/database-compat.test.ts',
+    ],
     setupFiles: ['test/browser-sdk/long-polling.setup.ts'],
   }),
 );
