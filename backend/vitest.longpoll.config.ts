@@ -11,6 +11,7 @@ export default defineConfig(
       'test/database-sdk.test.ts',
       'test/database-credentials.test.ts',
       'test/database-compat.test.ts',
+      'test/rules-access.test.ts',
     ],
     setupFiles: ['test/browser-sdk/long-polling.setup.ts'],
   }),
