@@ -10,10 +10,20 @@ import type { Namespaces } from '../database/namespaces';
 import { DbError } from '../data/errors';
 import { clientAddress } from '../http/edge';
 import { MAX_MESSAGE_CHARS } from './frames';
+import type { Limits } from '../limits/settings';
+import type { BytePool } from '../limits/pool';
+import type { RefusalLog } from '../limits/refusals';
+import { UnfinishedGuard, type Exceeded } from '../limits/unfinished';
 import { createLongPollEndpoint } from './longpoll';
 import { Session } from './session';
 import { WebSocketTransport, type Transport } from './transport';
 import { UpgradableTransport } from './upgrade';
+
+const EXCEEDED: Record<Exceeded, string> = {
+  connection: 'message too large',
+  pool: 'the server holds too much for unfinished messages',
+  time: 'message not finished in time',
+};
 
 /** How often open connections' token expiries are compared with the clock. */
 const EXPIRY_SWEEP_MS = 250;
@@ -32,6 +42,10 @@ export function createSyncServer(opts: {
   verifier: TokenVerifier;
   log: Log;
   quiet: boolean;
+  limits: Pick<Limits, 'messageMs' | 'pendingPerConnection'>;
+  /** Shared by every connection's unfinished messages. */
+  pending: BytePool;
+  refusals: RefusalLog;
 }): SyncServer {
   // No compression: it costs memory per connection and CPU per frame. One frame may
   // be as large as a whole message (the SDK's are at most 16384 characters).
@@ -62,14 +76,22 @@ export function createSyncServer(opts: {
   const remoteOf = (req: IncomingMessage) =>
     `${clientAddress(req)}:${req.socket.remotePort ?? '?'}`;
 
-  function namespace(url: URL): { ns: string; db: Database } | { error: string } {
+  /** The namespace asked for; an unknown one is 404 (logged once per address and period). */
+  function namespace(
+    url: URL,
+    req: IncomingMessage,
+  ): { ns: string; db: Database } | { error: string; status: number } {
     const ns = url.searchParams.get('ns') || opts.defaultNamespace;
     try {
       return { ns, db: opts.namespaces.get(ns) };
     } catch (e) {
-      const error = e instanceof DbError ? e.message : String(e);
-      opts.log(`database: refused connection: ${error}`);
-      return { error };
+      if (!(e instanceof DbError)) throw e;
+      const unknown = e.code === 'not_found';
+      opts.refusals.refused(
+        clientAddress(req),
+        unknown ? 'database: unknown namespace' : `database: ${e.message}`,
+      );
+      return { error: e.message, status: unknown ? 404 : 400 };
     }
   }
 
@@ -95,8 +117,8 @@ export function createSyncServer(opts: {
   const longPoll = createLongPollEndpoint({
     log: opts.log,
     open(lp, req, url) {
-      const target = namespace(url);
-      if ('error' in target) return { status: 400, text: target.error };
+      const target = namespace(url, req);
+      if ('error' in target) return { status: target.status, text: target.error };
       // Settles on transport events, which come after the session below exists.
       const transport = new UpgradableTransport(lp, (moved) => {
         upgradable.delete(session.id);
@@ -112,15 +134,33 @@ export function createSyncServer(opts: {
   return {
     handleUpgrade(req, socket, head, url) {
       if (url.pathname !== '/.ws') return false;
-      const target = namespace(url);
+      const target = namespace(url, req);
       if ('error' in target) {
-        socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+        socket.end(
+          target.status === 404
+            ? 'HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n'
+            : 'HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n',
+        );
         return true;
       }
       const remote = remoteOf(req);
+      const address = clientAddress(req);
       const takeOver = url.searchParams.get('s');
       wss.handleUpgrade(req, socket, head, (ws) => {
-        const transport = new WebSocketTransport(ws, remote, opts.log);
+        const unfinished = new UnfinishedGuard({
+          pool: opts.pending,
+          perConnection: opts.limits.pendingPerConnection,
+          timeoutMs: opts.limits.messageMs,
+          onExceeded: (why) => {
+            const text = EXCEEDED[why];
+            opts.refusals.refused(address, `WebSocket: ${text}`);
+            ws.close(why === 'time' ? 1008 : 1009, text);
+            // A peer that does not answer the close is not waited for.
+            setTimeout(() => ws.terminate(), 1000).unref();
+          },
+        });
+        unfinished.watch(socket, ws);
+        const transport = new WebSocketTransport(ws, remote, opts.log, unfinished);
         if (takeOver === null) {
           startSession(transport, target.db, target.ns, req);
           return;
