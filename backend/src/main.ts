@@ -1,6 +1,7 @@
 // Starts varnel-backend from the environment's settings (see .env.example).
 // Settings that cannot start it (in production: anything unsafe) end it at once
 // with every problem named and exit status 2.
+import { writeAddressFile } from './address-file';
 import { createBackend } from './app';
 import { ConfigError, demoWarnings, loadConfig, type BackendConfig } from './config';
 import type { Log } from './contracts';
@@ -29,6 +30,7 @@ if (config.mode === 'production') log('production mode');
 
 const backend = createBackend(config, { log });
 const { host, port } = await backend.listen();
+writeAddressFile(config.dataDir, host, port, backend.edge.protocol);
 const shownHost = host.includes(':') ? `[${host}]` : host;
 log(`varnel-backend listening on ${backend.edge.protocol}://${shownHost}:${port}`);
 

@@ -2,6 +2,7 @@
 // to a running backend in emulator mode.
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/database';
+import { join } from 'node:path';
 import type { RunningBackend } from './harness';
 
 let count = 0;
@@ -58,4 +59,4 @@ export function until<T>(
   });
 }
 
-export const OPEN_RULES = new URL('./fixtures/open.rules.json', import.meta.url).pathname;
+export const OPEN_RULES = join(import.meta.dirname, 'fixtures/open.rules.json');

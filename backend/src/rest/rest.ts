@@ -3,14 +3,23 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { TokenError, type Log, type Principal, type TokenVerifier } from '../contracts';
 import type { Database } from '../database/db';
-import { DbError, fail, type DbErrorCode } from '../database/errors';
+import { DbError, fail, type DbErrorCode } from '../data/errors';
 import { nodeHash } from '../database/hash';
 import type { Namespaces } from '../database/namespaces';
-import { keyProblem, printable, type Path } from '../database/path';
+import { isInfoPath, keyProblem, printable, type Path } from '../data/path';
 import { parseQuery, type ParsedQuery } from '../database/query';
-import { childKeys, isObject, withoutPriorities, type Node } from '../database/value';
-import { BodyTooLargeError, readBody as readEdgeBody, setCors } from '../http/edge';
+import { childKeys, isObject, withoutPriorities, type Node } from '../data/value';
+import {
+  BodiesInFlightError,
+  BodyTooLargeError,
+  clientAddress,
+  readBody as readEdgeBody,
+  setCors,
+} from '../http/edge';
+import type { BytePool } from '../limits/pool';
+import type { RefusalLog } from '../limits/refusals';
 import { pushId } from './push-id';
+import { printedValue, printValue } from './format';
 import { openEventStream } from './stream';
 
 /** REST bodies above this are refused (Firebase allows 256 MB; one process holds it all in memory). */
@@ -26,6 +35,8 @@ const STATUS: Record<DbErrorCode, number> = {
   invalid_query: 400,
   index_not_defined: 400,
   too_big: 400,
+  database_full: 507,
+  not_found: 404,
   unavailable: 503,
 };
 
@@ -43,6 +54,9 @@ export interface RestDeps {
   defaultNamespace: string;
   verifier: TokenVerifier;
   log: Log;
+  /** Body bytes all requests may be reading at once. */
+  bodies?: BytePool;
+  refusals?: RefusalLog;
 }
 
 export function isRestPath(url: URL): boolean {
@@ -84,11 +98,15 @@ function parseRestPath(pathname: string): Path {
   return out;
 }
 
-async function readBody(req: IncomingMessage): Promise<unknown> {
+async function readBody(req: IncomingMessage, deps: RestDeps): Promise<unknown> {
   let bytes: Buffer;
   try {
-    bytes = await readEdgeBody(req, MAX_BODY_BYTES, MAX_BODY_BYTES);
+    bytes = await readEdgeBody(req, MAX_BODY_BYTES, MAX_BODY_BYTES, deps.bodies);
   } catch (e) {
+    if (e instanceof BodiesInFlightError) {
+      deps.refusals?.refused(clientAddress(req), 'REST: too many request bodies in flight');
+      throw new HttpError(503, 'The server is receiving too much data at once; try again shortly');
+    }
     if (e instanceof BodyTooLargeError)
       throw new HttpError(
         413,
@@ -182,10 +200,10 @@ function etagOf(v: Node | null): string {
 }
 
 function render(v: Node | null, url: URL): string {
-  const out = url.searchParams.get('format') === 'export' ? v : withoutPriorities(v);
-  return url.searchParams.get('print') === 'pretty'
-    ? JSON.stringify(out, null, 2)
-    : JSON.stringify(out);
+  return printValue(v, {
+    exact: url.searchParams.get('format') === 'export',
+    pretty: url.searchParams.get('print') === 'pretty',
+  });
 }
 
 export function createRestHandler(deps: RestDeps) {
@@ -208,7 +226,10 @@ export function createRestHandler(deps: RestDeps) {
         method = override.toUpperCase();
       // The path as sent: URL parsing would resolve "." / ".." (and %2e%2e) segments,
       // so a write to a/x/../b would land on a/b instead of being refused.
-      const path = parseRestPath(req.url?.startsWith('/') ? req.url.split('?')[0]! : url.pathname);
+      const rawPath = req.url?.startsWith('/') ? req.url.split('?')[0]! : url.pathname;
+      if ((method === 'GET' || method === 'HEAD') && isInfoPath(rawPath.slice(0, -'.json'.length)))
+        return sendJson(res, 200, method === 'HEAD' ? '' : 'null');
+      const path = parseRestPath(rawPath);
       const ns = url.searchParams.get('ns') || deps.defaultNamespace;
       const db = deps.namespaces.get(ns);
       const principal = await principalOf(req, url, deps.verifier);
@@ -221,6 +242,8 @@ export function createRestHandler(deps: RestDeps) {
           db.assertCanRead(principal, path, query);
           openEventStream({
             principal,
+            verifier: deps.verifier,
+            exact: url.searchParams.get('format') === 'export',
             req,
             res,
             db,
@@ -275,7 +298,7 @@ export function createRestHandler(deps: RestDeps) {
       };
       switch (method) {
         case 'PUT': {
-          const body = await readBody(req);
+          const body = await readBody(req, deps);
           checkEtag();
           await db.write(principal, { path, kind: 'set', data: body });
           return done(200, render(db.get(path, undefined), url));
@@ -286,17 +309,17 @@ export function createRestHandler(deps: RestDeps) {
           return done(200, 'null');
         }
         case 'PATCH': {
-          const body = await readBody(req);
+          const body = await readBody(req, deps);
           await db.write(principal, { path, kind: 'update', data: body });
           const out: Record<string, unknown> = {};
           for (const rel of Object.keys(body as object))
-            out[rel] = withoutPriorities(
+            out[rel] = printedValue(
               db.get([...path, ...rel.split('/').filter(Boolean)], undefined),
             );
           return done(200, JSON.stringify(out));
         }
         case 'POST': {
-          const body = await readBody(req);
+          const body = await readBody(req, deps);
           const name = pushId();
           await db.write(principal, { path: [...path, name], kind: 'set', data: body });
           return done(200, JSON.stringify({ name }));
@@ -323,7 +346,13 @@ export function createRestHandler(deps: RestDeps) {
         deps.log(
           `rest: internal error: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`,
         );
-      deps.log(`rest: ${started.method} ${printable(url.pathname)} refused: ${status} ${message}`);
+      // Requests for unknown namespaces come in floods: logged once per address and period.
+      if (e instanceof DbError && e.code === 'not_found' && deps.refusals)
+        deps.refusals.refused(clientAddress(req), 'REST: unknown namespace');
+      else
+        deps.log(
+          `rest: ${started.method} ${printable(url.pathname)} refused: ${status} ${message}`,
+        );
       if (res.headersSent) res.destroy();
       else sendJson(res, status, JSON.stringify({ error: message }), extra);
     }

@@ -1,3 +1,4 @@
+import { withName } from '../../format';
 import { setBlocked } from '../../api/members';
 import { defineCommand, parseFlags } from '../command';
 
@@ -6,6 +7,7 @@ export default defineCommand({
   verb: 'unblock',
   summary: 'Unblock a user',
   usage: '<uid>',
+  example: 'members unblock Xk2uid0001',
   parse(argv) {
     const { positionals } = parseFlags(argv, {}, { min: 1, max: 1, names: '<uid>' });
     return { uid: positionals[0] ?? '' };
@@ -14,7 +16,7 @@ export default defineCommand({
     const remote = deps.remote();
     const user = await setBlocked(remote, opts.uid, false);
     return {
-      text: `${user.id} (${user.name}) is ${user.block ? 'blocked' : 'not blocked'}`,
+      text: `${withName(user.id, user.name, user.lastname)} is ${user.block ? 'blocked' : 'not blocked'}`,
       json: user.toJson(),
     };
   },

@@ -1,3 +1,4 @@
+import { withName } from '../../format';
 import { grantSpins } from '../../api/spins';
 import { defineCommand, parseFlags, positiveInteger } from '../command';
 
@@ -7,6 +8,7 @@ export default defineCommand({
   summary:
     "Grant N spins to the requesting user (a transaction on the user's spins) and mark the request handled",
   usage: '<request id> <N> [--again]',
+  example: 'spin-requests grant -Nq3xAbC12 2',
   parse(argv) {
     const { positionals, values } = parseFlags(
       argv,
@@ -25,7 +27,7 @@ export default defineCommand({
       now: deps.now(),
     });
     return {
-      text: `granted ${opts.spins} spin(s) to ${user.id} (${user.name}): now ${user.spins}`,
+      text: `granted ${opts.spins} spin(s) to ${withName(user.id, user.name, user.lastname)}: now ${user.spins}`,
       json: { user: user.toJson(), handled: note },
     };
   },
