@@ -25,6 +25,7 @@ import './signed-in-routes';
 
 export const BECOME_MEMBER_FIRST = 'become member first';
 const TAB_PROFILE = 2;
+const TAB_TITLES = ['Home', 'Favourite', 'Profile'];
 
 export function isApproved(user: UserModel | undefined): boolean {
   return user?.status === 'Approved';
@@ -97,7 +98,7 @@ export function MainDashBoardScreen() {
   };
 
   return (
-    <div className="page dashboard">
+    <div className="page dashboard" data-title={TAB_TITLES[tab]}>
       <header className="dashboard-top">
         <AssetButton
           src="images/mainn.png"

@@ -1,5 +1,5 @@
 // One namespace: its tree, indexes and listens, and the write path
-// (validate → rules → transaction hash → apply → tell listeners → commit).
+// (prepare: validate, transaction hash, rules → apply → tell listeners → commit).
 import type { Principal } from '../contracts';
 import type { CompiledRules, RulesAuth } from '../rules/index';
 import type { Committer } from '../store/committer';

@@ -12,6 +12,11 @@ export class BytePool {
     return true;
   }
 
+  /** Takes `n` bytes even past the pool (a small, bounded allowance of its own). */
+  takeAnyway(n: number): void {
+    this.held += n;
+  }
+
   give(n: number): void {
     this.held = Math.max(0, this.held - n);
   }

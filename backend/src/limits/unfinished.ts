@@ -8,6 +8,12 @@ import type { BytePool } from './pool';
 
 /** A WebSocket frame's header and mask: bytes read that no message accounts for. */
 const FRAME_OVERHEAD = 14;
+/**
+ * What a connection may hold whatever the pool holds: one of the SDK's frames (16384
+ * characters) and its header. So a pool filled by large unfinished messages holds up
+ * other large messages, never the ordinary small ones.
+ */
+export const OWN_ALLOWANCE = 20 * 1024;
 
 export type Exceeded = 'connection' | 'pool' | 'time';
 
@@ -47,7 +53,8 @@ export class UnfinishedGuard {
   hold(n: number): boolean {
     if (this.done) return false;
     if (this.held + n > this.opts.perConnection) return this.exceeded('connection');
-    if (!this.opts.pool.take(n)) return this.exceeded('pool');
+    if (this.held + n <= OWN_ALLOWANCE) this.opts.pool.takeAnyway(n);
+    else if (!this.opts.pool.take(n)) return this.exceeded('pool');
     this.held += n;
     this.timer ??= setTimeout(() => this.exceeded('time'), this.opts.timeoutMs);
     return true;

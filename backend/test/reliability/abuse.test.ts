@@ -80,6 +80,8 @@ describe('unfinished WebSocket messages', () => {
     const held = await unfinishedSockets(be, 12, 160 * 1024);
     const [tooBig] = await unfinishedSockets(be, 1, 300 * 1024);
     const partial = await partialFrameSocket(be, 1 << 20, 100 * 1024);
+    // While the pool is full, ordinary small messages are still served.
+    expect(await bystanderServed(shop)).toBe(true);
     const closes = await Promise.all(held.map((c) => c.closed));
     expect(closes.map((c) => c.code)).toContain(1009);
     expect(closes.map((c) => c.code)).toContain(1008);
