@@ -1,9 +1,9 @@
 // Members: the user records under usertable, and the administrator's changes
-// to them (approval, other statuses, blocking).
+// to them (approval, other statuses, blocking, the shop's own root codes).
 import { UserModel } from '@varnel/model';
-import { NotFoundError, UsageError } from '../errors';
+import { NotFoundError, RefusedError, UsageError } from '../errors';
 import { checkKey } from '../remote/paths';
-import type { Remote } from '../remote/remote';
+import { StaleError, type Remote } from '../remote/remote';
 import { type Listing, readCollection } from './collection';
 import { patchRecord } from './write';
 
@@ -57,4 +57,61 @@ export async function setBlocked(remote: Remote, uid: string, block: boolean): P
   return UserModel.fromJson(
     await patchRecord(remote, ['usertable', checkKey(uid)], () => ({ block })),
   );
+}
+
+/** The longest root code: something a customer can type on a phone. */
+export const ROOT_CODE_MAX = 64;
+
+/**
+ * A root member: the shop's own referral code, for its first customers to type as
+ * their "Referral Code ". An Approved record written by the administrator whose key
+ * is a readable code (the shop's name, say) and that has no referrer itself. The
+ * rules accept any existing usertable key as a parent, so new members can join with it.
+ * Refused when the code cannot be a database key or a member with it already exists
+ * (a conditional write, so two administrators cannot both make it).
+ */
+export async function addRootMember(
+  remote: Remote,
+  code: string,
+  name: string,
+  now: number,
+): Promise<UserModel> {
+  if (code.trim() !== code || code === '')
+    throw new UsageError('the code may not be empty or start or end with a space');
+  if ([...code].length > ROOT_CODE_MAX)
+    throw new UsageError(`the code may be at most ${ROOT_CODE_MAX} characters`);
+  checkKey(code);
+  const shown = name.trim();
+  if (shown === '') throw new UsageError('the name may not be empty');
+  const path = ['usertable', code];
+  const current = await remote.getVersioned(path);
+  if (current.value !== null)
+    throw new RefusedError(`a member with the code ${code} already exists`);
+  const record = new UserModel({
+    id: code,
+    name: shown,
+    lastname: '',
+    country: '',
+    city: '',
+    email: '',
+    accountholdername: '',
+    accountname: '',
+    accountnum: '',
+    screenshot: '',
+    joiningDate: now,
+    status: APPROVED,
+    profile: '',
+    balance: 0,
+    spins: 0,
+    block: false,
+    myParent: '',
+  });
+  try {
+    await remote.set(path, record.toJson(), current.etag);
+  } catch (e) {
+    if (e instanceof StaleError)
+      throw new RefusedError(`a member with the code ${code} already exists`);
+    throw e;
+  }
+  return record;
 }
