@@ -56,8 +56,9 @@ export function GoogleAccountChooser({
         </button>
       </div>
       <p className="chooser-standin">
-        Local stand-in for Google sign-in: these are the accounts used on this device. Google is not
-        contacted.
+        Local stand-in for Google sign-in, for trying the shop out: anyone can sign in here as any
+        Google account, with no password, and Google is not contacted. These are the accounts used
+        on this device.
       </p>
       {adding ? (
         <form className="chooser-form" onSubmit={submit} noValidate>
