@@ -144,6 +144,9 @@ export async function runCli(argv: string[], io: Io): Promise<ExitCode> {
         }
       },
       writeFile: (path, text) => writeFile(path, text),
+      // sharp is loaded by the commands that take pictures only.
+      readPicture: async (path) =>
+        (await import('./prepare-picture')).preparePicture(await deps.readFile(path), path),
       now: () => Date.now(),
     };
     const output = await command.run(opts, deps);

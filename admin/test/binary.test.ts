@@ -4,6 +4,8 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { cardUrlOf } from '@varnel/model';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningBackend, startBackend } from '../../backend/test/harness';
 import { spinRequest, user } from './fixtures';
@@ -107,6 +109,52 @@ describe('varnel-admin against varnel-backend', () => {
     expect(restore.code, restore.stderr).toBe(0);
     expect(await rest('')).toEqual(before);
   }, 180_000);
+
+  it('adds a product from a phone photograph: a large and a card copy, no metadata, the card public', async () => {
+    await put('catetable/cam', {
+      id: 'cam',
+      catename: 'Cameras',
+      cateimag: 'http://pics.test/c.png',
+    });
+    const file = join(work, 'photo.jpg');
+    const pixels = Buffer.alloc(2000 * 1500 * 3);
+    for (let i = 0; i < pixels.length; i++) pixels[i] = (i * 2654435761) >>> 24;
+    await sharp(pixels, { raw: { width: 2000, height: 1500, channels: 3 } })
+      .jpeg({ quality: 92 })
+      .withExif({
+        IFD0: { Make: 'PhoneMaker' },
+        IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '31/1 31/1 0/1' },
+      })
+      .toFile(file);
+    const add = await run([
+      'products',
+      'add',
+      '--name',
+      'Lens',
+      '--price',
+      '9',
+      '--sale',
+      '8',
+      '--category',
+      'cam',
+      '--picture',
+      file,
+      '--json',
+    ]);
+    expect(add.code, add.stderr).toBe(0);
+    const [url] = (JSON.parse(add.stdout) as { images: string[] }).images;
+    expect(url).toMatch(/\/o\/catalog%2F[0-9]+\.webp\?alt=media&token=/);
+    for (const [address, width] of [
+      [url!, 1600],
+      [cardUrlOf(url!), 480],
+    ] as const) {
+      const res = await fetch(address);
+      expect([res.status, res.headers.get('content-type')]).toEqual([200, 'image/webp']);
+      const meta = await sharp(Buffer.from(await res.arrayBuffer())).metadata();
+      expect([meta.width, meta.exif]).toEqual([width, undefined]);
+    }
+    expect(cardUrlOf(url!)).not.toContain('token=');
+  });
 
   it('lists the latest SMS code per number from the outbox', async () => {
     const send = () =>

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { type Io, findCommand, runCli, splitGlobals } from '../src/cli';
 import { EXIT } from '../src/errors';
 import { FakeRemote } from '../src/remote/fake';
-import { spinRequest, user, withdrawal } from './fixtures';
+import { order, spinRequest, user, withdrawal } from './fixtures';
 
 function parse(argv: string[]): unknown {
   const found = findCommand(argv);
@@ -108,44 +108,54 @@ describe('runs', () => {
       },
       spinRequest: { s1: spinRequest('s1', 'u2') },
       withdraw: { '1700000000001': withdrawal('1700000000001', 'u2', 1200) },
+      ordertable: { o1: order('o1', 'u2') },
     });
 
+  // Every action is one multi-path update at the root: the change and its log entry.
   it.each([
     {
       argv: ['members', 'approve', 'u1'],
-      writes: [{ op: 'set', path: 'usertable/u1', field: ['status', 'Approved'] }],
+      action: 'member-status',
+      patch: { 'usertable/u1/status': 'Approved' },
     },
     {
       argv: ['members', 'block', 'u1', '--yes'],
-      writes: [{ op: 'set', path: 'usertable/u1', field: ['block', true] }],
+      action: 'member-block',
+      patch: { 'usertable/u1/block': true },
     },
     {
       argv: ['spin-requests', 'grant', 's1', '4'],
-      writes: [
-        { op: 'set', path: 'usertable/u2', field: ['spins', 4] },
-        { op: 'set', path: 'spinRequestHandled/s1' },
-      ],
+      action: 'spins-granted',
+      patch: {
+        'usertable/u2/spins': { '.sv': { increment: 4 } },
+        'spinRequestHandled/s1': { handledAt: expect.any(Number) as unknown, spinsGranted: 4 },
+      },
     },
     {
       argv: ['withdrawals', 'pay', '1700000000001'],
-      writes: [{ op: 'set', path: 'withdraw/1700000000001', field: ['status', 'Paid'] }],
+      action: 'withdrawal-paid',
+      patch: { 'withdraw/1700000000001/status': 'Paid' },
     },
-  ])('$argv', async ({ argv, writes }) => {
+    {
+      argv: ['orders', 'set-status', 'o1', 'delivered'],
+      action: 'order-status',
+      patch: { 'ordertable/o1/status': 'Delivered' },
+    },
+  ])('$argv', async ({ argv, action, patch }) => {
     const remote = seeded();
     const { io: i } = io(remote);
     expect(await runCli(argv, i)).toBe(EXIT.ok);
     const sent = remote.requests.filter(
       (r) => r.op === 'set' || r.op === 'update' || r.op === 'remove',
     );
-    expect(sent.map((r) => ({ op: r.op, path: r.path }))).toEqual(
-      writes.map((w) => ({ op: w.op, path: w.path })),
-    );
-    writes.forEach((w, n) => {
-      if (w.field)
-        expect((sent[n]?.value as Record<string, unknown>)[w.field[0] as string]).toEqual(
-          w.field[1],
-        );
-    });
+    expect(sent.map((r) => [r.op, r.path])).toEqual([['update', '']]);
+    const value = sent[0]?.value as Record<string, unknown>;
+    const logKeys = Object.keys(value).filter((k) => k.startsWith('adminLog/'));
+    expect(logKeys).toHaveLength(1);
+    expect(value[logKeys[0] ?? '']).toMatchObject({ action, at: { '.sv': 'timestamp' } });
+    expect(
+      Object.fromEntries(Object.entries(value).filter(([k]) => !k.startsWith('adminLog/'))),
+    ).toEqual(patch);
   });
 
   it('prints pending members with their screenshot, as JSON when asked', async () => {

@@ -1,11 +1,13 @@
 // Members: the user records under usertable, and the administrator's changes
-// to them (approval, other statuses, blocking, the shop's own root codes).
+// to them (approval, other statuses, blocking, the shop's own root codes), each
+// written with its entry in the activity log.
 import { UserModel } from '@varnel/model';
 import { NotFoundError, RefusedError, UsageError } from '../errors';
 import { checkKey } from '../remote/paths';
-import { StaleError, type Remote } from '../remote/remote';
-import { type Listing, readCollection } from './collection';
-import { patchRecord } from './write';
+import type { Remote } from '../remote/remote';
+import { type LogAction, loggedUpdate } from './activity';
+import { type Listing, decodeEntries, readCollection } from './collection';
+import { memberStatus } from '../validation';
 
 export const APPROVED = 'Approved';
 export const PENDING = 'Pending';
@@ -21,16 +23,28 @@ export function isWaiting(user: UserModel): boolean {
   return user.status === PENDING && user.screenshot !== '';
 }
 
+/**
+ * Members, all or of one status. A status (and the approval queue, which is
+ * "Pending" members) is its own indexed query, so the queue does not read
+ * the whole table.
+ */
 export async function listMembers(
   remote: Remote,
   filter: MemberFilter = {},
 ): Promise<Listing<UserModel>> {
-  const all = await readCollection(remote, 'usertable', UserModel.fromJson);
+  const status = filter.waiting ? PENDING : filter.status;
+  const all =
+    status === undefined
+      ? await readCollection(remote, 'usertable', UserModel.fromJson)
+      : decodeEntries(
+          await remote.get(['usertable'], { orderBy: 'status', equalTo: status }),
+          UserModel.fromJson,
+        );
   return {
     broken: all.broken,
     entries: all.entries.filter(
       ({ record }) =>
-        (filter.status === undefined || record.status === filter.status) &&
+        (status === undefined || record.status === status) &&
         (!filter.waiting || isWaiting(record)),
     ),
   };
@@ -42,21 +56,33 @@ export async function showMember(remote: Remote, uid: string): Promise<UserModel
   return UserModel.fromJson(value);
 }
 
-export async function setMemberStatus(
+/** Sets fields of a member's record and logs what they were; gives the record as written. */
+async function changeMember(
   remote: Remote,
   uid: string,
-  status: string,
+  fields: { status?: string; block?: boolean },
+  action: LogAction,
 ): Promise<UserModel> {
-  if (status === '') throw new UsageError('the status may not be empty');
-  return UserModel.fromJson(
-    await patchRecord(remote, ['usertable', checkKey(uid)], () => ({ status })),
-  );
+  const before = await showMember(remote, uid);
+  const root = `usertable/${checkKey(uid)}`;
+  const old = before.toJson() as unknown as Record<string, unknown>;
+  const patch: Record<string, unknown> = {};
+  const changes = [];
+  for (const [k, v] of Object.entries(fields)) {
+    patch[`${root}/${k}`] = v;
+    changes.push({ path: `${root}/${k}`, from: old[k], to: v });
+  }
+  await loggedUpdate(remote, patch, { action, target: root, user: uid, changes });
+  return UserModel.fromJson({ ...old, ...fields });
 }
 
-export async function setBlocked(remote: Remote, uid: string, block: boolean): Promise<UserModel> {
-  return UserModel.fromJson(
-    await patchRecord(remote, ['usertable', checkKey(uid)], () => ({ block })),
-  );
+/** A status from the list (in any case), or any other text the shop uses. */
+export function setMemberStatus(remote: Remote, uid: string, status: string): Promise<UserModel> {
+  return changeMember(remote, uid, { status: memberStatus(status) }, 'member-status');
+}
+
+export function setBlocked(remote: Remote, uid: string, block: boolean): Promise<UserModel> {
+  return changeMember(remote, uid, { block }, block ? 'member-block' : 'member-unblock');
 }
 
 /** The longest root code: something a customer can type on a phone. */
@@ -67,8 +93,8 @@ export const ROOT_CODE_MAX = 64;
  * their "Referral Code ". An Approved record written by the administrator whose key
  * is a readable code (the shop's name, say) and that has no referrer itself. The
  * rules accept any existing usertable key as a parent, so new members can join with it.
- * Refused when the code cannot be a database key or a member with it already exists
- * (a conditional write, so two administrators cannot both make it).
+ * Refused when the code cannot be a database key or a member with it already exists.
+ * Written with its activity-log entry in one update.
  */
 export async function addRootMember(
   remote: Remote,
@@ -83,9 +109,8 @@ export async function addRootMember(
   checkKey(code);
   const shown = name.trim();
   if (shown === '') throw new UsageError('the name may not be empty');
-  const path = ['usertable', code];
-  const current = await remote.getVersioned(path);
-  if (current.value !== null)
+  const root = `usertable/${code}`;
+  if ((await remote.get(['usertable', code])) !== null)
     throw new RefusedError(`a member with the code ${code} already exists`);
   const record = new UserModel({
     id: code,
@@ -106,12 +131,12 @@ export async function addRootMember(
     block: false,
     myParent: '',
   });
-  try {
-    await remote.set(path, record.toJson(), current.etag);
-  } catch (e) {
-    if (e instanceof StaleError)
-      throw new RefusedError(`a member with the code ${code} already exists`);
-    throw e;
-  }
+  const value = record.toJson();
+  await loggedUpdate(
+    remote,
+    { [root]: value },
+    { action: 'root-member-added', target: root, user: code, changes: [{ path: root, to: value }] },
+    now,
+  );
   return record;
 }

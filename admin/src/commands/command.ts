@@ -4,6 +4,7 @@
 // errors into exit codes.
 import { type ParseArgsConfig, parseArgs } from 'node:util';
 import { RefusedError, UsageError } from '../errors';
+import type { PreparedPicture } from '../api/pictures';
 import type { Remote } from '../remote/remote';
 
 export interface Deps {
@@ -12,6 +13,8 @@ export interface Deps {
   /** Asks the administrator; with --yes answers yes; off a terminal without --yes it refuses. */
   confirm(question: string): Promise<boolean>;
   readFile(path: string): Promise<Uint8Array>;
+  /** Reads a picture file and prepares it for the catalogue (large and card copies, no metadata). */
+  readPicture(path: string): Promise<PreparedPicture>;
   writeFile(path: string, text: string): Promise<void>;
   now(): number;
 }

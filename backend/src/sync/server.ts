@@ -8,6 +8,7 @@ import { DbError } from '../database/errors';
 import { clientAddress } from '../http/edge';
 import { MAX_MESSAGE_CHARS } from './frames';
 import { Session } from './session';
+import { WebSocketTransport } from './transport';
 
 export interface SyncServer {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean;
@@ -45,14 +46,8 @@ export function createSyncServer(opts: {
       const remote = `${clientAddress(req)}:${req.socket.remotePort ?? '?'}`;
       wss.handleUpgrade(req, socket, head, (ws) => {
         const session = new Session(
-          ws,
-          {
-            db,
-            verifier: opts.verifier,
-            log: opts.log,
-            quiet: opts.quiet,
-            remote,
-          },
+          new WebSocketTransport(ws, remote, opts.log),
+          { db, verifier: opts.verifier, log: opts.log, quiet: opts.quiet },
           req.headers.host ?? 'localhost',
         );
         if (!opts.quiet) opts.log(`database: ${remote} connected to ${ns} (session ${session.id})`);

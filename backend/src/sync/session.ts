@@ -1,8 +1,8 @@
-// One WebSocket connection speaking the SDK's protocol (v5): handshake, pings,
+// One client connection speaking the SDK's protocol (v5): handshake, pings,
 // requests by `r`, listens with tags, writes acknowledged once durable,
-// onDisconnect operations run when the socket closes.
+// onDisconnect operations run when the connection closes. The transport under it
+// (WebSocket or long polling) carries whole messages; see transport.ts.
 import { randomBytes } from 'node:crypto';
-import type { WebSocket } from 'ws';
 import { TokenError, type Log, type Principal, type TokenVerifier } from '../contracts';
 import type { Database, WriteRequest } from '../database/db';
 import { DbError, PERMISSION_DENIED_TEXT } from '../database/errors';
@@ -12,10 +12,9 @@ import { parseQuery } from '../database/query';
 import { normalize } from '../database/value';
 import { overlayReader } from '../database/tree';
 import { rulesAuth } from '../database/db';
-import { FrameAssembler, splitFrames } from './frames';
+import type { Transport } from './transport';
 
-/** A client that stops reading is dropped once this much waits to be sent to it. */
-export const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+export { MAX_BUFFERED_BYTES } from './transport';
 /** What one connection may hold; past it a listen or onDisconnect is refused. */
 const MAX_LISTENS = 10_000;
 const MAX_ON_DISCONNECT = 1_000;
@@ -38,51 +37,36 @@ export interface SessionDeps {
   verifier: TokenVerifier;
   log: Log;
   quiet: boolean;
-  remote: string;
 }
 
 export class Session implements Subscriber {
   readonly id = randomBytes(6).toString('base64url');
   private principal: Principal = { kind: 'anonymous' };
-  private readonly frames = new FrameAssembler();
   private listens = new Map<string, Listen>();
   private onDisconnect: DisconnectOp[] = [];
   private queue: string[] | undefined;
   private closed = false;
 
   constructor(
-    private readonly ws: WebSocket,
+    private readonly transport: Transport,
     private readonly deps: SessionDeps,
     host: string,
   ) {
     this.send(
       JSON.stringify({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: host, s: this.id } } }),
     );
-    ws.on('message', (data, isBinary) => {
-      const text = isBinary
-        ? ''
-        : Array.isArray(data)
-          ? Buffer.concat(data).toString()
-          : Buffer.isBuffer(data)
-            ? data.toString()
-            : Buffer.from(new Uint8Array(data)).toString();
-      this.onFrame(text);
+    transport.attach({
+      message: (text) => this.onWhole(text),
+      malformed: (reason) => this.onMalformed(reason),
+      closed: () => this.onClose(),
     });
-    ws.on('close', () => this.onClose());
-    ws.on('error', () => ws.terminate());
   }
 
   // ---- sending ----
 
   private send(msg: string): void {
     if (this.closed) return;
-    for (const f of splitFrames(msg)) this.ws.send(f);
-    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.deps.log(
-        `database: dropped ${this.deps.remote}: it stopped reading (${this.ws.bufferedAmount} bytes waiting)`,
-      );
-      this.ws.terminate();
-    }
+    this.transport.send(msg);
   }
 
   private reply(r: number, status: string, data?: unknown): void {
@@ -112,37 +96,35 @@ export class Session implements Subscriber {
 
   // ---- receiving ----
 
-  private onFrame(frame: string): void {
-    const got = this.frames.push(frame);
-    if (got.kind === 'none') return;
-    if (got.kind === 'error') {
-      this.refuse(got.reason);
-      this.send(
-        JSON.stringify({
-          t: 'c',
-          d: {
-            t: 'e',
-            d: `The specified payload is too large, please request a location with less data.`,
-          },
-        }),
-      );
-      this.ws.close(1009, 'message too large');
-      return;
-    }
+  private onMalformed(reason: string): void {
+    this.refuse(reason);
+    this.send(
+      JSON.stringify({
+        t: 'c',
+        d: {
+          t: 'e',
+          d: `The specified payload is too large, please request a location with less data.`,
+        },
+      }),
+    );
+    this.transport.close(1009, 'message too large');
+  }
+
+  private onWhole(text: string): void {
     if (this.queue) {
       if (this.queue.length >= MAX_QUEUED_WHILE_AUTH) {
         this.refuse('too many requests while authenticating');
-        this.ws.close(1008, 'too many requests');
+        this.transport.close(1008, 'too many requests');
         return;
       }
-      this.queue.push(got.text);
+      this.queue.push(text);
       return;
     }
-    this.onMessage(got.text);
+    this.onMessage(text);
   }
 
   private refuse(reason: string): void {
-    this.deps.log(`database: refused from ${this.deps.remote}: ${reason}`);
+    this.deps.log(`database: refused from ${this.transport.remote}: ${reason}`);
   }
 
   private onMessage(text: string): void {
@@ -369,7 +351,7 @@ export class Session implements Subscriber {
     }
     this.onDisconnect = [];
     if (!this.deps.quiet)
-      this.deps.log(`database: ${this.deps.remote} disconnected (session ${this.id})`);
+      this.deps.log(`database: ${this.transport.remote} disconnected (session ${this.id})`);
   }
 }
 

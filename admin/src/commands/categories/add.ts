@@ -20,7 +20,7 @@ export default defineCommand({
   async run(opts, deps) {
     const category = await addCategory(deps.remote(), {
       name: opts.name,
-      picture: await deps.readFile(opts.picture),
+      picture: await deps.readPicture(opts.picture),
       ...(opts.id === undefined ? {} : { id: opts.id }),
     });
     return {

@@ -20,7 +20,7 @@ export default defineCommand({
   async run(opts, deps) {
     const { category, productsUpdated } = await updateCategory(deps.remote(), opts.id, {
       ...(opts.name === undefined ? {} : { name: opts.name }),
-      ...(opts.picture === undefined ? {} : { picture: await deps.readFile(opts.picture) }),
+      ...(opts.picture === undefined ? {} : { picture: await deps.readPicture(opts.picture) }),
     });
     return {
       text: `updated category ${category.id} (${category.catename}) and ${productsUpdated} product(s)`,

@@ -5,7 +5,8 @@ import { defineCommand, parseFlags } from '../command';
 export default defineCommand({
   noun: 'products',
   verb: 'add',
-  summary: 'Add a product; pictures are uploaded from files, the category copied from its record',
+  summary:
+    'Add a product; pictures are prepared from files (large and card copies), the category copied from its record',
   usage:
     '--name <text> --price <text> --sale <text> --category <id> --picture <file>... [--details <text>] [--id <key>]',
   parse(argv) {
@@ -30,7 +31,7 @@ export default defineCommand({
     return { name, price, sale, category, pictures, details: values.details ?? '', id: values.id };
   },
   async run(opts, deps) {
-    const pictures = await Promise.all(opts.pictures.map((f) => deps.readFile(f)));
+    const pictures = await Promise.all(opts.pictures.map((f) => deps.readPicture(f)));
     const product = await addProduct(deps.remote(), {
       name: opts.name,
       price: opts.price,

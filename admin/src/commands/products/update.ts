@@ -37,7 +37,7 @@ export default defineCommand({
   },
   async run(opts, deps) {
     const read = (files: string[] | undefined) =>
-      files === undefined ? undefined : Promise.all(files.map((f) => deps.readFile(f)));
+      files === undefined ? undefined : Promise.all(files.map((f) => deps.readPicture(f)));
     const change: ProductChange = {};
     if (opts.name !== undefined) change.name = opts.name;
     if (opts.price !== undefined) change.price = opts.price;

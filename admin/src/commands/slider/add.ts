@@ -15,7 +15,7 @@ export default defineCommand({
     return { file: positionals[0] ?? '', id: values.id };
   },
   async run(opts, deps) {
-    const entry = await addSliderPicture(deps.remote(), await deps.readFile(opts.file), opts.id);
+    const entry = await addSliderPicture(deps.remote(), await deps.readPicture(opts.file), opts.id);
     return { text: `added slider picture ${entry.id}`, json: entry.toJson() };
   },
 });
