@@ -309,3 +309,26 @@ describe('a production backend with built-in TLS', () => {
     expect(backend.output()).toContain('SIGHUP: certificate reloaded');
   });
 });
+
+describe('the log', () => {
+  it('demo mode opens with its warnings; VARNEL_LOG_FORMAT=json gives one JSON object per line', async () => {
+    const backend = await startBackend({ env: { VARNEL_LOG_FORMAT: 'json', VARNEL_QUIET: '0' } });
+    try {
+      await fetch(`${backend.url}/missing.png`).then((r) => r.body?.cancel());
+      await expect.poll(() => backend.output()).toContain('refused: 404');
+      const lines = backend.output().trim().split('\n');
+      const entries = lines.map((l) => JSON.parse(l) as { time: string; message: string });
+      for (const e of entries) expect(Date.parse(e.time)).not.toBeNaN();
+      const messages = entries.map((e) => e.message);
+      expect(messages.slice(0, 4)).toEqual([
+        expect.stringMatching(/^DEMO MODE: for trying the shop out/),
+        expect.stringContaining('anyone who reaches this server sign in as any Google account'),
+        expect.stringContaining('SMS sign-in codes are written to this log'),
+        expect.stringContaining('admin test helpers'),
+      ]);
+      expect(messages).toContain(`varnel-backend listening on ${backend.url}`);
+    } finally {
+      await backend.dispose();
+    }
+  });
+});
