@@ -62,5 +62,6 @@ backend.stdout.on('data', (chunk) => {
     if (r.status !== 0) console.error('[start] loading the demo data failed; the backend keeps running');
   }
 });
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => backend.kill(sig));
+// SIGHUP: the backend re-reads its certificate (a supervisor's reload).
+for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => backend.kill(sig));
 backend.on('exit', (code) => process.exit(code ?? 0));

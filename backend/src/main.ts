@@ -49,9 +49,12 @@ process.on('SIGTERM', () => stop('SIGTERM'));
 process.on('SIGINT', () => stop('SIGINT'));
 
 // A renewed certificate (an ACME client's renewal hook) is picked up without a restart.
+// Without a certificate, a hang-up ends a demo as it always did (its terminal closed);
+// a production backend behind a proxy has nothing to reload and keeps running.
 process.on('SIGHUP', () => {
   if (!config.tls) {
-    log('SIGHUP: no certificate to reload (TLS is not terminated here)');
+    if (config.mode === 'demo') stop('SIGHUP');
+    else log('SIGHUP: no certificate to reload (TLS is terminated by the proxy)');
     return;
   }
   const r = backend.edge.reloadTls();
