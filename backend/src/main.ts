@@ -27,7 +27,14 @@ const log = makeLog(config.logFormat, process.stdout);
 for (const line of demoWarnings(config)) log(line);
 if (config.mode === 'production') log('production mode');
 
-const backend = createBackend(config, { log });
+let backend: ReturnType<typeof createBackend>;
+try {
+  backend = createBackend(config, { log });
+} catch (e) {
+  // An unreadable data folder, rules file or certificate: said plainly, not as a stack.
+  console.error(`varnel-backend could not start: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+}
 const { host, port } = await backend.listen();
 const shownHost = host.includes(':') ? `[${host}]` : host;
 log(`varnel-backend listening on ${backend.edge.protocol}://${shownHost}:${port}`);

@@ -231,6 +231,20 @@ function readTls(tls: { certFile: string; keyFile: string }): { cert: Buffer; ke
   return { cert: readFileSync(tls.certFile), key: readFileSync(tls.keyFile) };
 }
 
+function tlsServer(
+  tls: { certFile: string; keyFile: string },
+  listener: (req: IncomingMessage, res: ServerResponse) => void,
+): TlsServer {
+  try {
+    return createTlsServer(readTls(tls), listener);
+  } catch (e) {
+    throw new Error(
+      `VARNEL_TLS_CERT / VARNEL_TLS_KEY (${tls.certFile}, ${tls.keyFile}) cannot be used: ${e instanceof Error ? e.message : String(e)}`,
+      { cause: e },
+    );
+  }
+}
+
 /**
  * The listening server: routes tried in order after the guards; nothing claims the
  * request: 404 JSON. A thrown fault: a logged 500 JSON.
@@ -268,7 +282,7 @@ export function createEdge(opts: {
 
   let server: Server | TlsServer;
   if (settings.tls) {
-    server = createTlsServer(readTls(settings.tls), listener);
+    server = tlsServer(settings.tls, listener);
   } else {
     server = createServer(listener);
   }
