@@ -240,6 +240,7 @@ describe('a production backend with built-in TLS', () => {
     expect((await call('/__varnel/settings')).json()).toEqual({
       mode: 'production',
       googleSignIn: 'off',
+      smsCodesInLog: false,
     });
   });
 

@@ -188,3 +188,20 @@ it('has no Google button when the shop switched Google sign-in off', async () =>
   }
   expect(screen.getByRole('button', { name: 'Continue with Google' })).toBeTruthy();
 });
+
+it('the local chooser warns that anyone can be anyone, and that SMS codes are in the log when they are', async () => {
+  const answer = (smsCodesInLog: boolean) => () =>
+    Promise.resolve(
+      new Response(JSON.stringify({ mode: 'demo', googleSignIn: 'embedded', smsCodesInLog })),
+    );
+  await loadShopSettings(answer(true));
+  try {
+    const { user } = await open();
+    await user.click(screen.getByRole('button', { name: 'Continue with Google' }));
+    const sheet = await chooser();
+    within(sheet).getByText(/anyone can sign in here as any Google account/);
+    within(sheet).getByText(/Phone sign-in codes are written to the server’s log/);
+  } finally {
+    await loadShopSettings(answer(false));
+  }
+});
