@@ -2,7 +2,13 @@
 // Settings that cannot start it (in production: anything unsafe) end it at once
 // with every problem named and exit status 2.
 import { createBackend } from './app';
-import { ConfigError, demoWarnings, loadConfig, type BackendConfig } from './config';
+import {
+  ConfigError,
+  demoWarnings,
+  loadConfig,
+  productionWarnings,
+  type BackendConfig,
+} from './config';
 import type { Log } from './contracts';
 
 export const EXIT_BAD_SETTINGS = 2;
@@ -26,6 +32,7 @@ function makeLog(format: BackendConfig['logFormat'], stream: NodeJS.WriteStream)
 const log = makeLog(config.logFormat, process.stdout);
 for (const line of demoWarnings(config)) log(line);
 if (config.mode === 'production') log('production mode');
+for (const line of productionWarnings(config)) log(line);
 
 let backend: ReturnType<typeof createBackend>;
 try {

@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ConfigError, loadConfig } from '../src/config';
+import { ConfigError, loadConfig, productionWarnings } from '../src/config';
 import { startBackend, type RunningBackend } from './harness';
 import { httpsRequest, makeCertificate, type TestCertificate } from './tls-fixture';
 
@@ -127,6 +127,21 @@ describe('production settings', () => {
     ['built-in TLS', { VARNEL_TRUST_PROXY: undefined, VARNEL_TLS_CERT: pem, VARNEL_TLS_KEY: pem }],
   ])('accepts %s', (_what, change) => {
     expect(problemsOf({ ...SAFE, ...change })).toEqual([]);
+  });
+
+  it.each([
+    ['a proxy with the backend on every address', { VARNEL_HOST: '0.0.0.0' }, 1],
+    ['a proxy with the backend on this machine only', { VARNEL_HOST: '127.0.0.1' }, 0],
+    [
+      'built-in TLS on every address',
+      { VARNEL_TRUST_PROXY: undefined, VARNEL_TLS_CERT: pem, VARNEL_TLS_KEY: pem },
+      0,
+    ],
+  ])('warns, without refusing, of %s', (_what, change, warnings) => {
+    const env = Object.fromEntries(
+      Object.entries({ ...SAFE, ...change }).filter(([, v]) => v !== undefined),
+    ) as Record<string, string>;
+    expect(productionWarnings(loadConfig(env))).toHaveLength(warnings);
   });
 
   it('names every problem at once', () => {
