@@ -29,17 +29,19 @@ afterAll(async () => {
 function run(
   args: string[],
   script = BIN,
+  env: NodeJS.ProcessEnv = { VARNEL_URL: backend.url },
 ): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((done, fail) => {
+    const { VARNEL_URL: _url, PORT: _port, ...inherited } = process.env;
     const child = spawn(
       process.execPath,
       script === BIN ? [BIN, ...args] : ['--import', 'tsx', script, ...args],
       {
         env: {
-          ...process.env,
-          VARNEL_URL: backend.url,
+          ...inherited,
           VARNEL_DATA_DIR: backend.dataDir,
           VARNEL_PROJECT_ID: backend.projectId,
+          ...env,
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       },
@@ -188,5 +190,98 @@ describe('varnel-admin against varnel-backend', () => {
     });
     expect(child.code).toBe(5);
     expect(child.stderr).not.toContain(backend.adminToken);
+    expect(child.stderr).toMatch(
+      /cannot reach http:\/\/127\.0\.0\.1:9: .*VARNEL_URL; .*--url <address>, VARNEL_URL or PORT/,
+    );
+    expect(child.stderr).not.toMatch(/\n\s+at /);
+  });
+
+  it('finds the backend by the address it wrote into its data folder, or by PORT', async () => {
+    const byFile = await run(['members', 'list', '--format', 'csv'], BIN, {});
+    expect(byFile.code, byFile.stderr).toBe(0);
+    expect(byFile.stdout).toMatch(/^uid,name,/);
+    const byPort = await run(['prizes', 'show'], BIN, { PORT: new URL(backend.url).port });
+    expect(byPort.code, byPort.stderr).toBe(0);
+  });
+
+  it.each([
+    { argv: ['--version'], code: 0, stdout: /^varnel-admin \d+\.\d+\.\d+\n$/ },
+    {
+      argv: ['prizes', 'set', '10', '20', '30', '40', '-5'],
+      code: 2,
+      stderr: /prize 5 must be a number above 0/,
+    },
+    { argv: ['orders', 'set-status', 'o1', 'nowhere'], code: 2, stderr: /not an order status/ },
+    { argv: ['data', 'export', join('/nonexistent', 'x.json')], code: 2, stderr: /cannot write/ },
+    { argv: ['members', 'show', 'nobody'], code: 3, stderr: /no member nobody/ },
+  ])('$argv: exit $code, and never a stack trace', async ({ argv, code, stdout, stderr }) => {
+    const r = await run(argv);
+    expect(r.code, r.stderr).toBe(code);
+    if (stdout) expect(r.stdout).toMatch(stdout);
+    if (stderr) expect(r.stderr).toMatch(stderr);
+    expect(r.stderr).not.toMatch(/\n\s+at /);
+  });
+
+  it('exports to standard output with "-" and logs each action where no client can read it', async () => {
+    await put('usertable/l1', user('l1', { screenshot: 'http://pics.test/fee.png' }));
+    expect((await run(['members', 'approve', 'l1'])).code).toBe(0);
+    const log = await run(['log', '--member', 'l1', '--json']);
+    expect(log.code, log.stderr).toBe(0);
+    const { entries } = JSON.parse(log.stdout) as {
+      entries: { action: string; at: number; by: string }[];
+    };
+    expect(entries).toEqual([
+      expect.objectContaining({
+        action: 'member-status',
+        by: expect.stringMatching(/^varnel-admin/) as unknown,
+      }),
+    ]);
+    expect(Math.abs((entries[0]?.at ?? 0) - Date.now())).toBeLessThan(10 * 60_000);
+    const exported = await run(['data', 'export', '-']);
+    expect(exported.code, exported.stderr).toBe(0);
+    const backup = JSON.parse(exported.stdout) as { tree: { adminLog?: unknown } };
+    expect(Object.keys(backup.tree.adminLog ?? {}).length).toBeGreaterThanOrEqual(1);
+    expect(exported.stderr).toMatch(/exported \d+ node\(s\) to -/);
+    const anonymous = await fetch(`${backend.url}/adminLog.json`);
+    expect(anonymous.status).toBe(401);
+  });
+
+  it("the backend takes the administrator's token from the Authorization header, event streams included", async () => {
+    const headers = { Authorization: `Bearer ${backend.adminToken}` };
+    const read = await fetch(`${backend.url}/usertable/l1/status.json`, { headers });
+    expect(read.status).toBe(200);
+    const abort = new AbortController();
+    const stream = await fetch(`${backend.url}/usertable/l1/status.json`, {
+      headers: { ...headers, Accept: 'text/event-stream' },
+      signal: abort.signal,
+    });
+    expect(stream.status).toBe(200);
+    const reader = stream.body?.getReader();
+    let text = '';
+    while (reader && !text.includes('\n\n')) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      text += new TextDecoder().decode(value);
+    }
+    abort.abort();
+    expect(text).toMatch(/^event: put\ndata: \{"path":"\/","data":"Approved"\}/);
+  });
+
+  it("shows the member's sign-in phone number beside the record", async () => {
+    const res = await fetch(`${backend.url}/emulator/varnel/users`, {
+      method: 'POST',
+      headers: {
+        Authorization: `Bearer ${backend.adminToken}`,
+        'Content-Type': 'application/json',
+      },
+      body: JSON.stringify({ phoneNumber: '+923001230077' }),
+    });
+    expect(res.status).toBe(200);
+    const { uid } = (await res.json()) as { uid: string };
+    await put(`usertable/${uid}`, user(uid));
+    const shown = await run(['members', 'show', uid]);
+    expect(shown.code, shown.stderr).toBe(0);
+    expect(shown.stdout).toMatch(/^sign-in\s+\+923001230077$/m);
+    expect(shown.stdout).toMatch(/^joiningDate\s+\d{4}-\d\d-\d\d \d\d:\d\d \(1700000000000\)$/m);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type Io, findCommand, runCli, splitGlobals } from '../src/cli';
+import { CancelledError, type Io, findCommand, runCli, splitGlobals } from '../src/cli';
 import { EXIT } from '../src/errors';
 import { FakeRemote } from '../src/remote/fake';
 import { order, spinRequest, user, withdrawal } from './fixtures';
@@ -19,6 +19,17 @@ describe('argv → options', () => {
     [['withdrawals', 'list', '--pending'], { pending: true }],
     [['prizes', 'set', '10', '12.5', '25', '50', '100'], { prizes: [10, 12.5, 25, 50, 100] }],
     [['price-control', 'set', '--contactNbr', '0300 1'], { fields: { contactNbr: '0300 1' } }],
+    [
+      ['price-control', 'set', '--account-nbr-jazz=0301', '--bank-name', 'HBL'],
+      { fields: { accountNbrJazz: '0301', bankName: 'HBL' } },
+    ],
+    [['prizes', 'set', '10', '12.5', '25', '50', ' 1e2 '], { prizes: [10, 12.5, 25, 50, 100] }],
+    [['log'], { record: undefined, member: undefined, limit: undefined }],
+    [
+      ['log', '--record', '/usertable/u1/', '--limit', '20'],
+      { record: 'usertable/u1', member: undefined, limit: 20 },
+    ],
+    [['log', '--member', 'u1'], { record: undefined, member: 'u1', limit: undefined }],
     [
       [
         'products',
@@ -69,15 +80,57 @@ describe('argv → options', () => {
     [['products', 'add', '--name', 'x', '--price', '1', '--sale', '1', '--category', 'c']],
     [['data', 'get', 'usertable/a.b']],
     [['data', 'get', 'usertable/a#b']],
+    [['prizes', 'set', '10', '20', '30', '40', '-5']],
+    [['prizes', 'set', '10', '20', '30', '40', '0']],
+    [
+      [
+        'products',
+        'add',
+        '--name',
+        'X',
+        '--price',
+        'abc',
+        '--sale',
+        '1',
+        '--category',
+        'c',
+        '--picture',
+        'a.png',
+      ],
+    ],
+    [['products', 'update', 'p1', '--sale', '12.5']],
+    [['log', '--limit', '0']],
   ])('refuses %j', (argv) => {
     expect(() => parse(argv)).toThrow(expect.objectContaining({ exitCode: EXIT.usage }) as Error);
   });
 
-  it('takes the global options from anywhere', () => {
-    expect(splitGlobals(['members', '--json', 'list', '--url=http://h:1', '-y'])).toEqual({
-      globals: { json: true, yes: true, help: false, url: 'http://h:1' },
-      rest: ['members', 'list'],
-    });
+  const plain = { format: 'text', yes: false, help: false, version: false };
+  it.each([
+    [
+      ['members', '--json', 'list', '--url=http://h:1', '-y'],
+      { ...plain, format: 'json', yes: true, url: 'http://h:1' },
+      ['members', 'list'],
+    ],
+    [['--format', 'csv', 'orders', 'list'], { ...plain, format: 'csv' }, ['orders', 'list']],
+    [
+      ['log', '--format=json', '--limit', '5'],
+      { ...plain, format: 'json' },
+      ['log', '--limit', '5'],
+    ],
+    [
+      ['members', 'list', '--dataDir', '/d', '--tokenFile=/t'],
+      { ...plain, dataDir: '/d', tokenFile: '/t' },
+      ['members', 'list'],
+    ],
+    [['--version'], { ...plain, version: true }, []],
+  ])('takes the global options from anywhere: %j', (argv, globals, rest) => {
+    expect(splitGlobals(argv)).toEqual({ globals, rest });
+  });
+
+  it.each([['--format', 'xml'], ['--format']])('refuses %j', (...argv) => {
+    expect(() => splitGlobals(argv)).toThrow(
+      expect.objectContaining({ exitCode: EXIT.usage }) as Error,
+    );
   });
 });
 
@@ -208,5 +261,102 @@ describe('runs', () => {
     const yes = io(remote, true, 'y');
     expect(await runCli(['data', 'remove', 'usertable/u1'], yes.io)).toBe(EXIT.ok);
     expect((remote.dump() as { usertable: Record<string, unknown> }).usertable.u1).toBeUndefined();
+  });
+
+  it.each([
+    {
+      name: 'an old flag spelling works, with a note',
+      argv: ['price-control', 'set', '--contactNbr', '0300 9', '--yes'],
+      code: EXIT.ok,
+      stderr: /note: --contactNbr is now spelled --contact-nbr/,
+    },
+    {
+      name: 'blanking a published account number needs a confirmation',
+      argv: ['price-control', 'set', '--account-nbr-jazz', ''],
+      code: EXIT.usage,
+      stderr: /blanks the published account number\(s\) accountNbrJazz/,
+    },
+    {
+      name: 'a status off the list',
+      argv: ['orders', 'set-status', 'o1', 'Lost'],
+      code: EXIT.usage,
+      stderr: /not an order status; use one of Pending, Confirmed/,
+    },
+    {
+      name: 'a command without a CSV form',
+      argv: ['members', 'show', 'u1', '--format', 'csv'],
+      code: EXIT.usage,
+      stderr: /no CSV form/,
+    },
+    {
+      name: 'an export to a folder that does not exist',
+      argv: ['data', 'export', '/nonexistent-folder/x.json'],
+      code: EXIT.usage,
+      stderr: /^error: cannot write \/nonexistent-folder\/x.json: no such file or folder$/,
+    },
+  ])('$name', async ({ argv, code, stderr }) => {
+    const remote = seeded();
+    remote.seed(['priceControlewr'], {
+      contactNbr: '0300',
+      accountNbrJazz: '0301',
+      accountHolderJazz: 'A',
+      accountNbrEasy: '0302',
+      accountHolderEasy: 'B',
+      accountNbrBank: 'PK00',
+      accountHolderBank: 'C',
+      bankName: 'HBL',
+    });
+    const before = remote.dump();
+    const { io: i, err } = io(remote);
+    expect(await runCli(argv, i)).toBe(code);
+    expect(err.join('\n')).toMatch(stderr);
+    expect(err.join('\n')).not.toMatch(/\n\s+at /);
+    if (code !== EXIT.ok) expect(remote.dump()).toEqual(before);
+  });
+
+  it('Ctrl+C at a question cancels without a stack trace', async () => {
+    const remote = seeded();
+    const before = remote.dump();
+    const { io: i, err } = io(remote, true);
+    i.ask = () => Promise.reject(new CancelledError('cancelled; nothing was changed'));
+    expect(await runCli(['members', 'block', 'u1'], i)).toBe(EXIT.refused);
+    expect(err).toEqual(['error: cancelled; nothing was changed']);
+    expect(remote.dump()).toEqual(before);
+  });
+
+  it('lists as CSV, and prints the log of what it did', async () => {
+    const remote = seeded();
+    remote.accounts.set('u1', { phoneNumber: '+923001112222' });
+    remote.accounts.set('u2', { email: 'u2@gmail.test' });
+    const csv = io(remote);
+    expect(await runCli(['members', 'list', '--format', 'csv'], csv.io)).toBe(EXIT.ok);
+    const csvLines = csv.out.join('\n').split('\r\n');
+    expect(csvLines[0]).toMatch(/^uid,name,lastname,sign-in,email,/);
+    expect(csvLines.slice(1).map((l) => l.split(',').slice(0, 4))).toEqual([
+      ['u1', 'Name-u1', 'Khan', "'+923001112222"],
+      ['u2', 'Name-u2', 'Khan', 'u2@gmail.test'],
+    ]);
+    const pending = io(remote);
+    expect(await runCli(['members', 'pending'], pending.io)).toBe(EXIT.ok);
+    expect(pending.out.join('\n')).toMatch(/u1\s+Name-u1 Khan\s+\+923001112222\s+u1@example.test/);
+    await runCli(['members', 'approve', 'u1'], io(remote).io);
+    await runCli(['orders', 'set-status', 'o1', 'shipped'], io(remote).io);
+    const log = io(remote);
+    expect(await runCli(['log', '--record', 'usertable/u1'], log.io)).toBe(EXIT.ok);
+    const text = log.out.join('\n');
+    expect(text).toMatch(
+      /member-status\s+usertable\/u1\s+u1\s+\S+.*status: "Pending" → "Approved"/,
+    );
+    expect(text).not.toContain('order-status');
+  });
+
+  it('exports to standard output with "-", its message on standard error', async () => {
+    const remote = seeded();
+    const { io: i, out, err } = io(remote);
+    expect(await runCli(['data', 'export', '-'], i)).toBe(EXIT.ok);
+    const backup = JSON.parse(out.join('\n')) as { format: string; tree: unknown };
+    expect(backup.format).toBe('varnel-backup');
+    expect(backup.tree).toEqual(remote.dump());
+    expect(err.join('\n')).toMatch(/exported \d+ node\(s\) to -/);
   });
 });

@@ -40,6 +40,8 @@ export interface BackendOptions {
   rules?: CompiledRules;
   /** Overrides config.durability (tests). */
   durability?: Durability;
+  /** The clock ID tokens are issued and checked by (tests move it). */
+  now?: () => number;
 }
 
 export function createBackend(config: BackendConfig, opts: BackendOptions = {}): Backend {
@@ -50,7 +52,12 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
   const namespaces = new Namespaces({ dataDir: config.dataDir, durability }, rules, (message) =>
     log(`database: ${message}`),
   );
-  const auth = createAuthService({ config, adminToken, log });
+  const auth = createAuthService({
+    config,
+    adminToken,
+    log,
+    ...(opts.now ? { now: opts.now } : {}),
+  });
   const storage = createStorageService({ config, verifier: auth.verifier, log });
   const sync = createSyncServer({
     namespaces,
@@ -91,15 +98,13 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
     {
       name: 'database transports',
       handle: (req, res, url) => {
-        if (url.pathname !== '/.ws' && url.pathname !== '/.lp') return false;
-        // The SDK falls back to long polling only in browsers that once saw a WebSocket
-        // fail; the app forces WebSockets, so say plainly what is missing.
-        const text =
-          url.pathname === '/.ws'
-            ? 'expected a WebSocket upgrade'
-            : 'long polling is not supported; use WebSockets';
-        log(`http: ${req.method ?? 'GET'} ${url.pathname} refused: ${text}`);
-        sendPlainError(res, url.pathname === '/.ws' ? 426 : 501, text);
+        if (url.pathname === '/.lp') {
+          sync.handleLongPoll(req, res, url);
+          return true;
+        }
+        if (url.pathname !== '/.ws') return false;
+        log(`http: ${req.method ?? 'GET'} /.ws refused: expected a WebSocket upgrade`);
+        sendPlainError(res, 426, 'expected a WebSocket upgrade');
         return true;
       },
     },

@@ -1,6 +1,7 @@
 // Starts varnel-backend from the environment's settings (see .env.example).
 // Settings that cannot start it (in production: anything unsafe) end it at once
 // with every problem named and exit status 2.
+import { writeAddressFile } from './address-file';
 import { createBackend } from './app';
 import {
   ConfigError,
@@ -43,6 +44,7 @@ try {
   process.exit(1);
 }
 const { host, port } = await backend.listen();
+writeAddressFile(config.dataDir, host, port, backend.edge.protocol);
 const shownHost = host.includes(':') ? `[${host}]` : host;
 log(`varnel-backend listening on ${backend.edge.protocol}://${shownHost}:${port}`);
 

@@ -49,7 +49,8 @@ describe('static files', () => {
     ['/missing.png', 404, /Not found/],
     ['/..%2fsecret.txt', 404, /Not found/],
     ['/.ws', 426, /WebSocket upgrade/],
-    ['/.lp?start=t&ser=1&cb=1&v=5', 501, /long polling/],
+    ['/.lp?start=t&ser=1&cb=1&v=5', 200, /pLPCommand1\('start'/],
+    ['/.lp?start=t&ser=1&cb=1);alert(1&v=5', 400, /bad callback id/],
   ])('%s', async (path, status, body) => {
     const res = await fetch(withApp.base + path);
     expect(res.status).toBe(status);

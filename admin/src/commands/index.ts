@@ -11,6 +11,7 @@ import dataImport from './data/import';
 import dataRemove from './data/remove';
 import dataSet from './data/set';
 import dataUpdate from './data/update';
+import logShow from './log/show';
 import membersAddRoot from './members/add-root';
 import membersApprove from './members/approve';
 import membersBlock from './members/block';
@@ -54,6 +55,7 @@ export const COMMANDS: readonly Command<any>[] = [
   dataRemove,
   dataSet,
   dataUpdate,
+  logShow,
   membersAddRoot,
   membersApprove,
   membersBlock,

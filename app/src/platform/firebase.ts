@@ -83,6 +83,10 @@ export type { StorageReference } from 'firebase/storage';
 export { FirebaseError } from 'firebase/app';
 
 function initialise(): { app: FirebaseApp; db: Database; auth: Auth } {
+  // The SDK starts on long polling where a WebSocket failed before (a proxy, a
+  // captive portal) and moves to a WebSocket when it can; both backends serve both.
+  // The setting keeps it on WebSockets only.
+  if (settings.forceWebSockets) forceWebSockets();
   if (settings.mode === 'firebase' && settings.firebase) {
     const app = initializeApp(settings.firebase);
     // No popup/redirect resolver: sign-in goes through signInWithCredential and
@@ -102,9 +106,6 @@ function initialise(): { app: FirebaseApp; db: Database; auth: Auth } {
     storageBucket: `${projectId}.appspot.com`,
   });
   const origin = embeddedOrigin(location);
-  // Without this the SDK starts on long-polling whenever an earlier WebSocket
-  // did not become healthy, and the backend speaks WebSocket only.
-  forceWebSockets();
   const db = getDatabase(app);
   connectEmbeddedDatabase(db, origin);
   const auth = initializeAuth(app, {

@@ -132,6 +132,18 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
         return Promise.reject(e as Error);
       }
     },
+    recheck(p: Principal): TokenError | undefined {
+      if (p.kind !== 'user') return undefined;
+      const exp = p.token.exp;
+      if (typeof exp === 'number' && exp * 1000 <= now())
+        return new TokenError('expired_token', 'Auth token is expired.');
+      const user = users.get(p.uid);
+      if (!user) return new TokenError('invalid_token', 'the account no longer exists');
+      if (user.disabled) return new TokenError('invalid_token', 'the account is disabled');
+      return undefined;
+    },
+    onRevoked: (listener) => users.onRevoked(listener),
+    now,
   };
 
   return {

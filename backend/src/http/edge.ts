@@ -122,7 +122,8 @@ export function contentSecurityPolicy(
     `img-src 'self' data: blob: ${origin}`,
     `font-src 'self' data:`,
     `connect-src ${list("'self'", origin, socketOrigin, ...google)}`,
-    `frame-src ${google.length > 0 ? google.join(' ') : "'none'"}`,
+    // 'self': the database's long polling adds a hidden page of this origin (its leaving signal).
+    `frame-src ${list("'self'", ...google)}`,
     `worker-src 'self'`,
     `manifest-src 'self'`,
     `object-src 'none'`,

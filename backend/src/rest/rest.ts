@@ -3,14 +3,15 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { TokenError, type Log, type Principal, type TokenVerifier } from '../contracts';
 import type { Database } from '../database/db';
-import { DbError, fail, type DbErrorCode } from '../database/errors';
+import { DbError, fail, type DbErrorCode } from '../data/errors';
 import { nodeHash } from '../database/hash';
 import type { Namespaces } from '../database/namespaces';
-import { keyProblem, printable, type Path } from '../database/path';
+import { isInfoPath, keyProblem, printable, type Path } from '../data/path';
 import { parseQuery, type ParsedQuery } from '../database/query';
-import { childKeys, isObject, withoutPriorities, type Node } from '../database/value';
+import { childKeys, isObject, withoutPriorities, type Node } from '../data/value';
 import { BodyTooLargeError, readBody as readEdgeBody, setCors } from '../http/edge';
 import { pushId } from './push-id';
+import { printedValue, printValue } from './format';
 import { openEventStream } from './stream';
 
 /** REST bodies above this are refused (Firebase allows 256 MB; one process holds it all in memory). */
@@ -182,10 +183,10 @@ function etagOf(v: Node | null): string {
 }
 
 function render(v: Node | null, url: URL): string {
-  const out = url.searchParams.get('format') === 'export' ? v : withoutPriorities(v);
-  return url.searchParams.get('print') === 'pretty'
-    ? JSON.stringify(out, null, 2)
-    : JSON.stringify(out);
+  return printValue(v, {
+    exact: url.searchParams.get('format') === 'export',
+    pretty: url.searchParams.get('print') === 'pretty',
+  });
 }
 
 export function createRestHandler(deps: RestDeps) {
@@ -208,7 +209,10 @@ export function createRestHandler(deps: RestDeps) {
         method = override.toUpperCase();
       // The path as sent: URL parsing would resolve "." / ".." (and %2e%2e) segments,
       // so a write to a/x/../b would land on a/b instead of being refused.
-      const path = parseRestPath(req.url?.startsWith('/') ? req.url.split('?')[0]! : url.pathname);
+      const rawPath = req.url?.startsWith('/') ? req.url.split('?')[0]! : url.pathname;
+      if ((method === 'GET' || method === 'HEAD') && isInfoPath(rawPath.slice(0, -'.json'.length)))
+        return sendJson(res, 200, method === 'HEAD' ? '' : 'null');
+      const path = parseRestPath(rawPath);
       const ns = url.searchParams.get('ns') || deps.defaultNamespace;
       const db = deps.namespaces.get(ns);
       const principal = await principalOf(req, url, deps.verifier);
@@ -221,6 +225,8 @@ export function createRestHandler(deps: RestDeps) {
           db.assertCanRead(principal, path, query);
           openEventStream({
             principal,
+            verifier: deps.verifier,
+            exact: url.searchParams.get('format') === 'export',
             req,
             res,
             db,
@@ -290,7 +296,7 @@ export function createRestHandler(deps: RestDeps) {
           await db.write(principal, { path, kind: 'update', data: body });
           const out: Record<string, unknown> = {};
           for (const rel of Object.keys(body as object))
-            out[rel] = withoutPriorities(
+            out[rel] = printedValue(
               db.get([...path, ...rel.split('/').filter(Boolean)], undefined),
             );
           return done(200, JSON.stringify(out));

@@ -2,11 +2,13 @@
 // the requested location, `keep-alive` while idle, `cancel` once the rules stop
 // allowing the read, `auth_revoked` when the credential expires.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Log, Principal } from '../contracts';
+import type { Log, Principal, TokenVerifier } from '../contracts';
 import type { Database } from '../database/db';
-import type { Path } from '../database/path';
+import type { Path } from '../data/path';
 import type { Listen, Push, Subscriber } from '../database/push';
 import type { ParsedQuery } from '../database/query';
+import { isObject, setChild, type Node, type NodeObject } from '../data/value';
+import { printedValue } from './format';
 
 export const KEEP_ALIVE_MS = 30_000;
 /** A stream whose reader stops reading is closed once this much waits for it. */
@@ -21,8 +23,20 @@ export function openEventStream(opts: {
   path: Path;
   query: ParsedQuery | undefined;
   principal: Principal;
+  verifier: TokenVerifier;
   log: Log;
+  /** `format=export`: the data exactly as stored, priorities included. */
+  exact: boolean;
 }): void {
+  // Data prints as REST prints it (arrays, no priorities) unless asked for exactly.
+  const print = (push: Push): string => {
+    if (opts.exact) return push.json;
+    const v = JSON.parse(push.json) as Node | null;
+    if (push.action === 'd') return JSON.stringify(printedValue(v));
+    const out: NodeObject = {};
+    if (isObject(v)) for (const k of Object.keys(v)) setChild(out, k, printedValue(v[k]!) as Node);
+    return JSON.stringify(out);
+  };
   const { res, db, path } = opts;
   res.writeHead(200, {
     'Content-Type': 'text/event-stream',
@@ -47,12 +61,12 @@ export function openEventStream(opts: {
         return;
       }
       const rel = '/' + push.path.slice(path.length).join('/');
-      const text = `{"path":${JSON.stringify(rel)},"data":${push.json}}`;
+      const text = `{"path":${JSON.stringify(rel)},"data":${print(push)}}`;
       write(push.action === 'd' ? 'put' : 'patch', text);
     },
   };
   const { listen, data } = db.listen(sub, path, opts.query, opts.query ? STREAM_TAG : undefined);
-  const first = JSON.stringify({ path: '/', data });
+  const first = `{"path":"/","data":${opts.exact ? JSON.stringify(data) : JSON.stringify(printedValue(data))}}`;
   write('put', first);
   const timer = setInterval(() => write('keep-alive', 'null'), KEEP_ALIVE_MS);
   timer.unref();
@@ -65,15 +79,27 @@ export function openEventStream(opts: {
             res.end();
             close();
           },
-          Math.max(0, Math.min(exp * 1000 - Date.now(), 2 ** 31 - 1)),
+          Math.max(0, Math.min(exp * 1000 - opts.verifier.now(), 2 ** 31 - 1)),
         )
       : undefined;
   expiry?.unref();
+  // A disabled or deleted account's streams end at once.
+  const principal = opts.principal;
+  const stopRevoked =
+    principal.kind === 'user'
+      ? opts.verifier.onRevoked((uid) => {
+          if (uid !== undefined && uid !== principal.uid) return;
+          write('auth_revoked', JSON.stringify('credential is no longer valid'));
+          res.end();
+          close();
+        })
+      : undefined;
   function close() {
     if (closed) return;
     closed = true;
     clearInterval(timer);
     if (expiry) clearTimeout(expiry);
+    stopRevoked?.();
     db.unlisten(listen);
   }
   res.on('close', close);

@@ -1,17 +1,27 @@
-// The WebSocket endpoint `/.ws?v=5&ns=…` on the shared HTTP server.
-import type { IncomingMessage } from 'node:http';
+// The database's two endpoints on the shared HTTP server, one session behind either:
+// the WebSocket `/.ws?v=5&ns=…` and long polling `/.lp?…&ns=…`. A session that began
+// on long polling moves to a WebSocket when the SDK opens `/.ws?…&s=<session id>`.
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { Log, TokenVerifier } from '../contracts';
+import type { Database } from '../database/db';
 import type { Namespaces } from '../database/namespaces';
-import { DbError } from '../database/errors';
+import { DbError } from '../data/errors';
 import { clientAddress } from '../http/edge';
 import { MAX_MESSAGE_CHARS } from './frames';
+import { createLongPollEndpoint } from './longpoll';
 import { Session } from './session';
-import { WebSocketTransport } from './transport';
+import { WebSocketTransport, type Transport } from './transport';
+import { UpgradableTransport } from './upgrade';
+
+/** How often open connections' token expiries are compared with the clock. */
+const EXPIRY_SWEEP_MS = 250;
 
 export interface SyncServer {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean;
+  /** Serves `/.lp`. */
+  handleLongPoll(req: IncomingMessage, res: ServerResponse, url: URL): void;
   readonly connections: number;
   close(): void;
 }
@@ -31,35 +41,112 @@ export function createSyncServer(opts: {
     maxPayload: MAX_MESSAGE_CHARS,
     clientTracking: true,
   });
+  // Open connections follow their credentials: an account disabled or deleted is
+  // cut off at once, an expired token within a second.
+  const sessions = new Set<Session>();
+  const stopRevoked = opts.verifier.onRevoked((uid) => {
+    for (const s of sessions)
+      if (s.uid !== undefined && (uid === undefined || s.uid === uid)) s.recheckCredential();
+  });
+  const sweep = setInterval(() => {
+    const now = opts.verifier.now();
+    for (const s of sessions) {
+      const exp = s.expiresAt;
+      if (exp !== undefined && exp <= now) s.recheckCredential();
+    }
+  }, EXPIRY_SWEEP_MS);
+  sweep.unref();
+  /** Sessions on long polling that a WebSocket may still take over, by session id. */
+  const upgradable = new Map<string, { ns: string; transport: UpgradableTransport }>();
+
+  const remoteOf = (req: IncomingMessage) =>
+    `${clientAddress(req)}:${req.socket.remotePort ?? '?'}`;
+
+  function namespace(url: URL): { ns: string; db: Database } | { error: string } {
+    const ns = url.searchParams.get('ns') || opts.defaultNamespace;
+    try {
+      return { ns, db: opts.namespaces.get(ns) };
+    } catch (e) {
+      const error = e instanceof DbError ? e.message : String(e);
+      opts.log(`database: refused connection: ${error}`);
+      return { error };
+    }
+  }
+
+  /** Every session starts here, whatever its transport, so it follows its credential. */
+  function startSession(transport: Transport, db: Database, ns: string, req: IncomingMessage) {
+    const session = new Session(
+      transport,
+      {
+        db,
+        verifier: opts.verifier,
+        log: opts.log,
+        quiet: opts.quiet,
+        closed: (s) => sessions.delete(s),
+      },
+      req.headers.host ?? 'localhost',
+    );
+    sessions.add(session);
+    if (!opts.quiet)
+      opts.log(`database: ${transport.remote} connected to ${ns} (session ${session.label})`);
+    return session;
+  }
+
+  const longPoll = createLongPollEndpoint({
+    log: opts.log,
+    open(lp, req, url) {
+      const target = namespace(url);
+      if ('error' in target) return { status: 400, text: target.error };
+      // Settles on transport events, which come after the session below exists.
+      const transport = new UpgradableTransport(lp, (moved) => {
+        upgradable.delete(session.id);
+        if (moved && !opts.quiet)
+          opts.log(`database: session ${session.label} moved to a WebSocket (${transport.remote})`);
+      });
+      const session = startSession(transport, target.db, target.ns, req);
+      upgradable.set(session.id, { ns: target.ns, transport });
+      return undefined;
+    },
+  });
+
   return {
     handleUpgrade(req, socket, head, url) {
       if (url.pathname !== '/.ws') return false;
-      const ns = url.searchParams.get('ns') || opts.defaultNamespace;
-      let db;
-      try {
-        db = opts.namespaces.get(ns);
-      } catch (e) {
-        opts.log(`database: refused connection: ${e instanceof DbError ? e.message : String(e)}`);
+      const target = namespace(url);
+      if ('error' in target) {
         socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
         return true;
       }
-      const remote = `${clientAddress(req)}:${req.socket.remotePort ?? '?'}`;
+      const remote = remoteOf(req);
+      const takeOver = url.searchParams.get('s');
       wss.handleUpgrade(req, socket, head, (ws) => {
-        const session = new Session(
-          new WebSocketTransport(ws, remote, opts.log),
-          { db, verifier: opts.verifier, log: opts.log, quiet: opts.quiet },
-          req.headers.host ?? 'localhost',
-        );
-        if (!opts.quiet) opts.log(`database: ${remote} connected to ${ns} (session ${session.id})`);
+        const transport = new WebSocketTransport(ws, remote, opts.log);
+        if (takeOver === null) {
+          startSession(transport, target.db, target.ns, req);
+          return;
+        }
+        // The SDK moving a long-polling session here. A session it cannot have (gone,
+        // another namespace, moved already) gets a reset: the SDK stays where it is.
+        const entry = upgradable.get(takeOver);
+        if (!entry || entry.ns !== target.ns || !entry.transport.offer(transport)) {
+          transport.send(JSON.stringify({ t: 'c', d: { t: 'r', d: req.headers.host ?? '' } }));
+          transport.close(1000, 'no such session');
+        }
       });
       return true;
     },
+    handleLongPoll(req, res, url) {
+      longPoll.handle(req, res, url);
+    },
     get connections() {
-      return wss.clients.size;
+      return wss.clients.size + longPoll.connections;
     },
     close() {
+      stopRevoked();
+      clearInterval(sweep);
       for (const ws of wss.clients) ws.terminate();
       wss.close();
+      longPoll.close();
     },
   };
 }

@@ -7,6 +7,7 @@ export default defineCommand({
   verb: 'add',
   summary: 'Add a category; its picture is uploaded from a file',
   usage: '--name <text> --picture <file> [--id <key>]',
+  example: 'categories add --name "Watches" --picture watches.png',
   parse(argv) {
     const { values } = parseFlags(
       argv,

@@ -7,6 +7,7 @@ export default defineCommand({
   verb: 'update',
   summary: "Rename a category or change its picture; its products' copies follow",
   usage: '<id> [--name <text>] [--picture <file>]',
+  example: 'categories update -Nq3xAbC12 --name "Wrist watches"',
   parse(argv) {
     const { values, positionals } = parseFlags(
       argv,

@@ -6,6 +6,7 @@ export default defineCommand({
   verb: 'add',
   summary: 'Add a slider picture from a file',
   usage: '<file> [--id <key>]',
+  example: 'slider add banner.png',
   parse(argv) {
     const { values, positionals } = parseFlags(
       argv,

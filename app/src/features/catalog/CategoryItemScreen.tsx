@@ -3,11 +3,7 @@
 import { ProductModel, type CategoryModel } from '@varnel/model';
 import { useCallback } from 'react';
 import { asset } from '../../components/AssetButton';
-import {
-  Animation,
-  COULD_NOT_LOAD_TEXT,
-  NOT_A_MAP_TEXT,
-} from './CategoryStrip';
+import { Animation, COULD_NOT_LOAD_TEXT, NOT_A_MAP_TEXT } from './CategoryStrip';
 import { CatalogFrame, LOADING_TEXT } from '../../components/CatalogFrame';
 import { useLiveCollection } from '../../platform/live-result';
 import { ProductCard, ProductGrid } from './ProductCard';

@@ -1,16 +1,13 @@
 // All the shop's categories, following "catetable" live. The tiles lead nowhere:
 // the home page's strip is the way into a category.
 import { CategoryModel } from '@varnel/model';
-import {
-  Animation,
-  COULD_NOT_LOAD_TEXT,
-  NOT_A_MAP_TEXT,
-} from './CategoryStrip';
+import { Animation, COULD_NOT_LOAD_TEXT, NOT_A_MAP_TEXT } from './CategoryStrip';
 import { CatalogFrame, LOADING_TEXT } from '../../components/CatalogFrame';
 import { useLiveCollection } from '../../platform/live-result';
 import { db, ref } from '../../platform/firebase';
 import { emptyListAnimationUrl } from '../../platform/settings';
 import './catalog.css';
+import { NetworkPicture } from '../../components/pictures/NetworkPicture';
 
 function Content() {
   const state = useLiveCollection(
@@ -30,7 +27,7 @@ function Content() {
       {state.records.map((c, i) => (
         <div key={`${i}:${c.id}`} className="cat-tiles__tile">
           <div className="cat-tiles__box">
-            <img src={c.cateimag} alt="" />
+            <NetworkPicture src={c.cateimag} variant="card" alt="" />
           </div>
           <div className="cat-tiles__name">{c.catename}</div>
         </div>

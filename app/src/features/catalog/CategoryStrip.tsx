@@ -1,5 +1,6 @@
 import { CategoryModel } from '@varnel/model';
 import { LottieView } from '../../components/LottieView';
+import { NetworkPicture } from '../../components/pictures/NetworkPicture';
 import { db, ref } from '../../platform/firebase';
 import { homeCategoriesAnimationUrl } from '../../platform/settings';
 import { useLiveCollection } from '../../platform/live-result';
@@ -41,7 +42,7 @@ export function CategoryStrip({ onOpen }: { onOpen: (category: CategoryModel) =>
       <div className="cat-strip__row">
         {state.records.map((c, i) => (
           <button key={`${i}:${c.id}`} type="button" className="cat-tile" onClick={() => onOpen(c)}>
-            <img className="cat-tile__img" src={c.cateimag} alt="" />
+            <NetworkPicture className="cat-tile__img" src={c.cateimag} variant="card" alt="" />
             <span className="cat-tile__name">{c.catename}</span>
           </button>
         ))}

@@ -5,6 +5,7 @@ import { useIsTopPage } from '../../navigation/navigator';
 import { emblaDurationFor } from './embla-duration';
 import { PLACEHOLDER_PICTURE } from '../../components/placeholder';
 import { usePrefersReducedMotion } from './reduced-motion';
+import { useCarouselNeighbours } from '../../components/pictures/useCarouselNeighbours';
 import { DETAILS_AUTOPLAY_MS, DETAILS_EASE_MS } from './timings';
 
 type EmblaApi = NonNullable<UseEmblaCarouselType[1]>;
@@ -78,6 +79,8 @@ export function DetailsCarousel({ images }: Props) {
     [Autoplay({ delay: DETAILS_AUTOPLAY_MS, playOnInit: !reduced, stopOnInteraction: false })],
   );
 
+  const [wanted] = useCarouselNeighbours(api, slides.length);
+
   // Rests while another page (the order form) lies on top.
   const isTop = useIsTopPage();
   useEffect(() => {
@@ -104,7 +107,13 @@ export function DetailsCarousel({ images }: Props) {
         <div className="cat-details-carousel__track">
           {slides.map((src, i) => (
             <div className="cat-details-carousel__slide" key={i} aria-roledescription="slide">
-              <img className="cat-details-carousel__img" src={src} alt="" draggable={false} />
+              <img
+                className="cat-details-carousel__img"
+                {...(wanted.has(i) ? { src } : {})}
+                alt=""
+                draggable={false}
+                decoding="async"
+              />
             </div>
           ))}
         </div>

@@ -2,12 +2,7 @@ import { act, cleanup, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fake } from '../../../test/fake-firebase';
-import {
-  categoryJson,
-  productJson,
-  renderPage,
-  stubObservers,
-} from '../../../test/test-pages';
+import { categoryJson, productJson, renderPage, stubObservers } from '../../../test/test-pages';
 import { getFravList } from '../../helper/favPraf';
 import { Home, SHARE_TEXT } from './Home';
 

@@ -4,7 +4,11 @@ import { useCallback, useEffect, useState } from 'react';
 import { useIsTopPage } from '../../navigation/navigator';
 import { emblaDurationFor } from './embla-duration';
 import { usePrefersReducedMotion } from './reduced-motion';
+import { useCarouselNeighbours } from '../../components/pictures/useCarouselNeighbours';
 import { SLIDER_AUTOPLAY_MS, SLIDER_EASE_MS } from './timings';
+
+/** One picture is seen at a time; the next is fetched once the current one has arrived. */
+const SHOWN_ONLY = [0] as const;
 
 interface Props {
   /** Picture addresses, in the order the slider shows them. */
@@ -26,6 +30,7 @@ export function HomeSlider({ pictures }: Props) {
   const [playing, setPlaying] = useState(!reduced);
   const [userPaused, setUserPaused] = useState(false);
   const isTop = useIsTopPage();
+  const [wanted, want] = useCarouselNeighbours(api, pictures.length, SHOWN_ONLY);
 
   useEffect(() => {
     if (!api) return;
@@ -80,7 +85,14 @@ export function HomeSlider({ pictures }: Props) {
               aria-roledescription="slide"
               aria-label={`${i + 1} of ${pictures.length}`}
             >
-              <img className="cat-slider__img" src={src} alt="" draggable={false} />
+              <img
+                className="cat-slider__img"
+                {...(wanted.has(i) ? { src } : {})}
+                alt=""
+                draggable={false}
+                decoding="async"
+                onLoad={() => want(i + 1)}
+              />
             </div>
           ))}
         </div>

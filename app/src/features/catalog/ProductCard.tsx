@@ -2,6 +2,7 @@ import type { ProductModel } from '@varnel/model';
 import { memo, useState, type ReactNode, type Ref } from 'react';
 import { firstPicture, PLACEHOLDER_PICTURE } from '../../components/placeholder';
 import './catalog.css';
+import { NetworkPicture } from '../../components/pictures/NetworkPicture';
 
 interface Props {
   readonly product: ProductModel;
@@ -45,11 +46,11 @@ export const ProductCard = memo(function ProductCard({
         <div
           className={waiting ? 'cat-card__picture cat-card__picture--waiting' : 'cat-card__picture'}
         >
-          <img
+          <NetworkPicture
             className="cat-card__img"
             src={src}
+            variant="card"
             alt=""
-            decoding="async"
             onLoad={() => setLoadedSrc(src)}
             // A picture that cannot be fetched shows the placeholder, not a broken image.
             onError={() => setFailedSrc(first)}

@@ -20,6 +20,7 @@ import { useLiveValue, useOnce } from '../../platform/live';
 import { useOverlay } from '../../platform/overlay';
 import { pickPicture } from '../../platform/picker';
 import { shareText } from '../../platform/share';
+import { PROFILE_PICTURE } from '../../platform/reencode';
 
 export const COPIED_TEXT = 'copied';
 const DEFAULT_PICTURE = 'images/Intersect.png';
@@ -66,7 +67,7 @@ export function ProfileScreen() {
     if (!user || busy) return;
     let picked: File | null;
     try {
-      picked = await pickPicture();
+      picked = await pickPicture(document, PROFILE_PICTURE);
     } catch (error) {
       if (!(error instanceof UserFacingError)) logError('pick profile picture', error);
       void overlay.showError(errorText(error));

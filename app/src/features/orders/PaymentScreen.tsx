@@ -8,11 +8,7 @@ import { useEffect, useRef, useState } from 'react';
 import { asset, AssetButton } from '../../components/AssetButton';
 import { CatalogFrame } from '../../components/CatalogFrame';
 import { MyAccounts, usePriceControl } from '../../components/myAccounts';
-import {
-  ORDER_PLACED_TEXT,
-  placeOrder,
-  type DeliveryDetails,
-} from './place-order';
+import { ORDER_PLACED_TEXT, placeOrder, type DeliveryDetails } from './place-order';
 import './order.css';
 import { PendingWrite } from './pending-write';
 import { NO_PICTURE_TEXT, ScreenshotBox } from '../../components/ScreenshotBox';

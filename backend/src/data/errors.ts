@@ -1,3 +1,5 @@
+// Leaf module shared by the database and its store: paths, stored values, the
+// in-memory tree and the error type. It imports nothing else of the backend.
 // The one error type the database raises. `code` is the wire status the SDK
 // understands (`{"s": code, "d": message}`); REST maps it to an HTTP status.
 export type DbErrorCode =

@@ -120,6 +120,12 @@ function resolveServerValue(sv: unknown, at: Path, ctx: ServerValueContext): Lea
   );
 }
 
+function isServerValue(v: unknown): v is { '.sv': unknown } {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
+  const keys = Object.keys(v);
+  return keys.length === 1 && keys[0] === '.sv';
+}
+
 /**
  * Turns a value that a client sent into a stored node: validates keys, depth,
  * strings and numbers; drops nulls and empty objects; turns arrays into objects
@@ -169,10 +175,16 @@ function norm(raw: unknown, at: string[], ctx: ServerValueContext): Node | null 
     return any ? out : null;
   }
   const keys = Object.keys(src);
-  if (keys.length === 1 && keys[0] === '.sv') return resolveServerValue(src['.sv'], at, ctx);
+  if (isServerValue(src)) return resolveServerValue(src['.sv'], at, ctx);
   let priority: number | string | null = null;
   if (Object.hasOwn(src, PRIORITY)) {
-    const p = src[PRIORITY];
+    let p = src[PRIORITY];
+    // A server value as the priority (setWithPriority(v, serverTimestamp())) is resolved first.
+    if (isServerValue(p)) {
+      at.push(PRIORITY);
+      p = resolveServerValue(p['.sv'], at, ctx);
+      at.pop();
+    }
     if (p !== null && typeof p !== 'number' && typeof p !== 'string')
       fail('invalid_data', `invalid priority at /${printable(at.join('/'))}`);
     if (typeof p === 'number' && !Number.isFinite(p))

@@ -34,6 +34,16 @@ export function printable(s: string): string {
 }
 
 const PLAIN_PATH = /^[A-Za-z0-9_\-/]*$/;
+const INFO_PATH = /^\/*\.info(\/|$)/;
+
+/**
+ * `.info` (connection state, clock offset) is each client's own: the SDK keeps it
+ * and the server stores nothing there. A `get()` of `.info/…` still reaches the
+ * server; it reads null there, and nothing can be written under it.
+ */
+export function isInfoPath(raw: unknown): boolean {
+  return typeof raw === 'string' && INFO_PATH.test(raw);
+}
 
 /**
  * Parses a path as the SDK and REST send it ("/a/b", "a/b/", "" = root).
@@ -50,6 +60,7 @@ export function parsePath(raw: unknown): Path {
   if (segments.length > MAX_DEPTH) fail('invalid_path', `path deeper than ${MAX_DEPTH} levels`);
   if (Buffer.byteLength(segments.join('/'), 'utf8') > MAX_PATH_BYTES)
     fail('invalid_path', `path longer than ${MAX_PATH_BYTES} bytes`);
+  if (segments[0] === '.info') fail('invalid_path', `cannot write under /.info (it is read-only)`);
   segments.forEach((s, i) => {
     if (s === '.priority' && i === segments.length - 1) return;
     const problem = keyProblem(s);
