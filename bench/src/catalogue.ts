@@ -142,6 +142,9 @@ async function phonePage(
     isMobile: true,
     hasTouch: true,
     serviceWorkers: 'block',
+    // The probes are read with waitForFunction(<expression>), which the app's
+    // Content-Security-Policy (no eval) would refuse; the page itself is unchanged.
+    bypassCSP: true,
   });
   for (const s of initScripts) await context.addInitScript(s);
   const page = await context.newPage();

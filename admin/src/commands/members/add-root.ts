@@ -7,6 +7,7 @@ export default defineCommand({
   summary:
     'Make the shop\'s own referral code: an Approved member whose id is <CODE>, for new users to type as their "Referral Code "',
   usage: '<CODE> --name <text>',
+  example: 'members add-root VARNEL --name "Varnel"',
   parse(argv) {
     const { positionals, values } = parseFlags(
       argv,
