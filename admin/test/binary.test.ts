@@ -282,6 +282,22 @@ describe('varnel-admin against varnel-backend', () => {
     const shown = await run(['members', 'show', uid]);
     expect(shown.code, shown.stderr).toBe(0);
     expect(shown.stdout).toMatch(/^sign-in\s+\+923001230077$/m);
+    const lookup = (headers: Record<string, string>, uids: string[]) =>
+      fetch(`${backend.url}/emulator/varnel/users:lookup`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...headers },
+        body: JSON.stringify({ uids }),
+      });
+    expect((await lookup({}, [uid])).status).toBe(401);
+    const admin = { Authorization: `Bearer ${backend.adminToken}` };
+    expect(
+      (
+        await lookup(
+          admin,
+          Array.from({ length: 1001 }, (_, i) => `u${i}`),
+        )
+      ).status,
+    ).toBe(400);
     expect(shown.stdout).toMatch(/^joiningDate\s+\d{4}-\d\d-\d\d \d\d:\d\d \(1700000000000\)$/m);
   });
 });

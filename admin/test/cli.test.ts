@@ -228,16 +228,28 @@ describe('runs', () => {
       code: EXIT.refused,
     },
     {
+      name: 'a stored record that does not decode',
+      argv: ['members', 'show', 'broken'],
+      code: EXIT.refused,
+    },
+    {
+      name: 'an unknown server value',
+      argv: ['data', 'set', 'usertable/u1/spins', '{".sv":"rand"}', '--yes'],
+      code: EXIT.refused,
+    },
+    {
       name: 'destructive off a terminal without --yes',
       argv: ['withdrawals', 'reject', '1700000000001'],
       code: EXIT.usage,
     },
   ])('exits $code for $name and changes nothing', async ({ argv, code }) => {
     const remote = seeded();
+    remote.seed(['usertable', 'broken'], { id: 'broken', name: 7 });
     const before = remote.dump();
     const { io: i, err } = io(remote);
     expect(await runCli(argv, i)).toBe(code);
     expect(err.join('\n')).toMatch(/^error: /);
+    expect(err.join('\n')).not.toMatch(/\n\s+at /);
     expect(remote.dump()).toEqual(before);
   });
 
@@ -247,6 +259,7 @@ describe('runs', () => {
     });
     const { io: i, out } = io(remote);
     expect(await runCli(['members', 'list'], i)).toBe(EXIT.ok);
+    expect(await runCli(['members', 'list', '--format', 'csv'], i)).toBe(EXIT.ok);
     expect(out.join('')).toContain('Eve\\u001b]0;owned\\u0007');
     expect(out.join('')).not.toContain('\u001b');
   });

@@ -37,7 +37,9 @@ function client(ns?: string): Client {
 const values = (q: Query) => (cb: (v: unknown) => void) => onValue(q, (s) => cb(s.val()));
 
 beforeAll(async () => {
-  be = await startBackend({ env: { VARNEL_RULES_FILE: OPEN_RULES } });
+  be = await startBackend({
+    env: { VARNEL_RULES_FILE: OPEN_RULES, VARNEL_NAMESPACES: 'demo-varnel,other-ns' },
+  });
 });
 afterAll(async () => {
   await Promise.all(clients.map((c) => c.close()));

@@ -63,7 +63,7 @@ describe('client address and protocol', () => {
 describe('health', () => {
   const open = compileRules({ rules: { '.read': true, '.write': true } });
   const namespaces = new Namespaces(
-    { dataDir: join(dir, 'h'), durability: 'normal' },
+    { dataDir: join(dir, 'h'), durability: 'normal', names: ['demo-varnel'], maxBytes: 2 ** 30 },
     open,
     () => {},
   );
@@ -84,7 +84,7 @@ describe('health', () => {
 
   it('a stopped store is unhealthy', async () => {
     const other = new Namespaces(
-      { dataDir: join(dir, 'stopped'), durability: 'normal' },
+      { dataDir: join(dir, 'stopped'), durability: 'normal', names: ['x'], maxBytes: 2 ** 30 },
       open,
       () => {},
     );

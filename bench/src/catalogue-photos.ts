@@ -52,9 +52,19 @@ export type NewPage = (
 const PROBE = `(() => {
   const s = { splashEnd: null, firstScreen: null, sawSplash: false, pictures: 0 };
   window.__net = s;
+  // Seen: inside the screen and inside every clipping box around it (a carousel's
+  // other slides lie beside the screen's part of it, clipped away).
   const onScreen = (el) => {
     const r = el.getBoundingClientRect();
-    return r.width > 0 && r.height > 0 && r.bottom > 0 && r.right > 0 && r.top < innerHeight && r.left < innerWidth;
+    let top = Math.max(r.top, 0), left = Math.max(r.left, 0);
+    let bottom = Math.min(r.bottom, innerHeight), right = Math.min(r.right, innerWidth);
+    for (let p = el.parentElement; p && bottom > top && right > left; p = p.parentElement) {
+      if (getComputedStyle(p).overflow === 'visible') continue;
+      const c = p.getBoundingClientRect();
+      top = Math.max(top, c.top); left = Math.max(left, c.left);
+      bottom = Math.min(bottom, c.bottom); right = Math.min(right, c.right);
+    }
+    return bottom > top && right > left;
   };
   const tick = () => {
     if (document.querySelector('main.splash')) s.sawSplash = true;
@@ -128,6 +138,7 @@ interface Load {
 }
 
 async function load(
+  ctx: Ctx,
   newPage: NewPage,
   url: string,
   signIn: string,
@@ -139,9 +150,21 @@ async function load(
     const received = new Map<string, number>();
     const total = () => [...received.values()].reduce((a, b) => a + b, 0);
     const marks: Record<string, number> = {};
+    const urls = new Map<string, string>();
+    let atSplash = new Map<string, number>();
     await page.exposeFunction('__netMark', (label: string) => {
       marks[label] = total();
+      if (label === 'splash') atSplash = new Map(received);
+      if (label === 'done' && process.env.VARNEL_BENCH_TRACE)
+        for (const [id, n] of received)
+          if (n > (atSplash.get(id) ?? 0))
+            ctx.log(
+              `  ${((n - (atSplash.get(id) ?? 0)) / 1000).toFixed(1)} KB ${urls.get(id)?.slice(0, 120)}`,
+            );
     });
+    cdp.on('Network.requestWillBeSent', (e: { requestId: string; request: { url: string } }) =>
+      urls.set(e.requestId, e.request.url),
+    );
     cdp.on('Network.dataReceived', (e: { requestId: string; encodedDataLength: number }) =>
       received.set(e.requestId, (received.get(e.requestId) ?? 0) + e.encodedDataLength),
     );
@@ -239,7 +262,7 @@ export async function phoneNetwork(
     await writeShop(remote, shop);
     const runs: Load[] = [];
     for (let i = 0; i < loads; i++) {
-      const r = await load(newPage, appUrl, signIn, timeout);
+      const r = await load(ctx, newPage, appUrl, signIn, timeout);
       ctx.log(
         `CAT ${name} ${i + 1}: first screen ${r.finished ? '' : 'not complete after '}${r.ms.toFixed(0)} ms after the splash, ${(r.bytes / 1000).toFixed(0)} KB, ${r.pictures} pictures on screen`,
       );

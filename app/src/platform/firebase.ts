@@ -129,8 +129,22 @@ export const CONNECT_GRACE_MS = 4000;
 
 let connected = false;
 const onConnected = new Set<() => void>();
+const connectionListeners = new Set<(online: boolean) => void>();
+// Offline as pages tell it: the connection dropped, or none came within the
+// grace after start-up (so the first moments show no "offline" flash).
+let online = true;
+const tellOnline = (next: boolean) => {
+  if (next === online) return;
+  online = next;
+  for (const listener of connectionListeners) listener(online);
+};
+setTimeout(() => {
+  if (!connected) tellOnline(false);
+}, CONNECT_GRACE_MS);
 onValueOf(refOf(db, '.info/connected'), (snap) => {
+  const was = connected;
   connected = snap.val() === true;
+  if (connected || was) tellOnline(connected);
   if (!connected) return;
   for (const wake of onConnected) wake();
   onConnected.clear();
@@ -212,4 +226,14 @@ export function getStorageService(): Promise<StorageService> {
 export async function currentUser(): Promise<User | null> {
   await auth.authStateReady();
   return auth.currentUser;
+}
+
+/**
+ * Calls `listener` with whether the phone is online now and at each change, for
+ * pages that say when it is offline (see `online` above).
+ */
+export function onConnectionChange(listener: (online: boolean) => void): () => void {
+  connectionListeners.add(listener);
+  listener(online);
+  return () => connectionListeners.delete(listener);
 }

@@ -102,3 +102,5 @@ export function readSettings(env: Env): Settings {
 
 export const settings: Settings = readSettings(import.meta.env);
 export const { storeListingUrl, homeCategoriesAnimationUrl, emptyListAnimationUrl } = settings;
+/** Whether a store listing is configured; without one, "Rate us" has nowhere to go. */
+export const hasStoreListing = text(import.meta.env.VITE_STORE_LISTING_URL) !== undefined;

@@ -10,10 +10,21 @@ import type { Namespaces } from '../database/namespaces';
 import { DbError } from '../data/errors';
 import { clientAddress } from '../http/edge';
 import { MAX_MESSAGE_CHARS } from './frames';
+import { ConnectionGate } from '../limits/connections';
+import type { Limits } from '../limits/settings';
+import type { BytePool } from '../limits/pool';
+import type { RefusalLog } from '../limits/refusals';
+import { UnfinishedGuard, type Exceeded } from '../limits/unfinished';
 import { createLongPollEndpoint } from './longpoll';
 import { Session } from './session';
 import { WebSocketTransport, type Transport } from './transport';
 import { UpgradableTransport } from './upgrade';
+
+const EXCEEDED: Record<Exceeded, string> = {
+  connection: 'message too large',
+  pool: 'the server holds too much for unfinished messages',
+  time: 'message not finished in time',
+};
 
 /** How often open connections' token expiries are compared with the clock. */
 const EXPIRY_SWEEP_MS = 250;
@@ -32,7 +43,20 @@ export function createSyncServer(opts: {
   verifier: TokenVerifier;
   log: Log;
   quiet: boolean;
+  limits: Pick<
+    Limits,
+    'messageMs' | 'pendingPerConnection' | 'maxConnections' | 'maxConnectionsPerAddress'
+  >;
+  /** Shared by every connection's unfinished messages. */
+  pending: BytePool;
+  refusals: RefusalLog;
 }): SyncServer {
+  // Long-polling connections hold no socket of their own between polls, so beside
+  // the gate on sockets they take places of their own, under the same caps.
+  const longPollGate = new ConnectionGate({
+    total: opts.limits.maxConnections,
+    perAddress: opts.limits.maxConnectionsPerAddress,
+  });
   // No compression: it costs memory per connection and CPU per frame. One frame may
   // be as large as a whole message (the SDK's are at most 16384 characters).
   const wss = new WebSocketServer({
@@ -62,19 +86,41 @@ export function createSyncServer(opts: {
   const remoteOf = (req: IncomingMessage) =>
     `${clientAddress(req)}:${req.socket.remotePort ?? '?'}`;
 
-  function namespace(url: URL): { ns: string; db: Database } | { error: string } {
+  /** The namespace asked for; an unknown one is 404 (logged once per address and period). */
+  function namespace(
+    url: URL,
+    req: IncomingMessage,
+  ): { ns: string; db: Database } | { error: string; status: number } {
     const ns = url.searchParams.get('ns') || opts.defaultNamespace;
     try {
       return { ns, db: opts.namespaces.get(ns) };
     } catch (e) {
-      const error = e instanceof DbError ? e.message : String(e);
-      opts.log(`database: refused connection: ${error}`);
-      return { error };
+      if (!(e instanceof DbError)) throw e;
+      const unknown = e.code === 'not_found';
+      opts.refusals.refused(
+        clientAddress(req),
+        unknown ? 'database: unknown namespace' : `database: ${e.message}`,
+      );
+      return { error: e.message, status: unknown ? 404 : 400 };
     }
   }
 
+  /** Open sessions by id, for the SDK's `ls` (the session a reconnecting client had). */
+  const byId = new Map<string, Transport>();
+
   /** Every session starts here, whatever its transport, so it follows its credential. */
-  function startSession(transport: Transport, db: Database, ns: string, req: IncomingMessage) {
+  function startSession(
+    transport: Transport,
+    db: Database,
+    ns: string,
+    req: IncomingMessage,
+    url: URL,
+  ) {
+    // A client coming back names the session it had: if the server still holds it
+    // (a long poll whose client moved networks, a socket not yet seen to drop), it
+    // ends now, so its onDisconnect writes land before the new session's, not after.
+    const last = url.searchParams.get('ls');
+    if (last) byId.get(last)?.terminate();
     const session = new Session(
       transport,
       {
@@ -82,11 +128,15 @@ export function createSyncServer(opts: {
         verifier: opts.verifier,
         log: opts.log,
         quiet: opts.quiet,
-        closed: (s) => sessions.delete(s),
+        closed: (s) => {
+          sessions.delete(s);
+          if (byId.get(s.id) === transport) byId.delete(s.id);
+        },
       },
       req.headers.host ?? 'localhost',
     );
     sessions.add(session);
+    byId.set(session.id, transport);
     if (!opts.quiet)
       opts.log(`database: ${transport.remote} connected to ${ns} (session ${session.label})`);
     return session;
@@ -94,16 +144,31 @@ export function createSyncServer(opts: {
 
   const longPoll = createLongPollEndpoint({
     log: opts.log,
+    admit(address) {
+      const place = longPollGate.admit(address);
+      if (!place.ok) opts.refusals.refused(address, `long polling: ${place.reason}`);
+      return place;
+    },
+    room: (address, end) =>
+      new UnfinishedGuard({
+        pool: opts.pending,
+        perConnection: opts.limits.pendingPerConnection,
+        timeoutMs: opts.limits.messageMs,
+        onExceeded: (why) => {
+          opts.refusals.refused(address, `long polling: ${EXCEEDED[why]}`);
+          end();
+        },
+      }),
     open(lp, req, url) {
-      const target = namespace(url);
-      if ('error' in target) return { status: 400, text: target.error };
+      const target = namespace(url, req);
+      if ('error' in target) return { status: target.status, text: target.error };
       // Settles on transport events, which come after the session below exists.
       const transport = new UpgradableTransport(lp, (moved) => {
         upgradable.delete(session.id);
         if (moved && !opts.quiet)
           opts.log(`database: session ${session.label} moved to a WebSocket (${transport.remote})`);
       });
-      const session = startSession(transport, target.db, target.ns, req);
+      const session = startSession(transport, target.db, target.ns, req, url);
       upgradable.set(session.id, { ns: target.ns, transport });
       return undefined;
     },
@@ -112,17 +177,35 @@ export function createSyncServer(opts: {
   return {
     handleUpgrade(req, socket, head, url) {
       if (url.pathname !== '/.ws') return false;
-      const target = namespace(url);
+      const target = namespace(url, req);
       if ('error' in target) {
-        socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+        socket.end(
+          target.status === 404
+            ? 'HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n'
+            : 'HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n',
+        );
         return true;
       }
       const remote = remoteOf(req);
+      const address = clientAddress(req);
       const takeOver = url.searchParams.get('s');
       wss.handleUpgrade(req, socket, head, (ws) => {
-        const transport = new WebSocketTransport(ws, remote, opts.log);
+        const unfinished = new UnfinishedGuard({
+          pool: opts.pending,
+          perConnection: opts.limits.pendingPerConnection,
+          timeoutMs: opts.limits.messageMs,
+          onExceeded: (why) => {
+            const text = EXCEEDED[why];
+            opts.refusals.refused(address, `WebSocket: ${text}`);
+            ws.close(why === 'time' ? 1008 : 1009, text);
+            // A peer that does not answer the close is not waited for.
+            setTimeout(() => ws.terminate(), 1000).unref();
+          },
+        });
+        unfinished.watch(socket, ws);
+        const transport = new WebSocketTransport(ws, remote, opts.log, unfinished);
         if (takeOver === null) {
-          startSession(transport, target.db, target.ns, req);
+          startSession(transport, target.db, target.ns, req, url);
           return;
         }
         // The SDK moving a long-polling session here. A session it cannot have (gone,
