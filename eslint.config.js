@@ -59,7 +59,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/platform/firebase.ts'],
+    files: ['app/src/platform/firebase.ts', 'app/src/platform/firebase-embedded.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {

@@ -86,6 +86,10 @@ export async function startVarnel(
     VARNEL_CONSOLE_DIR: '',
     VARNEL_NAMESPACES: [...new Set([ns, process.env.VARNEL_PROJECT_ID || 'demo-varnel'])].join(','),
     ...durability().env,
+    // Every load process connects from 127.0.0.1, and B5 alone holds 10,000
+    // connections: the caps for one address and in total sit above the load.
+    VARNEL_MAX_CONNECTIONS: '20000',
+    VARNEL_MAX_CONNECTIONS_PER_ADDRESS: '20000',
     ...profileEnv,
     ...opts.env,
   };
@@ -100,12 +104,16 @@ export async function startVarnel(
   };
 }
 
-export async function startStub(): Promise<Server> {
+/** `fanOut`: the stub also passes writes on to listens (B3's floor for SDK listeners). */
+export async function startStub(
+  opts: { fanOut?: boolean } = {},
+): Promise<Server & { child: Child }> {
   const child = await startChild('stub.ts', 'stub');
-  const port = await child.call<number>('start');
+  const port = await child.call<number>('start', { fanOut: opts.fanOut === true });
   return {
     target: { kind: 'stub', host: '127.0.0.1', port, ns: 'stub' },
     pid: child.pid,
+    child,
     stop: () => child.stop(),
   };
 }
