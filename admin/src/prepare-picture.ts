@@ -13,6 +13,8 @@ import { RefusedError } from './errors';
 /** WebP qualities: photographs look right at these on a phone's screen. */
 export const LARGE_QUALITY = 80;
 export const CARD_QUALITY = 65;
+/** libvips' slowest, smallest WebP: a few per cent fewer bytes for every shopper, once per upload. */
+const WEBP_EFFORT = 6;
 /** Refuse decompression bombs: a 12-megapixel camera is 12e6; 100e6 leaves room for panoramas. */
 const MAX_INPUT_PIXELS = 100_000_000;
 
@@ -20,7 +22,7 @@ async function encode(input: Sharp, side: number, quality: number): Promise<Uint
   const out = await input
     .clone()
     .resize({ width: side, height: side, fit: 'inside', withoutEnlargement: true })
-    .webp({ quality })
+    .webp({ quality, effort: WEBP_EFFORT })
     .toBuffer();
   return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
 }

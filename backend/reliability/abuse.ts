@@ -1,8 +1,9 @@
 // Long abuse run: 100 honest clients write, first alone (quiet), then while one
-// client fills the database toward its budget, 1,000 sockets hold unfinished
+// client fills the database toward its budget (96 MB of 16 kB records into 128 MB), 1,000 sockets hold unfinished
 // messages and 10,000 made-up namespaces are asked for. The honest clients' write
-// p99 must stay within 3x of the quiet run's, with no error, and the backend's
-// resident set under four budgets (the default budget is a quarter of the heap).
+// p99 must stay within 3x of the quiet run's, with no error. The backend runs with
+// a heap of four budgets and the budget it sizes from that by default (a quarter),
+// and its resident set must stay within the heap and what lives outside it.
 // VARNEL_ABUSE_MS (each phase) changes it.
 import { OPEN_RULES } from '../test/db-client';
 import { startBackend } from '../test/harness';
@@ -15,11 +16,17 @@ const UNFINISHED = 1000;
 const NAMESPACES = 10_000;
 const BUDGET_MB = 128;
 const FILL_MB = 96;
+/**
+ * What the process holds outside its main heap, at most: the commit thread's own
+ * heap, code, SQLite's caches, socket buffers.
+ */
+const NATIVE_MB = 256;
 
 const be = await startBackend({
   env: {
     VARNEL_RULES_FILE: OPEN_RULES,
-    VARNEL_DB_MAX_MB: String(BUDGET_MB),
+    // A heap of four budgets: the default budget (a quarter of the heap) is 128 MB.
+    NODE_OPTIONS: `--max-old-space-size=${4 * BUDGET_MB}`,
     VARNEL_MAX_CONNECTIONS_PER_ADDRESS: '5000',
     VARNEL_MAX_CONNECTIONS: '5000',
     VARNEL_MESSAGE_TIMEOUT_MS: String(4 * PHASE_MS),
@@ -71,16 +78,21 @@ try {
   const filler = await WireClient.open(be.port, be.projectId);
   let filled = 0;
   let fillRefused = '';
-  const filling = (async () => {
-    for (let i = 0; i < FILL_MB; i++) {
-      const r = await filler.request('p', { p: `fill/${i}`, d: 'f'.repeat(1024 * 1024) });
-      if (r.s !== 'ok') {
-        fillRefused = `${String(r.s)}: ${String(r.d)}`;
-        break;
+  // Records of 16 kB, eight times the largest order the shop's rules let a user
+  // write, four in flight at a time, until FILL_MB are in.
+  const RECORD = 16 * 1024;
+  const records = (FILL_MB * 1024 * 1024) / RECORD;
+  let next = 0;
+  const filling = Promise.all(
+    [0, 1, 2, 3].map(async () => {
+      while (next < records && fillRefused === '') {
+        const i = next++;
+        const r = await filler.request('p', { p: `fill/${i}`, d: 'f'.repeat(RECORD - 100) });
+        if (r.s !== 'ok') fillRefused = `${String(r.s)}: ${String(r.d)}`;
+        else filled += RECORD / (1024 * 1024);
       }
-      filled++;
-    }
-  })();
+    }),
+  );
   const unfinished: WireClient[] = [];
   const holding = (async () => {
     for (let i = 0; i < UNFINISHED; i++) {
@@ -132,7 +144,7 @@ try {
   };
   console.log(
     `abuse: honest write p99 ${figures.quietP99Ms} ms quiet, ${figures.abusedP99Ms} ms under attack (${figures.ratio}x); ` +
-      `${filled} MB filled, ${stillHeld} sockets holding unfinished messages, ` +
+      `${filled.toFixed(0)} MB filled, ${stillHeld} sockets holding unfinished messages, ` +
       `${statuses.get(404) ?? 0} of ${NAMESPACES} made-up namespaces 404; RSS ${figures.rssQuietMb} MiB quiet, peak ${figures.rssPeakMb} MiB (budget ${BUDGET_MB} MB)`,
   );
   ok =
@@ -140,9 +152,9 @@ try {
     figures.honestErrors === 0 &&
     statuses.get(404) === NAMESPACES &&
     Object.keys(stored).length === HONEST &&
-    // The default budget is a quarter of the heap: a process whose data fills it has
-    // the rest for everything else, so the whole of it stays under four budgets.
-    rssPeak < 4 * BUDGET_MB * 1024 * 1024;
+    // Within its heap of four budgets, plus what lives outside it.
+    rssPeak < (4 * BUDGET_MB + NATIVE_MB) * 1024 * 1024 &&
+    be.output().includes('listening');
   console.log(JSON.stringify({ run: 'abuse', ok, ...figures }));
   for (const c of [...honest, ...unfinished, filler]) c.terminate();
 } catch (e) {

@@ -12,7 +12,16 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { uploadPreparedPicture } from '../../admin/src/api/pictures';
 import { preparePicture } from '../../admin/src/prepare-picture';
 import { HttpRemote } from '../../admin/src/remote/http';
-import { openPhone, skipSplash, startShell, topPage, type Phone, type Shell } from '../src/harness';
+import {
+  openPhone,
+  PHONE,
+  skipSplash,
+  startShell,
+  topPage,
+  type Phone,
+  type Shell,
+} from '../src/harness';
+import { persistedUser } from '../src/session';
 import { categoryJson, key, productJson } from './catalogue.fixture';
 
 let shell: Shell;
@@ -92,24 +101,78 @@ describe('Home loads what is seen', () => {
   });
 });
 
+/** A prepared photograph uploaded as varnel-admin does it; its large copy's address. */
+async function uploadedPhoto(): Promise<string> {
+  const b = shell.backend;
+  const remote = new HttpRemote({
+    databaseUrl: b.url,
+    credential: { kind: 'admin-token', token: b.adminToken },
+    storage: { apiUrl: b.url, bucket: `${b.projectId}.appspot.com`, publicUrl: b.url },
+    projectId: b.projectId,
+  });
+  const photo = await sharp({
+    create: { width: 2400, height: 1800, channels: 3, background: '#3a6' },
+  })
+    .jpeg()
+    .toBuffer();
+  return (await uploadPreparedPicture(remote, await preparePicture(new Uint8Array(photo))))
+    .downloadUrl;
+}
+
 describe('catalogue pictures', () => {
-  it('a card shows the card copy and the details page the large one', async () => {
-    const b = shell.backend;
-    const remote = new HttpRemote({
-      databaseUrl: b.url,
-      credential: { kind: 'admin-token', token: b.adminToken },
-      storage: { apiUrl: b.url, bucket: `${b.projectId}.appspot.com`, publicUrl: b.url },
-      projectId: b.projectId,
+  it('the service worker keeps the card copies it has shown', async () => {
+    const downloadUrl = await uploadedPhoto();
+    await shell.admin.put('producttable', {
+      [key(1)]: { ...productJson(1), images: [downloadUrl] },
     });
-    const photo = await sharp({
-      create: { width: 2400, height: 1800, channels: 3, background: '#3a6' },
-    })
-      .jpeg()
-      .toBuffer();
-    const { downloadUrl } = await uploadPreparedPicture(
-      remote,
-      await preparePicture(new Uint8Array(photo)),
-    );
+    const user = await shell.admin.mintUser({
+      phoneNumber: `+92313${String(Date.now()).slice(-7)}`,
+    });
+    const context = await shell.browser.newContext({
+      ...PHONE,
+      serviceWorkers: 'allow',
+      storageState: {
+        cookies: [],
+        origins: [{ origin: shell.backend.url, localStorage: [persistedUser(user)] }],
+      },
+    });
+    try {
+      const page = await context.newPage();
+      await page.goto(`${shell.backend.url}/`);
+      await expect
+        .poll(
+          () =>
+            page.evaluate(
+              async () => (await navigator.serviceWorker.getRegistration())?.active?.state,
+            ),
+          {
+            timeout: 60_000,
+          },
+        )
+        .toBe('activated');
+      // The second load is the worker's: its pictures go through the cache.
+      await page.reload();
+      const card = page.locator(
+        '.page-slot:not([hidden]) section[aria-label="Papular"] article img',
+      );
+      await expect
+        .poll(() => card.evaluate((i: HTMLImageElement) => i.naturalWidth), { timeout: 30_000 })
+        .toBe(480);
+      await expect
+        .poll(() =>
+          page.evaluate(async () => {
+            const cache = await caches.open('storage-pictures');
+            return (await cache.keys()).map((r) => r.url);
+          }),
+        )
+        .toContain(cardUrlOf(downloadUrl));
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a card shows the card copy and the details page the large one', async () => {
+    const downloadUrl = await uploadedPhoto();
     await shell.admin.put('producttable', {
       [key(1)]: { ...productJson(1), images: [downloadUrl] },
     });
