@@ -35,6 +35,21 @@ export function saveSession(session: Session | null): void {
   else sessionStorage.setItem(KEY, JSON.stringify(session));
 }
 
+/**
+ * fetch() for the shared REST client: the token it puts in `?auth=` moves to
+ * the Authorization header, so it never stands in an address (server logs,
+ * proxies, the browser's history of requests).
+ */
+export function headerFetch(token: string): typeof fetch {
+  return (input, init) => {
+    const url = new URL(input instanceof Request ? input.url : String(input), location.origin);
+    url.searchParams.delete('auth');
+    const headers = new Headers(init?.headers);
+    headers.set('Authorization', `Bearer ${token}`);
+    return fetch(url, { ...init, headers });
+  };
+}
+
 export function remoteFor(session: Session): Remote {
   const origin = location.origin;
   return new HttpRemote({
@@ -46,23 +61,6 @@ export function remoteFor(session: Session): Remote {
       publicUrl: session.pictureOrigin,
     },
     projectId: session.projectId,
+    fetch: headerFetch(session.token),
   });
-}
-
-/** The REST event stream of one node: calls back on every change, until stopped. */
-export function watch(session: Session, node: string, onChange: () => void): () => void {
-  const source = new EventSource(
-    `${location.origin}/${encodeURIComponent(node)}.json?auth=${encodeURIComponent(session.token)}`,
-  );
-  let first = true;
-  const changed = () => {
-    // The first "put" is the node as it stands: the view has just read that.
-    if (first) first = false;
-    else onChange();
-  };
-  source.addEventListener('put', changed);
-  source.addEventListener('patch', changed);
-  source.addEventListener('cancel', () => source.close());
-  source.addEventListener('auth_revoked', () => source.close());
-  return () => source.close();
 }
