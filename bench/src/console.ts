@@ -139,7 +139,7 @@ async function patch(server: VarnelServer, body: Record<string, unknown>): Promi
   if (!res.ok) throw new Error(`loading the data set: ${res.status} ${await res.text()}`);
 }
 
-async function load(server: VarnelServer, shape: Shape, now: number): Promise<void> {
+export async function load(server: VarnelServer, shape: Shape, now: number): Promise<void> {
   let batch: Record<string, unknown> = {};
   const flush = async (force = false) => {
     if (!force && Object.keys(batch).length < CHUNK) return;
@@ -208,7 +208,7 @@ async function longest(page: Page, since: number): Promise<number> {
       Math.max(
         0,
         ...(
-          window as unknown as { __bench: { tasks: { start: number; duration: number }[] } }
+          globalThis as unknown as { __bench: { tasks: { start: number; duration: number }[] } }
         ).__bench.tasks
           .filter((x) => x.start + x.duration >= t)
           .map((x) => x.duration),
@@ -318,7 +318,7 @@ export async function consoleBench(ctx: Ctx): Promise<Row[]> {
         baseline,
         baselineValue: base.openMembers,
         goal: { op: '<=', limit: 1000, on: 'value' },
-        note: 'from navigation start, signed in, to the first row of "All members" in the page',
+        note: 'from navigation start, signed in, to the first row of "All members" in the page; median of 3 openings after one that warms the backend',
       },
       {
         bench: 'CON',

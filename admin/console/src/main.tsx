@@ -208,9 +208,10 @@ function App() {
     setMessage(why ?? '');
   }, []);
   const signIn = (s: Session) => {
-    // One cheap read proves the token before anything is shown.
+    // One cheap read proves the token before anything is shown (a shallow read
+    // of the root walks every node: slow on a big shop).
     remoteFor(s)
-      .get([], { shallow: true })
+      .get(['spinReward'], { shallow: true })
       .then(
         () => {
           saveSession(s);

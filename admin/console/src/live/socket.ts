@@ -28,15 +28,21 @@ export const RETRY_MS = [250, 500, 1000, 2000];
 /** The protocol's keep-alive: a bare "0" now and then keeps proxies from closing an idle socket. */
 const KEEPALIVE_MS = 30_000;
 
+/** A query in the wire's form (sp/sin/ep/ein/i…). */
+export type WireQuery = Record<string, unknown>;
+
 interface Listen {
   path: string[];
-  query: { orderBy: string; equalTo: string } | undefined;
+  query: WireQuery | undefined;
   tag: number | undefined;
   listener: Listener;
+  /** Called once the server has sent the listen's first value. */
+  ready?: () => void;
 }
 
-function wireQuery(q: { orderBy: string; equalTo: string }) {
-  return { sp: q.equalTo, sin: true, ep: q.equalTo, ein: true, i: q.orderBy };
+/** orderByChild(child).equalTo(value) on the wire. */
+export function equalTo(child: string, value: string): WireQuery {
+  return { sp: value, sin: true, ep: value, ein: true, i: child };
 }
 
 function within(data: unknown, path: string[]): unknown {
@@ -58,6 +64,13 @@ export class DbSocket {
   private up = false;
   private frames: { left: number; parts: string[] } | null = null;
   private keepalive: ReturnType<typeof setInterval> | undefined;
+  /**
+   * Listens wait their turn: the server drops a client once 16 MiB wait to
+   * be sent to it, so the next listen (and its first value) is asked for
+   * only when the last one's answer has arrived.
+   */
+  private waiting: Listen[] = [];
+  private inFlight: { r: number; listen: Listen } | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
@@ -68,19 +81,36 @@ export class DbSocket {
     this.connect();
   }
 
-  listen(path: string[], query: Listen['query'], listener: Listener): () => void {
+  listen(
+    path: string[],
+    query: WireQuery | undefined,
+    listener: Listener,
+    ready?: () => void,
+  ): () => void {
     const id = this.nextId++;
-    const l: Listen = { path, query, tag: query ? id : undefined, listener };
+    const l: Listen = {
+      path,
+      query,
+      tag: query ? id : undefined,
+      listener,
+      ...(ready ? { ready } : {}),
+    };
     this.listens.set(id, l);
-    if (this.up) this.sendListen(l);
+    this.waiting.push(l);
+    this.pump();
     return () => {
       this.listens.delete(id);
+      this.waiting = this.waiting.filter((w) => w !== l);
       if (this.up)
-        this.request('n', {
-          p: `/${path.join('/')}`,
-          ...(query ? { q: wireQuery(query), t: id } : {}),
-        });
+        this.request('n', { p: `/${path.join('/')}`, ...(query ? { q: query, t: id } : {}) });
     };
+  }
+
+  private pump(): void {
+    if (!this.up || this.inFlight) return;
+    const next = this.waiting.shift();
+    if (!next) return;
+    this.inFlight = { r: this.sendListen(next), listen: next };
   }
 
   close(): void {
@@ -122,11 +152,11 @@ export class DbSocket {
     return r;
   }
 
-  private sendListen(l: Listen): void {
-    this.request('q', {
+  private sendListen(l: Listen): number {
+    return this.request('q', {
       p: `/${l.path.join('/')}`,
       h: '',
-      ...(l.query ? { q: wireQuery(l.query), t: l.tag } : {}),
+      ...(l.query ? { q: l.query, t: l.tag } : {}),
     });
   }
 
@@ -160,6 +190,13 @@ export class DbSocket {
         this.listens.forEach((l) => l.listener.onRefused('The administrator token was refused.'));
         this.close();
       }
+      if (this.inFlight?.r === d.r) {
+        const { listen } = this.inFlight;
+        this.inFlight = null;
+        if (status !== 'ok') listen.listener.onRefused(`The server refused a read: ${status}`);
+        listen.ready?.();
+        this.pump();
+      }
       return;
     }
     if ((d.a === 'd' || d.a === 'm') && d.b) this.push(d.a, d.b);
@@ -178,7 +215,9 @@ export class DbSocket {
     this.attempt = 0;
     this.up = true;
     this.onState(true);
-    for (const l of this.listens.values()) this.sendListen(l);
+    this.inFlight = null;
+    this.waiting = [...this.listens.values()];
+    this.pump();
     clearInterval(this.keepalive);
     this.keepalive = setInterval(() => this.raw('0'), KEEPALIVE_MS);
   }

@@ -17,7 +17,7 @@ import {
   type WithdrawalRow,
   toRow,
 } from './rows';
-import { DbSocket } from './socket';
+import { DbSocket, type WireQuery, equalTo } from './socket';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -25,6 +25,12 @@ declare const self: DedicatedWorkerGlobalScope;
 const RECOUNT_MS = 40;
 /** Rows read before the whole node arrives, so a view shows its newest rows at once. */
 const FIRST_ROWS = 60;
+/**
+ * Keys per listen when a node is read whole: the server drops a client once
+ * 16 MiB wait for it, so a big node is listened to as ranges of keys, each a
+ * few MiB, one after another.
+ */
+const RANGE_KEYS = 4_000;
 /** Most rows sent to the page in one window. */
 const MAX_WINDOW = 300;
 const BROKEN_SHOWN = 20;
@@ -115,24 +121,54 @@ function acquire(kind: Kind, query: LensSpec['query']): Table {
   };
   tables.set(name, table);
   let stopped = false;
+  let stops: (() => void)[] = [];
   table.stop = () => {
     stopped = true;
+    stops.forEach((stop) => stop());
   };
-  const begin = () => {
-    if (stopped || !socket) return;
-    table.stop = socket.listen([table.node], query, {
-      onChange(e) {
-        apply(table, e.event, e.path, e.data);
-        if (e.path === '/' && e.event === 'put') table.complete = true;
-        changed(table);
-      },
-      onRefused: (reason) => post({ t: 'refused', reason }),
-    });
-  };
+  const onRefused = (reason: string) => post({ t: 'refused', reason });
+  if (query) {
+    stops.push(
+      socket!.listen([table.node], equalTo(query.orderBy, query.equalTo), {
+        onChange(e) {
+          apply(table, e.event, e.path, e.data);
+          if (e.path === '/' && e.event === 'put') table.complete = true;
+          changed(table);
+        },
+        onRefused,
+      }),
+    );
+    return table;
+  }
   // The whole node may take a while to arrive at 100,000 records; its newest
   // rows come first through a small query of their own.
-  if (!query) void firstRows(table).finally(begin);
-  else begin();
+  void firstRows(table)
+    .then(() => rangesOf(table.node))
+    .then((ranges) => {
+      if (stopped) return;
+      let left = ranges.length;
+      stops = ranges.map((q) => {
+        const mine = new Set<string>();
+        return socket!.listen(
+          [table.node],
+          q,
+          {
+            onChange(e) {
+              applyRange(table, mine, e.event, e.path, e.data, ranges.length > 1);
+              changed(table);
+            },
+            onRefused,
+          },
+          () => {
+            left--;
+            if (left === 0) {
+              table.complete = true;
+              changed(table);
+            }
+          },
+        );
+      });
+    });
   return table;
 }
 
@@ -150,6 +186,74 @@ async function firstRows(table: Table): Promise<void> {
     changed(table, true);
   } catch {
     // The stream reports the connection; its first answer fills the table anyway.
+  }
+}
+
+/** Firebase's order of keys: 32-bit integers first, by value, then the rest as text. */
+function compareKeys(a: string, b: string): number {
+  const ia = /^(0|-?[1-9]\d{0,9})$/.test(a) && Math.abs(Number(a)) <= 2 ** 31 - 1;
+  const ib = /^(0|-?[1-9]\d{0,9})$/.test(b) && Math.abs(Number(b)) <= 2 ** 31 - 1;
+  if (ia && ib) return Number(a) - Number(b);
+  if (ia !== ib) return ia ? -1 : 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** Key ranges of about RANGE_KEYS keys that together cover the node, new keys included. */
+async function rangesOf(node: string): Promise<(WireQuery | undefined)[]> {
+  let keys: string[] = [];
+  try {
+    const res = await fetch(address(node, { shallow: 'true' }), {
+      headers: { Authorization: `Bearer ${token}` },
+      cache: 'no-store',
+    });
+    if (res.ok) keys = Object.keys(((await res.json()) as Record<string, unknown> | null) ?? {});
+  } catch {
+    // Unreachable now: one listen for the whole node, retried with the connection.
+  }
+  if (keys.length <= RANGE_KEYS) return [undefined];
+  keys.sort(compareKeys);
+  const bounds: string[] = [];
+  for (let i = RANGE_KEYS; i < keys.length; i += RANGE_KEYS) bounds.push(keys[i]!);
+  return [undefined, ...bounds].map((from, i) => {
+    const to = bounds[i];
+    return {
+      i: '.key',
+      ...(from === undefined ? {} : { sp: from, sin: true }),
+      ...(to === undefined ? {} : { ep: to, ein: false }),
+    };
+  });
+}
+
+/** A change seen by one range's listen: a whole value replaces only that range's records. */
+function applyRange(
+  table: Table,
+  mine: Set<string>,
+  event: 'put' | 'patch',
+  path: string,
+  data: unknown,
+  ranged: boolean,
+): void {
+  if (!ranged) {
+    apply(table, event, path, data);
+    return;
+  }
+  const segments = path.split('/').filter(Boolean);
+  if (segments.length === 0 && event === 'put') {
+    const next = new Map(entriesOf(data));
+    for (const key of mine) if (!next.has(key)) setRecord(table, key, null);
+    mine.clear();
+    for (const [key, value] of next) {
+      setRecord(table, key, value);
+      mine.add(key);
+    }
+    return;
+  }
+  apply(table, event, path, data);
+  const keys =
+    segments.length > 0 ? [segments[0]!] : entriesOf(data).map(([k]) => k.split('/')[0]!);
+  for (const key of keys) {
+    if (table.raw.has(key)) mine.add(key);
+    else mine.delete(key);
   }
 }
 
