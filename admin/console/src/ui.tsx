@@ -12,6 +12,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Remote } from '../../src/remote/remote';
 import type { LensState, LiveClient } from './live/client';
+import { isShopPicture } from './pictures';
 import type { Session } from './session';
 
 declare module '@tanstack/react-table' {
@@ -42,26 +43,6 @@ export function useConsole(): Console {
   return c;
 }
 
-/** A picture address the console shows as a picture: one on the shop's own storage. */
-export function isShopPicture(url: string, session: Session): boolean {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
-  const origins = new Set([
-    location.origin,
-    new URL(session.pictureOrigin, location.origin).origin,
-  ]);
-  const objects = `/v0/b/${encodeURIComponent(`${session.projectId}.appspot.com`)}/o/`;
-  return (
-    (parsed.protocol === 'http:' || parsed.protocol === 'https:') &&
-    origins.has(parsed.origin) &&
-    parsed.pathname.startsWith(objects)
-  );
-}
-
 /**
  * Addresses in records are typed by users (screenshots, profile pictures):
  * only the shop's own storage becomes a picture or a link; any other address
@@ -71,7 +52,7 @@ export function isShopPicture(url: string, session: Session): boolean {
 export function Picture(props: { url: string; alt: string; className?: string; link?: boolean }) {
   const { session } = useConsole();
   if (props.url === '') return <span className="muted">no picture</span>;
-  if (!isShopPicture(props.url, session))
+  if (!isShopPicture(props.url, session, location.origin))
     return (
       <span className="foreign" title="Not on the shop's storage: shown as text">
         <span className="muted">other address: </span>

@@ -18,6 +18,7 @@ import {
   toRow,
 } from './rows';
 import { DbSocket, type WireQuery, equalTo } from './socket';
+import { csvCell, keyRanges } from './table';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -189,15 +190,6 @@ async function firstRows(table: Table): Promise<void> {
   }
 }
 
-/** Firebase's order of keys: 32-bit integers first, by value, then the rest as text. */
-function compareKeys(a: string, b: string): number {
-  const ia = /^(0|-?[1-9]\d{0,9})$/.test(a) && Math.abs(Number(a)) <= 2 ** 31 - 1;
-  const ib = /^(0|-?[1-9]\d{0,9})$/.test(b) && Math.abs(Number(b)) <= 2 ** 31 - 1;
-  if (ia && ib) return Number(a) - Number(b);
-  if (ia !== ib) return ia ? -1 : 1;
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
 /** Key ranges of about RANGE_KEYS keys that together cover the node, new keys included. */
 async function rangesOf(node: string): Promise<(WireQuery | undefined)[]> {
   let keys: string[] = [];
@@ -210,18 +202,7 @@ async function rangesOf(node: string): Promise<(WireQuery | undefined)[]> {
   } catch {
     // Unreachable now: one listen for the whole node, retried with the connection.
   }
-  if (keys.length <= RANGE_KEYS) return [undefined];
-  keys.sort(compareKeys);
-  const bounds: string[] = [];
-  for (let i = RANGE_KEYS; i < keys.length; i += RANGE_KEYS) bounds.push(keys[i]!);
-  return [undefined, ...bounds].map((from, i) => {
-    const to = bounds[i];
-    return {
-      i: '.key',
-      ...(from === undefined ? {} : { sp: from, sin: true }),
-      ...(to === undefined ? {} : { ep: to, ein: false }),
-    };
-  });
+  return keyRanges(keys, RANGE_KEYS);
 }
 
 /** A change seen by one range's listen: a whole value replaces only that range's records. */
@@ -440,24 +421,6 @@ function send(lens: Lens): void {
     statuses: [...statuses].sort().slice(0, 50),
     broken: [...table.broken].slice(0, BROKEN_SHOWN).map(([key, problem]) => ({ key, problem })),
   });
-}
-
-/**
- * One CSV cell: quoted when it holds a separator, a quote or a line break; a
- * text a spreadsheet would take for a formula (= + - @ at its start) gets a
- * leading apostrophe, since member-typed names end up in these files.
- */
-export function csvCell(value: unknown): string {
-  let text =
-    value === undefined || value === null
-      ? ''
-      : typeof value === 'string'
-        ? value
-        : typeof value === 'number' || typeof value === 'boolean'
-          ? String(value)
-          : JSON.stringify(value);
-  if (typeof value === 'string' && /^[=+\-@\t\r]/.test(text)) text = `'${text}`;
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
 function stats(): Stats {
