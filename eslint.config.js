@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+import appImports from './scripts/eslint-app-imports.mjs';
 
 export default tseslint.config(
   {
@@ -38,10 +39,13 @@ export default tseslint.config(
   },
   {
     files: ['app/src/**/*.{ts,tsx}'],
-    plugins: { 'react-hooks': reactHooks },
+    plugins: { 'react-hooks': reactHooks, 'app-imports': appImports },
     languageOptions: { globals: { ...globals.browser } },
     rules: {
       ...reactHooks.configs.recommended.rules,
+      // Features import only shared and platform code; no circles of imports.
+      'app-imports/feature-boundaries': 'error',
+      'app-imports/no-cycle': 'error',
       // One module owns the Firebase SDK; everything else goes through it.
       'no-restricted-imports': [
         'error',

@@ -1,14 +1,17 @@
 // varnel-admin: the administrator's command-line tool.
-//   npm run admin -- <noun> <verb> [arguments] [--json] [--yes]
+//   npm run admin -- <noun> <verb> [arguments] [--format text|json|csv] [--yes]
 // A thin layer: it finds the command, parses its arguments, connects (see
 // settings.ts), runs it, prints text or --json, and maps errors to exit codes
 // (2 bad arguments, 3 not found, 4 refused, 5 unreachable, 1 anything else).
+import { readFileSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
-import { createInterface } from 'node:readline/promises';
-import { EXIT, type ExitCode, NotFoundError, UsageError, exitCodeOf } from './errors';
+import { userInfo } from 'node:os';
+import { createInterface } from 'node:readline';
+import { toCsv } from './csv';
+import { EXIT, type ExitCode, NotFoundError, RefusedError, UsageError, exitCodeOf } from './errors';
 import type { Remote } from './remote/remote';
 import { type Overrides, remoteFromEnv } from './settings';
-import type { Command, Deps } from './commands/command';
+import { type Command, type Deps, type Output, respell, takeNotes } from './commands/command';
 import { COMMANDS } from './commands';
 
 export interface Io {
@@ -22,10 +25,14 @@ export interface Io {
   remote?: Remote;
 }
 
+export const FORMATS = ['text', 'json', 'csv'] as const;
+export type Format = (typeof FORMATS)[number];
+
 interface Globals extends Overrides {
-  json: boolean;
+  format: Format;
   yes: boolean;
   help: boolean;
+  version: boolean;
 }
 
 const VALUE_FLAGS = {
@@ -36,10 +43,12 @@ const VALUE_FLAGS = {
 
 /** Takes the global options out of argv, wherever they stand. */
 export function splitGlobals(argv: string[]): { globals: Globals; rest: string[] } {
-  const globals: Globals = { json: false, yes: false, help: false };
+  const globals: Globals = { format: 'text', yes: false, help: false, version: false };
   const rest: string[] = [];
+  const known = (name: string) =>
+    name === 'json' || name === 'yes' || name === 'format' || `--${name}` in VALUE_FLAGS;
   for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i] ?? '';
+    const arg = respell(argv[i] ?? '', known);
     const [flag, inline] =
       arg.startsWith('--') && arg.includes('=')
         ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)]
@@ -48,10 +57,16 @@ export function splitGlobals(argv: string[]): { globals: Globals; rest: string[]
       rest.push(...argv.slice(i));
       break;
     }
-    if (flag === '--json') globals.json = true;
+    if (flag === '--json') globals.format = 'json';
     else if (flag === '--yes' || flag === '-y') globals.yes = true;
     else if (flag === '--help' || flag === '-h') globals.help = true;
-    else if (flag in VALUE_FLAGS) {
+    else if (flag === '--version' || flag === '-V') globals.version = true;
+    else if (flag === '--format') {
+      const value = inline ?? argv[++i];
+      if (!FORMATS.includes(value as Format))
+        throw new UsageError(`--format takes ${FORMATS.join(', ')}, got ${value ?? 'nothing'}`);
+      globals.format = value as Format;
+    } else if (flag in VALUE_FLAGS) {
       const value = inline ?? argv[++i];
       if (value === undefined) throw new UsageError(`${flag} needs a value`);
       globals[VALUE_FLAGS[flag as keyof typeof VALUE_FLAGS]] = value;
@@ -81,18 +96,25 @@ export function helpText(noun?: string): string {
   const shown = COMMANDS.filter((c) => noun === undefined || c.noun === noun);
   const width = Math.max(...shown.map((c) => `${c.noun} ${c.verb}`.length));
   return [
-    'usage: varnel-admin <noun> <verb> [arguments] [--json] [--yes]',
+    'usage: varnel-admin <noun> <verb> [arguments] [--format text|json|csv] [--yes]',
     '',
-    ...shown.map((c) => `  ${`${c.noun} ${c.verb}`.padEnd(width)}  ${c.summary}`),
+    ...shown.map((c) => `  ${`${c.noun} ${c.verb}`.trim().padEnd(width)}  ${c.summary}`),
     '',
-    'global options: --json (machine output), --yes (confirm destructive commands; needed off a terminal),',
-    '  --url <backend>, --data-dir <folder>, --token-file <file>, --help',
+    'global options: --format json|csv (machine output; --json is --format json), --yes (confirm',
+    '  destructive commands; needed off a terminal), --url <backend>, --data-dir <folder>,',
+    '  --token-file <file>, --help, --version',
+    'the backend: --url, else VARNEL_URL, else PORT, else the address varnel-backend wrote into its',
+    '  data folder when it started, else http://127.0.0.1:8080',
+    'example: varnel-admin members pending',
     'exit codes: 0 done, 2 bad arguments, 3 not found, 4 refused, 5 unreachable, 1 other failure',
   ].join('\n');
 }
 
 export function commandHelp(c: Command<unknown>): string {
-  return `usage: varnel-admin ${c.noun} ${c.verb} ${c.usage}`.trimEnd() + `\n\n${c.summary}`;
+  return (
+    `usage: varnel-admin ${`${c.noun} ${c.verb}`.trim()} ${c.usage}`.trimEnd() +
+    `\n\n${c.summary}\n\nexample: varnel-admin ${c.example}`
+  );
 }
 
 export function findCommand(
@@ -100,12 +122,52 @@ export function findCommand(
 ): { command: Command<unknown>; args: string[] } | { noun: string | undefined } {
   const [noun, verb, ...args] = rest;
   const command = COMMANDS.find((c) => c.noun === noun && c.verb === verb);
-  return command ? { command: command as Command<unknown>, args } : { noun };
+  if (command) return { command: command as Command<unknown>, args };
+  // A noun that is a command by itself ("log"): everything after it is its arguments.
+  const single = COMMANDS.find((c) => c.noun === noun && c.verb === '');
+  return single ? { command: single as Command<unknown>, args: rest.slice(1) } : { noun };
+}
+
+/** The tool's version, from its package. */
+export function version(): string {
+  try {
+    const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
+      version?: unknown;
+    };
+    return typeof pkg.version === 'string' ? pkg.version : 'unknown';
+  } catch {
+    return 'unknown';
+  }
+}
+
+/** Who acts, for the activity log: the tool and the account it runs under. */
+function actor(env: NodeJS.ProcessEnv): string {
+  let name = env.USER ?? env.USERNAME ?? '';
+  try {
+    name ||= userInfo().username;
+  } catch {
+    // no account name on this system
+  }
+  return name ? `varnel-admin (${name})` : 'varnel-admin';
+}
+
+function render(output: Output, format: Format): string {
+  if (format === 'json') return JSON.stringify(output.json, null, 2);
+  if (format === 'csv') {
+    if (!output.csv) throw new UsageError('this command has no CSV form; try --format json');
+    return toCsv(output.csv).replace(/\r\n$/, '');
+  }
+  return printable(output.text);
 }
 
 export async function runCli(argv: string[], io: Io): Promise<ExitCode> {
+  takeNotes(); // what an earlier run in this process left
   try {
     const { globals, rest } = splitGlobals(argv);
+    if (globals.version) {
+      io.stdout(`varnel-admin ${version()}`);
+      return EXIT.ok;
+    }
     if (rest.length === 0 || rest[0] === 'help') {
       io.stdout(helpText());
       return rest.length === 0 && !globals.help ? EXIT.usage : EXIT.ok;
@@ -127,9 +189,11 @@ export async function runCli(argv: string[], io: Io): Promise<ExitCode> {
       return EXIT.ok;
     }
     const opts = command.parse(args);
+    for (const note of takeNotes()) io.stderr(note);
     let remote = io.remote;
+    let wroteStdout = false;
     const deps: Deps = {
-      remote: () => (remote ??= remoteFromEnv(io.env, globals)),
+      remote: () => (remote ??= remoteFromEnv(io.env, { ...globals, actor: actor(io.env) })),
       confirm: async (question) => {
         if (globals.yes) return true;
         if (!io.interactive)
@@ -139,17 +203,35 @@ export async function runCli(argv: string[], io: Io): Promise<ExitCode> {
       readFile: async (path) => {
         try {
           return new Uint8Array(await readFile(path));
-        } catch {
-          throw new NotFoundError(`cannot read ${path}`);
+        } catch (error) {
+          throw new NotFoundError(`cannot read ${path}: ${reason(error)}`);
         }
       },
-      writeFile: (path, text) => writeFile(path, text),
+      writeFile: async (path, text) => {
+        if (path === '-') {
+          io.stdout(text.replace(/\n$/, ''));
+          wroteStdout = true;
+          return;
+        }
+        try {
+          await writeFile(path, text);
+        } catch (error) {
+          throw new UsageError(`cannot write ${path}: ${reason(error)}`);
+        }
+      },
+      // sharp is loaded by the commands that take pictures only.
+      readPicture: async (path) =>
+        (await import('./prepare-picture')).preparePicture(await deps.readFile(path), path),
       now: () => Date.now(),
     };
     const output = await command.run(opts, deps);
-    io.stdout(globals.json ? JSON.stringify(output.json, null, 2) : printable(output.text));
+    // A command that wrote its result to standard output says what it did on standard error.
+    const shown = render(output, globals.format);
+    if (wroteStdout) io.stderr(shown);
+    else io.stdout(shown);
     return EXIT.ok;
   } catch (error) {
+    for (const note of takeNotes()) io.stderr(note);
     const code = exitCodeOf(error);
     io.stderr(`error: ${error instanceof Error ? error.message : String(error)}`);
     if (code === EXIT.failure && error instanceof Error && error.stack) io.stderr(error.stack);
@@ -157,19 +239,50 @@ export async function runCli(argv: string[], io: Io): Promise<ExitCode> {
   }
 }
 
+/** A file system error in words: "no such file or directory" rather than a stack. */
+function reason(error: unknown): string {
+  const code = (error as { code?: unknown }).code;
+  const words: Record<string, string> = {
+    ENOENT: 'no such file or folder',
+    EACCES: 'permission denied',
+    EISDIR: 'it is a folder',
+    ENOTDIR: 'a part of the path is not a folder',
+    EROFS: 'read-only file system',
+    ENOSPC: 'no space left on the device',
+  };
+  return (
+    (typeof code === 'string' && words[code]) ||
+    (error instanceof Error ? error.message : String(error))
+  );
+}
+
+/** The administrator pressed Ctrl+C or Ctrl+D at a question: nothing is changed. */
+export class CancelledError extends RefusedError {
+  override readonly name: string = 'CancelledError';
+}
+
 export function nodeIo(): Io {
   return {
     stdout: (text) => process.stdout.write(text + '\n'),
     stderr: (text) => process.stderr.write(text + '\n'),
     interactive: Boolean(process.stdin.isTTY),
-    ask: async (question) => {
-      const rl = createInterface({ input: process.stdin, output: process.stderr });
-      try {
-        return await rl.question(question);
-      } finally {
-        rl.close();
-      }
-    },
+    ask: (question) =>
+      new Promise<string>((resolve, reject) => {
+        const rl = createInterface({ input: process.stdin, output: process.stderr });
+        let answered = false;
+        rl.on('SIGINT', () => {
+          process.stderr.write('\n');
+          rl.close();
+        });
+        rl.on('close', () => {
+          if (!answered) reject(new CancelledError('cancelled; nothing was changed'));
+        });
+        rl.question(question, (answer) => {
+          answered = true;
+          rl.close();
+          resolve(answer);
+        });
+      }),
     env: process.env,
   };
 }

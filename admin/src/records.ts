@@ -13,6 +13,7 @@ import {
   UserModel,
   WithdrawModel,
 } from '@varnel/model';
+import { LOG_NODE, decodeLogEntry } from './api/activity-record';
 import { RefusedError } from './errors';
 import { isPlainMap } from './remote/json';
 
@@ -66,6 +67,7 @@ export const TREE: Readonly<Record<string, NodeSchema>> = {
   spinRequest: { shape: 'collection', decode: SpinRequestModel.fromJson, idIsKey: true },
   [HANDLED_NODE]: { shape: 'collection', decode: decodeHandledNote },
   withdrawMarker: { shape: 'collection', decode: decodeWithdrawMarker },
+  [LOG_NODE]: { shape: 'collection', decode: (map) => decodeLogEntry(map) },
 };
 
 export class InvalidRecordError extends RefusedError {

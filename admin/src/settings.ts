@@ -1,25 +1,36 @@
 // Where the tools connect, read once from the environment (and the few global
 // options). Two modes:
-//   embedded (default): varnel-backend at VARNEL_URL, the administrator's token
-//     read from <VARNEL_DATA_DIR>/admin-token;
+//   embedded (default): varnel-backend at the first address of --url,
+//     VARNEL_URL, PORT (http://127.0.0.1:<PORT>), the address the backend wrote
+//     into its data folder when it started (<data folder>/address), or
+//     http://127.0.0.1:8080; the administrator's token read from
+//     <VARNEL_DATA_DIR>/admin-token;
 //   firebase (VARNEL_ADMIN_MODE=firebase): a Firebase project's database at
 //     FIREBASE_DATABASE_URL and bucket FIREBASE_STORAGE_BUCKET, with a Google
 //     OAuth access token the administrator provides (FIREBASE_ACCESS_TOKEN, or
 //     a file named by FIREBASE_ACCESS_TOKEN_FILE), e.g. from
 //     `gcloud auth print-access-token`.
 // Tokens are never printed; messages name the file they came from.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { RefusedError, UsageError } from './errors';
 import { HttpRemote } from './remote/http';
 
 export const DEFAULT_URL = 'http://127.0.0.1:8080';
+/** The file varnel-backend writes its address into, in its data folder. */
+export const ADDRESS_FILE = 'address';
+
+/** The hint every "cannot reach" message ends with. */
+export const CHOOSE_ADDRESS =
+  'is varnel-backend running? Choose another address with --url <address>, VARNEL_URL or PORT';
 const FIREBASE_STORAGE_API = 'https://firebasestorage.googleapis.com';
 
 export interface Overrides {
   url?: string | undefined;
   dataDir?: string | undefined;
   tokenFile?: string | undefined;
+  /** Who acts, as the activity log names them. */
+  actor?: string | undefined;
 }
 
 function readToken(file: string, what: string): string {
@@ -45,6 +56,43 @@ function checkUrl(text: string, setting: string): string {
   return text.replace(/\/+$/, '');
 }
 
+export interface Found {
+  url: string;
+  /** Where the address came from, for messages. */
+  from: string;
+}
+
+function portUrl(text: string): string {
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port < 1 || port > 65535)
+    throw new UsageError(`PORT: not a port number: ${text}`);
+  return `http://127.0.0.1:${port}`;
+}
+
+/** Which varnel-backend to talk to: --url, VARNEL_URL, PORT, the data folder's address file, or the default. */
+export function findBackend(env: NodeJS.ProcessEnv, overrides: Overrides, dataDir: string): Found {
+  if (overrides.url !== undefined)
+    return { url: checkUrl(overrides.url, '--url'), from: 'the address given with --url' };
+  if (env.VARNEL_URL)
+    return { url: checkUrl(env.VARNEL_URL, 'VARNEL_URL'), from: 'the address from VARNEL_URL' };
+  if (env.PORT) return { url: portUrl(env.PORT.trim()), from: 'the address from PORT' };
+  const file = join(dataDir, ADDRESS_FILE);
+  if (existsSync(file)) {
+    let line = '';
+    try {
+      line = readFileSync(file, 'utf8').trim();
+    } catch {
+      // unreadable: fall through to the default
+    }
+    if (line !== '')
+      return {
+        url: checkUrl(line, file),
+        from: `the address in ${file}, written by varnel-backend when it started`,
+      };
+  }
+  return { url: DEFAULT_URL, from: 'the default address (none was set)' };
+}
+
 export function remoteFromEnv(
   env: NodeJS.ProcessEnv = process.env,
   overrides: Overrides = {},
@@ -67,6 +115,9 @@ export function remoteFromEnv(
       );
     return new HttpRemote({
       databaseUrl,
+      unreachableHint:
+        'check FIREBASE_DATABASE_URL, or choose another address with --url <address>',
+      ...(overrides.actor ? { actor: overrides.actor } : {}),
       credential: { kind: 'access-token', token },
       storage: { apiUrl: FIREBASE_STORAGE_API, bucket, publicUrl: FIREBASE_STORAGE_API },
       projectId:
@@ -75,8 +126,8 @@ export function remoteFromEnv(
   }
   if (mode !== 'embedded')
     throw new UsageError(`VARNEL_ADMIN_MODE: expected embedded or firebase, got ${mode}`);
-  const url = checkUrl(overrides.url ?? (env.VARNEL_URL || DEFAULT_URL), 'VARNEL_URL');
   const dataDir = resolve(overrides.dataDir ?? (env.VARNEL_DATA_DIR || '.varnel'));
+  const { url, from } = findBackend(env, overrides, dataDir);
   const tokenFile = resolve(overrides.tokenFile ?? join(dataDir, 'admin-token'));
   const projectId = env.VARNEL_PROJECT_ID || 'demo-varnel';
   const port = new URL(url).port || (url.startsWith('https:') ? '443' : '80');
@@ -86,6 +137,8 @@ export function remoteFromEnv(
   );
   return new HttpRemote({
     databaseUrl: url,
+    unreachableHint: `${from}; ${CHOOSE_ADDRESS}`,
+    ...(overrides.actor ? { actor: overrides.actor } : {}),
     ...(env.VARNEL_NAMESPACE ? { namespace: env.VARNEL_NAMESPACE } : {}),
     credential: { kind: 'admin-token', token: readToken(tokenFile, "the administrator's token") },
     storage: { apiUrl: url, bucket: `${projectId}.appspot.com`, publicUrl },

@@ -1,9 +1,11 @@
+import { catalogPictureNames } from '@varnel/model';
 import { describe, expect, it } from 'vitest';
 import { addProduct, removeCategory, setPriceControl, updateCategory } from '../src/api/catalogue';
 import { exportTree, importTree, parseBackup } from '../src/api/data';
 import { setMemberStatus } from '../src/api/members';
 import { grantSpins, listSpinRequests, markSpinRequestHandled, setPrizes } from '../src/api/spins';
 import { listWithdrawals, markPaid, rejectWithdrawal } from '../src/api/withdrawals';
+import { nextPictureName, uploadPreparedPicture } from '../src/api/pictures';
 import { checkWrite } from '../src/api/write';
 import { EXIT, exitCodeOf } from '../src/errors';
 import { FakeRemote } from '../src/remote/fake';
@@ -131,12 +133,12 @@ describe('checked writes', () => {
 });
 
 describe('record transactions', () => {
-  it("retries on a lost race and keeps the other writer's change", async () => {
+  it("adds spins on the server, on top of another writer's change made meanwhile", async () => {
     const remote = shop();
-    remote.beforeConditionalWrite = () => remote.seed(['usertable', 'u2', 'spins'], 7);
+    remote.beforeUpdate = () => remote.seed(['usertable', 'u2', 'spins'], 7);
     const { user: after } = await grantSpins(remote, 's1', 3, { now: 42 });
     expect(after.spins).toBe(10);
-    expect(remote.requests.filter((r) => r.op === 'set' && r.ifMatch).length).toBe(2);
+    expect(remote.requests.filter((r) => r.op === 'set').length).toBe(0);
     expect((remote.dump() as { spinRequestHandled: unknown }).spinRequestHandled).toEqual({
       s1: { handledAt: 42, spinsGranted: 3 },
     });
@@ -193,16 +195,11 @@ describe('withdrawals', () => {
     remote.seed(['usertable', 'u2', 'balance'], 12.5);
     await rejectWithdrawal(remote, '1700000000001');
     const writes = remote.requests.filter((r) => r.op !== 'get' && r.op !== 'getVersioned');
-    expect(writes).toEqual([
-      {
-        op: 'update',
-        path: '',
-        value: {
-          'withdraw/1700000000001/status': 'Rejected',
-          'usertable/u2/balance': { '.sv': { increment: 1500 } },
-        },
-      },
-    ]);
+    expect(writes.map((w) => [w.op, w.path])).toEqual([['update', '']]);
+    expect(withoutLog(writes[0]?.value)).toEqual({
+      'withdraw/1700000000001/status': 'Rejected',
+      'usertable/u2/balance': { '.sv': { increment: 1500 } },
+    });
     const tree = remote.dump() as {
       usertable: { u2: { balance: number } };
       withdraw: Record<string, { status: string }>;
@@ -264,6 +261,52 @@ describe('catalogue', () => {
     ).rejects.toSatisfy((e) => exitCodeOf(e) === EXIT.refused);
   });
 
+  it('stores a prepared picture as a large and a card copy under one stamp, the record keeping the large', async () => {
+    const remote = shop();
+    const webp = (n: number) =>
+      new Uint8Array([...new TextEncoder().encode('RIFF\0\0\0\0WEBP'), n]);
+    const large = webp(1);
+    const card = webp(2);
+    const p = await addProduct(remote, {
+      name: 'Photo',
+      price: '1',
+      salePrice: '1',
+      details: '',
+      categoryId: 'shirts',
+      pictures: [{ large, card }],
+    });
+    const names = [...remote.pictures.keys()];
+    expect(names).toHaveLength(2);
+    const [cardName, largeName] = names as [string, string];
+    expect(largeName).toMatch(/^catalog\/[0-9]+\.webp$/);
+    expect(cardName).toBe(largeName.replace('.webp', '-card.webp'));
+    expect(remote.pictures.get(largeName)?.bytes).toBe(large);
+    expect(remote.pictures.get(cardName)?.bytes).toBe(card);
+    expect(p.images).toEqual([expect.stringContaining(encodeURIComponent(largeName))]);
+    // A card of another type could not be found from the large copy's address.
+    await expect(uploadPreparedPicture(remote, { large, card: PNG })).rejects.toSatisfy(
+      (e) => exitCodeOf(e) === EXIT.refused,
+    );
+  });
+
+  it('a stamp taken by a concurrent upload moves both copies to the next one', async () => {
+    const remote = shop();
+    const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0]);
+    const taken = catalogPictureNames(nextPictureName(), 'image/jpeg');
+    // The next stamps this process would use are already stored elsewhere.
+    for (let i = 1; i <= 2; i++) {
+      const stamp = String(Number(taken.large.replace(/\D/g, '')) + i);
+      remote.pictures.set(catalogPictureNames(stamp, 'image/jpeg').card, {
+        bytes: jpeg,
+        contentType: 'image/jpeg',
+      });
+    }
+    const { name } = await uploadPreparedPicture(remote, { large: jpeg, card: jpeg });
+    expect(Number(name.replace(/\D/g, ''))).toBeGreaterThan(
+      Number(taken.large.replace(/\D/g, '')) + 2,
+    );
+  });
+
   it('renaming a category refreshes the copies in its products in one write', async () => {
     const remote = shop();
     const { productsUpdated } = await updateCategory(remote, 'shirts', { name: 'Tops' });
@@ -322,3 +365,9 @@ describe('backup', () => {
     expect(target.dump()).toEqual({ usertable: { u1: { id: 'u1' } } });
   });
 });
+
+function withoutLog(patch: unknown): Record<string, unknown> {
+  return Object.fromEntries(
+    Object.entries(patch as Record<string, unknown>).filter(([k]) => !k.startsWith('adminLog/')),
+  );
+}

@@ -4,6 +4,8 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { cardUrlOf } from '@varnel/model';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningBackend, startBackend } from '../../backend/test/harness';
 import { spinRequest, user } from './fixtures';
@@ -27,17 +29,19 @@ afterAll(async () => {
 function run(
   args: string[],
   script = BIN,
+  env: NodeJS.ProcessEnv = { VARNEL_URL: backend.url },
 ): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((done, fail) => {
+    const { VARNEL_URL: _url, PORT: _port, ...inherited } = process.env;
     const child = spawn(
       process.execPath,
       script === BIN ? [BIN, ...args] : ['--import', 'tsx', script, ...args],
       {
         env: {
-          ...process.env,
-          VARNEL_URL: backend.url,
+          ...inherited,
           VARNEL_DATA_DIR: backend.dataDir,
           VARNEL_PROJECT_ID: backend.projectId,
+          ...env,
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       },
@@ -108,6 +112,52 @@ describe('varnel-admin against varnel-backend', () => {
     expect(await rest('')).toEqual(before);
   }, 180_000);
 
+  it('adds a product from a phone photograph: a large and a card copy, no metadata, the card public', async () => {
+    await put('catetable/cam', {
+      id: 'cam',
+      catename: 'Cameras',
+      cateimag: 'http://pics.test/c.png',
+    });
+    const file = join(work, 'photo.jpg');
+    const pixels = Buffer.alloc(2000 * 1500 * 3);
+    for (let i = 0; i < pixels.length; i++) pixels[i] = (i * 2654435761) >>> 24;
+    await sharp(pixels, { raw: { width: 2000, height: 1500, channels: 3 } })
+      .jpeg({ quality: 92 })
+      .withExif({
+        IFD0: { Make: 'PhoneMaker' },
+        IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '31/1 31/1 0/1' },
+      })
+      .toFile(file);
+    const add = await run([
+      'products',
+      'add',
+      '--name',
+      'Lens',
+      '--price',
+      '9',
+      '--sale',
+      '8',
+      '--category',
+      'cam',
+      '--picture',
+      file,
+      '--json',
+    ]);
+    expect(add.code, add.stderr).toBe(0);
+    const [url] = (JSON.parse(add.stdout) as { images: string[] }).images;
+    expect(url).toMatch(/\/o\/catalog%2F[0-9]+\.webp\?alt=media&token=/);
+    for (const [address, width] of [
+      [url!, 1600],
+      [cardUrlOf(url!), 480],
+    ] as const) {
+      const res = await fetch(address);
+      expect([res.status, res.headers.get('content-type')]).toEqual([200, 'image/webp']);
+      const meta = await sharp(Buffer.from(await res.arrayBuffer())).metadata();
+      expect([meta.width, meta.exif]).toEqual([width, undefined]);
+    }
+    expect(cardUrlOf(url!)).not.toContain('token=');
+  });
+
   it('lists the latest SMS code per number from the outbox', async () => {
     const send = () =>
       fetch(
@@ -140,5 +190,80 @@ describe('varnel-admin against varnel-backend', () => {
     });
     expect(child.code).toBe(5);
     expect(child.stderr).not.toContain(backend.adminToken);
+    expect(child.stderr).toMatch(
+      /cannot reach http:\/\/127\.0\.0\.1:9: .*VARNEL_URL; .*--url <address>, VARNEL_URL or PORT/,
+    );
+    expect(child.stderr).not.toMatch(/\n\s+at /);
+  });
+
+  it('finds the backend by the address it wrote into its data folder, or by PORT', async () => {
+    const byFile = await run(['members', 'list', '--format', 'csv'], BIN, {});
+    expect(byFile.code, byFile.stderr).toBe(0);
+    expect(byFile.stdout).toMatch(/^uid,name,/);
+    const byPort = await run(['prizes', 'show'], BIN, { PORT: new URL(backend.url).port });
+    expect(byPort.code, byPort.stderr).toBe(0);
+  });
+
+  it.each([
+    { argv: ['--version'], code: 0, stdout: /^varnel-admin \d+\.\d+\.\d+\n$/ },
+    {
+      argv: ['prizes', 'set', '10', '20', '30', '40', '-5'],
+      code: 2,
+      stderr: /prize 5 must be a number above 0/,
+    },
+    { argv: ['orders', 'list', '--status', 'nowhere'], code: 2, stderr: /not an order status/ },
+    { argv: ['data', 'export', join('/nonexistent', 'x.json')], code: 2, stderr: /cannot write/ },
+    { argv: ['members', 'show', 'nobody'], code: 3, stderr: /no member nobody/ },
+  ])('$argv: exit $code, and never a stack trace', async ({ argv, code, stdout, stderr }) => {
+    const r = await run(argv);
+    expect(r.code, r.stderr).toBe(code);
+    if (stdout) expect(r.stdout).toMatch(stdout);
+    if (stderr) expect(r.stderr).toMatch(stderr);
+    expect(r.stderr).not.toMatch(/\n\s+at /);
+  });
+
+  it('exports to standard output with "-" and logs each action where no client can read it', async () => {
+    await put('usertable/l1', user('l1', { screenshot: 'http://pics.test/fee.png' }));
+    expect((await run(['members', 'approve', 'l1'])).code).toBe(0);
+    const log = await run(['log', '--member', 'l1', '--json']);
+    expect(log.code, log.stderr).toBe(0);
+    const { entries } = JSON.parse(log.stdout) as {
+      entries: { action: string; at: number; by: string }[];
+    };
+    expect(entries).toEqual([
+      expect.objectContaining({
+        action: 'member-status',
+        by: expect.stringMatching(/^varnel-admin/) as unknown,
+      }),
+    ]);
+    expect(Math.abs((entries[0]?.at ?? 0) - Date.now())).toBeLessThan(10 * 60_000);
+    const exported = await run(['data', 'export', '-']);
+    expect(exported.code, exported.stderr).toBe(0);
+    const backup = JSON.parse(exported.stdout) as { tree: { adminLog?: unknown } };
+    expect(Object.keys(backup.tree.adminLog ?? {}).length).toBeGreaterThanOrEqual(1);
+    expect(exported.stderr).toMatch(/exported \d+ node\(s\) to -/);
+    const anonymous = await fetch(`${backend.url}/adminLog.json`);
+    expect(anonymous.status).toBe(401);
+  });
+
+  it("the backend takes the administrator's token from the Authorization header, event streams included", async () => {
+    const headers = { Authorization: `Bearer ${backend.adminToken}` };
+    const read = await fetch(`${backend.url}/usertable/l1/status.json`, { headers });
+    expect(read.status).toBe(200);
+    const abort = new AbortController();
+    const stream = await fetch(`${backend.url}/usertable/l1/status.json`, {
+      headers: { ...headers, Accept: 'text/event-stream' },
+      signal: abort.signal,
+    });
+    expect(stream.status).toBe(200);
+    const reader = stream.body?.getReader();
+    let text = '';
+    while (reader && !text.includes('\n\n')) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      text += new TextDecoder().decode(value);
+    }
+    abort.abort();
+    expect(text).toMatch(/^event: put\ndata: \{"path":"\/","data":"Approved"\}/);
   });
 });

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { type Io, findCommand, runCli, splitGlobals } from '../src/cli';
+import { CancelledError, type Io, findCommand, runCli, splitGlobals } from '../src/cli';
 import { EXIT } from '../src/errors';
 import { FakeRemote } from '../src/remote/fake';
-import { spinRequest, user, withdrawal } from './fixtures';
+import { order, spinRequest, user, withdrawal } from './fixtures';
 
 function parse(argv: string[]): unknown {
   const found = findCommand(argv);
@@ -19,6 +19,17 @@ describe('argv → options', () => {
     [['withdrawals', 'list', '--pending'], { pending: true }],
     [['prizes', 'set', '10', '12.5', '25', '50', '100'], { prizes: [10, 12.5, 25, 50, 100] }],
     [['price-control', 'set', '--contactNbr', '0300 1'], { fields: { contactNbr: '0300 1' } }],
+    [
+      ['price-control', 'set', '--account-nbr-jazz=0301', '--bank-name', 'HBL'],
+      { fields: { accountNbrJazz: '0301', bankName: 'HBL' } },
+    ],
+    [['prizes', 'set', '10', '12.5', '25', '50', ' 1e2 '], { prizes: [10, 12.5, 25, 50, 100] }],
+    [['log'], { record: undefined, member: undefined, limit: undefined }],
+    [
+      ['log', '--record', '/usertable/u1/', '--limit', '20'],
+      { record: 'usertable/u1', member: undefined, limit: 20 },
+    ],
+    [['log', '--member', 'u1'], { record: undefined, member: 'u1', limit: undefined }],
     [
       [
         'products',
@@ -69,15 +80,57 @@ describe('argv → options', () => {
     [['products', 'add', '--name', 'x', '--price', '1', '--sale', '1', '--category', 'c']],
     [['data', 'get', 'usertable/a.b']],
     [['data', 'get', 'usertable/a#b']],
+    [['prizes', 'set', '10', '20', '30', '40', '-5']],
+    [['prizes', 'set', '10', '20', '30', '40', '0']],
+    [
+      [
+        'products',
+        'add',
+        '--name',
+        'X',
+        '--price',
+        'abc',
+        '--sale',
+        '1',
+        '--category',
+        'c',
+        '--picture',
+        'a.png',
+      ],
+    ],
+    [['products', 'update', 'p1', '--sale', '12.5']],
+    [['log', '--limit', '0']],
   ])('refuses %j', (argv) => {
     expect(() => parse(argv)).toThrow(expect.objectContaining({ exitCode: EXIT.usage }) as Error);
   });
 
-  it('takes the global options from anywhere', () => {
-    expect(splitGlobals(['members', '--json', 'list', '--url=http://h:1', '-y'])).toEqual({
-      globals: { json: true, yes: true, help: false, url: 'http://h:1' },
-      rest: ['members', 'list'],
-    });
+  const plain = { format: 'text', yes: false, help: false, version: false };
+  it.each([
+    [
+      ['members', '--json', 'list', '--url=http://h:1', '-y'],
+      { ...plain, format: 'json', yes: true, url: 'http://h:1' },
+      ['members', 'list'],
+    ],
+    [['--format', 'csv', 'orders', 'list'], { ...plain, format: 'csv' }, ['orders', 'list']],
+    [
+      ['log', '--format=json', '--limit', '5'],
+      { ...plain, format: 'json' },
+      ['log', '--limit', '5'],
+    ],
+    [
+      ['members', 'list', '--dataDir', '/d', '--tokenFile=/t'],
+      { ...plain, dataDir: '/d', tokenFile: '/t' },
+      ['members', 'list'],
+    ],
+    [['--version'], { ...plain, version: true }, []],
+  ])('takes the global options from anywhere: %j', (argv, globals, rest) => {
+    expect(splitGlobals(argv)).toEqual({ globals, rest });
+  });
+
+  it.each([['--format', 'xml'], ['--format']])('refuses %j', (...argv) => {
+    expect(() => splitGlobals(argv)).toThrow(
+      expect.objectContaining({ exitCode: EXIT.usage }) as Error,
+    );
   });
 });
 
@@ -108,44 +161,54 @@ describe('runs', () => {
       },
       spinRequest: { s1: spinRequest('s1', 'u2') },
       withdraw: { '1700000000001': withdrawal('1700000000001', 'u2', 1200) },
+      ordertable: { o1: order('o1', 'u2') },
     });
 
+  // Every action is one multi-path update at the root: the change and its log entry.
   it.each([
     {
       argv: ['members', 'approve', 'u1'],
-      writes: [{ op: 'set', path: 'usertable/u1', field: ['status', 'Approved'] }],
+      action: 'member-status',
+      patch: { 'usertable/u1/status': 'Approved' },
     },
     {
       argv: ['members', 'block', 'u1', '--yes'],
-      writes: [{ op: 'set', path: 'usertable/u1', field: ['block', true] }],
+      action: 'member-block',
+      patch: { 'usertable/u1/block': true },
     },
     {
       argv: ['spin-requests', 'grant', 's1', '4'],
-      writes: [
-        { op: 'set', path: 'usertable/u2', field: ['spins', 4] },
-        { op: 'set', path: 'spinRequestHandled/s1' },
-      ],
+      action: 'spins-granted',
+      patch: {
+        'usertable/u2/spins': { '.sv': { increment: 4 } },
+        'spinRequestHandled/s1': { handledAt: expect.any(Number) as unknown, spinsGranted: 4 },
+      },
     },
     {
       argv: ['withdrawals', 'pay', '1700000000001'],
-      writes: [{ op: 'set', path: 'withdraw/1700000000001', field: ['status', 'Paid'] }],
+      action: 'withdrawal-paid',
+      patch: { 'withdraw/1700000000001/status': 'Paid' },
     },
-  ])('$argv', async ({ argv, writes }) => {
+    {
+      argv: ['orders', 'set-status', 'o1', 'delivered'],
+      action: 'order-status',
+      patch: { 'ordertable/o1/status': 'Delivered' },
+    },
+  ])('$argv', async ({ argv, action, patch }) => {
     const remote = seeded();
     const { io: i } = io(remote);
     expect(await runCli(argv, i)).toBe(EXIT.ok);
     const sent = remote.requests.filter(
       (r) => r.op === 'set' || r.op === 'update' || r.op === 'remove',
     );
-    expect(sent.map((r) => ({ op: r.op, path: r.path }))).toEqual(
-      writes.map((w) => ({ op: w.op, path: w.path })),
-    );
-    writes.forEach((w, n) => {
-      if (w.field)
-        expect((sent[n]?.value as Record<string, unknown>)[w.field[0] as string]).toEqual(
-          w.field[1],
-        );
-    });
+    expect(sent.map((r) => [r.op, r.path])).toEqual([['update', '']]);
+    const value = sent[0]?.value as Record<string, unknown>;
+    const logKeys = Object.keys(value).filter((k) => k.startsWith('adminLog/'));
+    expect(logKeys).toHaveLength(1);
+    expect(value[logKeys[0] ?? '']).toMatchObject({ action, at: { '.sv': 'timestamp' } });
+    expect(
+      Object.fromEntries(Object.entries(value).filter(([k]) => !k.startsWith('adminLog/'))),
+    ).toEqual(patch);
   });
 
   it('prints pending members with their screenshot, as JSON when asked', async () => {
@@ -198,5 +261,94 @@ describe('runs', () => {
     const yes = io(remote, true, 'y');
     expect(await runCli(['data', 'remove', 'usertable/u1'], yes.io)).toBe(EXIT.ok);
     expect((remote.dump() as { usertable: Record<string, unknown> }).usertable.u1).toBeUndefined();
+  });
+
+  it.each([
+    {
+      name: 'an old flag spelling works, with a note',
+      argv: ['price-control', 'set', '--contactNbr', '0300 9', '--yes'],
+      code: EXIT.ok,
+      stderr: /note: --contactNbr is now spelled --contact-nbr/,
+    },
+    {
+      name: 'blanking a published account number needs a confirmation',
+      argv: ['price-control', 'set', '--account-nbr-jazz', ''],
+      code: EXIT.usage,
+      stderr: /blanks the published account number\(s\) accountNbrJazz/,
+    },
+    {
+      name: 'a status off the list',
+      argv: ['orders', 'set-status', 'o1', 'Lost'],
+      code: EXIT.usage,
+      stderr: /not an order status; use one of Pending, Confirmed/,
+    },
+    {
+      name: 'a command without a CSV form',
+      argv: ['members', 'show', 'u1', '--format', 'csv'],
+      code: EXIT.usage,
+      stderr: /no CSV form/,
+    },
+    {
+      name: 'an export to a folder that does not exist',
+      argv: ['data', 'export', '/nonexistent-folder/x.json'],
+      code: EXIT.usage,
+      stderr: /^error: cannot write \/nonexistent-folder\/x.json: no such file or folder$/,
+    },
+  ])('$name', async ({ argv, code, stderr }) => {
+    const remote = seeded();
+    remote.seed(['priceControlewr'], {
+      contactNbr: '0300',
+      accountNbrJazz: '0301',
+      accountHolderJazz: 'A',
+      accountNbrEasy: '0302',
+      accountHolderEasy: 'B',
+      accountNbrBank: 'PK00',
+      accountHolderBank: 'C',
+      bankName: 'HBL',
+    });
+    const before = remote.dump();
+    const { io: i, err } = io(remote);
+    expect(await runCli(argv, i)).toBe(code);
+    expect(err.join('\n')).toMatch(stderr);
+    expect(err.join('\n')).not.toMatch(/\n\s+at /);
+    if (code !== EXIT.ok) expect(remote.dump()).toEqual(before);
+  });
+
+  it('Ctrl+C at a question cancels without a stack trace', async () => {
+    const remote = seeded();
+    const before = remote.dump();
+    const { io: i, err } = io(remote, true);
+    i.ask = () => Promise.reject(new CancelledError('cancelled; nothing was changed'));
+    expect(await runCli(['members', 'block', 'u1'], i)).toBe(EXIT.refused);
+    expect(err).toEqual(['error: cancelled; nothing was changed']);
+    expect(remote.dump()).toEqual(before);
+  });
+
+  it('lists as CSV, and prints the log of what it did', async () => {
+    const remote = seeded();
+    const csv = io(remote);
+    expect(await runCli(['members', 'list', '--format', 'csv'], csv.io)).toBe(EXIT.ok);
+    const csvLines = csv.out.join('\n').split('\r\n');
+    expect(csvLines[0]).toMatch(/^uid,name,lastname,email,/);
+    expect(csvLines.slice(1).map((l) => l.split(',')[0])).toEqual(['u1', 'u2']);
+    await runCli(['members', 'approve', 'u1'], io(remote).io);
+    await runCli(['orders', 'set-status', 'o1', 'shipped'], io(remote).io);
+    const log = io(remote);
+    expect(await runCli(['log', '--record', 'usertable/u1'], log.io)).toBe(EXIT.ok);
+    const text = log.out.join('\n');
+    expect(text).toMatch(
+      /member-status\s+usertable\/u1\s+u1\s+\S+.*status: "Pending" → "Approved"/,
+    );
+    expect(text).not.toContain('order-status');
+  });
+
+  it('exports to standard output with "-", its message on standard error', async () => {
+    const remote = seeded();
+    const { io: i, out, err } = io(remote);
+    expect(await runCli(['data', 'export', '-'], i)).toBe(EXIT.ok);
+    const backup = JSON.parse(out.join('\n')) as { format: string; tree: unknown };
+    expect(backup.format).toBe('varnel-backup');
+    expect(backup.tree).toEqual(remote.dump());
+    expect(err.join('\n')).toMatch(/exported \d+ node\(s\) to -/);
   });
 });

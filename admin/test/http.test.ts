@@ -50,54 +50,57 @@ describe('HttpRemote requests', () => {
       name: 'read',
       call: (r: HttpRemote) => r.get(['usertable', 'a b']),
       method: 'GET',
-      url: 'http://db.test:8080/usertable/a%20b.json?auth=tok%2Fen',
+      url: 'http://db.test:8080/usertable/a%20b.json',
     },
     {
       name: 'query',
       call: (r: HttpRemote) =>
         r.get(['ordertable'], { orderBy: 'userID', equalTo: 'u1', limitToLast: 5 }),
       method: 'GET',
-      url: 'http://db.test:8080/ordertable.json?auth=tok%2Fen&orderBy=%22userID%22&equalTo=%22u1%22&limitToLast=5',
+      url: 'http://db.test:8080/ordertable.json?orderBy=%22userID%22&equalTo=%22u1%22&limitToLast=5',
     },
     {
       name: 'shallow root',
       call: (r: HttpRemote) => r.get([], { shallow: true }),
       method: 'GET',
-      url: 'http://db.test:8080/.json?auth=tok%2Fen&shallow=true',
+      url: 'http://db.test:8080/.json?shallow=true',
     },
     {
       name: 'set',
       call: (r: HttpRemote) => r.set(['spinReward', 'rewar1'], 12.5),
       method: 'PUT',
-      url: 'http://db.test:8080/spinReward/rewar1.json?auth=tok%2Fen',
+      url: 'http://db.test:8080/spinReward/rewar1.json',
       body: '12.5',
     },
     {
       name: 'update',
       call: (r: HttpRemote) => r.update([], { 'a/b': 1 }),
       method: 'PATCH',
-      url: 'http://db.test:8080/.json?auth=tok%2Fen',
+      url: 'http://db.test:8080/.json',
       body: '{"a/b":1}',
     },
     {
       name: 'remove',
       call: (r: HttpRemote) => r.remove(['slider', 's1']),
       method: 'DELETE',
-      url: 'http://db.test:8080/slider/s1.json?auth=tok%2Fen',
+      url: 'http://db.test:8080/slider/s1.json',
     },
   ])('$name', async ({ call, method, url, body }) => {
     const { r, sent } = remote(() => json(null));
     await call(r);
     expect(sent).toEqual([expect.objectContaining({ method, url, body })]);
+    // The credential travels only in the header, never in the address.
+    expect(sent[0]?.headers.Authorization).toBe('Bearer tok/en');
   });
 
-  it('sends an access token as access_token and a namespace as ns', async () => {
+  it('sends an access token in the Authorization header and a namespace as ns', async () => {
     const { r, sent } = remote(() => json(null), {
       credential: { kind: 'access-token', token: 'ya29' },
       namespace: 'shop-1',
     });
     await r.get(['x']);
-    expect(sent[0]?.url).toBe('http://db.test:8080/x.json?access_token=ya29&ns=shop-1');
+    expect(sent[0]?.url).toBe('http://db.test:8080/x.json?ns=shop-1');
+    expect(sent[0]?.headers.Authorization).toBe('Bearer ya29');
   });
 
   it('asks for an ETag and writes conditionally; a 412 is a lost race', async () => {

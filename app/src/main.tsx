@@ -2,7 +2,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './styles.css';
-import { MyApp } from './MyApp';
+import { MyApp } from './app/MyApp';
 import { UpdatePrompt } from './platform/UpdatePrompt';
 
 export { MyApp };

@@ -6,7 +6,7 @@ import {
   BECOME_MEMBER_FIRST,
   MainDashBoardScreen,
   membershipTarget,
-} from '../src/MainDashBoardScreen';
+} from '../src/app/MainDashBoardScreen';
 import { OVERLAY_MS } from '../src/platform/timers';
 import { fake } from './fake-firebase';
 import { renderPage } from './render-page';
@@ -14,7 +14,7 @@ import { renderPage } from './render-page';
 vi.mock('../src/platform/firebase', () => import('./fake-firebase'));
 // The tabs are other pages with their own tests; here they only need to show which one is mounted.
 const mounts = vi.hoisted(() => ({ home: 0 }));
-vi.mock('../src/BottomNav/Home', async () => {
+vi.mock('../src/features/catalog/Home', async () => {
   const { useEffect } = await import('react');
   return {
     Home: () => {
@@ -25,8 +25,8 @@ vi.mock('../src/BottomNav/Home', async () => {
     },
   };
 });
-vi.mock('../src/BottomNav/Fav', () => ({ Fav: () => <p>Fav tab</p> }));
-vi.mock('../src/BottomNav/ProfileScreen', () => ({ ProfileScreen: () => <p>Profile tab</p> }));
+vi.mock('../src/features/catalog/Fav', () => ({ Fav: () => <p>Fav tab</p> }));
+vi.mock('../src/features/membership/ProfileScreen', () => ({ ProfileScreen: () => <p>Profile tab</p> }));
 vi.mock('../src/components/LottieView', () => ({ LottieView: () => null }));
 
 const UID = 'u1';

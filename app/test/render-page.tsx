@@ -2,7 +2,9 @@
 // of its own, and gives the test the stack to look at and the back button.
 import { act, render, type RenderResult } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { MyApp } from '../src/MyApp';
+import { MyApp } from '../src/app/MyApp';
+// Pages rendered alone still open the pages of other features.
+import '../src/app/signed-in-routes';
 import { MemoryHistory } from '../src/navigation/history-port';
 import type { PageEntry, PageStack } from '../src/navigation/page-stack';
 

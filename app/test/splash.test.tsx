@@ -1,6 +1,6 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { SplashScreenActivity } from '../src/SplashScreen';
+import { SplashScreenActivity } from '../src/features/auth/SplashScreen';
 import { NETWORK_TEXT } from '../src/platform/errors';
 import { OVERLAY_MS, SPLASH_MS } from '../src/platform/timers';
 import { fake } from './fake-firebase';
@@ -9,19 +9,20 @@ import { renderPage } from './render-page';
 vi.mock('../src/platform/firebase', () => import('./fake-firebase'));
 // The dashboard's chunk, which can fail to download a number of times first.
 const dashboardChunk = vi.hoisted(() => ({ failures: 0 }));
-vi.mock('../src/lazy-pages', async () => {
+vi.mock('../src/app/routes', async () => {
   const { pageLoader } = await import('../src/navigation/page-loader');
+  const { provideRoutes } = await import('../src/navigation/routes');
   const MainDashBoardScreen = () => <p>dashboard</p>;
-  return {
-    dashboardPage: pageLoader(() =>
+  provideRoutes({
+    dashboard: pageLoader(() =>
       dashboardChunk.failures-- > 0
         ? Promise.reject(new TypeError('Failed to fetch dynamically imported module'))
         : Promise.resolve({ MainDashBoardScreen }),
     ),
-    phoneSignInPage: pageLoader(() => Promise.reject(new Error('not opened from the splash'))),
-  };
+  });
+  return {};
 });
-vi.mock('../src/Login/LoginScreen', () => ({ LoginScreen: () => <p>sign-in</p> }));
+vi.mock('../src/features/auth/LoginScreen', () => ({ LoginScreen: () => <p>sign-in</p> }));
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {

@@ -1,14 +1,18 @@
-// varnel-backend as a function: createBackend(config) wires the services onto one
-// HTTP server (WebSocket database, REST, authentication, storage, static files).
-// main.ts only listens; tests can run it in-process.
+// varnel-backend as a function: createBackend(config) wires the services onto the
+// HTTP edge's route table (health, WebSocket database, REST, authentication,
+// storage, static files). main.ts only listens; tests can run it in-process.
 import { existsSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Server } from 'node:http';
+import type { Server as TlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { loadOrCreateAdminToken } from './admin/token';
 import { createAuthService, type AuthService } from './auth/index';
 import type { BackendConfig } from './config';
 import type { Log } from './contracts';
 import { Namespaces } from './database/namespaces';
+import { createEdge, sendPlainError, type Edge, type Route } from './http/edge';
+import { healthProbe, healthRoute } from './http/health';
+import { shopSettingsRoute } from './http/shop-settings';
 import { placeholderPage, serveStatic } from './http/static';
 import { createRestHandler, isRestPath } from './rest/rest';
 import { loadRulesFile, type CompiledRules } from './rules/index';
@@ -17,7 +21,8 @@ import type { Durability } from './store/sqlite';
 import { createSyncServer, type SyncServer } from './sync/server';
 
 export interface Backend {
-  readonly server: Server;
+  readonly server: Server | TlsServer;
+  readonly edge: Edge;
   readonly adminToken: string;
   readonly namespaces: Namespaces;
   readonly auth: AuthService;
@@ -33,20 +38,26 @@ export interface BackendOptions {
   log?: Log;
   /** Overrides the rules file (tests). */
   rules?: CompiledRules;
-  /** 'full' adds an fsync per commit (survives power loss); default 'normal' (survives a crash). */
+  /** Overrides config.durability (tests). */
   durability?: Durability;
+  /** The clock ID tokens are issued and checked by (tests move it). */
+  now?: () => number;
 }
 
 export function createBackend(config: BackendConfig, opts: BackendOptions = {}): Backend {
   const log: Log = opts.log ?? ((line) => console.log(line));
   const adminToken = loadOrCreateAdminToken(config.dataDir, log);
   const rules = opts.rules ?? loadRulesFile(config.rulesFile);
-  const durability: Durability =
-    opts.durability ?? (process.env.VARNEL_DB_SYNC === 'full' ? 'full' : 'normal');
+  const durability: Durability = opts.durability ?? config.durability;
   const namespaces = new Namespaces({ dataDir: config.dataDir, durability }, rules, (message) =>
     log(`database: ${message}`),
   );
-  const auth = createAuthService({ config, adminToken, log });
+  const auth = createAuthService({
+    config,
+    adminToken,
+    log,
+    ...(opts.now ? { now: opts.now } : {}),
+  });
   const storage = createStorageService({ config, verifier: auth.verifier, log });
   const sync = createSyncServer({
     namespaces,
@@ -62,86 +73,93 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
     log,
   });
   const placeholder = placeholderPage(config);
+  const hasStatic = () => config.staticDir !== undefined && existsSync(config.staticDir);
 
-  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    const method = req.method ?? 'GET';
-    if (await auth.handle(req, res, url)) return;
-    if (await storage.handle(req, res, url)) return;
-    if (url.pathname.startsWith('/admin/') || url.pathname === '/admin') {
-      if (config.consoleDir && existsSync(config.consoleDir)) {
+  // The route table: tried in order, the first that owns the request answers.
+  const routes: Route[] = [
+    {
+      name: 'health',
+      handle: healthRoute(
+        healthProbe({ namespaces, namespace: config.projectId, dataDir: config.dataDir }),
+      ),
+    },
+    { name: 'shop settings', handle: shopSettingsRoute(config) },
+    { name: 'auth', handle: auth.handle },
+    { name: 'storage', handle: storage.handle },
+    {
+      name: 'console',
+      handle: (req, res, url) => {
+        if (!(url.pathname.startsWith('/admin/') || url.pathname === '/admin')) return false;
+        if (!config.consoleDir || !existsSync(config.consoleDir)) return false;
         const rel = url.pathname.slice('/admin'.length) || '/';
-        if (serveStatic(res, config.consoleDir, rel, method, true)) return;
-      }
-    }
-    if (url.pathname === '/.ws' || url.pathname === '/.lp') {
-      // The SDK falls back to long polling only in browsers that once saw a WebSocket
-      // fail; the app forces WebSockets, so say plainly what is missing.
-      const text =
-        url.pathname === '/.ws'
-          ? 'expected a WebSocket upgrade'
-          : 'long polling is not supported; use WebSockets';
-      log(`http: ${method} ${url.pathname} refused: ${text}`);
-      res.writeHead(url.pathname === '/.ws' ? 426 : 501, {
-        'Content-Type': 'application/json; charset=utf-8',
-      });
-      res.end(JSON.stringify({ error: text }));
-      return;
-    }
-    if (isRestPath(url)) {
-      // The app's own JSON files (its manifest, say) win over a database path of the same name.
-      if (!(
-        config.staticDir &&
-        existsSync(config.staticDir) &&
-        serveStatic(res, config.staticDir, url.pathname, method, false)
-      ))
-        await rest(req, res, url);
-      return;
-    }
-    if (
-      config.staticDir &&
-      existsSync(config.staticDir) &&
-      serveStatic(res, config.staticDir, url.pathname, method, true)
-    )
-      return;
-    if ((method === 'GET' || method === 'HEAD') && url.pathname === '/') {
-      res.writeHead(200, {
-        'Content-Type': 'text/html; charset=utf-8',
-        'Cache-Control': 'no-cache',
-      });
-      res.end(method === 'HEAD' ? '' : placeholder);
-      return;
-    }
-    log(`http: ${method} ${url.pathname.slice(0, 200)} refused: 404`);
-    res.writeHead(404, { 'Content-Type': 'application/json; charset=utf-8' });
-    res.end(JSON.stringify({ error: 'Not found' }));
-  }
+        return serveStatic(res, config.consoleDir, rel, req.method ?? 'GET', true);
+      },
+    },
+    {
+      name: 'database transports',
+      handle: (req, res, url) => {
+        if (url.pathname !== '/.ws' && url.pathname !== '/.lp') return false;
+        // The SDK falls back to long polling only in browsers that once saw a WebSocket
+        // fail; the app forces WebSockets, so say plainly what is missing.
+        const text =
+          url.pathname === '/.ws'
+            ? 'expected a WebSocket upgrade'
+            : 'long polling is not supported; use WebSockets';
+        log(`http: ${req.method ?? 'GET'} ${url.pathname} refused: ${text}`);
+        sendPlainError(res, url.pathname === '/.ws' ? 426 : 501, text);
+        return true;
+      },
+    },
+    {
+      name: 'database REST',
+      handle: async (req, res, url) => {
+        if (!isRestPath(url)) return false;
+        // The app's own JSON files (its manifest, say) win over a database path of the same name.
+        if (!(
+          hasStatic() &&
+          serveStatic(res, config.staticDir!, url.pathname, req.method ?? 'GET', false)
+        ))
+          await rest(req, res, url);
+        return true;
+      },
+    },
+    {
+      name: 'app',
+      handle: (req, res, url) => {
+        const method = req.method ?? 'GET';
+        if (hasStatic() && serveStatic(res, config.staticDir!, url.pathname, method, true))
+          return true;
+        if ((method === 'GET' || method === 'HEAD') && url.pathname === '/') {
+          res.writeHead(200, {
+            'Content-Type': 'text/html; charset=utf-8',
+            'Cache-Control': 'no-cache',
+          });
+          res.end(method === 'HEAD' ? '' : placeholder);
+          return true;
+        }
+        return false;
+      },
+    },
+  ];
 
-  const server = createServer((req, res) => {
-    handle(req, res).catch((e: unknown) => {
-      log(`http: internal error: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
-      if (res.headersSent) res.destroy();
-      else {
-        res.writeHead(500, { 'Content-Type': 'application/json; charset=utf-8' });
-        res.end(JSON.stringify({ error: 'Internal server error' }));
-      }
-    });
+  const edge = createEdge({
+    settings: {
+      production: config.mode === 'production',
+      trustProxy: config.trustProxy,
+      tls: config.tls,
+      publicUrl: config.publicUrl,
+      googleSignIn: config.google.mode === 'google',
+    },
+    log,
+    routes,
+    upgrades: [(req, socket, head, url) => sync.handleUpgrade(req, socket, head, url)],
   });
-  server.on('upgrade', (req: IncomingMessage, socket, head: Buffer) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    socket.on('error', () => socket.destroy());
-    if (!sync.handleUpgrade(req, socket, head, url)) {
-      log(`http: upgrade to ${url.pathname.slice(0, 200)} refused`);
-      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
-    }
-  });
-  server.on('clientError', (_e, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-  });
+  const server = edge.server;
 
   let closing: Promise<void> | undefined;
   return {
     server,
+    edge,
     adminToken,
     namespaces,
     auth,

@@ -3,7 +3,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 /** Handles a request when it is its own and returns true; returns false to pass it on. */
-export type HttpHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean> | boolean;
+export type HttpHandler = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+) => Promise<boolean> | boolean;
 
 /** Who a request or a database connection speaks for. */
 export type Principal =
@@ -31,6 +35,19 @@ export interface TokenVerifier {
    * Anything else throws TokenError.
    */
   verify(token: string): Promise<Principal>;
+  /**
+   * Why a principal that verify() gave no longer holds, or undefined while it does:
+   * 'expired_token' once its ID token has expired, 'invalid_token' once its account
+   * is disabled or deleted.
+   */
+  recheck(p: Principal): TokenError | undefined;
+  /** The clock (ms) tokens are checked against; tests move it. */
+  now(): number;
+  /**
+   * Calls `listener` at once when an account is disabled or deleted (its uid;
+   * undefined when every account went). Returns what stops the calls.
+   */
+  onRevoked(listener: (uid: string | undefined) => void): () => void;
 }
 
 /** One line per connection and per refused request; never secrets. */

@@ -1,18 +1,44 @@
 // Starts varnel-backend from the environment's settings (see .env.example).
+// Settings that cannot start it (in production: anything unsafe) end it at once
+// with every problem named and exit status 2.
+import { writeAddressFile } from './address-file';
 import { createBackend } from './app';
-import { loadConfig } from './config';
+import { ConfigError, demoWarnings, loadConfig, type BackendConfig } from './config';
+import type { Log } from './contracts';
 
-const config = loadConfig();
-const backend = createBackend(config);
+export const EXIT_BAD_SETTINGS = 2;
+
+let config: BackendConfig;
+try {
+  config = loadConfig();
+} catch (e) {
+  if (!(e instanceof ConfigError)) throw e;
+  console.error(e.message);
+  process.exit(EXIT_BAD_SETTINGS);
+}
+
+/** One line per event: as it is, or as a JSON object per line. */
+function makeLog(format: BackendConfig['logFormat'], stream: NodeJS.WriteStream): Log {
+  if (format === 'text') return (line) => stream.write(`${line}\n`);
+  return (line) =>
+    stream.write(`${JSON.stringify({ time: new Date().toISOString(), message: line })}\n`);
+}
+
+const log = makeLog(config.logFormat, process.stdout);
+for (const line of demoWarnings(config)) log(line);
+if (config.mode === 'production') log('production mode');
+
+const backend = createBackend(config, { log });
 const { host, port } = await backend.listen();
+writeAddressFile(config.dataDir, host, port, backend.edge.protocol);
 const shownHost = host.includes(':') ? `[${host}]` : host;
-console.log(`varnel-backend listening on http://${shownHost}:${port}`);
+log(`varnel-backend listening on ${backend.edge.protocol}://${shownHost}:${port}`);
 
 let stopping = false;
 const stop = (signal: string) => {
   if (stopping) return;
   stopping = true;
-  if (!config.quiet) console.log(`varnel-backend: ${signal}, closing`);
+  if (!config.quiet) log(`varnel-backend: ${signal}, closing`);
   backend.close().then(
     () => process.exit(0),
     (e: unknown) => {
@@ -24,10 +50,24 @@ const stop = (signal: string) => {
 process.on('SIGTERM', () => stop('SIGTERM'));
 process.on('SIGINT', () => stop('SIGINT'));
 
+// A renewed certificate (an ACME client's renewal hook) is picked up without a restart.
+process.on('SIGHUP', () => {
+  if (!config.tls) {
+    log('SIGHUP: no certificate to reload (TLS is not terminated here)');
+    return;
+  }
+  const r = backend.edge.reloadTls();
+  log(
+    r.ok
+      ? 'SIGHUP: certificate reloaded'
+      : `SIGHUP: certificate not reloaded, the old one stays: ${r.reason}`,
+  );
+});
+
 // A supervisor that wants the backend to end with it (the test harness) keeps a
 // pipe on its standard input: when that closes — the supervisor exited, even
 // by a signal — the backend closes too instead of running on as an orphan.
-if (process.env.VARNEL_EXIT_WITH_STDIN === '1') {
+if (config.exitWithStdin) {
   process.stdin.on('end', () => stop('standard input closed'));
   process.stdin.on('error', () => stop('standard input closed'));
   process.stdin.resume();

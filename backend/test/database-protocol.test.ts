@@ -142,6 +142,28 @@ describe('bad input harms nobody', () => {
     ['a path of the wrong type', 'p', { p: 5, d: 1 }, 'invalid_path'],
     ['a query of the wrong type', 'q', { p: 'x', q: { i: 5 }, t: 1 }, 'invalid_query'],
     ['a limit of the wrong type', 'g', { p: 'x', q: { l: 'ten' } }, 'invalid_query'],
+    [
+      'an update whose paths overlap',
+      'm',
+      { p: 'x', d: { a: 1, 'a-b': 2, 'a/c': 3 } },
+      'invalid_data',
+      /overlap/,
+    ],
+    [
+      'an onDisconnect update whose paths overlap',
+      'om',
+      { p: 'x', d: { a: 1, 'a/b': 2 } },
+      'invalid_data',
+      /overlap/,
+    ],
+    ['an onDisconnect update of an empty path', 'om', { p: 'x', d: { '/': 1 } }, 'invalid_data'],
+    [
+      'an onDisconnect update too deep',
+      'om',
+      { p: 'x', d: { ['a/'.repeat(32) + 'b']: 1 } },
+      'invalid_data',
+      /deeper than 32/,
+    ],
     ['an unknown action', 'zap', {}, 'invalid_request', /zap/],
     ['a credential that is not a token', 'auth', { cred: 'not-a-token' }, 'invalid_token'],
     [

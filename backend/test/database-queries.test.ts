@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { Database } from '../src/database/db';
 import { nodeHash } from '../src/database/hash';
 import { Namespaces } from '../src/database/namespaces';
-import type { Path } from '../src/database/path';
+import type { Path } from '../src/data/path';
 import type { Listen, Push, Subscriber } from '../src/database/push';
 import { parseQuery } from '../src/database/query';
 import { compileRules } from '../src/rules/index';

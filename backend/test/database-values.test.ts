@@ -1,10 +1,10 @@
 import { describe, expect, test } from 'vitest';
-import { DbError } from '../src/database/errors';
+import { DbError } from '../src/data/errors';
 import { nodeHash } from '../src/database/hash';
 import { compareIndexValues, MAX_NAME, MIN_NAME, nameCompare, OBJECT } from '../src/database/order';
-import { parsePath } from '../src/database/path';
-import { Tree } from '../src/database/tree';
-import { normalize, type Node } from '../src/database/value';
+import { parsePath } from '../src/data/path';
+import { Tree } from '../src/data/tree';
+import { normalize, type Node } from '../src/data/value';
 
 const ctx = (existing: Node | null = null, now = 1_700_000_000_000) => ({
   now,

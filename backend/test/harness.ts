@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 const backendDir = resolve(import.meta.dirname, '..');
-const LISTENING = /varnel-backend listening on (http:\/\/[^\s]+)/;
+const LISTENING = /varnel-backend listening on (https?:\/\/[^\s"]+)/;
 
 export interface StartOptions {
   /** Reuse a data folder (a restart); a fresh temporary one otherwise. */

@@ -97,7 +97,27 @@ export function shopTree(ids: ShopIds) {
   const tree = {
     usertable: Object.fromEntries(Object.values(users).map((u) => [u.id as string, u])),
     spinReward: { rewar1: 10, rewar2: 20, rewar3: 12.5, rewar4: 40, rewar5: 50 },
-    producttable: { p1: { id: 'p1', categoryModel: { id: 'c1' } } },
+    producttable: {
+      p1: {
+        id: 'p1',
+        productname: 'Lamp',
+        productprice: '2000',
+        discountpri: '1799',
+        details: 'A desk lamp',
+        categoryModel: { id: 'c1', catename: 'Home', cateimag: 'https://pictures.test/c1' },
+        images: { 0: 'https://pictures.test/p1a', 1: 'https://pictures.test/p1b' },
+      },
+      // Pictures as the JSON text of a list, as hand-edited catalogues hold them.
+      p2: {
+        id: 'p2',
+        productname: 'Mug',
+        productprice: '500',
+        discountpri: '450',
+        details: '',
+        categoryModel: { id: 'c1', catename: 'Home', cateimag: 'https://pictures.test/c1' },
+        images: '["https://pictures.test/p2a"]',
+      },
+    },
     catetable: { c1: { id: 'c1' } },
     slider: { s1: { image: 'x' } },
     priceControlewr: { contactNbr: '123' },

@@ -147,13 +147,38 @@ describe('the membership form (the whole record)', () => {
   });
 
   it.each([
-    ['a member writes the form again (fresh Pending record)', alice, 'alice', form('alice'), true],
+    // The form is offered again only before the payment screenshot is in.
     [
-      '...naming themselves as referrer (their node exists)',
+      'an approved member writes the form again',
       alice,
       'alice',
-      form('alice', { myParent: 'alice' }),
+      form('alice', { joiningDate: NOW }),
+      false,
+    ],
+    [
+      'a pending member with a screenshot writes it again',
+      pat,
+      'pat',
+      form('pat', { joiningDate: NOW, myParent: 'carol' }),
+      false,
+      { 'usertable/pat/screenshot': 'https://pictures.test/9' },
+    ],
+    ['a pending member without a screenshot writes it again', pat, 'pat', form('pat'), true],
+    [
+      'a member whose status the administrator set to something else',
+      dora,
+      'dora',
+      form('dora'),
       true,
+      { 'usertable/dora/status': 'Rejected' },
+    ],
+    ['naming themselves as referrer', pat, 'pat', form('pat', { myParent: 'pat' }), false],
+    [
+      'a new member naming themselves',
+      newbie,
+      'newbie',
+      form('newbie', { myParent: 'newbie' }),
+      false,
     ],
     [
       'a blocked member writes the form again',
@@ -172,8 +197,33 @@ describe('the membership form (the whole record)', () => {
     ["the form at another user's node", alice, 'bob', form('bob'), false],
     ['a signed-out client', null, 'newbie', form('newbie'), false],
     ['deleting the own record', alice, 'alice', null, false],
-  ] as const)('%s → %s', (_why, auth, uid, record, expected) => {
-    expect(canWrite(auth, { [`usertable/${uid}`]: record })).toBe(expected);
+  ] as const)('%s → %s', (_why, auth, uid, record, expected, patch?: Record<string, Json>) => {
+    const tree = patch ? withTree(patch) : TREE;
+    expect(canWrite(auth, { [`usertable/${uid}`]: record }, tree)).toBe(expected);
+  });
+});
+
+describe('text lengths', () => {
+  const long = (n: number) => 'x'.repeat(n);
+  it.each([
+    ['name', 100],
+    ['profile', 1024],
+    ['screenshot', 1024],
+    ['accountnum', 64],
+    ['accountholdername', 100],
+  ] as const)("bounds the record's %s at %i characters", (field, max) => {
+    expect(canWrite(alice, { [`usertable/alice/${field}`]: long(max) })).toBe(true);
+    expect(canWrite(alice, { [`usertable/alice/${field}`]: long(max + 1) })).toBe(false);
+  });
+
+  it.each([
+    ['a long field', { name: long(101) }],
+    ['an extra field', { notes: 'x' }],
+    ['a nested value', { name: { deep: 'x' } }],
+  ] as const)('refuses a spin request whose copy of the record has %s', (_why, fields) => {
+    const req = { id: 'r9', ss: 'https://pictures.test/4', userModel: { ...U.alice, ...fields } };
+    expect(canWrite(alice, { 'spinRequest/r9': req })).toBe(false);
+    expect(canWrite(alice, { 'spinRequest/r9': { ...req, userModel: U.alice } })).toBe(true);
   });
 });
 
@@ -417,6 +467,61 @@ describe('orders', () => {
     expect(canWrite(auth, writes)).toBe(expected);
   });
 
+  const p1 = TREE.producttable.p1;
+  const p2 = TREE.producttable.p2;
+  const withProduct = (productModel: Json) => ({ 'ordertable/o9': order({ productModel }) });
+  it.each([
+    ['the product as listed', withProduct(p1), true],
+    [
+      'pictures listed as JSON text',
+      withProduct({ ...p2, images: { 0: 'https://pictures.test/p2a' } }),
+      true,
+    ],
+    ['another selling price', withProduct({ ...p1, discountpri: '1' }), false],
+    ['another regular price', withProduct({ ...p1, productprice: '1' }), false],
+    ['another name', withProduct({ ...p1, productname: 'Gold lamp' }), false],
+    ['other details', withProduct({ ...p1, details: 'x'.repeat(100_000) }), false],
+    [
+      'another category',
+      withProduct({ ...p1, categoryModel: { ...p1.categoryModel, catename: 'Gold' } }),
+      false,
+    ],
+    [
+      'another picture',
+      withProduct({ ...p1, images: { 0: 'https://evil.test/x', 1: p1.images[1] } }),
+      false,
+    ],
+    [
+      'a picture too many',
+      withProduct({ ...p1, images: { ...p1.images, 2: p1.images[0] } }),
+      false,
+    ],
+    ['no pictures', withProduct({ ...p1, images: null }), false],
+    [
+      'a picture not in the JSON text',
+      withProduct({ ...p2, images: { 0: 'https://evil.test/x' } }),
+      false,
+    ],
+    ['pictures as text', withProduct({ ...p2, images: p2.images }), false],
+    ['a product that is not listed', withProduct({ ...p1, id: 'p9' }), false],
+    ['an extra field', withProduct({ ...p1, note: 'x' }), false],
+  ] as const)('an order of %s → %s', (_why, writes, expected) => {
+    expect(canWrite(alice, writes)).toBe(expected);
+  });
+
+  it.each([
+    ['name', 100],
+    ['homeaddress', 500],
+    ['phonenum', 32],
+    ['accountnum', 64],
+    ['paymentpic', 1024],
+  ] as const)("bounds the order's %s at %i characters", (field, max) => {
+    expect(canWrite(alice, { 'ordertable/o9': order({ [field]: 'x'.repeat(max) }) })).toBe(true);
+    expect(canWrite(alice, { 'ordertable/o9': order({ [field]: 'x'.repeat(max + 1) }) })).toBe(
+      false,
+    );
+  });
+
   it.each([
     ['own orders query', alice, { orderByChild: 'userID', equalTo: 'alice' }, true],
     ["another user's orders", alice, { orderByChild: 'userID', equalTo: 'bob' }, false],
@@ -464,9 +569,18 @@ describe('everything else', () => {
     expect(canWrite(alice, { 'somewhere/else': 1 })).toBe(false);
   });
 
+  it("keeps the administrator's activity log from every client", () => {
+    expect(canRead(alice, 'adminLog')).toBe(false);
+    expect(canRead(alice, 'adminLog/-Nx')).toBe(false);
+    expect(canWrite(alice, { 'adminLog/-Nx': { at: 1, action: 'member-status' } })).toBe(false);
+    expect(canWrite(alice, { 'usertable/alice/name': 'A', 'adminLog/-Nx': { at: 1 } })).toBe(false);
+  });
+
   it.each([
-    ['usertable', ['myParent']],
-    ['ordertable', ['userID']],
+    ['usertable', ['myParent', 'status']],
+    ['ordertable', ['userID', 'status']],
+    ['withdraw', ['status']],
+    ['adminLog', ['target', 'user']],
     ['producttable', ['categoryModel/id']],
     ['usertable/alice', []],
   ] as const)('indexes %s on %o', (path, expected) => {

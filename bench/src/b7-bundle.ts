@@ -20,10 +20,11 @@ const COPY_PAUSE_MS = 5_000;
  * chunk counts as lazy like any other page's.
  */
 const FIRST_SCREENS = [
-  /\/src\/SplashScreen\b/,
-  /\/src\/Login\/LoginScreen\b/,
+  /\/src\/features\/auth\/SplashScreen\b/,
+  /\/src\/features\/auth\/LoginScreen\b/,
   /\/src\/main\.tsx$/,
-  /\/src\/MyApp\.tsx$/,
+  /\/src\/app\/MyApp\.tsx$/,
+  /\/src\/app\/routes\.tsx$/,
 ];
 /** Libraries that belong only to the pages that use them. */
 const LAZY_LIBRARIES: Record<string, RegExp> = {

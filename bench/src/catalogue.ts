@@ -1,7 +1,8 @@
 // The catalogue in a phone-sized headless Chromium with the CPU slowed 4×:
 // from the end of the splash to the 100th "Papular" card's picture painted,
 // against a static page showing the same 100 cards (same pictures, same server);
-// and the search page filtering 5,000 products, time per keystroke.
+// and the search page filtering 5,000 products, time per keystroke; and the
+// first screen of Home on a phone's network with photographs (catalogue-photos.ts).
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -12,6 +13,7 @@ import {
   type CDPSession,
   type Page,
 } from 'playwright-core';
+import { phoneNetwork } from './catalogue-photos';
 import { summarizeProfile, type Profile } from './profile-summary';
 import { appDist } from './b7-bundle';
 import {
@@ -325,6 +327,10 @@ export async function catalogue(ctx: Ctx): Promise<Row[]> {
       `CAT search: ${keys.length} keystrokes, median ${median(keys).toFixed(1)} ms (handlers ${median(js).toFixed(1)} ms), max ${Math.max(...keys).toFixed(1)} ms`,
     );
 
+    const onPhoneNetwork = await phoneNetwork(ctx, remote, `${base}/`, signIn, (scripts) =>
+      phonePage(browser, scripts),
+    );
+
     return [
       {
         bench: 'CAT',
@@ -351,6 +357,7 @@ export async function catalogue(ctx: Ctx): Promise<Row[]> {
         unit: 'ms',
         note: 'the rest of a keystroke is style, layout and paint of the result grid',
       },
+      ...onPhoneNetwork,
     ];
   } finally {
     await browser.close();

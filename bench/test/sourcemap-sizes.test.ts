@@ -22,7 +22,7 @@ describe('packageOf', () => {
   it.each([
     ['../../node_modules/react-dom/cjs/react-dom.production.js', 'react-dom'],
     ['../../../node_modules/@firebase/storage/dist/index.esm.js', '@firebase/storage'],
-    ['../../src/Login/LoginScreen.tsx', 'app/src'],
+    ['../../src/features/auth/LoginScreen.tsx', 'app/src'],
     ['../../../model/src/ProductModel.ts', 'model/src'],
     ['vite/preload-helper.js', 'vite'],
   ])('%s → %s', (source, pkg) => {

@@ -120,6 +120,12 @@ async function signedIn(seen?: Seen): Promise<Page> {
   return page;
 }
 
+async function streamText(stream: NodeJS.ReadableStream): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(Buffer.from(chunk as Buffer));
+  return Buffer.concat(chunks).toString('utf8');
+}
+
 const queueRow = (page: Page, uid: string) =>
   page.getByRole('table', { name: 'Waiting for approval' }).locator(`[data-uid="${uid}"]`);
 
@@ -201,9 +207,41 @@ describe('the admin console', () => {
     await expect.poll(() => all.locator('[data-uid]').count()).toBe(1);
     await all.locator('[data-uid="m2"]').waitFor();
     await admin.getByLabel('Search members').fill('');
-    await admin.getByRole('combobox', { name: 'Status' }).selectOption('On hold');
+    await admin.getByRole('combobox', { name: 'Status', exact: true }).selectOption('On hold');
     await expect.poll(() => all.locator('[data-uid]').count()).toBe(1);
     await all.locator('[data-uid="m1"]').waitFor();
+
+    // The download holds the rows the list shows, in the command-line tool's CSV.
+    const [download] = await Promise.all([
+      admin.waitForEvent('download'),
+      admin.getByRole('button', { name: 'Download CSV' }).click(),
+    ]);
+    const csv = await streamText(await download.createReadStream());
+    expect(csv.split('\r\n')[0]).toMatch(/^uid,name,/);
+    expect(csv).toContain('m1,Namem1,Khan');
+    expect(csv).not.toContain('m2,');
+
+    // Every action above is in the activity log, in the member's record and in the list.
+    await expect
+      .poll(() => panel.getByRole('region', { name: 'Activity of m1' }).textContent())
+      .toMatch(/member-unblock.*member-block.*member-status/s);
+    await admin.getByRole('button', { name: 'Activity' }).click();
+    const log = admin.getByRole('table', { name: 'Activity' });
+    await expect.poll(() => log.locator('[data-entry]').count()).toBeGreaterThanOrEqual(3);
+
+    // The shop's own referral code: added once, refused the second time.
+    await admin.getByRole('button', { name: 'Members' }).click();
+    const root = admin.getByRole('form', { name: 'Add a root member' });
+    for (let i = 0; i < 2; i++) {
+      await root.getByLabel('Code').fill('SHOP');
+      await root.getByLabel('Name').fill('Varnel shop');
+      await root.getByRole('button', { name: 'Add root member' }).click();
+      if (i === 0) await expect.poll(() => rest.get('usertable/SHOP/status')).toBe('Approved');
+    }
+    await expect
+      .poll(() => admin.getByRole('alertdialog', { name: 'Not done' }).textContent())
+      .toMatch(/SHOP/);
+    expect(await root.getByLabel('Code').inputValue()).toBe('SHOP');
     await admin.close();
   });
 
@@ -267,7 +305,7 @@ describe('the admin console', () => {
     await admin.getByLabel('Search orders').fill('-Nord');
     await admin.locator('[data-order="-Nord"]').getByText('Red Shirt').click();
     const order = admin.getByRole('complementary', { name: 'Order -Nord' });
-    await order.getByLabel('New status').fill('Shipped');
+    await order.getByLabel('New status').selectOption('Shipped');
     await order.getByRole('button', { name: 'Set status' }).click();
     await expect.poll(() => rest.get('ordertable/-Nord/status')).toBe('Shipped');
 

@@ -12,3 +12,12 @@ export {
 export { WithdrawModel, type WithdrawFields, type WithdrawJson } from './WithdrawModel';
 export { SpinModel, type SpinFields, type SpinJson } from './SpinModel';
 export { SpinRequestModel, type SpinRequestFields, type SpinRequestJson } from './SpinRequestModel';
+export {
+  CARD_PICTURE_SIDE,
+  CATALOG_PICTURE_EXTENSIONS,
+  CATALOG_PREFIX,
+  LARGE_PICTURE_SIDE,
+  cardUrlOf,
+  catalogPictureNames,
+  type CatalogPictureType,
+} from './pictures';

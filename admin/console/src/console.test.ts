@@ -1,29 +1,11 @@
-// The console's pure parts: CSV cells, the key ranges a big node is read in,
+// The console's pure parts: the key ranges a big node is read in,
 // which picture addresses become pictures, and the CLI's words kept out of the page.
 import { describe, expect, it } from 'vitest';
 import { pushKey } from '../../src/api/push-key';
-import { compareKeys, csvCell, keyRanges } from './live/table';
+import { compareKeys, keyRanges } from './live/table';
 import { isShopPicture } from './pictures';
 import { pushKeyTime } from './time';
 import { withoutCliWords } from './words';
-
-describe('csvCell', () => {
-  it.each([
-    ['Ali', 'Ali'],
-    ['Khan, Ali', '"Khan, Ali"'],
-    ['say "hi"', '"say ""hi"""'],
-    ['two\nlines', '"two\nlines"'],
-    ['=HYPERLINK("x")', '"\'=HYPERLINK(""x"")"'],
-    ['+92300', "'+92300"],
-    ['-1', "'-1"],
-    ['@SUM(A1)', "'@SUM(A1)"],
-    [1250.5, '1250.5'],
-    [-5, '-5'],
-    [true, 'true'],
-    [null, ''],
-    [undefined, ''],
-  ])('%j → %s', (value, cell) => expect(csvCell(value)).toBe(cell));
-});
 
 describe('keyRanges', () => {
   /** Which ranges a key falls in, read as the database reads a key-index query. */

@@ -35,21 +35,6 @@ export function saveSession(session: Session | null): void {
   else sessionStorage.setItem(KEY, JSON.stringify(session));
 }
 
-/**
- * fetch() for the shared REST client: the token it puts in `?auth=` moves to
- * the Authorization header, so it never stands in an address (server logs,
- * proxies, the browser's history of requests).
- */
-export function headerFetch(token: string): typeof fetch {
-  return (input, init) => {
-    const url = new URL(input instanceof Request ? input.url : String(input), location.origin);
-    url.searchParams.delete('auth');
-    const headers = new Headers(init?.headers);
-    headers.set('Authorization', `Bearer ${token}`);
-    return fetch(url, { ...init, headers });
-  };
-}
-
 export function remoteFor(session: Session): Remote {
   const origin = location.origin;
   return new HttpRemote({
@@ -61,6 +46,5 @@ export function remoteFor(session: Session): Remote {
       publicUrl: session.pictureOrigin,
     },
     projectId: session.projectId,
-    fetch: headerFetch(session.token),
   });
 }

@@ -1,4 +1,6 @@
-// Times as the console shows them: one local format everywhere.
+// Times as the console shows them: one local format everywhere, the CLI's.
+import { formatTime } from '../../src/format';
+
 const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
 
 /** The milliseconds a push key was made at (its first 8 characters); 0 for other keys. */
@@ -13,18 +15,8 @@ export function pushKeyTime(key: string): number {
   return t;
 }
 
-const FORMAT = new Intl.DateTimeFormat(undefined, {
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-});
-
-/** "21/12/2026, 14:05" or the reader's local equivalent; "—" for no time. */
-export function when(time: number): string {
-  return time > 0 ? FORMAT.format(time) : '—';
-}
+/** Local "YYYY-MM-DD HH:MM", the command-line tool's format too. */
+export const when = formatTime;
 
 /** The local calendar day of a time, as YYYY-MM-DD. */
 export function dayOf(time: number): string {

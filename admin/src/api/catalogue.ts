@@ -8,9 +8,10 @@ import { NotFoundError, RefusedError, UsageError } from '../errors';
 import { isPlainMap } from '../remote/json';
 import { checkKey } from '../remote/paths';
 import type { Remote } from '../remote/remote';
-import { uploadPicture } from './pictures';
+import { type PictureInput, storePicture } from './pictures';
 import { pushKey } from './push-key';
-import { checkWrite, checkedRemove, checkedSet, checkedUpdate } from './write';
+import { fieldChanges, loggedUpdate } from './activity';
+import { priceText } from '../validation';
 
 export async function readCategory(remote: Remote, id: string): Promise<CategoryModel> {
   const value = await remote.get(['catetable', checkKey(id)]);
@@ -20,15 +21,23 @@ export async function readCategory(remote: Remote, id: string): Promise<Category
 
 export async function addCategory(
   remote: Remote,
-  input: { name: string; picture: Uint8Array; id?: string },
+  input: { name: string; picture: PictureInput; id?: string },
 ): Promise<CategoryModel> {
   if (input.name === '') throw new UsageError('a category needs a name');
   const id = input.id === undefined ? await freshKey(remote, 'catetable') : checkKey(input.id);
   if ((await remote.get(['catetable', id])) !== null)
     throw new RefusedError(`category ${id} exists`);
-  const { downloadUrl } = await uploadPicture(remote, input.picture, 'the category picture');
+  const { downloadUrl } = await storePicture(remote, input.picture, 'the category picture');
   const category = new CategoryModel({ id, catename: input.name, cateimag: downloadUrl });
-  await checkedSet(remote, ['catetable', id], category.toJson());
+  await loggedUpdate(
+    remote,
+    { [`catetable/${id}`]: category.toJson() },
+    {
+      action: 'category-added',
+      target: `catetable/${id}`,
+      changes: fieldChanges(`catetable/${id}`, null, category.toJson()),
+    },
+  );
   return category;
 }
 
@@ -36,13 +45,13 @@ export async function addCategory(
 export async function updateCategory(
   remote: Remote,
   id: string,
-  change: { name?: string; picture?: Uint8Array },
+  change: { name?: string; picture?: PictureInput },
 ): Promise<{ category: CategoryModel; productsUpdated: number }> {
   const current = await readCategory(remote, id);
   const cateimag =
     change.picture === undefined
       ? current.cateimag
-      : (await uploadPicture(remote, change.picture, 'the category picture')).downloadUrl;
+      : (await storePicture(remote, change.picture, 'the category picture')).downloadUrl;
   const category = new CategoryModel({
     id: current.id,
     catename: change.name ?? current.catename,
@@ -51,8 +60,12 @@ export async function updateCategory(
   const patch: Record<string, unknown> = { [`catetable/${checkKey(id)}`]: category.toJson() };
   const products = await productKeysOfCategory(remote, current.id);
   for (const key of products) patch[`producttable/${key}/categoryModel`] = category.toJson();
-  await checkWrite(remote, [], 'update', patch);
-  await remote.update([], patch);
+  await loggedUpdate(remote, patch, {
+    action: 'category-changed',
+    target: `catetable/${id}`,
+    changes: fieldChanges(`catetable/${id}`, current.toJson(), category.toJson()),
+    ...(products.length ? { note: `and the copy in ${products.length} product(s)` } : {}),
+  });
   return { category, productsUpdated: products.length };
 }
 
@@ -62,13 +75,22 @@ export async function removeCategory(
   id: string,
   opts: { force?: boolean } = {},
 ): Promise<void> {
-  await readCategory(remote, id);
+  const before = await readCategory(remote, id);
   const products = await productKeysOfCategory(remote, id);
   if (products.length > 0 && !opts.force)
     throw new RefusedError(
       `category ${id} still has ${products.length} product(s); move or remove them first, or use --force`,
     );
-  await checkedRemove(remote, ['catetable', checkKey(id)]);
+  const root = `catetable/${checkKey(id)}`;
+  await loggedUpdate(
+    remote,
+    { [root]: null },
+    {
+      action: 'category-removed',
+      target: root,
+      changes: fieldChanges(root, before.toJson(), null),
+    },
+  );
 }
 
 async function productKeysOfCategory(remote: Remote, categoryId: string): Promise<string[]> {
@@ -87,29 +109,39 @@ export interface ProductInput {
   salePrice: string;
   details: string;
   categoryId: string;
-  pictures: Uint8Array[];
+  pictures: PictureInput[];
   id?: string;
 }
 
 export async function addProduct(remote: Remote, input: ProductInput): Promise<ProductModel> {
   if (input.name === '') throw new UsageError('a product needs a name');
+  const price = priceText(input.price, 'the price');
+  const salePrice = priceText(input.salePrice, 'the sale price');
   const category = await readCategory(remote, input.categoryId);
   const id = input.id === undefined ? await freshKey(remote, 'producttable') : checkKey(input.id);
   if ((await remote.get(['producttable', id])) !== null)
     throw new RefusedError(`product ${id} exists`);
   const images: string[] = [];
   for (const [i, bytes] of input.pictures.entries())
-    images.push((await uploadPicture(remote, bytes, `picture ${i + 1}`)).downloadUrl);
+    images.push((await storePicture(remote, bytes, `picture ${i + 1}`)).downloadUrl);
   const product = new ProductModel({
     id,
     productname: input.name,
-    productprice: input.price,
-    discountpri: input.salePrice,
+    productprice: price,
+    discountpri: salePrice,
     details: input.details,
     categoryModel: category,
     images,
   });
-  await checkedSet(remote, ['producttable', id], product.toJson());
+  await loggedUpdate(
+    remote,
+    { [`producttable/${id}`]: product.toJson() },
+    {
+      action: 'product-added',
+      target: `producttable/${id}`,
+      changes: fieldChanges(`producttable/${id}`, null, product.toJson()),
+    },
+  );
   return product;
 }
 
@@ -120,9 +152,9 @@ export interface ProductChange {
   details?: string;
   categoryId?: string;
   /** Replaces the picture list. */
-  pictures?: Uint8Array[];
+  pictures?: PictureInput[];
   /** Appended to the picture list. */
-  addPictures?: Uint8Array[];
+  addPictures?: PictureInput[];
 }
 
 export async function readProduct(remote: Remote, id: string): Promise<ProductModel> {
@@ -136,6 +168,9 @@ export async function updateProduct(
   id: string,
   change: ProductChange,
 ): Promise<ProductModel> {
+  const price = change.price === undefined ? undefined : priceText(change.price, 'the price');
+  const salePrice =
+    change.salePrice === undefined ? undefined : priceText(change.salePrice, 'the sale price');
   const current = await readProduct(remote, id);
   const category =
     change.categoryId === undefined
@@ -144,43 +179,74 @@ export async function updateProduct(
   let images = [...current.images];
   if (change.pictures) images = [];
   for (const bytes of [...(change.pictures ?? []), ...(change.addPictures ?? [])])
-    images.push((await uploadPicture(remote, bytes)).downloadUrl);
+    images.push((await storePicture(remote, bytes)).downloadUrl);
   const product = new ProductModel({
     id: current.id,
     productname: change.name ?? current.productname,
-    productprice: change.price ?? current.productprice,
-    discountpri: change.salePrice ?? current.discountpri,
+    productprice: price ?? current.productprice,
+    discountpri: salePrice ?? current.discountpri,
     details: change.details ?? current.details,
     categoryModel: category,
     images,
   });
-  const json = product.toJson();
-  await checkedUpdate(remote, ['producttable', checkKey(id)], { ...json });
+  const root = `producttable/${checkKey(id)}`;
+  const json = product.toJson() as unknown as Record<string, unknown>;
+  const patch = Object.fromEntries(Object.entries(json).map(([k, v]) => [`${root}/${k}`, v]));
+  await loggedUpdate(remote, patch, {
+    action: 'product-changed',
+    target: root,
+    changes: fieldChanges(root, current.toJson(), json),
+  });
   return product;
 }
 
 export async function removeProduct(remote: Remote, id: string): Promise<ProductModel> {
   const product = await readProduct(remote, id);
-  await checkedRemove(remote, ['producttable', checkKey(id)]);
+  const root = `producttable/${checkKey(id)}`;
+  await loggedUpdate(
+    remote,
+    { [root]: null },
+    {
+      action: 'product-removed',
+      target: root,
+      changes: fieldChanges(root, product.toJson(), null),
+    },
+  );
   return product;
 }
 
 export async function addSliderPicture(
   remote: Remote,
-  picture: Uint8Array,
+  picture: PictureInput,
   id?: string,
 ): Promise<SliderModel> {
   const key = id === undefined ? await freshKey(remote, 'slider') : checkKey(id);
-  const { downloadUrl } = await uploadPicture(remote, picture, 'the slider picture');
+  const { downloadUrl } = await storePicture(remote, picture, 'the slider picture');
   const entry = new SliderModel({ id: key, img: downloadUrl });
-  await checkedSet(remote, ['slider', key], entry.toJson());
+  await loggedUpdate(
+    remote,
+    { [`slider/${key}`]: entry.toJson() },
+    {
+      action: 'slider-added',
+      target: `slider/${key}`,
+      changes: fieldChanges(`slider/${key}`, null, entry.toJson()),
+    },
+  );
   return entry;
 }
 
 export async function removeSliderPicture(remote: Remote, id: string): Promise<void> {
-  if ((await remote.get(['slider', checkKey(id)])) === null)
-    throw new NotFoundError(`no slider picture ${id}`);
-  await checkedRemove(remote, ['slider', id]);
+  const before = await remote.get(['slider', checkKey(id)]);
+  if (before === null) throw new NotFoundError(`no slider picture ${id}`);
+  await loggedUpdate(
+    remote,
+    { [`slider/${id}`]: null },
+    {
+      action: 'slider-removed',
+      target: `slider/${id}`,
+      changes: fieldChanges(`slider/${id}`, before, null),
+    },
+  );
 }
 
 export const PRICE_CONTROL_KEYS = [
@@ -207,7 +273,17 @@ export async function setPriceControl(
   fields: Partial<Record<PriceControlKey, string>>,
 ): Promise<PriceControlModel> {
   if (Object.keys(fields).length === 0) throw new UsageError('name at least one setting to change');
-  await checkedUpdate(remote, ['priceControlewr'], fields);
+  const before = await remote.get(['priceControlewr']);
+  const after = { ...(isPlainMap(before) ? before : {}), ...fields };
+  await loggedUpdate(
+    remote,
+    Object.fromEntries(Object.entries(fields).map(([k, v]) => [`priceControlewr/${k}`, v])),
+    {
+      action: 'settings-changed',
+      target: 'priceControlewr',
+      changes: fieldChanges('priceControlewr', before, after),
+    },
+  );
   const stored = await readPriceControl(remote);
   if (stored === null) throw new NotFoundError('priceControlewr vanished');
   return stored;

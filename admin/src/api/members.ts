@@ -1,11 +1,13 @@
 // Members: the user records under usertable, and the administrator's changes
-// to them (approval, other statuses, blocking).
+// to them (approval, other statuses, blocking), each written with its entry
+// in the activity log.
 import { UserModel } from '@varnel/model';
-import { NotFoundError, UsageError } from '../errors';
+import { NotFoundError } from '../errors';
 import { checkKey } from '../remote/paths';
 import type { Remote } from '../remote/remote';
-import { type Listing, readCollection } from './collection';
-import { patchRecord } from './write';
+import { type LogAction, loggedUpdate } from './activity';
+import { type Listing, decodeEntries, readCollection } from './collection';
+import { memberStatus } from '../validation';
 
 export const APPROVED = 'Approved';
 export const PENDING = 'Pending';
@@ -21,16 +23,28 @@ export function isWaiting(user: UserModel): boolean {
   return user.status === PENDING && user.screenshot !== '';
 }
 
+/**
+ * Members, all or of one status. A status (and the approval queue, which is
+ * "Pending" members) is its own indexed query, so the queue does not read
+ * the whole table.
+ */
 export async function listMembers(
   remote: Remote,
   filter: MemberFilter = {},
 ): Promise<Listing<UserModel>> {
-  const all = await readCollection(remote, 'usertable', UserModel.fromJson);
+  const status = filter.waiting ? PENDING : filter.status;
+  const all =
+    status === undefined
+      ? await readCollection(remote, 'usertable', UserModel.fromJson)
+      : decodeEntries(
+          await remote.get(['usertable'], { orderBy: 'status', equalTo: status }),
+          UserModel.fromJson,
+        );
   return {
     broken: all.broken,
     entries: all.entries.filter(
       ({ record }) =>
-        (filter.status === undefined || record.status === filter.status) &&
+        (status === undefined || record.status === status) &&
         (!filter.waiting || isWaiting(record)),
     ),
   };
@@ -42,19 +56,31 @@ export async function showMember(remote: Remote, uid: string): Promise<UserModel
   return UserModel.fromJson(value);
 }
 
-export async function setMemberStatus(
+/** Sets fields of a member's record and logs what they were; gives the record as written. */
+async function changeMember(
   remote: Remote,
   uid: string,
-  status: string,
+  fields: { status?: string; block?: boolean },
+  action: LogAction,
 ): Promise<UserModel> {
-  if (status === '') throw new UsageError('the status may not be empty');
-  return UserModel.fromJson(
-    await patchRecord(remote, ['usertable', checkKey(uid)], () => ({ status })),
-  );
+  const before = await showMember(remote, uid);
+  const root = `usertable/${checkKey(uid)}`;
+  const old = before.toJson() as unknown as Record<string, unknown>;
+  const patch: Record<string, unknown> = {};
+  const changes = [];
+  for (const [k, v] of Object.entries(fields)) {
+    patch[`${root}/${k}`] = v;
+    changes.push({ path: `${root}/${k}`, from: old[k], to: v });
+  }
+  await loggedUpdate(remote, patch, { action, target: root, user: uid, changes });
+  return UserModel.fromJson({ ...old, ...fields });
 }
 
-export async function setBlocked(remote: Remote, uid: string, block: boolean): Promise<UserModel> {
-  return UserModel.fromJson(
-    await patchRecord(remote, ['usertable', checkKey(uid)], () => ({ block })),
-  );
+/** A status from the list (in any case), or any other text the shop uses. */
+export function setMemberStatus(remote: Remote, uid: string, status: string): Promise<UserModel> {
+  return changeMember(remote, uid, { status: memberStatus(status) }, 'member-status');
+}
+
+export function setBlocked(remote: Remote, uid: string, block: boolean): Promise<UserModel> {
+  return changeMember(remote, uid, { block }, block ? 'member-block' : 'member-unblock');
 }

@@ -1,11 +1,13 @@
-// Orders under ordertable: the queue by status or by user, and status changes
-// that the user's order tracking shows at once.
+// Orders under ordertable: the queue by status or by user (each its own
+// indexed query), and status changes that the user's order tracking shows at
+// once, from the fixed list and logged.
 import { OrderModel } from '@varnel/model';
-import { NotFoundError, UsageError } from '../errors';
+import { NotFoundError } from '../errors';
 import { checkKey } from '../remote/paths';
-import type { Remote } from '../remote/remote';
-import { type Listing, readCollection } from './collection';
-import { patchRecord } from './write';
+import type { Query, Remote } from '../remote/remote';
+import { orderStatus } from '../validation';
+import { loggedUpdate } from './activity';
+import { type Listing, decodeEntries } from './collection';
 
 export interface OrderFilter {
   status?: string;
@@ -16,12 +18,19 @@ export async function listOrders(
   remote: Remote,
   filter: OrderFilter = {},
 ): Promise<Listing<OrderModel>> {
-  const all = await readCollection(remote, 'ordertable', OrderModel.fromJson);
+  const status = filter.status === undefined ? undefined : orderStatus(filter.status);
+  const query: Query | undefined =
+    filter.user !== undefined
+      ? { orderBy: 'userID', equalTo: filter.user }
+      : status !== undefined
+        ? { orderBy: 'status', equalTo: status }
+        : undefined;
+  const all = decodeEntries(await remote.get(['ordertable'], query), OrderModel.fromJson);
   return {
     broken: all.broken,
     entries: all.entries.filter(
       ({ record }) =>
-        (filter.status === undefined || record.status === filter.status) &&
+        (status === undefined || record.status === status) &&
         (filter.user === undefined || record.userID === filter.user),
     ),
   };
@@ -33,13 +42,24 @@ export async function showOrder(remote: Remote, id: string): Promise<OrderModel>
   return OrderModel.fromJson(value);
 }
 
+/** Sets an order's status (any case typed, stored in the list's spelling). */
 export async function setOrderStatus(
   remote: Remote,
   id: string,
   status: string,
 ): Promise<OrderModel> {
-  if (status === '') throw new UsageError('the status may not be empty');
-  return OrderModel.fromJson(
-    await patchRecord(remote, ['ordertable', checkKey(id)], () => ({ status })),
+  const next = orderStatus(status);
+  const before = await showOrder(remote, id);
+  const root = `ordertable/${checkKey(id)}`;
+  await loggedUpdate(
+    remote,
+    { [`${root}/status`]: next },
+    {
+      action: 'order-status',
+      target: root,
+      ...(before.userID ? { user: before.userID } : {}),
+      changes: [{ path: `${root}/status`, from: before.status, to: next }],
+    },
   );
+  return OrderModel.fromJson({ ...before.toJson(), status: next });
 }

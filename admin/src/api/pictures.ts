@@ -1,6 +1,17 @@
-// Pictures for the catalogue go where the app's own uploads go: the top level
-// of the bucket, named by epoch milliseconds. Storage never replaces an
-// object, so a name taken in the same millisecond moves on to the next one.
+// Pictures in storage. The catalogue's (products, categories, slider) arrive
+// prepared — a large copy and a card-sized copy, already re-encoded without
+// metadata (prepare.ts with sharp in the command-line tool, the browser's own
+// encoder in the console) — and are stored under `catalog/` by the naming of
+// @varnel/model, so the app can derive the card's address from the record's.
+// Raw bytes go where the app's own uploads go, the top level of the bucket,
+// named by epoch milliseconds; that path stays for the tools that want a file
+// stored as it is. Storage never replaces an object, so a name taken in the
+// same millisecond moves on to the next one.
+import {
+  CATALOG_PICTURE_EXTENSIONS,
+  type CatalogPictureType,
+  catalogPictureNames,
+} from '@varnel/model';
 import { RefusedError } from '../errors';
 import { type Remote, StaleError, type UploadedPicture } from '../remote/remote';
 
@@ -11,6 +22,15 @@ const SIGNATURES: [string, number[]][] = [
 ];
 
 const UPLOAD_ATTEMPTS = 5;
+
+/** One catalogue picture, encoded twice: the details page's copy and the cards' copy, of one type. */
+export interface PreparedPicture {
+  large: Uint8Array;
+  card: Uint8Array;
+}
+
+/** What the catalogue functions take: a prepared picture, or bytes to store as they are. */
+export type PictureInput = PreparedPicture | Uint8Array;
 
 /** The picture's type from its bytes (not its file name), or null when it is no picture we store. */
 export function pictureType(bytes: Uint8Array): string | null {
@@ -28,6 +48,7 @@ export function nextPictureName(now = Date.now()): string {
   return String(lastName);
 }
 
+/** Stores bytes as they are, at the top level of the bucket. */
 export async function uploadPicture(
   remote: Remote,
   bytes: Uint8Array,
@@ -42,4 +63,46 @@ export async function uploadPicture(
       if (!(error instanceof StaleError) || attempt >= UPLOAD_ATTEMPTS) throw error;
     }
   }
+}
+
+function catalogTypeOf(bytes: Uint8Array): CatalogPictureType | null {
+  const type = pictureType(bytes);
+  return type !== null && type in CATALOG_PICTURE_EXTENSIONS ? (type as CatalogPictureType) : null;
+}
+
+/**
+ * Stores a prepared catalogue picture: the card copy first, then the large
+ * one, under one millisecond stamp, and gives the large copy's address (the
+ * one a record keeps). A name taken by a concurrent upload moves both copies
+ * on to the next stamp.
+ */
+export async function uploadPreparedPicture(
+  remote: Remote,
+  picture: PreparedPicture,
+  label = 'picture',
+): Promise<UploadedPicture> {
+  const type = catalogTypeOf(picture.large);
+  if (type === null) throw new RefusedError(`${label} is not a WebP, JPEG or PNG picture`);
+  if (catalogTypeOf(picture.card) !== type)
+    throw new RefusedError(`${label}: the card copy is not of the large copy's type (${type})`);
+  for (let attempt = 1; ; attempt++) {
+    const names = catalogPictureNames(nextPictureName(), type);
+    try {
+      await remote.upload(names.card, picture.card, type);
+      return await remote.upload(names.large, picture.large, type);
+    } catch (error) {
+      if (!(error instanceof StaleError) || attempt >= UPLOAD_ATTEMPTS) throw error;
+    }
+  }
+}
+
+/** A catalogue picture of either form, stored by its form. */
+export function storePicture(
+  remote: Remote,
+  picture: PictureInput,
+  label = 'picture',
+): Promise<UploadedPicture> {
+  return picture instanceof Uint8Array
+    ? uploadPicture(remote, picture, label)
+    : uploadPreparedPicture(remote, picture, label);
 }

@@ -5,9 +5,11 @@ import { SpinModel, SpinRequestModel, UserModel } from '@varnel/model';
 import { NotFoundError, RefusedError, UsageError } from '../errors';
 import { checkKey } from '../remote/paths';
 import type { Remote } from '../remote/remote';
+import { increment } from '../remote/remote';
 import { HANDLED_NODE, type HandledNote, decodeHandledNote } from '../records';
 import { type Broken, decodeEntries } from './collection';
-import { checkedSet, patchRecord } from './write';
+import { fieldChanges, loggedUpdate } from './activity';
+import { prize } from '../validation';
 
 export interface SpinRequestEntry {
   key: string;
@@ -39,21 +41,24 @@ async function readRequest(remote: Remote, id: string): Promise<SpinRequestModel
   return SpinRequestModel.fromJson(value);
 }
 
-/** Adds n to a user's spins, as a transaction on the user's record. */
-export async function addSpins(remote: Remote, uid: string, n: number): Promise<UserModel> {
+/** The member a grant goes to, read fresh, or NotFound. */
+async function readUser(remote: Remote, uid: string): Promise<UserModel> {
+  const value = await remote.get(['usertable', checkKey(uid)]);
+  if (value === null) throw new NotFoundError(`no member ${uid}`);
+  return UserModel.fromJson(value);
+}
+
+function checkSpins(n: number): void {
   if (!Number.isSafeInteger(n) || n < 1)
     throw new UsageError(`spins to grant must be a whole number above 0, got ${n}`);
-  const next = await patchRecord(remote, ['usertable', checkKey(uid)], (current) => {
-    const spins = UserModel.fromJson(current).spins;
-    return { spins: spins + n };
-  });
-  return UserModel.fromJson(next);
 }
 
 /**
- * Grants n spins to the user who sent the request and notes it as dealt with.
- * A request already dealt with is refused unless `again`, so a repeated click
- * or command does not pay twice.
+ * Grants n spins to the user who sent the request and notes it as dealt with,
+ * in one write with its log entry. The spins are added by the server
+ * (increment), so a spin the user takes meanwhile is not undone. A request
+ * already dealt with is refused unless `again`, so a repeated click or
+ * command does not pay twice.
  */
 export async function grantSpins(
   remote: Remote,
@@ -61,14 +66,39 @@ export async function grantSpins(
   n: number,
   opts: { again?: boolean; now?: number } = {},
 ): Promise<{ user: UserModel; note: HandledNote }> {
+  checkSpins(n);
   const request = await readRequest(remote, id);
   const previous = await remote.get([HANDLED_NODE, id]);
   if (previous !== null && !opts.again)
-    throw new RefusedError(`spin request ${id} was already dealt with (use --again to grant more)`);
-  const user = await addSpins(remote, request.userModel.id, n);
-  const before = previous === null ? 0 : decodeHandledNote(previous).spinsGranted;
-  const note: HandledNote = { handledAt: opts.now ?? Date.now(), spinsGranted: before + n };
-  await checkedSet(remote, [HANDLED_NODE, id], note);
+    throw new RefusedError(`spin request ${id} was already dealt with (grant again to add more)`);
+  const uid = checkKey(request.userModel.id);
+  const before = await readUser(remote, uid);
+  const granted = previous === null ? 0 : decodeHandledNote(previous).spinsGranted;
+  const note: HandledNote = { handledAt: opts.now ?? Date.now(), spinsGranted: granted + n };
+  await loggedUpdate(
+    remote,
+    {
+      [`usertable/${uid}/spins`]: increment(n),
+      [`${HANDLED_NODE}/${id}`]: note,
+    },
+    {
+      action: 'spins-granted',
+      target: `spinRequest/${id}`,
+      user: uid,
+      changes: [
+        { path: `usertable/${uid}/spins`, from: before.spins, to: before.spins + n },
+        {
+          path: `${HANDLED_NODE}/${id}`,
+          ...(previous === null ? {} : { from: previous }),
+          to: note,
+        },
+      ],
+      note: `granted ${n} spin(s)`,
+    },
+  );
+  const user = await readUser(remote, uid).catch(() =>
+    UserModel.fromJson({ ...before.toJson(), spins: before.spins + n }),
+  );
   return { user, note };
 }
 
@@ -78,11 +108,20 @@ export async function markSpinRequestHandled(
   id: string,
   now = Date.now(),
 ): Promise<HandledNote> {
-  await readRequest(remote, id);
+  const request = await readRequest(remote, id);
   const previous = await remote.get([HANDLED_NODE, id]);
   if (previous !== null) return decodeHandledNote(previous);
   const note: HandledNote = { handledAt: now, spinsGranted: 0 };
-  await checkedSet(remote, [HANDLED_NODE, id], note);
+  await loggedUpdate(
+    remote,
+    { [`${HANDLED_NODE}/${id}`]: note },
+    {
+      action: 'spin-request-handled',
+      target: `spinRequest/${id}`,
+      user: request.userModel.id,
+      changes: [{ path: `${HANDLED_NODE}/${id}`, to: note }],
+    },
+  );
   return note;
 }
 
@@ -93,14 +132,25 @@ export async function readPrizes(remote: Remote): Promise<SpinModel | null> {
   return value === null ? null : SpinModel.fromJson(value);
 }
 
+/** Sets the wheel's five prizes, each a number above 0. */
 export async function setPrizes(remote: Remote, prizes: Prizes): Promise<SpinModel> {
+  const values = prizes.map((p, i) => prize(p, `prize ${i + 1}`));
   const record = new SpinModel({
-    rewar1: prizes[0],
-    rewar2: prizes[1],
-    rewar3: prizes[2],
-    rewar4: prizes[3],
-    rewar5: prizes[4],
+    rewar1: values[0] ?? 0,
+    rewar2: values[1] ?? 0,
+    rewar3: values[2] ?? 0,
+    rewar4: values[3] ?? 0,
+    rewar5: values[4] ?? 0,
   });
-  await checkedSet(remote, ['spinReward'], record.toJson());
+  const before = await remote.get(['spinReward']);
+  await loggedUpdate(
+    remote,
+    { spinReward: record.toJson() },
+    {
+      action: 'prizes-changed',
+      target: 'spinReward',
+      changes: fieldChanges('spinReward', before, record.toJson()),
+    },
+  );
   return record;
 }

@@ -1,25 +1,32 @@
 // Payout requests under withdraw. The app has already set the user's balance
 // to 0 when it wrote the request, so rejecting one gives the amount back: one
 // multi-path update that sets the request's status and adds the amount with
-// the server's increment, so a prize the user wins meanwhile is not lost.
+// the server's increment, so a prize the user wins meanwhile is not lost. The
+// log entry goes in the same update.
 import { WithdrawModel } from '@varnel/model';
 import { NotFoundError, RefusedError } from '../errors';
 import { checkKey } from '../remote/paths';
 import type { Remote } from '../remote/remote';
 import { increment } from '../remote/remote';
-import { type Listing, readCollection } from './collection';
-import { checkWrite, patchRecord } from './write';
+import { loggedUpdate } from './activity';
+import { type Listing, decodeEntries } from './collection';
 
 export const PENDING = 'Pending';
 export const PAID = 'Paid';
 export const REJECTED = 'Rejected';
 
-/** Pending requests first, oldest first within each group. */
+/** Pending requests first, oldest first within each group; the pending queue is its own query. */
 export async function listWithdrawals(
   remote: Remote,
   opts: { pendingOnly?: boolean } = {},
 ): Promise<Listing<WithdrawModel>> {
-  const all = await readCollection(remote, 'withdraw', WithdrawModel.fromJson);
+  const all = decodeEntries(
+    await remote.get(
+      ['withdraw'],
+      opts.pendingOnly ? { orderBy: 'status', equalTo: PENDING } : undefined,
+    ),
+    WithdrawModel.fromJson,
+  );
   const entries = all.entries
     .filter((e) => !opts.pendingOnly || e.record.status === PENDING)
     .sort(
@@ -39,15 +46,22 @@ async function readPending(remote: Remote, id: string): Promise<WithdrawModel> {
   return request;
 }
 
-/** Marks a pending request paid; a transaction, so two administrators cannot both settle it. */
+/** Marks a pending request paid once the money is sent. */
 export async function markPaid(remote: Remote, id: string): Promise<WithdrawModel> {
-  await readPending(remote, id);
-  const next = await patchRecord(remote, ['withdraw', id], (current) => {
-    if (current.status !== PENDING)
-      throw new RefusedError(`withdrawal ${id} is "${String(current.status)}", not "${PENDING}"`);
-    return { status: PAID };
-  });
-  return WithdrawModel.fromJson(next);
+  const request = await readPending(remote, id);
+  const root = `withdraw/${id}`;
+  await loggedUpdate(
+    remote,
+    { [`${root}/status`]: PAID },
+    {
+      action: 'withdrawal-paid',
+      target: root,
+      user: request.userModel.id,
+      changes: [{ path: `${root}/status`, from: PENDING, to: PAID }],
+      note: `${request.amount} to ${request.bankName} ${request.accountNo}`,
+    },
+  );
+  return WithdrawModel.fromJson({ ...request.toJson(), status: PAID });
 }
 
 /** Rejects a pending request and gives its amount back to the user's balance, in one write. */
@@ -59,11 +73,27 @@ export async function rejectWithdrawal(remote: Remote, id: string): Promise<With
     throw new NotFoundError(
       `withdrawal ${id}: its user ${uid} no longer exists; nothing was changed`,
     );
-  const patch = {
-    [`withdraw/${id}/status`]: REJECTED,
-    [`usertable/${uid}/balance`]: increment(request.amount),
-  };
-  await checkWrite(remote, [], 'update', patch);
-  await remote.update([], patch);
+  const balance =
+    typeof (user as { balance?: unknown }).balance === 'number'
+      ? (user as { balance: number }).balance
+      : 0;
+  const root = `withdraw/${id}`;
+  await loggedUpdate(
+    remote,
+    {
+      [`${root}/status`]: REJECTED,
+      [`usertable/${uid}/balance`]: increment(request.amount),
+    },
+    {
+      action: 'withdrawal-rejected',
+      target: root,
+      user: uid,
+      changes: [
+        { path: `${root}/status`, from: PENDING, to: REJECTED },
+        { path: `usertable/${uid}/balance`, from: balance, to: balance + request.amount },
+      ],
+      note: `${request.amount} given back`,
+    },
+  );
   return WithdrawModel.fromJson({ ...request.toJson(), status: REJECTED });
 }

@@ -3,7 +3,9 @@
 // CLI adds the global options (--json, --yes, where to connect) and turns
 // errors into exit codes.
 import { type ParseArgsConfig, parseArgs } from 'node:util';
+import type { Cell } from '../csv';
 import { RefusedError, UsageError } from '../errors';
+import type { PreparedPicture } from '../api/pictures';
 import type { Remote } from '../remote/remote';
 
 export interface Deps {
@@ -12,6 +14,9 @@ export interface Deps {
   /** Asks the administrator; with --yes answers yes; off a terminal without --yes it refuses. */
   confirm(question: string): Promise<boolean>;
   readFile(path: string): Promise<Uint8Array>;
+  /** Reads a picture file and prepares it for the catalogue (large and card copies, no metadata). */
+  readPicture(path: string): Promise<PreparedPicture>;
+  /** "-" is standard output; the command's own message then goes to standard error. */
   writeFile(path: string, text: string): Promise<void>;
   now(): number;
 }
@@ -21,6 +26,8 @@ export interface Output {
   text: string;
   /** What --json prints. */
   json: unknown;
+  /** What --format csv prints: a header row, then a row per record (list commands). */
+  csv?: Cell[][];
 }
 
 export interface Command<O> {
@@ -29,6 +36,8 @@ export interface Command<O> {
   summary: string;
   /** Arguments after "<noun> <verb>". */
   usage: string;
+  /** One typical use, shown in the command's help (without "varnel-admin"). */
+  example: string;
   parse(argv: string[]): O;
   run(opts: O, deps: Deps): Promise<Output>;
 }
@@ -39,6 +48,30 @@ export function defineCommand<O>(command: Command<O>): Command<O> {
 
 type Options = NonNullable<ParseArgsConfig['options']>;
 
+const notes: string[] = [];
+
+/** Notes parsing made for the administrator (an old flag spelling), for standard error; empties the list. */
+export function takeNotes(): string[] {
+  return notes.splice(0);
+}
+
+export function kebab(name: string): string {
+  return name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
+}
+
+/**
+ * An old camelCase spelling of a flag (--contactNbr) as its kebab-case form
+ * (--contact-nbr) when that is one of `known`, with a note.
+ */
+export function respell(arg: string, known: (flag: string) => boolean): string {
+  const m = /^--([a-z][A-Za-z0-9]*[A-Z][A-Za-z0-9]*)(=.*)?$/s.exec(arg);
+  if (!m) return arg;
+  const name = kebab(m[1] ?? '');
+  if (!known(name)) return arg;
+  notes.push(`note: --${m[1] ?? ''} is now spelled --${name}`);
+  return `--${name}${m[2] ?? ''}`;
+}
+
 /** node:util parseArgs, strict, with its errors as UsageErrors and a check on the number of positionals. */
 export function parseFlags<T extends Options>(
   argv: string[],
@@ -48,7 +81,9 @@ export function parseFlags<T extends Options>(
   // Push keys start with "-" ("-Nq3…"), and no command has one-letter
   // options, so a single-dash word is a value: hide it from parseArgs.
   const hidden = new Map<string, string>();
-  const args = argv.map((arg, i) => {
+  const known = (name: string) => Object.hasOwn(options, name);
+  const args = argv.map((a, i) => {
+    const arg = respell(a, known);
     if (!/^-[^-]/.test(arg)) return arg;
     const stand = `\u0000${i}`;
     hidden.set(stand, arg);

@@ -11,6 +11,7 @@ import dataImport from './data/import';
 import dataRemove from './data/remove';
 import dataSet from './data/set';
 import dataUpdate from './data/update';
+import logShow from './log/show';
 import membersApprove from './members/approve';
 import membersBlock from './members/block';
 import membersList from './members/list';
@@ -53,6 +54,7 @@ export const COMMANDS: readonly Command<any>[] = [
   dataRemove,
   dataSet,
   dataUpdate,
+  logShow,
   membersApprove,
   membersBlock,
   membersList,

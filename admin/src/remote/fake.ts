@@ -23,6 +23,8 @@ export class FakeRemote implements Remote {
   private pushCount = 0;
   /** Runs once before the next conditional write: lets a test change the data in between. */
   beforeConditionalWrite: (() => void) | undefined;
+  /** Runs once before the next multi-path update, likewise. */
+  beforeUpdate: (() => void) | undefined;
 
   constructor(initial: unknown = null) {
     this.tree = normalise(structuredClone(initial));
@@ -66,6 +68,9 @@ export class FakeRemote implements Remote {
 
   update(path: string[], patch: Record<string, unknown>): Promise<void> {
     this.requests.push({ op: 'update', path: path.join('/'), value: patch });
+    const hook = this.beforeUpdate;
+    this.beforeUpdate = undefined;
+    hook?.();
     let next = this.tree;
     for (const [key, value] of Object.entries(patch)) {
       const at = [...path, ...key.split('/').filter((k) => k !== '')];

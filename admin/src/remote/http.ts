@@ -2,8 +2,9 @@
 // project's) and the upload call of Storage, over fetch, so the same code runs
 // in Node (the command-line tool) and in the browser (the console).
 //
-// Wire facts: `<path>.json`; the administrator's token goes in `?auth=`, a
-// Google OAuth access token in `?access_token=`; `X-Firebase-ETag: true` asks
+// Wire facts: `<path>.json`; the credential (the administrator's token, or a
+// Google OAuth access token) goes only in `Authorization: Bearer`, never in
+// the address, so it stays out of logs and history; `X-Firebase-ETag: true` asks
 // for an ETag and `if-match` makes a PUT conditional (412 when stale); error
 // bodies are {"error": text}. Uploads are the storage SDK's multipart POST to
 // /v0/b/<bucket>/o?name=<name>; the download URL is built from the first of the
@@ -29,15 +30,21 @@ export interface HttpRemoteOptions {
   };
   /** The embedded backend's project id, for the SMS outbox. */
   projectId: string;
+  /** Who acts, as the activity log names them. */
+  actor?: string;
+  /** Appended to "cannot reach …": how to choose another address, in the words of the tool in use. */
+  unreachableHint?: string;
   fetch?: typeof fetch;
 }
 
 export class HttpRemote implements Remote {
   readonly label: string;
+  readonly actor: string | undefined;
   private readonly fetchImpl: typeof fetch;
 
   constructor(private readonly opts: HttpRemoteOptions) {
     this.label = opts.databaseUrl;
+    this.actor = opts.actor;
     this.fetchImpl = opts.fetch ?? ((input, init) => fetch(input, init));
   }
 
@@ -134,10 +141,6 @@ export class HttpRemote implements Remote {
 
   private url(path: string[], query?: Query): string {
     const params = new URLSearchParams();
-    params.set(
-      this.opts.credential.kind === 'admin-token' ? 'auth' : 'access_token',
-      this.opts.credential.token,
-    );
     if (this.opts.namespace) params.set('ns', this.opts.namespace);
     if (query?.shallow) params.set('shallow', 'true');
     if (query?.orderBy !== undefined) params.set('orderBy', JSON.stringify(query.orderBy));
@@ -145,7 +148,8 @@ export class HttpRemote implements Remote {
     if (query?.limitToFirst !== undefined) params.set('limitToFirst', String(query.limitToFirst));
     if (query?.limitToLast !== undefined) params.set('limitToLast', String(query.limitToLast));
     const encoded = path.map(encodeURIComponent).join('/');
-    return `${trim(this.opts.databaseUrl)}/${encoded}.json?${params.toString()}`;
+    const search = params.toString();
+    return `${trim(this.opts.databaseUrl)}/${encoded}.json${search ? `?${search}` : ''}`;
   }
 
   private call(
@@ -153,7 +157,7 @@ export class HttpRemote implements Remote {
     path: string[],
     opts: { query?: Query | undefined; body?: unknown; headers?: Record<string, string> },
   ): Promise<Response> {
-    const init: RequestInit = { method, headers: { ...opts.headers } };
+    const init: RequestInit = { method, headers: { ...this.bearer(), ...opts.headers } };
     if (opts.body !== undefined) {
       init.body = JSON.stringify(opts.body);
       (init.headers as Record<string, string>)['Content-Type'] = 'application/json';
@@ -171,9 +175,14 @@ export class HttpRemote implements Remote {
     try {
       res = await this.fetchImpl(url, init);
     } catch (error) {
-      throw new UnreachableError(
-        `cannot reach ${this.label}: ${error instanceof Error ? (error.cause instanceof Error ? error.cause.message : error.message) : String(error)}`,
-      );
+      const why =
+        error instanceof Error
+          ? error.cause instanceof Error
+            ? error.cause.message
+            : error.message
+          : String(error);
+      const hint = this.opts.unreachableHint ? `; ${this.opts.unreachableHint}` : '';
+      throw new UnreachableError(`cannot reach ${this.label}: ${why}${hint}`);
     }
     if (res.ok) return res;
     const text = await res.text().catch(() => '');

@@ -33,6 +33,8 @@ export interface UploadedPicture {
 export interface Remote {
   /** A short description for messages: the database's address. */
   readonly label: string;
+  /** Who acts through this connection, as the activity log names them. */
+  readonly actor?: string;
   get(path: string[], query?: Query): Promise<unknown>;
   getVersioned(path: string[]): Promise<Versioned>;
   /** Replaces the value; with ifMatch, throws StaleError when it changed since that ETag was read. */
@@ -42,7 +44,7 @@ export interface Remote {
   /** Adds a child under a fresh push key and gives that key. */
   push(path: string[], value: unknown): Promise<string>;
   remove(path: string[]): Promise<void>;
-  /** Stores a picture at the top level of the bucket and gives its download URL. */
+  /** Stores a picture under that object name (never replacing one: StaleError) and gives its download URL. */
   upload(name: string, bytes: Uint8Array, contentType: string): Promise<UploadedPicture>;
   /** The SMS outbox of the embedded backend. */
   smsCodes(): Promise<SmsCode[]>;

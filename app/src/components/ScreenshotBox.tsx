@@ -7,7 +7,10 @@ import { errorText, logError, UserFacingError } from '../platform/errors';
 import { useOverlay } from '../platform/overlay';
 import { pickPicture } from '../platform/picker';
 import { asset } from './AssetButton';
-import './order/order.css';
+import './payment-proof.css';
+
+/** The toast when a payment is sent without its screenshot. */
+export const NO_PICTURE_TEXT = 'Please Select Your Image';
 
 export function ScreenshotBox({
   picture,

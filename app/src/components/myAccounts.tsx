@@ -7,7 +7,7 @@ import { ref, db } from '../platform/firebase';
 import { logError } from '../platform/errors';
 import { useOnce } from '../platform/live';
 import { asset } from './AssetButton';
-import './order/order.css';
+import './payment-proof.css';
 
 type Row =
   | { kind: 'logo'; src: string; name: string }

@@ -91,7 +91,9 @@ describe('pickPicture', () => {
 
   it('gives the chosen picture, null on cancel, and leaves no input behind', async () => {
     const file = new File([PNG], 'p.png');
-    await expect(choose([file])).resolves.toBe(file);
+    const picked = await choose([file]);
+    expect(picked?.name).toBe('p.png');
+    expect(new Uint8Array(await picked!.arrayBuffer())).toEqual(PNG);
     await expect(choose('cancel')).resolves.toBeNull();
     expect(document.querySelector('input[type=file]')).toBeNull();
   });

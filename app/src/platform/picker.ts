@@ -1,10 +1,15 @@
 // The gallery picker: a file input limited to pictures. Resolves null when the
 // user cancels, and refuses anything that is not a picture or is too large.
+// What it gives is the picture re-encoded on the device (reencode.ts), so no
+// picture a user picks leaves the phone with its metadata.
 import { UserFacingError } from './errors';
+import { reencodePicture, SCREENSHOT, type ReencodeOptions } from './reencode';
 
 export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
 export const NOT_A_PICTURE_TEXT = 'Choose a picture.';
 export const PICTURE_TOO_LARGE_TEXT = 'The picture is larger than 10 MB.';
+export const UNREADABLE_PICTURE_TEXT =
+  'This picture cannot be read on this phone. Choose a JPEG or PNG picture.';
 
 // The same sniffing the storage does on upload, so a file it would refuse is
 // caught here with the user's text rather than as a refusal from the server.
@@ -53,11 +58,22 @@ export async function checkPicture(file: Blob): Promise<void> {
   if (file.size === 0 || !(await pictureType(file))) throw new UserFacingError(NOT_A_PICTURE_TEXT);
 }
 
+/** The picked file re-encoded without metadata, never larger; a UserFacingError when it cannot be. */
+export async function cleanPicture(file: File, opts: ReencodeOptions): Promise<File> {
+  const clean = await reencodePicture(file, opts);
+  if (!clean) throw new UserFacingError(UNREADABLE_PICTURE_TEXT);
+  return new File([clean], file.name, { type: clean.type });
+}
+
 /**
- * Opens the gallery. Resolves with the chosen picture, null when the user
- * cancels; rejects with a UserFacingError for a file that is not a picture or too large.
+ * Opens the gallery. Resolves with the chosen picture, re-encoded by `opts`
+ * (a screenshot's by default), null when the user cancels; rejects with a
+ * UserFacingError for a file that is not a picture, too large, or unreadable here.
  */
-export function pickPicture(doc: Document = document): Promise<File | null> {
+export function pickPicture(
+  doc: Document = document,
+  opts: ReencodeOptions = SCREENSHOT,
+): Promise<File | null> {
   return new Promise<File | null>((resolve, reject) => {
     const input = doc.createElement('input');
     input.type = 'file';
@@ -68,10 +84,12 @@ export function pickPicture(doc: Document = document): Promise<File | null> {
       const file = input.files?.[0] ?? null;
       done();
       if (!file) return resolve(null);
-      checkPicture(file).then(
-        () => resolve(file),
-        (e: unknown) => reject(e instanceof Error ? e : new Error(String(e))),
-      );
+      checkPicture(file)
+        .then(() => cleanPicture(file, opts))
+        .then(
+          (clean) => resolve(clean),
+          (e: unknown) => reject(e instanceof Error ? e : new Error(String(e))),
+        );
     });
     input.addEventListener('cancel', () => {
       done();

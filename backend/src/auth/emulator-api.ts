@@ -30,8 +30,17 @@ function requireAdmin(r: EmulatorRequest): void {
   );
 }
 
-export function createEmulatorRoutes(ctx: AuthContext, outbox: SmsOutbox) {
+/**
+ * `testHelpers` false (production): the outbox listing, deleting every account and
+ * minting sessions answer 404 as if they did not exist; blocking an account stays.
+ */
+export function createEmulatorRoutes(
+  ctx: AuthContext,
+  outbox: SmsOutbox,
+  opts: { testHelpers: boolean } = { testHelpers: true },
+) {
   const projectPath = `/emulator/v1/projects/${ctx.projectId}`;
+  const helper = (cond: boolean) => cond && opts.testHelpers;
 
   async function createUserSession(fields: Record<string, unknown>) {
     const uid = optionalString(fields, 'uid');
@@ -66,16 +75,16 @@ export function createEmulatorRoutes(ctx: AuthContext, outbox: SmsOutbox) {
 
   const route: EmulatorRoute = async (r) => {
     const { method, path } = r;
-    if (path === `${projectPath}/verificationCodes` && method === 'GET') {
+    if (helper(path === `${projectPath}/verificationCodes` && method === 'GET')) {
       requireAdmin(r);
       return { verificationCodes: outbox.list() };
     }
-    if (path === `${projectPath}/accounts` && method === 'DELETE') {
+    if (helper(path === `${projectPath}/accounts` && method === 'DELETE')) {
       requireAdmin(r);
       ctx.users.deleteAllUsers();
       return {};
     }
-    if (path === '/emulator/varnel/google/idToken' && method === 'POST') {
+    if (helper(path === '/emulator/varnel/google/idToken' && method === 'POST')) {
       assert(
         ctx.google.embedded,
         'NOT_FOUND : the local Google stand-in is off; real Google sign-in is in use',
@@ -92,7 +101,7 @@ export function createEmulatorRoutes(ctx: AuthContext, outbox: SmsOutbox) {
         accessToken: standinAccessToken(),
       };
     }
-    if (path === '/emulator/varnel/users' && method === 'POST') {
+    if (helper(path === '/emulator/varnel/users' && method === 'POST')) {
       requireAdmin(r);
       return createUserSession(await r.fields());
     }

@@ -86,6 +86,11 @@ export function createGoogleVerifier(opts: {
     /** The identity in a Google id token; INVALID_IDP_RESPONSE for anything not genuine. */
     async verify(idToken: string): Promise<GoogleIdentity> {
       let payload: JWTPayload;
+      if (settings.mode === 'off')
+        throw new WireError(
+          400,
+          'OPERATION_NOT_ALLOWED : Google sign-in is switched off for this shop',
+        );
       try {
         if (settings.mode === 'embedded') {
           ({ payload } = await jwtVerify(idToken, key.publicKey, {

@@ -10,6 +10,7 @@ import {
   type TokenVerifier,
 } from '../contracts';
 import { isAdminToken } from '../admin/token';
+import { clientAddress } from '../http/edge';
 import { createEmulatorRoutes } from './emulator-api';
 import { createGoogleVerifier } from './google';
 import { loadOrCreateSigningKey } from './keys';
@@ -62,7 +63,9 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
   });
   const google = createGoogleVerifier({ settings: config.google, key, now });
   const ctx: AuthContext = { projectId: config.projectId, users, idTokens, phone, google, now };
-  const emulatorRoute = createEmulatorRoutes(ctx, outbox);
+  const emulatorRoute = createEmulatorRoutes(ctx, outbox, {
+    testHelpers: config.mode !== 'production',
+  });
 
   function operationFor(method: string, path: string): Operation | undefined {
     if (path === SECURE_TOKEN) return method === 'POST' ? refreshToken : undefined;
@@ -94,11 +97,7 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
           method === 'GET'
             ? Object.fromEntries(url.searchParams)
             : await readFields(req, BODY_LIMIT);
-        sendJson(
-          res,
-          200,
-          await op(ctx, fields, { clientAddress: req.socket.remoteAddress ?? 'unknown' }),
-        );
+        sendJson(res, 200, await op(ctx, fields, { clientAddress: clientAddress(req) }));
         return true;
       }
       const credential = credentialOf(req);
@@ -133,6 +132,18 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
         return Promise.reject(e as Error);
       }
     },
+    recheck(p: Principal): TokenError | undefined {
+      if (p.kind !== 'user') return undefined;
+      const exp = p.token.exp;
+      if (typeof exp === 'number' && exp * 1000 <= now())
+        return new TokenError('expired_token', 'Auth token is expired.');
+      const user = users.get(p.uid);
+      if (!user) return new TokenError('invalid_token', 'the account no longer exists');
+      if (user.disabled) return new TokenError('invalid_token', 'the account is disabled');
+      return undefined;
+    },
+    onRevoked: (listener) => users.onRevoked(listener),
+    now,
   };
 
   return {

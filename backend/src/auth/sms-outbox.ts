@@ -1,12 +1,23 @@
 // The SMS outbox: embedded mode's stand-in for an SMS gateway. Every code is kept
 // here while it can still be used (the administrator reads the list, in the shape
-// of Firebase's own emulator), and delivered by the setting: one labelled line in
-// the server log, or a POST to a webhook. No other place logs a code.
+// of Firebase's own emulator, in demo mode), and delivered by the setting: one
+// labelled line in the server log, or a signed POST to a gateway. No other place
+// logs a code, and production mode never logs one.
+import { createHmac } from 'node:crypto';
 import type { SmsDelivery } from '../config';
 import type { Log } from '../contracts';
 import { WireError } from './wire';
 
 export const WEBHOOK_TIMEOUT_MS = 10_000;
+export const SIGNATURE_HEADER = 'X-Varnel-Signature';
+
+/**
+ * `sha256=<hex HMAC-SHA256 of the raw body>` under the shared secret: the gateway
+ * recomputes it over the bytes it received and compares in constant time.
+ */
+export function webhookSignature(body: string | Buffer, secret: string): string {
+  return `sha256=${createHmac('sha256', secret).update(body).digest('hex')}`;
+}
 
 export interface OutboxEntry {
   phoneNumber: string;
@@ -26,17 +37,21 @@ export function createSmsOutbox(opts: { delivery: SmsDelivery; log: Log; project
       return;
     }
     let ok = false;
+    const body = JSON.stringify({
+      phoneNumber: entry.phoneNumber,
+      code: entry.code,
+      message: `Your verification code is ${entry.code}`,
+      expiresInSeconds,
+      projectId: opts.projectId,
+    });
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (delivery.secret !== undefined)
+      headers[SIGNATURE_HEADER] = webhookSignature(body, delivery.secret);
     try {
       const res = await fetch(delivery.url, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({
-          phoneNumber: entry.phoneNumber,
-          code: entry.code,
-          message: `Your verification code is ${entry.code}`,
-          expiresInSeconds,
-          projectId: opts.projectId,
-        }),
+        headers,
+        body,
         signal: AbortSignal.timeout(WEBHOOK_TIMEOUT_MS),
       });
       ok = res.ok;

@@ -117,6 +117,7 @@ export function openUserStore(dataDir: string) {
     { uid: string; provider: SignInProvider; auth_time: number }
   >('SELECT uid, provider, auth_time FROM refresh_tokens WHERE token_hash = ?');
   const deleteAll = db.prepare('DELETE FROM users');
+  const revoked = new Set<(uid: string | undefined) => void>();
 
   return {
     get(uid: string): UserRecord | undefined {
@@ -156,7 +157,14 @@ export function openUserStore(dataDir: string) {
       setGoogleProfile.run(email, displayName, uid);
     },
     setDisabled(uid: string, disabled: boolean): boolean {
-      return setDisabled.run(disabled ? 1 : 0, uid).changes > 0;
+      const changed = setDisabled.run(disabled ? 1 : 0, uid).changes > 0;
+      if (changed && disabled) for (const l of revoked) l(uid);
+      return changed;
+    },
+    /** Calls `listener` when an account is disabled or deleted (undefined: all of them). */
+    onRevoked(listener: (uid: string | undefined) => void): () => void {
+      revoked.add(listener);
+      return () => revoked.delete(listener);
     },
     /** A new refresh token; only its hash is kept. */
     issueRefreshToken(session: RefreshSession, now: number): string {
@@ -170,6 +178,7 @@ export function openUserStore(dataDir: string) {
     },
     deleteAllUsers(): void {
       deleteAll.run();
+      for (const l of revoked) l(undefined);
     },
     close(): void {
       db.close();

@@ -1,11 +1,14 @@
-// The HTTP edge shared by Authentication and Storage: Google's error shape,
-// CORS for the browser, body reading with a size cap, JSON answers.
+// Google's wire shape for Authentication and Storage, over the HTTP edge's CORS,
+// bounded body reading and JSON answers (http/edge.ts).
 //
 // The auth SDK reads only `error.message` (split on " : " into CODE and an
 // optional text shown to the user); the HTTP status only decides `response.ok`.
 // The storage SDK reads only the status: 5xx/408/429 make it retry for minutes,
 // so a permanent refusal must be another 4xx.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { BodyTooLargeError, readBody as readEdgeBody, sendJson } from '../http/edge';
+
+export { sendJson, setCors } from '../http/edge';
 
 const STATUS_NAMES: Record<number, string> = {
   400: 'INVALID_ARGUMENT',
@@ -37,34 +40,6 @@ export function assert(cond: unknown, message: string, status = 400): asserts co
 
 export function notImplemented(what: string): WireError {
   return new WireError(501, `NOT_IMPLEMENTED : ${what} is not supported by varnel-backend`);
-}
-
-/** Answers CORS for any origin: no cookies are involved, credentials travel in headers. */
-export function setCors(
-  req: IncomingMessage,
-  res: ServerResponse,
-  exposed: readonly string[] = [],
-): void {
-  res.setHeader('Access-Control-Allow-Origin', '*');
-  const asked = req.headers['access-control-request-headers'];
-  res.setHeader(
-    'Access-Control-Allow-Headers',
-    typeof asked === 'string' && asked !== '' ? asked : '*',
-  );
-  res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
-  res.setHeader('Access-Control-Max-Age', '86400');
-  if (exposed.length > 0) res.setHeader('Access-Control-Expose-Headers', exposed.join(', '));
-  res.setHeader('Vary', 'Access-Control-Request-Headers');
-}
-
-export function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text),
-    'Cache-Control': 'no-store',
-  });
-  res.end(text);
 }
 
 /** The one place that renders a refusal, in Google's shape. */
@@ -107,33 +82,18 @@ export class BodyTooLarge extends WireError {
   }
 }
 
-/**
- * Reads the whole body. Past `limit` the rest is read and dropped, then BodyTooLarge
- * is thrown: cutting the connection would look like a network failure, which the
- * storage SDK retries for ten minutes. Past `drainLimit` the socket is closed.
- */
-export function readBody(
+/** The edge's bounded body reading, its refusal in the wire's shape. */
+export async function readBody(
   req: IncomingMessage,
   limit: number,
   drainLimit = limit * 8,
 ): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let over = false;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > drainLimit) {
-        req.destroy();
-        reject(new BodyTooLarge(limit));
-        return;
-      }
-      if (size > limit) over = true;
-      if (!over) chunks.push(chunk);
-    });
-    req.on('end', () => (over ? reject(new BodyTooLarge(limit)) : resolve(Buffer.concat(chunks))));
-    req.on('error', reject);
-  });
+  try {
+    return await readEdgeBody(req, limit, drainLimit);
+  } catch (e) {
+    if (e instanceof BodyTooLargeError) throw new BodyTooLarge(limit);
+    throw e;
+  }
 }
 
 /** The body of an auth call: JSON, or a form (the securetoken endpoint). */

@@ -1,13 +1,13 @@
 // One namespace: its tree, indexes and listens, and the write path
 // (validate → rules → transaction hash → apply → tell listeners → commit).
 import type { Principal } from '../contracts';
-import type { CompiledRules, RulesAuth, TreeReader } from '../rules/index';
+import type { CompiledRules, RulesAuth } from '../rules/index';
 import type { Committer } from '../store/committer';
-import { DbError, fail, PERMISSION_DENIED_TEXT } from './errors';
+import { DbError, fail, PERMISSION_DENIED_TEXT } from '../data/errors';
 import { nodeHash } from './hash';
 import { ChildIndex } from './indexes';
 import { forEachBelow, ListenTree, type ListenNode } from './listeners';
-import { isPrefix, parsePath, pathString, printable, type Path } from './path';
+import { isPrefix, MAX_DEPTH, parsePath, pathString, printable, type Path } from '../data/path';
 import { JsonMemo, type Listen, type Op, type Subscriber } from './push';
 import {
   applyLimit,
@@ -19,8 +19,8 @@ import {
   type Ordering,
   type ParsedQuery,
 } from './query';
-import { overlayReader, Tree, type Undo } from './tree';
-import { child, hasPriorities, isObject, normalize, PRIORITY, type Node } from './value';
+import { overlayReader, Tree, type Undo } from '../data/tree';
+import { child, hasPriorities, isObject, normalize, PRIORITY, type Node } from '../data/value';
 
 export type { Op } from './push';
 
@@ -53,7 +53,7 @@ export class Database {
   private anyPriority = false;
   /** The depth of the deepest indexed location (a write deeper than it cannot hold one). */
   private deepestIndex = 0;
-  readonly read: TreeReader = (path) => this.tree.get(path);
+  readonly read = (path: Path): Node | null => this.tree.get(path);
 
   constructor(
     readonly ns: string,
@@ -126,10 +126,6 @@ export class Database {
     return index;
   }
 
-  checkWrite(auth: RulesAuth, path: Path, newRoot: TreeReader, now: number): boolean {
-    return this.rules.canWrite({ path, auth, root: this.read, newRoot, now });
-  }
-
   // ---- listens ----
 
   /** Registers a listen; returns the data to send before the `ok`. */
@@ -159,11 +155,14 @@ export class Database {
   // ---- writes ----
 
   /**
-   * Validates, checks and applies a write, and resolves once it is durable.
-   * Throws DbError (synchronously) when it is refused; nothing changes then.
+   * The one preparation every write goes through, whatever its form (set, update,
+   * multi-path, transaction, onDisconnect, REST): values validated and normalized,
+   * server values resolved, the transaction hash compared, the rules checked for
+   * every location written. Returns the operations to apply; throws DbError when
+   * the write is refused. Changes nothing, so onDisconnect can check a write now
+   * and run it later.
    */
-  write(principal: Principal, req: WriteRequest): Promise<void> {
-    const now = Date.now();
+  prepare(principal: Principal, req: WriteRequest, now = Date.now()): Op[] {
     const ops = this.buildOps(req, now);
     // The hash goes first: a transaction's first attempt often comes from an empty
     // cache (a null value the rules would refuse), and must get datastale so the
@@ -175,13 +174,24 @@ export class Database {
     }
     if (principal.kind !== 'admin') {
       const auth = rulesAuth(principal);
-      const newRoot = overlayReader((p) => this.tree.get(p), ops);
+      const newRoot = overlayReader(this.read, ops);
       for (const op of ops) {
         const path = op.path[op.path.length - 1] === PRIORITY ? op.path.slice(0, -1) : op.path;
         if (!this.rules.canWrite({ path, auth, root: this.read, newRoot, now }))
           fail('permission_denied', PERMISSION_DENIED_TEXT);
       }
     }
+    // Limits on the database as a whole (its size budget) belong here, after the
+    // rules: a write refused by them never counts against a limit.
+    return ops;
+  }
+
+  /**
+   * Prepares, applies and commits a write; resolves once it is durable.
+   * Throws DbError (synchronously) when it is refused; nothing changes then.
+   */
+  write(principal: Principal, req: WriteRequest): Promise<void> {
+    const ops = this.prepare(principal, req);
     if (ops.length === 0) return Promise.resolve();
     // The batch opens first, so what listeners are sent waits for its commit.
     let undos: Undo[] = [];
@@ -191,7 +201,7 @@ export class Database {
   }
 
   private buildOps(req: WriteRequest, now: number): Op[] {
-    const ctx = { now, existing: (p: Path) => this.tree.get(p) };
+    const ctx = { now, existing: this.read };
     if (req.kind === 'set') return [{ path: req.path, value: normalize(req.data, req.path, ctx) }];
     const data = req.data;
     if (typeof data !== 'object' || data === null || Array.isArray(data))
@@ -208,16 +218,18 @@ export class Database {
       if (relPath.length === 0)
         fail('invalid_data', `invalid child path "${printable(rel)}" in update`);
       const path = [...req.path, ...relPath];
-      if (path.length > 32) fail('invalid_data', `path deeper than 32 levels in update`);
+      if (path.length > MAX_DEPTH)
+        fail('invalid_data', `path deeper than ${MAX_DEPTH} levels in update`);
       ops.push({ path, value: normalize((data as Record<string, unknown>)[rel], path, ctx) });
     }
-    const sorted = ops.map((o) => o.path.join('/')).sort();
+    // Joined with NUL (which no key holds), a path sorts right before those below it.
+    const sorted = ops.map((o) => o.path.join('\0')).sort();
     for (let i = 1; i < sorted.length; i++) {
       const a = sorted[i - 1]!;
-      if (sorted[i] === a || sorted[i]!.startsWith(a + '/'))
+      if (sorted[i] === a || sorted[i]!.startsWith(a + '\0'))
         fail(
           'invalid_data',
-          `update paths overlap: "${printable(a)}" and "${printable(sorted[i]!)}"`,
+          `update paths overlap: "${printable(a.replaceAll('\0', '/'))}" and "${printable(sorted[i]!.replaceAll('\0', '/'))}"`,
         );
     }
     return ops;

@@ -2,8 +2,8 @@
 // with every write, so an indexed query reads a slice instead of scanning.
 import { type IndexValue, type Post } from './order';
 import { comparePostsFor, indexValueOf, inRange, type Ordering, type ParsedQuery } from './query';
-import { child, childKeys, isObject, type Node } from './value';
-import type { Path } from './path';
+import { child, childKeys, isObject, type Node } from '../data/value';
+import type { Path } from '../data/path';
 
 export class ChildIndex {
   private posts: Post[] = [];

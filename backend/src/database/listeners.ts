@@ -1,6 +1,6 @@
 // Where listens live: a trie by path segment, so a write finds the listens at,
 // above and below it without looking at the others.
-import type { Path } from './path';
+import type { Path } from '../data/path';
 import type { Listen } from './push';
 
 export class ListenNode {

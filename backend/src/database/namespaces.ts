@@ -3,8 +3,8 @@ import type { CompiledRules } from '../rules/index';
 import { Committer } from '../store/committer';
 import { SqliteStore, type Durability } from '../store/sqlite';
 import { Database } from './db';
-import { fail } from './errors';
-import { Tree } from './tree';
+import { fail } from '../data/errors';
+import { Tree } from '../data/tree';
 
 const NAMESPACE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}$/;
 /** Namespaces are made on first use; this bounds what clients can make. */

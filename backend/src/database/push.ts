@@ -1,7 +1,7 @@
 // One change as it goes out to listeners: serialised once, framed once per tag.
-import { wirePath, type Path } from './path';
-import type { Tree } from './tree';
-import { child, isObject, type Node } from './value';
+import { wirePath, type Path } from '../data/path';
+import type { Tree } from '../data/tree';
+import { child, isObject, type Node } from '../data/value';
 
 export interface Op {
   path: Path;

@@ -1,7 +1,7 @@
 // Queries as the SDK serialises them (`q`: sp/sn/sin/ep/en/ein/l/vf/i) and the
 // window they select from a location's children.
-import { fail } from './errors';
-import { keyProblem, printable, type Path } from './path';
+import { fail } from '../data/errors';
+import { keyProblem, printable, type Path } from '../data/path';
 import {
   comparePosts,
   MAX_NAME,
@@ -21,7 +21,7 @@ import {
   unwrap,
   type Node,
   type NodeObject,
-} from './value';
+} from '../data/value';
 import type { RulesQuery } from '../rules/index';
 
 export type Ordering =

@@ -3,13 +3,15 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { TokenError, type Log, type Principal, type TokenVerifier } from '../contracts';
 import type { Database } from '../database/db';
-import { DbError, fail, type DbErrorCode } from '../database/errors';
+import { DbError, fail, type DbErrorCode } from '../data/errors';
 import { nodeHash } from '../database/hash';
 import type { Namespaces } from '../database/namespaces';
-import { keyProblem, printable, type Path } from '../database/path';
+import { isInfoPath, keyProblem, printable, type Path } from '../data/path';
 import { parseQuery, type ParsedQuery } from '../database/query';
-import { childKeys, isObject, withoutPriorities, type Node } from '../database/value';
+import { childKeys, isObject, withoutPriorities, type Node } from '../data/value';
+import { BodyTooLargeError, readBody as readEdgeBody, setCors } from '../http/edge';
 import { pushId } from './push-id';
+import { printedValue, printValue } from './format';
 import { openEventStream } from './stream';
 
 /** REST bodies above this are refused (Firebase allows 256 MB; one process holds it all in memory). */
@@ -48,11 +50,6 @@ export function isRestPath(url: URL): boolean {
   return url.pathname.endsWith('.json');
 }
 
-function corsHeaders(res: ServerResponse): void {
-  res.setHeader('Access-Control-Allow-Origin', '*');
-  res.setHeader('Access-Control-Expose-Headers', 'ETag');
-}
-
 function sendJson(
   res: ServerResponse,
   status: number,
@@ -89,20 +86,19 @@ function parseRestPath(pathname: string): Path {
 }
 
 async function readBody(req: IncomingMessage): Promise<unknown> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > MAX_BODY_BYTES)
+  let bytes: Buffer;
+  try {
+    bytes = await readEdgeBody(req, MAX_BODY_BYTES, MAX_BODY_BYTES);
+  } catch (e) {
+    if (e instanceof BodyTooLargeError)
       throw new HttpError(
         413,
         'Data to write exceeds the maximum size that can be modified with a single request.',
       );
-    chunks.push(chunk);
+    throw e;
   }
-  const text = Buffer.concat(chunks).toString('utf8');
   try {
-    return JSON.parse(text) as unknown;
+    return JSON.parse(bytes.toString('utf8')) as unknown;
   } catch {
     throw new HttpError(400, "Invalid data; couldn't parse JSON object, array, or value.");
   }
@@ -187,10 +183,10 @@ function etagOf(v: Node | null): string {
 }
 
 function render(v: Node | null, url: URL): string {
-  const out = url.searchParams.get('format') === 'export' ? v : withoutPriorities(v);
-  return url.searchParams.get('print') === 'pretty'
-    ? JSON.stringify(out, null, 2)
-    : JSON.stringify(out);
+  return printValue(v, {
+    exact: url.searchParams.get('format') === 'export',
+    pretty: url.searchParams.get('print') === 'pretty',
+  });
 }
 
 export function createRestHandler(deps: RestDeps) {
@@ -199,18 +195,12 @@ export function createRestHandler(deps: RestDeps) {
     res: ServerResponse,
     url: URL,
   ): Promise<void> {
-    corsHeaders(res);
+    setCors(req, res, ['ETag']);
     const started = { method: req.method ?? 'GET' };
     try {
       let method = started.method.toUpperCase();
       if (method === 'OPTIONS') {
-        res.writeHead(204, {
-          'Access-Control-Allow-Methods': 'GET, PUT, POST, PATCH, DELETE, OPTIONS',
-          'Access-Control-Allow-Headers':
-            'Content-Type, Authorization, X-Firebase-ETag, If-Match, X-HTTP-Method-Override',
-          'Access-Control-Max-Age': '86400',
-        });
-        res.end();
+        res.writeHead(204).end();
         return;
       }
       const override =
@@ -219,7 +209,10 @@ export function createRestHandler(deps: RestDeps) {
         method = override.toUpperCase();
       // The path as sent: URL parsing would resolve "." / ".." (and %2e%2e) segments,
       // so a write to a/x/../b would land on a/b instead of being refused.
-      const path = parseRestPath(req.url?.startsWith('/') ? req.url.split('?')[0]! : url.pathname);
+      const rawPath = req.url?.startsWith('/') ? req.url.split('?')[0]! : url.pathname;
+      if ((method === 'GET' || method === 'HEAD') && isInfoPath(rawPath.slice(0, -'.json'.length)))
+        return sendJson(res, 200, method === 'HEAD' ? '' : 'null');
+      const path = parseRestPath(rawPath);
       const ns = url.searchParams.get('ns') || deps.defaultNamespace;
       const db = deps.namespaces.get(ns);
       const principal = await principalOf(req, url, deps.verifier);
@@ -232,6 +225,7 @@ export function createRestHandler(deps: RestDeps) {
           db.assertCanRead(principal, path, query);
           openEventStream({
             principal,
+            verifier: deps.verifier,
             req,
             res,
             db,
@@ -301,7 +295,7 @@ export function createRestHandler(deps: RestDeps) {
           await db.write(principal, { path, kind: 'update', data: body });
           const out: Record<string, unknown> = {};
           for (const rel of Object.keys(body as object))
-            out[rel] = withoutPriorities(
+            out[rel] = printedValue(
               db.get([...path, ...rel.split('/').filter(Boolean)], undefined),
             );
           return done(200, JSON.stringify(out));

@@ -2,9 +2,9 @@
 // the requested location, `keep-alive` while idle, `cancel` once the rules stop
 // allowing the read, `auth_revoked` when the credential expires.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Log, Principal } from '../contracts';
+import type { Log, Principal, TokenVerifier } from '../contracts';
 import type { Database } from '../database/db';
-import type { Path } from '../database/path';
+import type { Path } from '../data/path';
 import type { Listen, Push, Subscriber } from '../database/push';
 import type { ParsedQuery } from '../database/query';
 
@@ -21,6 +21,7 @@ export function openEventStream(opts: {
   path: Path;
   query: ParsedQuery | undefined;
   principal: Principal;
+  verifier: TokenVerifier;
   log: Log;
 }): void {
   const { res, db, path } = opts;
@@ -65,15 +66,27 @@ export function openEventStream(opts: {
             res.end();
             close();
           },
-          Math.max(0, Math.min(exp * 1000 - Date.now(), 2 ** 31 - 1)),
+          Math.max(0, Math.min(exp * 1000 - opts.verifier.now(), 2 ** 31 - 1)),
         )
       : undefined;
   expiry?.unref();
+  // A disabled or deleted account's streams end at once.
+  const principal = opts.principal;
+  const stopRevoked =
+    principal.kind === 'user'
+      ? opts.verifier.onRevoked((uid) => {
+          if (uid !== undefined && uid !== principal.uid) return;
+          write('auth_revoked', JSON.stringify('credential is no longer valid'));
+          res.end();
+          close();
+        })
+      : undefined;
   function close() {
     if (closed) return;
     closed = true;
     clearInterval(timer);
     if (expiry) clearTimeout(expiry);
+    stopRevoked?.();
     db.unlisten(listen);
   }
   res.on('close', close);

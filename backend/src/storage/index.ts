@@ -10,6 +10,9 @@
 //           10 MB (403);
 //   metadata (and so the download token): a signed-in user or the administrator;
 //   bytes: anyone holding the object's download token, or a signed-in user;
+//          anyone at all for the catalogue's pictures under `catalog/`, which only
+//          the administrator writes: the app derives a card copy's address from
+//          the large copy's, so it holds no token for it;
 //   delete: the administrator only.
 import { createReadStream } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -49,6 +52,8 @@ export const MAX_OBJECT_BYTES = 10 * 1024 * 1024;
 const MULTIPART_OVERHEAD = 64 * 1024;
 const MAX_NAME_BYTES = 1024;
 const USER_OBJECT_NAME = /^[0-9]{1,20}$/;
+/** Written by the administrator only (users write USER_OBJECT_NAME), read by anyone. */
+const PUBLIC_READ_PREFIX = 'catalog/';
 const MAX_CUSTOM_METADATA = 8 * 1024;
 /** Objects are never replaced, so a cached copy stays right. */
 const MEDIA_CACHE_CONTROL = 'public, max-age=86400';
@@ -253,6 +258,10 @@ export function createStorageService(opts: {
       if (wantsMedia && token !== null) {
         // Unknown object and wrong token look the same: a token is the only key.
         assert(o && sameToken(token, o.downloadToken), 'Not Found.', 404);
+        return serveMedia(req, res, o);
+      }
+      if (wantsMedia && name.startsWith(PUBLIC_READ_PREFIX)) {
+        assert(o, 'Not Found.', 404);
         return serveMedia(req, res, o);
       }
       requireSignedIn(await principalOf(req));

@@ -11,8 +11,8 @@
 // other of retries. A crash can therefore take back a change a listener saw, but
 // never one a writer was told is done.
 import { Worker } from 'node:worker_threads';
-import { DbError } from '../database/errors';
-import type { Tree } from '../database/tree';
+import { DbError } from '../data/errors';
+import type { Tree } from '../data/tree';
 import {
   batchBody,
   type SqliteStore,

@@ -7,8 +7,8 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { Tree } from '../database/tree';
-import { setChild, type Node, type NodeObject } from '../database/value';
+import { Tree } from '../data/tree';
+import { setChild, type Node, type NodeObject } from '../data/value';
 
 export interface StoredOp {
   path: readonly string[];

@@ -1,21 +1,17 @@
-// One WebSocket connection speaking the SDK's protocol (v5): handshake, pings,
+// One client connection speaking the SDK's protocol (v5): handshake, pings,
 // requests by `r`, listens with tags, writes acknowledged once durable,
-// onDisconnect operations run when the socket closes.
+// onDisconnect operations run when the connection closes. The transport under it
+// (WebSocket or long polling) carries whole messages; see transport.ts.
 import { randomBytes } from 'node:crypto';
-import type { WebSocket } from 'ws';
 import { TokenError, type Log, type Principal, type TokenVerifier } from '../contracts';
 import type { Database, WriteRequest } from '../database/db';
-import { DbError, PERMISSION_DENIED_TEXT } from '../database/errors';
-import { parsePath, pathString, type Path } from '../database/path';
+import { DbError } from '../data/errors';
+import { isInfoPath, parsePath, pathString, wirePath, type Path } from '../data/path';
 import type { Listen, Push, Subscriber } from '../database/push';
-import { parseQuery } from '../database/query';
-import { normalize } from '../database/value';
-import { overlayReader } from '../database/tree';
-import { rulesAuth } from '../database/db';
-import { FrameAssembler, splitFrames } from './frames';
+import { parseQuery, type ParsedQuery } from '../database/query';
+import type { Transport } from './transport';
 
-/** A client that stops reading is dropped once this much waits to be sent to it. */
-export const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+export { MAX_BUFFERED_BYTES } from './transport';
 /** What one connection may hold; past it a listen or onDisconnect is refused. */
 const MAX_LISTENS = 10_000;
 const MAX_ON_DISCONNECT = 1_000;
@@ -38,51 +34,46 @@ export interface SessionDeps {
   verifier: TokenVerifier;
   log: Log;
   quiet: boolean;
-  remote: string;
+  /** Told once when the connection has closed. */
+  closed?: (session: Session) => void;
+}
+
+/** A listen as the connection holds it: what the rules check, and the query as the client sent it. */
+interface ListenEntry {
+  listen: Listen;
+  query: ParsedQuery | undefined;
+  /** The `q` the client sent for a tagged listen: a revoke (`c`) must echo it. */
+  wireQuery: unknown;
 }
 
 export class Session implements Subscriber {
   readonly id = randomBytes(6).toString('base64url');
   private principal: Principal = { kind: 'anonymous' };
-  private readonly frames = new FrameAssembler();
-  private listens = new Map<string, Listen>();
+  private listens = new Map<string, ListenEntry>();
   private onDisconnect: DisconnectOp[] = [];
   private queue: string[] | undefined;
   private closed = false;
 
   constructor(
-    private readonly ws: WebSocket,
+    private readonly transport: Transport,
     private readonly deps: SessionDeps,
     host: string,
   ) {
     this.send(
       JSON.stringify({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: host, s: this.id } } }),
     );
-    ws.on('message', (data, isBinary) => {
-      const text = isBinary
-        ? ''
-        : Array.isArray(data)
-          ? Buffer.concat(data).toString()
-          : Buffer.isBuffer(data)
-            ? data.toString()
-            : Buffer.from(new Uint8Array(data)).toString();
-      this.onFrame(text);
+    transport.attach({
+      message: (text) => this.onWhole(text),
+      malformed: (reason) => this.onMalformed(reason),
+      closed: () => this.onClose(),
     });
-    ws.on('close', () => this.onClose());
-    ws.on('error', () => ws.terminate());
   }
 
   // ---- sending ----
 
   private send(msg: string): void {
     if (this.closed) return;
-    for (const f of splitFrames(msg)) this.ws.send(f);
-    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.deps.log(
-        `database: dropped ${this.deps.remote}: it stopped reading (${this.ws.bufferedAmount} bytes waiting)`,
-      );
-      this.ws.terminate();
-    }
+    this.transport.send(msg);
   }
 
   private reply(r: number, status: string, data?: unknown): void {
@@ -112,37 +103,35 @@ export class Session implements Subscriber {
 
   // ---- receiving ----
 
-  private onFrame(frame: string): void {
-    const got = this.frames.push(frame);
-    if (got.kind === 'none') return;
-    if (got.kind === 'error') {
-      this.refuse(got.reason);
-      this.send(
-        JSON.stringify({
-          t: 'c',
-          d: {
-            t: 'e',
-            d: `The specified payload is too large, please request a location with less data.`,
-          },
-        }),
-      );
-      this.ws.close(1009, 'message too large');
-      return;
-    }
+  private onMalformed(reason: string): void {
+    this.refuse(reason);
+    this.send(
+      JSON.stringify({
+        t: 'c',
+        d: {
+          t: 'e',
+          d: `The specified payload is too large, please request a location with less data.`,
+        },
+      }),
+    );
+    this.transport.close(1009, 'message too large');
+  }
+
+  private onWhole(text: string): void {
     if (this.queue) {
       if (this.queue.length >= MAX_QUEUED_WHILE_AUTH) {
         this.refuse('too many requests while authenticating');
-        this.ws.close(1008, 'too many requests');
+        this.transport.close(1008, 'too many requests');
         return;
       }
-      this.queue.push(got.text);
+      this.queue.push(text);
       return;
     }
-    this.onMessage(got.text);
+    this.onMessage(text);
   }
 
   private refuse(reason: string): void {
-    this.deps.log(`database: refused from ${this.deps.remote}: ${reason}`);
+    this.deps.log(`database: refused from ${this.transport.remote}: ${reason}`);
   }
 
   private onMessage(text: string): void {
@@ -200,21 +189,23 @@ export class Session implements Subscriber {
       case 'gauth':
         return this.authenticate(r, b.cred);
       case 'unauth':
-        this.principal = { kind: 'anonymous' };
+        this.setPrincipal({ kind: 'anonymous' });
         return this.reply(r, 'ok');
       case 'q':
         return this.listen(r, b);
       case 'n': {
+        if (isInfoPath(b.p)) return this.reply(r, 'ok');
         const path = parsePath(b.p);
         const key = listenKey(path, parseQuery(b.q)?.id);
         const l = this.listens.get(key);
         if (l) {
-          db.unlisten(l);
+          db.unlisten(l.listen);
           this.listens.delete(key);
         }
         return this.reply(r, 'ok');
       }
       case 'g': {
+        if (isInfoPath(b.p)) return this.reply(r, 'ok', null);
         const path = parsePath(b.p);
         const query = parseQuery(b.q);
         db.assertCanRead(this.principal, path, query);
@@ -268,7 +259,7 @@ export class Session implements Subscriber {
     };
     this.deps.verifier.verify(cred).then(
       (p) => {
-        this.principal = p;
+        this.setPrincipal(p);
         const claims = p.kind === 'user' ? p.token : null;
         const exp =
           p.kind === 'user' && typeof p.token.exp === 'number'
@@ -280,15 +271,79 @@ export class Session implements Subscriber {
       (e: unknown) => {
         const code = e instanceof TokenError ? e.code : 'invalid_token';
         this.refuse(`credential refused (${code})`);
-        this.principal = { kind: 'anonymous' };
+        this.setPrincipal({ kind: 'anonymous' });
         this.reply(r, code, e instanceof TokenError ? e.message : 'Invalid token');
         done();
       },
     );
   }
 
+  // ---- credentials ----
+
+  /** The signed-in user this connection acts for, if any. */
+  get uid(): string | undefined {
+    return this.principal.kind === 'user' ? this.principal.uid : undefined;
+  }
+
+  /** When the credential expires (ms, by the verifier's clock). */
+  get expiresAt(): number | undefined {
+    const exp = this.principal.kind === 'user' ? this.principal.token.exp : undefined;
+    return typeof exp === 'number' ? exp * 1000 : undefined;
+  }
+
+  /**
+   * Checks again that the credential holds (its token unexpired, its account
+   * enabled). Once it does not, the connection stops acting for it at once and the
+   * client is told its auth was revoked (`ac`); the SDK then closes, refreshes its
+   * token and comes back with it, listens and all. A disabled or deleted account
+   * gets no new token: its listens that anyone may not read are cancelled first,
+   * as permission_denied. An expired token's listens only stop here, and are
+   * answered again on the connection the SDK comes back on.
+   */
+  recheckCredential(): void {
+    if (this.closed) return;
+    const why = this.deps.verifier.recheck(this.principal);
+    if (!why) return;
+    this.refuse(`credential revoked (${why.code})`);
+    this.setPrincipal({ kind: 'anonymous' }, why.code !== 'expired_token');
+    this.send(JSON.stringify({ t: 'd', d: { a: 'ac', b: { s: why.code, d: why.message } } }));
+  }
+
+  /**
+   * A new credential: the listens it may not read end, and unless `tell` is false
+   * the client hears so (`c`: its cancel callbacks get permission_denied).
+   */
+  private setPrincipal(p: Principal, tell = true): void {
+    this.principal = p;
+    if (p.kind === 'admin') return;
+    const db = this.deps.db;
+    for (const [key, e] of this.listens) {
+      if (db.canRead(p, e.listen.path, e.query)) continue;
+      db.unlisten(e.listen);
+      this.listens.delete(key);
+      if (!tell) continue;
+      const b = {
+        p: wirePath(e.listen.path),
+        ...(e.wireQuery === undefined ? {} : { q: [e.wireQuery] }),
+      };
+      this.send(JSON.stringify({ t: 'd', d: { a: 'c', b } }));
+    }
+  }
+
+  // ---- listens ----
+
   private listen(r: number, b: Record<string, unknown>): void {
     const db = this.deps.db;
+    if (isInfoPath(b.p)) {
+      // Nothing is stored under .info, and nothing will be: null, and no listen.
+      this.send(
+        JSON.stringify({
+          t: 'd',
+          d: { a: 'd', b: { p: b.p, d: null, ...(b.t === undefined ? {} : { t: b.t }) } },
+        }),
+      );
+      return this.reply(r, 'ok', {});
+    }
     const path = parsePath(b.p);
     const query = parseQuery(b.q);
     let tag: number | undefined;
@@ -302,11 +357,11 @@ export class Session implements Subscriber {
     db.assertCanRead(this.principal, path, query);
     const key = listenKey(path, query?.id);
     const old = this.listens.get(key);
-    if (old) db.unlisten(old);
+    if (old) db.unlisten(old.listen);
     else if (this.listens.size >= MAX_LISTENS)
       throw new DbError('too_big', `at most ${MAX_LISTENS} listens on one connection`);
     const { listen, data } = db.listen(this, path, query, tag);
-    this.listens.set(key, listen);
+    this.listens.set(key, { listen, query, wireQuery: tag === undefined ? undefined : b.q });
     const push = { p: path.join('/'), d: data, ...(tag === undefined ? {} : { t: tag }) };
     this.send(JSON.stringify({ t: 'd', d: { a: 'd', b: push } }));
     const warn = query && !db.isIndexed(path, query);
@@ -314,30 +369,9 @@ export class Session implements Subscriber {
   }
 
   private addOnDisconnect(r: number, kind: 'set' | 'update', path: Path, data: unknown): void {
-    const db = this.deps.db;
-    // Check now what can be checked now: the value's shape, and the rules against today's data.
-    const ctx = { now: Date.now(), existing: (p: Path) => db.tree.get(p) };
-    const ops =
-      kind === 'set'
-        ? [{ path, value: normalize(data, path, ctx) }]
-        : (() => {
-            if (typeof data !== 'object' || data === null || Array.isArray(data))
-              throw new DbError(
-                'invalid_data',
-                `update at ${pathString(path)} needs an object of children`,
-              );
-            return Object.entries(data as Record<string, unknown>).map(([rel, v]) => {
-              const p = [...path, ...parsePath(rel)];
-              return { path: p, value: normalize(v, p, ctx) };
-            });
-          })();
-    if (this.principal.kind !== 'admin') {
-      const auth = rulesAuth(this.principal);
-      const newRoot = overlayReader((p) => db.tree.get(p), ops);
-      for (const op of ops)
-        if (!db.checkWrite(auth, op.path, newRoot, ctx.now))
-          throw new DbError('permission_denied', PERMISSION_DENIED_TEXT);
-    }
+    // Checked now against today's data (the value's shape, the rules); run, and
+    // checked again, when the connection closes.
+    this.deps.db.prepare(this.principal, { path, kind, data });
     if (this.onDisconnect.length >= MAX_ON_DISCONNECT)
       throw new DbError(
         'too_big',
@@ -350,7 +384,7 @@ export class Session implements Subscriber {
   private onClose(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const l of this.listens.values()) this.deps.db.unlisten(l);
+    for (const l of this.listens.values()) this.deps.db.unlisten(l.listen);
     this.listens.clear();
     for (const op of this.onDisconnect) {
       try {
@@ -368,8 +402,9 @@ export class Session implements Subscriber {
       }
     }
     this.onDisconnect = [];
+    this.deps.closed?.(this);
     if (!this.deps.quiet)
-      this.deps.log(`database: ${this.deps.remote} disconnected (session ${this.id})`);
+      this.deps.log(`database: ${this.transport.remote} disconnected (session ${this.id})`);
   }
 }
 

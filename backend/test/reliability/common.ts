@@ -24,8 +24,9 @@ export function seedFrom(envName: string): number {
   return Math.floor(Math.random() * 0x7fffffff);
 }
 
+/** The stored tree at a path, exactly (objects stay objects, priorities kept). */
 export async function adminGet(be: RunningBackend, path: string): Promise<unknown> {
-  const res = await fetch(`${be.url}/${path}.json`, {
+  const res = await fetch(`${be.url}/${path}.json?format=export`, {
     headers: { Authorization: `Bearer ${be.adminToken}`, Connection: 'close' },
   });
   if (res.status !== 200) throw new Error(`GET ${path}: ${res.status} ${await res.text()}`);

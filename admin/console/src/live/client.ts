@@ -76,7 +76,7 @@ export class LiveClient {
   openLens(listener: WindowListener): {
     id: number;
     update(spec: LensSpec, from: number, to: number): void;
-    csv(columns: string[]): Promise<string>;
+    csv(): Promise<string>;
     close(): void;
   } {
     const id = this.nextId++;
@@ -84,10 +84,10 @@ export class LiveClient {
     return {
       id,
       update: (spec, from, to) => this.send({ t: 'lens', id, spec, from, to }),
-      csv: (columns) =>
+      csv: () =>
         new Promise<string>((resolve) => {
           this.csvWaiting.set(id, resolve);
-          this.send({ t: 'csv', id, columns });
+          this.send({ t: 'csv', id });
         }),
       close: () => {
         this.windows.delete(id);
@@ -125,8 +125,8 @@ export interface LensState<R> {
   rowAt: (index: number) => R | undefined;
   /** The rows the page shows now: the worker sends this window. */
   setRange: (from: number, to: number) => void;
-  /** Every row of the lens, in its order, as CSV with these fields. */
-  csv: (columns: string[]) => Promise<string>;
+  /** Every row of the lens, in its order, as CSV. */
+  csv: () => Promise<string>;
 }
 
 const NO_ROWS: Window<unknown> = {
@@ -189,7 +189,7 @@ export function useLens<R>(client: LiveClient, spec: LensSpec, initialRows = 100
       range.current = want;
       lens.current?.update(specRef.current, want.from, want.to);
     },
-    csv: (columns) => lens.current?.csv(columns) ?? Promise.resolve(''),
+    csv: () => lens.current?.csv() ?? Promise.resolve(''),
   };
 }
 

@@ -13,8 +13,6 @@ export interface LensSpec {
   waiting?: boolean;
   /** Spin requests: only those not dealt with. */
   open?: boolean;
-  /** Rows about one record (orders of a user, log entries of a record). */
-  about?: string;
 }
 
 export interface Stats {
@@ -35,7 +33,7 @@ export type ToWorker =
   | { t: 'init'; origin: string; token: string }
   | { t: 'lens'; id: number; spec: LensSpec; from: number; to: number }
   | { t: 'drop'; id: number }
-  | { t: 'csv'; id: number; columns: string[] }
+  | { t: 'csv'; id: number }
   | { t: 'stats'; on: boolean; now: number };
 
 export interface Window<R> {

@@ -1,6 +1,7 @@
 // What the console's lists show of each record: flat rows, made in the worker
 // from the decoded records (model/) and sent to the page a window at a time.
 import { OrderModel, RecordError, SpinRequestModel, UserModel, WithdrawModel } from '@varnel/model';
+import { LOG_NODE, decodeLogEntry, describeChange } from '../../../src/api/activity-record';
 import { HANDLED_NODE, decodeHandledNote } from '../../../src/records';
 import { pushKeyTime } from '../time';
 
@@ -66,6 +67,8 @@ export interface LogRow {
   time: number;
   action: string;
   target: string;
+  user: string;
+  by: string;
   text: string;
 }
 
@@ -91,7 +94,7 @@ export const NODE_OF: Record<Kind, string> = {
   withdrawals: 'withdraw',
   spinRequests: 'spinRequest',
   handled: HANDLED_NODE,
-  log: 'adminLog',
+  log: LOG_NODE,
 };
 
 const fullName = (u: { name: string; lastname: string }) => `${u.name} ${u.lastname}`.trim();
@@ -181,19 +184,17 @@ export function toRow(
   }
 }
 
-/** Log entries are read loosely: the console lists whatever the tools wrote. */
 function logRow(key: string, raw: unknown): LogRow {
-  const map = typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>) : {};
-  const num = (v: unknown) => (typeof v === 'number' ? v : 0);
-  const str = (v: unknown) =>
-    typeof v === 'string' ? v : v === undefined ? '' : JSON.stringify(v);
-  const time = num(map.at ?? map.time ?? map.timestamp) || pushKeyTime(key);
-  const target = str(map.target ?? map.record ?? map.path ?? map.key);
-  const rest = Object.fromEntries(
-    Object.entries(map).filter(
-      ([k]) =>
-        !['at', 'time', 'timestamp', 'action', 'target', 'record', 'path', 'key'].includes(k),
-    ),
-  );
-  return { key, time, action: str(map.action ?? map.kind), target, text: JSON.stringify(rest) };
+  const e = decodeLogEntry(raw, key);
+  const text = e.changes.map((c) => describeChange(c, e.target));
+  if (e.note) text.push(e.note);
+  return {
+    key,
+    time: e.at,
+    action: e.action,
+    target: e.target,
+    user: e.user ?? '',
+    by: e.by,
+    text: text.join('; '),
+  };
 }

@@ -1,24 +1,5 @@
-// The pure parts of the list worker: CSV cells and the key ranges a big node
-// is read in.
+// The pure part of the list worker: the key ranges a big node is read in.
 import type { WireQuery } from './socket';
-
-/**
- * One CSV cell: quoted when it holds a separator, a quote or a line break; a
- * text a spreadsheet would take for a formula (= + - @ at its start) gets a
- * leading apostrophe, since member-typed names end up in these files.
- */
-export function csvCell(value: unknown): string {
-  let text =
-    value === undefined || value === null
-      ? ''
-      : typeof value === 'string'
-        ? value
-        : typeof value === 'number' || typeof value === 'boolean'
-          ? String(value)
-          : JSON.stringify(value);
-  if (typeof value === 'string' && /^[=+\-@\t\r]/.test(text)) text = `'${text}`;
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
-}
 
 /** Firebase's order of keys: 32-bit integers first, by value, then the rest as text. */
 export function compareKeys(a: string, b: string): number {

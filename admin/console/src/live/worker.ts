@@ -18,7 +18,9 @@ import {
   toRow,
 } from './rows';
 import { DbSocket, type WireQuery, equalTo } from './socket';
-import { csvCell, keyRanges } from './table';
+import { OrderModel, UserModel, WithdrawModel } from '@varnel/model';
+import { membersCsv, ordersCsv, toCsv, withdrawalsCsv } from '../../../src/csv';
+import { keyRanges } from './table';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -358,14 +360,6 @@ function orderOf(lens: Lens): string[] {
     if (status !== undefined && String(r.status).toLowerCase() !== status) continue;
     if (spec.waiting && !(r.status === 'Pending' && r.screenshot !== '')) continue;
     if (spec.open && handled?.rows.has(key)) continue;
-    if (
-      spec.about !== undefined &&
-      r.userID !== spec.about &&
-      r.uid !== spec.about &&
-      r.target !== spec.about &&
-      !String(r.target).includes(spec.about)
-    )
-      continue;
     if (words.length > 0) {
       const text = table.text.get(key) ?? '';
       if (!words.every((w) => text.includes(w))) continue;
@@ -421,6 +415,22 @@ function send(lens: Lens): void {
     statuses: [...statuses].sort().slice(0, 50),
     broken: [...table.broken].slice(0, BROKEN_SHOWN).map(([key, problem]) => ({ key, problem })),
   });
+}
+
+/** The lens's rows in its order, as the command-line tool's `--format csv` writes them. */
+function csvOf(table: Table, order: string[]): string {
+  const entries = <T>(decode: (raw: unknown) => T) =>
+    order.map((key) => ({ key, record: decode(table.raw.get(key)) }));
+  switch (table.kind) {
+    case 'members':
+      return toCsv(membersCsv(entries(UserModel.fromJson)));
+    case 'orders':
+      return toCsv(ordersCsv(entries(OrderModel.fromJson)));
+    case 'withdrawals':
+      return toCsv(withdrawalsCsv(entries(WithdrawModel.fromJson)));
+    default:
+      return '';
+  }
 }
 
 function stats(): Stats {
@@ -524,12 +534,7 @@ self.onmessage = (e: MessageEvent<ToWorker>) => {
       const lens = lenses.get(m.id);
       if (!lens) return;
       const [table] = lens.tables as [Table];
-      const lines = [m.columns.map(csvCell).join(',')];
-      for (const key of lens.order) {
-        const row = table.rows.get(key) as unknown as Record<string, unknown>;
-        lines.push(m.columns.map((c) => csvCell(row[c])).join(','));
-      }
-      post({ t: 'csv', id: m.id, text: lines.join('\r\n') + '\r\n' });
+      post({ t: 'csv', id: m.id, text: csvOf(table, lens.order) });
       return;
     }
     case 'stats':

@@ -1,6 +1,6 @@
 // The activity log: what the administrators did and when, as a list and per record.
 import type { ColumnDef, SortingState } from '@tanstack/react-table';
-import { useMemo, useState } from 'react';
+import { useState } from 'react';
 import { useLens } from '../live/client';
 import type { LogRow } from '../live/rows';
 import { when } from '../time';
@@ -10,6 +10,7 @@ const columns: ColumnDef<LogRow>[] = [
   { id: 'time', header: 'When', cell: (c) => when(c.row.original.time) },
   { id: 'action', header: 'Action', cell: (c) => c.row.original.action },
   { id: 'target', header: 'Record', meta: { width: '1.5fr' }, cell: (c) => c.row.original.target },
+  { id: 'by', header: 'By', cell: (c) => c.row.original.by },
   {
     id: 'text',
     header: 'What changed',
@@ -52,16 +53,19 @@ export function ActivityView() {
   );
 }
 
-/** What the administrators did to one record, newest first. */
-export function ActivityOf(props: { target: string }) {
+/**
+ * What the administrators did about one member (their record, orders,
+ * withdrawals, requests) or to one record, newest first: a query of its own.
+ */
+export function ActivityOf(props: { user?: string; target?: string }) {
   const { live } = useConsole();
-  const spec = useMemo(
-    () => ({ kind: 'log' as const, about: props.target, sort: { by: 'time', desc: true } }),
-    [props.target],
-  );
-  const log = useLens<LogRow>(live, spec, 30);
+  const query =
+    props.user !== undefined
+      ? { orderBy: 'user', equalTo: props.user }
+      : { orderBy: 'target', equalTo: props.target ?? '' };
+  const log = useLens<LogRow>(live, { kind: 'log', query, sort: { by: 'time', desc: true } }, 30);
   return (
-    <div aria-label={`Activity of ${props.target}`}>
+    <section aria-label={`Activity of ${query.equalTo}`}>
       <h4>Activity ({log.loading ? '…' : log.total})</h4>
       {log.total === 0 && !log.loading ? (
         <p className="muted">Nothing recorded.</p>
@@ -69,11 +73,11 @@ export function ActivityOf(props: { target: string }) {
         <ul className="compact">
           {log.rows.map((r) => (
             <li key={r.key}>
-              {when(r.time)} · {r.action} · <code>{r.text}</code>
+              {when(r.time)} · {r.action} · {r.target} · {r.text}
             </li>
           ))}
         </ul>
       )}
-    </div>
+    </section>
   );
 }

@@ -5,6 +5,7 @@ import type { ColumnDef, SortingState } from '@tanstack/react-table';
 import { UserModel } from '@varnel/model';
 import { useMemo, useState } from 'react';
 import { APPROVED, setBlocked, setMemberStatus } from '../../../src/api/members';
+import { MEMBER_STATUSES } from '../../../src/validation';
 import { useLens } from '../live/client';
 import type { LensSpec } from '../live/protocol';
 import type { MemberRow, OrderRow } from '../live/rows';
@@ -21,23 +22,6 @@ import {
 } from '../ui';
 import { ActivityOf } from './activity';
 import { RootMemberForm } from './root-member';
-
-const MEMBER_CSV = [
-  'key',
-  'name',
-  'email',
-  'status',
-  'balance',
-  'spins',
-  'block',
-  'joiningDate',
-  'myParent',
-  'city',
-  'country',
-  'accountname',
-  'accountnum',
-  'accountholdername',
-];
 
 export function toSort(s: SortingState, fallback: string): LensSpec['sort'] {
   const [first] = s;
@@ -206,7 +190,7 @@ export function MembersView() {
         onStatus={setStatus}
         total={all.total}
         complete={all.complete}
-        onCsv={() => void all.csv(MEMBER_CSV).then((t) => downloadText('members.csv', t))}
+        onCsv={() => void all.csv().then((t) => downloadText('members.csv', t))}
       />
       <DataTable
         label="All members"
@@ -348,7 +332,17 @@ export function MemberPanel(props: { uid: string; onClose: () => void }) {
       >
         <label>
           New status
-          <input value={status} onChange={(e) => setStatus(e.target.value)} required />
+          <input
+            list="member-statuses"
+            value={status}
+            onChange={(e) => setStatus(e.target.value)}
+            required
+          />
+          <datalist id="member-statuses">
+            {MEMBER_STATUSES.map((s) => (
+              <option key={s} value={s} />
+            ))}
+          </datalist>
         </label>
         <button className="plain" type="submit">
           Set status
@@ -362,7 +356,7 @@ export function MemberPanel(props: { uid: string; onClose: () => void }) {
           </li>
         ))}
       </ul>
-      <ActivityOf target={u.id} />
+      <ActivityOf user={u.id} />
     </aside>
   );
 }

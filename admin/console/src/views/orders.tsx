@@ -4,6 +4,7 @@ import type { ColumnDef, SortingState } from '@tanstack/react-table';
 import { OrderModel } from '@varnel/model';
 import { useMemo, useState } from 'react';
 import { setOrderStatus } from '../../../src/api/orders';
+import { ORDER_STATUSES } from '../../../src/validation';
 import { useLens } from '../live/client';
 import type { LensSpec } from '../live/protocol';
 import type { OrderRow } from '../live/rows';
@@ -11,20 +12,6 @@ import { pushKeyTime, when } from '../time';
 import { DataTable, ListTools, Loading, Picture, downloadText, useConsole, useNode } from '../ui';
 import { ActivityOf } from './activity';
 import { Broken, toSort } from './members';
-
-const ORDER_CSV = [
-  'key',
-  'time',
-  'status',
-  'product',
-  'price',
-  'userID',
-  'customer',
-  'phone',
-  'address',
-  'payment',
-  'paymentpic',
-];
 
 export function OrdersView() {
   const { live } = useConsole();
@@ -81,12 +68,12 @@ export function OrdersView() {
         what="orders"
         search={search}
         onSearch={setSearch}
-        statuses={orders.statuses}
+
         status={status}
         onStatus={setStatus}
         total={orders.total}
         complete={orders.complete}
-        onCsv={() => void orders.csv(ORDER_CSV).then((t) => downloadText('orders.csv', t))}
+        onCsv={() => void orders.csv().then((t) => downloadText('orders.csv', t))}
       />
       <DataTable
         label="Orders"
@@ -103,7 +90,7 @@ export function OrdersView() {
       {selected && (
         <OrderPanel
           id={selected}
-          statuses={orders.statuses}
+
           onClose={() => setSelected(undefined)}
         />
       )}
@@ -112,7 +99,7 @@ export function OrdersView() {
   );
 }
 
-function OrderPanel(props: { id: string; statuses: string[]; onClose: () => void }) {
+function OrderPanel(props: { id: string; onClose: () => void }) {
   const { act, remote } = useConsole();
   const node = useNode(`ordertable/${props.id}`);
   const [status, setStatus] = useState('');
@@ -186,23 +173,20 @@ function OrderPanel(props: { id: string; statuses: string[]; onClose: () => void
       >
         <label>
           New status
-          <input
-            list="order-statuses"
-            value={status}
-            onChange={(e) => setStatus(e.target.value)}
-            required
-          />
+          <select value={status} onChange={(e) => setStatus(e.target.value)} required>
+            <option value="">choose…</option>
+            {ORDER_STATUSES.map((s) => (
+              <option key={s} value={s}>
+                {s}
+              </option>
+            ))}
+          </select>
         </label>
-        <datalist id="order-statuses">
-          {props.statuses.map((s) => (
-            <option key={s} value={s} />
-          ))}
-        </datalist>
         <button className="plain" type="submit">
           Set status
         </button>
       </form>
-      <ActivityOf target={o.id} />
+      <ActivityOf target={`ordertable/${o.id}`} />
     </aside>
   );
 }

@@ -9,7 +9,7 @@ import {
   setPriceControl,
 } from '../../../src/api/catalogue';
 import { type Prizes, setPrizes } from '../../../src/api/spins';
-import { UsageError } from '../../../src/errors';
+import { prize } from '../../../src/validation';
 import { Loading, useConsole, useNode } from '../ui';
 
 const LABELS: Record<PriceControlKey, string> = {
@@ -124,12 +124,7 @@ function PrizesForm(props: { stored: SpinModel | null; broken: boolean }) {
       onSubmit={(e) => {
         e.preventDefault();
         void act('the prizes are saved', () => {
-          const numbers = values.map((v) => Number(v.trim()));
-          if (
-            values.some((v) => v.trim() === '') ||
-            numbers.some((n) => !Number.isFinite(n) || n <= 0)
-          )
-            throw new UsageError('each prize must be a number above 0');
+          const numbers = values.map((v, i) => prize(v, `prize ${i + 1}`));
           return setPrizes(remote, numbers as Prizes);
         });
       }}

@@ -10,18 +10,6 @@ import { when } from '../time';
 import { DataTable, ListTools, downloadText, money, useConsole } from '../ui';
 import { Broken, toSort } from './members';
 
-const WITHDRAWAL_CSV = [
-  'key',
-  'time',
-  'status',
-  'amount',
-  'bankName',
-  'holderName',
-  'accountNo',
-  'uid',
-  'member',
-];
-
 function Actions(props: { row: WithdrawalRow }) {
   const { act, remote } = useConsole();
   const w = props.row;
@@ -128,7 +116,7 @@ export function WithdrawalsView() {
         onStatus={setStatus}
         total={all.total}
         complete={all.complete}
-        onCsv={() => void all.csv(WITHDRAWAL_CSV).then((t) => downloadText('withdrawals.csv', t))}
+        onCsv={() => void all.csv().then((t) => downloadText('withdrawals.csv', t))}
       />
       <DataTable
         label="All withdrawals"

@@ -7,6 +7,7 @@ export default defineCommand({
   verb: 'add',
   summary: 'Add a category; its picture is uploaded from a file',
   usage: '--name <text> --picture <file> [--id <key>]',
+  example: 'categories add --name "Watches" --picture watches.png',
   parse(argv) {
     const { values } = parseFlags(
       argv,
@@ -20,7 +21,7 @@ export default defineCommand({
   async run(opts, deps) {
     const category = await addCategory(deps.remote(), {
       name: opts.name,
-      picture: await deps.readFile(opts.picture),
+      picture: await deps.readPicture(opts.picture),
       ...(opts.id === undefined ? {} : { id: opts.id }),
     });
     return {

@@ -6,6 +6,7 @@ export default defineCommand({
   verb: 'remove',
   summary: 'Remove a category (refused while products use it, unless --force)',
   usage: '<id> [--force]',
+  example: 'categories remove -Nq3xAbC12 --yes',
   parse(argv) {
     const { values, positionals } = parseFlags(
       argv,

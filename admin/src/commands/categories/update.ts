@@ -7,6 +7,7 @@ export default defineCommand({
   verb: 'update',
   summary: "Rename a category or change its picture; its products' copies follow",
   usage: '<id> [--name <text>] [--picture <file>]',
+  example: 'categories update -Nq3xAbC12 --name "Wrist watches"',
   parse(argv) {
     const { values, positionals } = parseFlags(
       argv,
@@ -20,7 +21,7 @@ export default defineCommand({
   async run(opts, deps) {
     const { category, productsUpdated } = await updateCategory(deps.remote(), opts.id, {
       ...(opts.name === undefined ? {} : { name: opts.name }),
-      ...(opts.picture === undefined ? {} : { picture: await deps.readFile(opts.picture) }),
+      ...(opts.picture === undefined ? {} : { picture: await deps.readPicture(opts.picture) }),
     });
     return {
       text: `updated category ${category.id} (${category.catename}) and ${productsUpdated} product(s)`,

@@ -8,6 +8,7 @@ export default defineCommand({
   summary:
     'Load the demo shop: categories, products, slider, payment accounts, prizes (replaces those nodes)',
   usage: '[--if-empty]',
+  example: 'data demo --if-empty',
   parse(argv) {
     const { values } = parseFlags(
       argv,

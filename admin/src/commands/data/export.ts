@@ -6,6 +6,7 @@ export default defineCommand({
   verb: 'export',
   summary: 'Write the whole database to a backup file (pictures stay in storage)',
   usage: '<file>',
+  example: 'data export backup.json   (or - for standard output)',
   parse(argv) {
     const { positionals } = parseFlags(argv, {}, { min: 1, max: 1, names: '<file>' });
     return { file: positionals[0] ?? '' };

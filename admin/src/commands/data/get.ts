@@ -7,6 +7,7 @@ export default defineCommand({
   verb: 'get',
   summary: 'Print the JSON at a path ("/" for everything)',
   usage: '<path> [--shallow]',
+  example: 'data get usertable --shallow',
   parse(argv) {
     const { values, positionals } = parseFlags(
       argv,

@@ -8,6 +8,7 @@ export default defineCommand({
   summary:
     'Replace the whole database with a backup file (records that do not decode: refused unless --force)',
   usage: '<file> [--force]',
+  example: 'data import backup.json --yes',
   parse(argv) {
     const { values, positionals } = parseFlags(
       argv,

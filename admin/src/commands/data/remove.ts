@@ -7,6 +7,7 @@ export default defineCommand({
   verb: 'remove',
   summary: 'Remove the value at a path',
   usage: '<path> [--raw]',
+  example: 'data remove slider/-Nq3xAbC12 --yes',
   parse(argv) {
     const { values, positionals } = parseFlags(
       argv,

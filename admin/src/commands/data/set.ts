@@ -8,6 +8,7 @@ export default defineCommand({
   summary:
     'Replace the value at a path with JSON (inline, @file or - for stdin); checked against the records',
   usage: '<path> <json|@file|-> [--raw]',
+  example: 'data set spinReward/rewar1 25',
   parse: parsePathAndValue,
   async run(opts, deps) {
     const value = await readValue(opts.source, deps);

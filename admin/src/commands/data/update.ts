@@ -8,6 +8,7 @@ export default defineCommand({
   summary:
     'Merge a JSON map into a path (keys may be paths; null removes); checked against the records',
   usage: '<path> <json|@file|-> [--raw]',
+  example: 'data update usertable/u1 \'{"city":"Lahore"}\'',
   parse: parsePathAndValue,
   async run(opts, deps) {
     const value = await readValue(opts.source, deps);

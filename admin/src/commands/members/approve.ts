@@ -6,6 +6,7 @@ export default defineCommand({
   verb: 'approve',
   summary: 'Approve a membership (status "Approved"): the Profile tab opens for the user',
   usage: '<uid>',
+  example: 'members approve Xk2uid0001',
   parse(argv) {
     const { positionals } = parseFlags(argv, {}, { min: 1, max: 1, names: '<uid>' });
     return { uid: positionals[0] ?? '' };

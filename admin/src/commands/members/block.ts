@@ -6,6 +6,7 @@ export default defineCommand({
   verb: 'block',
   summary: 'Block a user: the app shows only the blocked page',
   usage: '<uid>',
+  example: 'members block Xk2uid0001',
   parse(argv) {
     const { positionals } = parseFlags(argv, {}, { min: 1, max: 1, names: '<uid>' });
     return { uid: positionals[0] ?? '' };

@@ -1,5 +1,6 @@
 import type { UserModel } from '@varnel/model';
 import type { Entry } from '../../api/collection';
+import { formatTime } from '../../format';
 import { table } from '../command';
 
 export function memberRows(entries: Entry<UserModel>[], withScreenshot: boolean): string {
@@ -7,26 +8,36 @@ export function memberRows(entries: Entry<UserModel>[], withScreenshot: boolean)
   const head = [
     'UID',
     'NAME',
+    'E-MAIL',
     'STATUS',
     'BLOCKED',
     'BALANCE',
     'SPINS',
+    'JOINED',
     ...(withScreenshot ? ['SCREENSHOT'] : []),
   ];
   return table([
     head,
     ...entries.map(({ record: u }) => [
       u.id,
-      `${u.name} ${u.lastname}`.trim(),
+      `${u.name} ${u.lastname}`.trim() || '-',
+      u.email || '-',
       u.status || '-',
       u.block ? 'yes' : 'no',
       String(u.balance),
       String(u.spins),
+      formatTime(u.joiningDate),
       ...(withScreenshot ? [u.screenshot || '-'] : []),
     ]),
   ]);
 }
 
+/** Every field of the record, times as dates. */
 export function memberDetails(u: UserModel): string {
-  return table(Object.entries(u.toJson()).map(([k, v]) => [k, String(v)]));
+  return table(
+    Object.entries(u.toJson()).map(([k, v]) => [
+      k,
+      k === 'joiningDate' ? `${formatTime(v as number)} (${String(v)})` : String(v),
+    ]),
+  );
 }

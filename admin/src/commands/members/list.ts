@@ -1,4 +1,5 @@
 import { listMembers } from '../../api/members';
+import { membersCsv } from '../../csv';
 import { brokenLines, defineCommand, lines, parseFlags } from '../command';
 import { memberRows } from './format';
 
@@ -7,6 +8,7 @@ export default defineCommand({
   verb: 'list',
   summary: 'List members, optionally with one status',
   usage: '[--status <text>]',
+  example: 'members list --status approved --format csv > members.csv',
   parse(argv) {
     const { values } = parseFlags(
       argv,
@@ -23,6 +25,7 @@ export default defineCommand({
     return {
       text: lines(memberRows(listing.entries, false), brokenLines(listing.broken)),
       json: { members: listing.entries.map((e) => e.record.toJson()), broken: listing.broken },
+      csv: membersCsv(listing.entries),
     };
   },
 });

@@ -1,4 +1,5 @@
 import { listMembers } from '../../api/members';
+import { membersCsv } from '../../csv';
 import { brokenLines, defineCommand, lines, parseFlags } from '../command';
 import { memberRows } from './format';
 
@@ -7,6 +8,7 @@ export default defineCommand({
   verb: 'pending',
   summary: 'Members waiting for approval, with their payment screenshot',
   usage: '',
+  example: 'members pending',
   parse(argv) {
     parseFlags(argv, {}, { min: 0, max: 0, names: '' });
     return {};
@@ -21,6 +23,7 @@ export default defineCommand({
         brokenLines(listing.broken),
       ),
       json: { members: listing.entries.map((e) => e.record.toJson()), broken: listing.broken },
+      csv: membersCsv(listing.entries),
     };
   },
 });

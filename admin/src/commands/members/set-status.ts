@@ -6,6 +6,7 @@ export default defineCommand({
   verb: 'set-status',
   summary: 'Set a member\'s status to any text (the app knows "Pending" and "Approved")',
   usage: '<uid> <status>',
+  example: 'members set-status Xk2uid0001 Pending',
   parse(argv) {
     const { positionals } = parseFlags(argv, {}, { min: 2, max: 2, names: '<uid> <status>' });
     return { uid: positionals[0] ?? '', status: positionals[1] ?? '' };

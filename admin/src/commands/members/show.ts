@@ -7,6 +7,7 @@ export default defineCommand({
   verb: 'show',
   summary: "Show one member's record",
   usage: '<uid>',
+  example: 'members show Xk2uid0001',
   parse(argv) {
     const { positionals } = parseFlags(argv, {}, { min: 1, max: 1, names: '<uid>' });
     return { uid: positionals[0] ?? '' };

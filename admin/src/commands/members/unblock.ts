@@ -6,6 +6,7 @@ export default defineCommand({
   verb: 'unblock',
   summary: 'Unblock a user',
   usage: '<uid>',
+  example: 'members unblock Xk2uid0001',
   parse(argv) {
     const { positionals } = parseFlags(argv, {}, { min: 1, max: 1, names: '<uid>' });
     return { uid: positionals[0] ?? '' };

@@ -1,11 +1,15 @@
 import { listOrders } from '../../api/orders';
+import { ordersCsv } from '../../csv';
+import { withName } from '../../format';
+import { ORDER_STATUSES } from '../../validation';
 import { brokenLines, defineCommand, lines, parseFlags, table } from '../command';
 
 export default defineCommand({
   noun: 'orders',
   verb: 'list',
-  summary: 'List orders, optionally of one status or one user',
+  summary: `List orders, optionally of one status (${ORDER_STATUSES.join(', ')}; any case) or one user`,
   usage: '[--status <text>] [--user <uid>]',
+  example: 'orders list --status pending',
   parse(argv) {
     const { values } = parseFlags(
       argv,
@@ -22,7 +26,7 @@ export default defineCommand({
     const rows = listing.entries.map(({ record: o }) => [
       o.id,
       o.status,
-      o.userID || '-',
+      withName(o.userID, o.name, o.lastname),
       o.productModel.productname,
       `Rs.${o.productModel.discountpri}`,
       o.paymentpic === '' ? 'cash on delivery' : o.paymentpic,
@@ -35,6 +39,7 @@ export default defineCommand({
         brokenLines(listing.broken),
       ),
       json: { orders: listing.entries.map((e) => e.record.toJson()), broken: listing.broken },
+      csv: ordersCsv(listing.entries),
     };
   },
 });

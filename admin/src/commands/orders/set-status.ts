@@ -1,11 +1,13 @@
 import { setOrderStatus } from '../../api/orders';
+import { ORDER_STATUSES } from '../../validation';
 import { defineCommand, parseFlags } from '../command';
 
 export default defineCommand({
   noun: 'orders',
   verb: 'set-status',
-  summary: "Set an order's status; the user's order tracking shows the text as it is",
+  summary: `Set an order's status: one of ${ORDER_STATUSES.join(', ')} (any case); the user's order tracking shows it at once`,
   usage: '<order id> <status>',
+  example: 'orders set-status -Nq3xAbC12 shipped',
   parse(argv) {
     const { positionals } = parseFlags(argv, {}, { min: 2, max: 2, names: '<order id> <status>' });
     return { id: positionals[0] ?? '', status: positionals[1] ?? '' };

@@ -6,6 +6,7 @@ export default defineCommand({
   verb: 'show',
   summary: 'Show one order with its delivery details',
   usage: '<order id>',
+  example: 'orders show -Nq3xAbC12',
   parse(argv) {
     const { positionals } = parseFlags(argv, {}, { min: 1, max: 1, names: '<order id>' });
     return { id: positionals[0] ?? '' };

@@ -6,6 +6,7 @@ export default defineCommand({
   verb: 'show',
   summary: 'Show the payment accounts and the support number (priceControlewr)',
   usage: '',
+  example: 'price-control show',
   parse(argv) {
     parseFlags(argv, {}, { min: 0, max: 0, names: '' });
     return {};

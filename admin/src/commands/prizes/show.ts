@@ -6,6 +6,7 @@ export default defineCommand({
   verb: 'show',
   summary: "Show the wheel's five prizes (spinReward)",
   usage: '',
+  example: 'prizes show',
   parse(argv) {
     parseFlags(argv, {}, { min: 0, max: 0, names: '' });
     return {};

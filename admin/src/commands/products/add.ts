@@ -1,13 +1,17 @@
 import { addProduct } from '../../api/catalogue';
 import { UsageError } from '../../errors';
+import { priceText } from '../../validation';
 import { defineCommand, parseFlags } from '../command';
 
 export default defineCommand({
   noun: 'products',
   verb: 'add',
-  summary: 'Add a product; pictures are uploaded from files, the category copied from its record',
+  summary:
+    'Add a product; pictures are prepared from files (large and card copies), the category copied from its record',
   usage:
     '--name <text> --price <text> --sale <text> --category <id> --picture <file>... [--details <text>] [--id <key>]',
+  example:
+    'products add --name "Red Shirt" --price 1200 --sale 999 --category -Nq3xAbC12 --picture front.png --picture back.png',
   parse(argv) {
     const { values } = parseFlags(
       argv,
@@ -27,10 +31,18 @@ export default defineCommand({
       throw new UsageError('--name, --price, --sale and --category are required');
     const pictures = values.picture ?? [];
     if (pictures.length === 0) throw new UsageError('give at least one --picture');
-    return { name, price, sale, category, pictures, details: values.details ?? '', id: values.id };
+    return {
+      name,
+      price: priceText(price, '--price'),
+      sale: priceText(sale, '--sale'),
+      category,
+      pictures,
+      details: values.details ?? '',
+      id: values.id,
+    };
   },
   async run(opts, deps) {
-    const pictures = await Promise.all(opts.pictures.map((f) => deps.readFile(f)));
+    const pictures = await Promise.all(opts.pictures.map((f) => deps.readPicture(f)));
     const product = await addProduct(deps.remote(), {
       name: opts.name,
       price: opts.price,

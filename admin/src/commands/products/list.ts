@@ -2,11 +2,14 @@ import { ProductModel } from '@varnel/model';
 import { readCollection } from '../../api/collection';
 import { brokenLines, defineCommand, lines, parseFlags, table } from '../command';
 
+const HEAD = ['KEY', 'NAME', 'PRICE', 'REGULAR', 'CATEGORY', 'PICTURES'];
+
 export default defineCommand({
   noun: 'products',
   verb: 'list',
   summary: 'List the products, optionally of one category',
   usage: '[--category <id>]',
+  example: 'products list --category -Nq3xAbC12',
   parse(argv) {
     const { values } = parseFlags(
       argv,
@@ -30,12 +33,11 @@ export default defineCommand({
     ]);
     return {
       text: lines(
-        rows.length
-          ? table([['KEY', 'NAME', 'PRICE', 'REGULAR', 'CATEGORY', 'PICTURES'], ...rows])
-          : 'no products',
+        rows.length ? table([HEAD, ...rows]) : 'no products',
         brokenLines(listing.broken),
       ),
       json: { products: entries.map((e) => e.record.toJson()), broken: listing.broken },
+      csv: [HEAD, ...rows],
     };
   },
 });

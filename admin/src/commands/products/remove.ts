@@ -6,6 +6,7 @@ export default defineCommand({
   verb: 'remove',
   summary: 'Remove a product (orders keep their own copy)',
   usage: '<id>',
+  example: 'products remove -Nq3xAbC12 --yes',
   parse(argv) {
     const { positionals } = parseFlags(argv, {}, { min: 1, max: 1, names: '<id>' });
     return { id: positionals[0] ?? '' };

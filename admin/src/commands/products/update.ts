@@ -1,5 +1,6 @@
 import { type ProductChange, updateProduct } from '../../api/catalogue';
 import { UsageError } from '../../errors';
+import { priceText } from '../../validation';
 import { defineCommand, parseFlags } from '../command';
 
 export default defineCommand({
@@ -8,6 +9,7 @@ export default defineCommand({
   summary: 'Change fields of a product; --picture replaces the pictures, --add-picture appends',
   usage:
     '<id> [--name] [--price] [--sale] [--details] [--category <id>] [--picture <file>]... [--add-picture <file>]...',
+  example: 'products update -Nq3xAbC12 --sale 899',
   parse(argv) {
     const { values, positionals } = parseFlags(
       argv,
@@ -27,8 +29,8 @@ export default defineCommand({
     return {
       id: positionals[0] ?? '',
       name: values.name,
-      price: values.price,
-      sale: values.sale,
+      price: values.price === undefined ? undefined : priceText(values.price, '--price'),
+      sale: values.sale === undefined ? undefined : priceText(values.sale, '--sale'),
       details: values.details,
       category: values.category,
       pictures: values.picture,
@@ -37,7 +39,7 @@ export default defineCommand({
   },
   async run(opts, deps) {
     const read = (files: string[] | undefined) =>
-      files === undefined ? undefined : Promise.all(files.map((f) => deps.readFile(f)));
+      files === undefined ? undefined : Promise.all(files.map((f) => deps.readPicture(f)));
     const change: ProductChange = {};
     if (opts.name !== undefined) change.name = opts.name;
     if (opts.price !== undefined) change.price = opts.price;

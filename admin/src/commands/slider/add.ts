@@ -6,6 +6,7 @@ export default defineCommand({
   verb: 'add',
   summary: 'Add a slider picture from a file',
   usage: '<file> [--id <key>]',
+  example: 'slider add banner.png',
   parse(argv) {
     const { values, positionals } = parseFlags(
       argv,
@@ -15,7 +16,7 @@ export default defineCommand({
     return { file: positionals[0] ?? '', id: values.id };
   },
   async run(opts, deps) {
-    const entry = await addSliderPicture(deps.remote(), await deps.readFile(opts.file), opts.id);
+    const entry = await addSliderPicture(deps.remote(), await deps.readPicture(opts.file), opts.id);
     return { text: `added slider picture ${entry.id}`, json: entry.toJson() };
   },
 });

@@ -6,6 +6,7 @@ export default defineCommand({
   verb: 'remove',
   summary: 'Remove a slider picture',
   usage: '<key>',
+  example: 'slider remove -Nq3xAbC12 --yes',
   parse(argv) {
     const { positionals } = parseFlags(argv, {}, { min: 1, max: 1, names: '<key>' });
     return { id: positionals[0] ?? '' };

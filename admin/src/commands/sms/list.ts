@@ -6,6 +6,7 @@ export default defineCommand({
   verb: 'list',
   summary: 'The latest SMS code sent to each number (embedded backend)',
   usage: '[<phone number>]',
+  example: 'sms list +923001234567',
   parse(argv) {
     const { positionals } = parseFlags(argv, {}, { min: 0, max: 1, names: '' });
     return { phone: positionals[0] };
@@ -17,6 +18,7 @@ export default defineCommand({
         ? table([['NUMBER', 'CODE'], ...codes.map((c) => [c.phoneNumber, c.code])])
         : 'no codes sent',
       json: { codes: codes.map(({ phoneNumber, code }) => ({ phoneNumber, code })) },
+      csv: [['NUMBER', 'CODE'], ...codes.map((c) => [c.phoneNumber, c.code])],
     };
   },
 });

@@ -7,6 +7,7 @@ export default defineCommand({
   summary:
     "Grant N spins to the requesting user (a transaction on the user's spins) and mark the request handled",
   usage: '<request id> <N> [--again]',
+  example: 'spin-requests grant -Nq3xAbC12 2',
   parse(argv) {
     const { positionals, values } = parseFlags(
       argv,

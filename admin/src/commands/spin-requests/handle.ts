@@ -6,6 +6,7 @@ export default defineCommand({
   verb: 'handle',
   summary: 'Mark a spin request handled without granting spins',
   usage: '<request id>',
+  example: 'spin-requests handle -Nq3xAbC12',
   parse(argv) {
     const { positionals } = parseFlags(argv, {}, { min: 1, max: 1, names: '<request id>' });
     return { id: positionals[0] ?? '' };

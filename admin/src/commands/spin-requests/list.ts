@@ -1,11 +1,15 @@
 import { listSpinRequests } from '../../api/spins';
+import { formatTime } from '../../format';
 import { brokenLines, defineCommand, lines, parseFlags, table } from '../command';
+
+const HEAD = ['ID', 'UID', 'NAME', 'STATE', 'SCREENSHOT'];
 
 export default defineCommand({
   noun: 'spin-requests',
   verb: 'list',
   summary: 'List spin requests with their screenshot; --open for the ones not dealt with',
   usage: '[--open]',
+  example: 'spin-requests list --open',
   parse(argv) {
     const { values } = parseFlags(
       argv,
@@ -20,20 +24,18 @@ export default defineCommand({
       r.id,
       r.userModel.id,
       `${r.userModel.name} ${r.userModel.lastname}`.trim(),
-      handled === null ? 'open' : `handled (${handled.spinsGranted} granted)`,
+      handled === null
+        ? 'open'
+        : `handled ${formatTime(handled.handledAt)} (${handled.spinsGranted} granted)`,
       r.ss,
     ]);
     return {
-      text: lines(
-        rows.length
-          ? table([['ID', 'UID', 'NAME', 'STATE', 'SCREENSHOT'], ...rows])
-          : 'no spin requests',
-        brokenLines(broken),
-      ),
+      text: lines(rows.length ? table([HEAD, ...rows]) : 'no spin requests', brokenLines(broken)),
       json: {
         requests: entries.map((e) => ({ ...e.request.toJson(), handled: e.handled })),
         broken,
       },
+      csv: [HEAD, ...rows],
     };
   },
 });

@@ -1,4 +1,6 @@
 import { listWithdrawals } from '../../api/withdrawals';
+import { withdrawalsCsv } from '../../csv';
+import { formatTime, withName } from '../../format';
 import { brokenLines, defineCommand, lines, parseFlags, table } from '../command';
 
 export default defineCommand({
@@ -6,6 +8,7 @@ export default defineCommand({
   verb: 'list',
   summary: 'List payout requests, pending ones first, with the payout details',
   usage: '[--pending]',
+  example: 'withdrawals list --pending --format csv',
   parse(argv) {
     const { values } = parseFlags(
       argv,
@@ -23,20 +26,21 @@ export default defineCommand({
       w.bankName,
       w.holderName,
       w.accountNo,
-      w.userModel.id,
-      new Date(w.time).toISOString().slice(0, 16).replace('T', ' '),
+      withName(w.userModel.id, w.userModel.name, w.userModel.lastname),
+      formatTime(w.time),
     ]);
     return {
       text: lines(
         rows.length
           ? table([
-              ['ID', 'STATUS', 'AMOUNT', 'PAY TO', 'HOLDER', 'ACCOUNT', 'UID', 'TIME (UTC)'],
+              ['ID', 'STATUS', 'AMOUNT', 'PAY TO', 'HOLDER', 'ACCOUNT', 'MEMBER', 'REQUESTED'],
               ...rows,
             ])
           : 'no withdrawals',
         brokenLines(listing.broken),
       ),
       json: { withdrawals: listing.entries.map((e) => e.record.toJson()), broken: listing.broken },
+      csv: withdrawalsCsv(listing.entries),
     };
   },
 });

@@ -6,6 +6,7 @@ export default defineCommand({
   verb: 'pay',
   summary: `Mark a pending payout request "${PAID}" once the money is sent`,
   usage: '<withdrawal id>',
+  example: 'withdrawals pay 1734567890123',
   parse(argv) {
     const { positionals } = parseFlags(argv, {}, { min: 1, max: 1, names: '<withdrawal id>' });
     return { id: positionals[0] ?? '' };

@@ -1,4 +1,5 @@
 import { REJECTED, rejectWithdrawal } from '../../api/withdrawals';
+import { withName } from '../../format';
 import { confirmOrRefuse, defineCommand, parseFlags } from '../command';
 
 export default defineCommand({
@@ -6,6 +7,7 @@ export default defineCommand({
   verb: 'reject',
   summary: `Mark a pending payout request "${REJECTED}" and give the amount back to the user's balance`,
   usage: '<withdrawal id>',
+  example: 'withdrawals reject 1734567890123',
   parse(argv) {
     const { positionals } = parseFlags(argv, {}, { min: 1, max: 1, names: '<withdrawal id>' });
     return { id: positionals[0] ?? '' };
@@ -14,7 +16,7 @@ export default defineCommand({
     await confirmOrRefuse(deps, `Reject withdrawal ${opts.id} and give its amount back?`);
     const w = await rejectWithdrawal(deps.remote(), opts.id);
     return {
-      text: `withdrawal ${w.id} is ${w.status}; ${w.amount} went back to ${w.userModel.id}`,
+      text: `withdrawal ${w.id} is ${w.status}; ${w.amount} went back to ${withName(w.userModel.id, w.userModel.name, w.userModel.lastname)}`,
       json: w.toJson(),
     };
   },

@@ -1,0 +1,140 @@
+// `MainDashBoardScreen`: the signed-in user's hub. Top row (menu, brand, wheel
+// shortcut, membership offer), the selected tab only, the bottom bar, the side
+// menu, and a live copy of `usertable/<uid>` that gates Profile and the wheel and
+// sends a blocked user to `BlockScren` with the stack cleared.
+import { UserModel } from '@varnel/model';
+import { useState } from 'react';
+import { BlockScren } from './BlockScren';
+import { Fav } from '../features/catalog/Fav';
+import { Home } from '../features/catalog/Home';
+import { ProfileScreen } from '../features/membership/ProfileScreen';
+import { SpinActivity } from '../features/wheel/SpinActivity';
+import { AssetButton, asset } from '../components/AssetButton';
+import { BottomBar } from './BottomBar';
+import { Drawer } from './Drawer';
+import { LottieView } from '../components/LottieView';
+import { MenuScreen } from './menu_screen';
+import { myID } from '../helper/methods';
+import { MarketMemberShipScreeen } from '../features/membership/MarketMemberShipScreeen';
+import { PendingApprovelScreen } from '../features/membership/PendingApprovelScreen';
+import { useNavigator } from '../navigation/navigator';
+import { db, ref } from '../platform/firebase';
+import { useOnValue } from '../platform/live';
+import { useOverlay } from '../platform/overlay';
+import './signed-in-routes';
+
+export const BECOME_MEMBER_FIRST = 'become member first';
+const TAB_PROFILE = 2;
+
+export function isApproved(user: UserModel | undefined): boolean {
+  return user?.status === 'Approved';
+}
+
+/** Where the membership offer leads for the record the dashboard holds. */
+export function membershipTarget(user: UserModel | undefined): 'pending' | 'form' {
+  return user && user.screenshot !== '' && user.status === 'Pending' ? 'pending' : 'form';
+}
+
+function userNode(): string | null {
+  try {
+    const uid = myID();
+    console.log(uid);
+    return `usertable/${uid}`;
+  } catch (e) {
+    console.error(e);
+    return null;
+  }
+}
+
+export function MainDashBoardScreen() {
+  const nav = useNavigator();
+  const overlay = useOverlay();
+  const [path] = useState(userNode);
+  const [tab, setTab] = useState(0);
+  const [user, setUser] = useState<UserModel | undefined>(undefined);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [blocked, setBlocked] = useState(false);
+
+  useOnValue(path && !blocked ? ref(db, path) : null, (snap) => {
+    const value: unknown = snap.val();
+    console.log(value);
+    if (!snap.exists()) return;
+    let next: UserModel;
+    try {
+      next = UserModel.fromJson(value);
+    } catch (e) {
+      // A record that does not decode leaves the one held so far.
+      console.error(e);
+      return;
+    }
+    console.log(next.name);
+    setUser(next);
+    if (next.block) {
+      setBlocked(true);
+      nav.clearAndShow(<BlockScren />);
+    }
+  });
+
+  const selectTab = (i: number) => {
+    if (i === TAB_PROFILE && !isApproved(user)) return;
+    setTab(i);
+  };
+
+  const openWheel = () => {
+    if (!user) {
+      void overlay.showError(BECOME_MEMBER_FIRST);
+      return;
+    }
+    nav.push(<SpinActivity userModel={user} />);
+  };
+
+  const openMembership = () => {
+    nav.push(
+      membershipTarget(user) === 'pending' ? (
+        <PendingApprovelScreen />
+      ) : (
+        <MarketMemberShipScreeen />
+      ),
+    );
+  };
+
+  return (
+    <div className="page dashboard">
+      <header className="dashboard-top">
+        <AssetButton
+          src="images/mainn.png"
+          label="Menu"
+          width={25}
+          onClick={() => setMenuOpen(true)}
+        />
+        <span className="dashboard-brand">Varnel</span>
+        <button
+          type="button"
+          className="wheel-shortcut"
+          aria-label="Spin wheel"
+          onClick={openWheel}
+        >
+          <LottieView src={asset('images/whelAnim.json')} style={{ width: 50, height: 50 }} />
+        </button>
+        <span className="flex-gap" />
+        {!isApproved(user) && (
+          <AssetButton
+            src="images/become.png"
+            label="Become a member"
+            width={100}
+            onClick={openMembership}
+          />
+        )}
+      </header>
+      <div className="dashboard-tab">
+        {tab === 0 && <Home key="home" />}
+        {tab === 1 && <Fav key="fav" />}
+        {tab === 2 && <ProfileScreen key="profile" />}
+      </div>
+      <BottomBar selected={tab} profileAllowed={isApproved(user)} onSelect={selectTab} />
+      <Drawer open={menuOpen} onClose={() => setMenuOpen(false)} label="Side menu">
+        <MenuScreen onLeave={() => setMenuOpen(false)} />
+      </Drawer>
+    </div>
+  );
+}

@@ -1,0 +1,45 @@
+import { cleanup, fireEvent, render } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { NetworkPicture, pictureCandidates } from './NetworkPicture';
+import { neighbours } from './useCarouselNeighbours';
+
+const large = 'http://shop.test/v0/b/b/o/catalog%2F17.webp?alt=media&token=t';
+const card = 'http://shop.test/v0/b/b/o/catalog%2F17-card.webp?alt=media';
+const old = 'http://shop.test/v0/b/b/o/17?alt=media&token=t';
+
+describe('neighbours', () => {
+  it.each([
+    [0, 5, undefined, [0, 1, 4]],
+    [4, 5, undefined, [4, 0, 3]],
+    [0, 1, undefined, [0]],
+    [0, 2, undefined, [0, 1]],
+    [2, 3, [0], [2]],
+    [0, 0, undefined, []],
+  ])('slide %i of %i, reach %j: %j', (index, count, reach, expected) => {
+    expect(neighbours(index, count, reach)).toEqual(expected);
+  });
+});
+
+describe('NetworkPicture', () => {
+  afterEach(cleanup);
+
+  it.each([
+    ['card', large, [card, large]],
+    ['large', large, [large]],
+    ['card', old, [old]],
+  ] as const)('a %s picture of %s tries %j', (variant, src, expected) => {
+    expect(pictureCandidates(src, variant)).toEqual(expected);
+  });
+
+  it('falls back from the card copy to the large one, then tells the page', () => {
+    const onError = vi.fn();
+    render(<NetworkPicture src={large} variant="card" alt="" onError={onError} />);
+    const img = document.querySelector('img')!;
+    expect(img.getAttribute('src')).toBe(card);
+    fireEvent.error(img);
+    expect(img.getAttribute('src')).toBe(large);
+    expect(onError).not.toHaveBeenCalled();
+    fireEvent.error(img);
+    expect(onError).toHaveBeenCalledOnce();
+  });
+});

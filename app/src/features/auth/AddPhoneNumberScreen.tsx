@@ -1,0 +1,100 @@
+// `AddPhoneNumberScreen`: the number with its country, and "Send Code", which
+// asks Firebase Authentication to text a code to it and opens the code page.
+import { useEffect, useRef, useState } from 'react';
+import { BackButton } from '../../components/BackButton';
+import { asset } from '../../components/AssetButton';
+import { PhoneField, type PhoneNumberValue } from './PhoneField';
+import { DEFAULT_COUNTRY, countryOf } from './countries';
+import { useNavigator } from '../../navigation/navigator';
+import {
+  auth,
+  FirebaseError,
+  RecaptchaVerifier,
+  signInWithPhoneNumber,
+} from '../../platform/firebase';
+import { VerificationScreen } from './VerificationScreen';
+import './login.css';
+
+export class NoPhoneNumberError extends Error {
+  override readonly name = 'NoPhoneNumberError';
+  constructor() {
+    super('no phone number has been typed');
+  }
+}
+
+function dropVerifier(verifier: { current: RecaptchaVerifier | null }): void {
+  try {
+    verifier.current?.clear();
+  } catch {
+    // Already cleared.
+  }
+  verifier.current = null;
+}
+
+export function AddPhoneNumberScreen() {
+  const nav = useNavigator();
+  const [phone, setPhone] = useState<PhoneNumberValue>({
+    countryCode: DEFAULT_COUNTRY,
+    dialCode: countryOf(DEFAULT_COUNTRY).dialCode,
+    number: '',
+  });
+  const recaptchaHost = useRef<HTMLDivElement>(null);
+  const verifier = useRef<RecaptchaVerifier | null>(null);
+  const lastPress = useRef(0);
+  const live = useRef(true);
+
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+      dropVerifier(verifier);
+    };
+  }, []);
+
+  // The SDK's verifier is single-use (after a send it deletes its widget, and a
+  // second send with it waits for ever), so every press gets a new one, in a
+  // new element: reCAPTCHA refuses to render twice into the same one.
+  function freshVerifier(): RecaptchaVerifier {
+    dropVerifier(verifier);
+    const host = recaptchaHost.current;
+    if (!host) throw new Error('the page has no reCAPTCHA element');
+    const element = document.createElement('div');
+    host.replaceChildren(element);
+    verifier.current = new RecaptchaVerifier(auth, element, { size: 'invisible' });
+    return verifier.current;
+  }
+
+  // No indicator while sending and nothing shown on failure: the button stays
+  // active and each press starts a new verification; only the latest one opens
+  // the code page.
+  const sendCode = async () => {
+    const press = ++lastPress.current;
+    try {
+      if (!phone.number) throw new NoPhoneNumberError();
+      const confirmation = await signInWithPhoneNumber(auth, phone.number, freshVerifier());
+      if (press === lastPress.current && live.current) {
+        nav.push(<VerificationScreen verificationId={confirmation.verificationId} />);
+      }
+    } catch (e) {
+      if (e instanceof FirebaseError) console.error(`Verification failed: ${e.message}`);
+      else console.error(`Error sending OTP: ${String(e)}`);
+    }
+  };
+
+  return (
+    <main className="page phone-page" aria-label="Phone number">
+      <div className="signin-back">
+        <BackButton />
+      </div>
+      <div className="phone-column">
+        <img className="login-logo" src={asset('images/newLogo-removebg-preview.png')} alt="" />
+        <PhoneField onChange={setPhone} />
+        <button type="button" className="send-code" onClick={() => void sendCode()}>
+          Send Code
+        </button>
+        <div className="login-band" />
+      </div>
+      <div ref={recaptchaHost} className="recaptcha-host" />
+    </main>
+  );
+}

@@ -1,0 +1,45 @@
+// All the shop's categories, following "catetable" live. The tiles lead nowhere:
+// the home page's strip is the way into a category.
+import { CategoryModel } from '@varnel/model';
+import { Animation, COULD_NOT_LOAD_TEXT, NOT_A_MAP_TEXT } from './CategoryStrip';
+import { CatalogFrame, LOADING_TEXT } from '../../components/CatalogFrame';
+import { useLiveCollection } from '../../platform/live-result';
+import { db, ref } from '../../platform/firebase';
+import { emptyListAnimationUrl } from '../../platform/settings';
+import './catalog.css';
+import { NetworkPicture } from '../../components/pictures/NetworkPicture';
+
+function Content() {
+  const state = useLiveCollection(
+    'catetable',
+    () => ref(db, 'catetable'),
+    CategoryModel.fromJson,
+    'catetable',
+  );
+  if (state.kind === 'waiting') return <p className="cat-centre">{LOADING_TEXT}</p>;
+  if (state.kind === 'error') return <p className="cat-centre">{COULD_NOT_LOAD_TEXT}</p>;
+  if (state.kind === 'not-a-map') return <p className="cat-centre">{NOT_A_MAP_TEXT}</p>;
+  if (state.kind === 'absent' || state.records.length === 0) {
+    return <Animation src={emptyListAnimationUrl} label="No categories" size={220} />;
+  }
+  return (
+    <section className="cat-tiles" aria-label="Categories">
+      {state.records.map((c, i) => (
+        <div key={`${i}:${c.id}`} className="cat-tiles__tile">
+          <div className="cat-tiles__box">
+            <NetworkPicture src={c.cateimag} variant="card" alt="" />
+          </div>
+          <div className="cat-tiles__name">{c.catename}</div>
+        </div>
+      ))}
+    </section>
+  );
+}
+
+export function CategoryScreen() {
+  return (
+    <CatalogFrame title="Categories">
+      <Content />
+    </CatalogFrame>
+  );
+}

@@ -1,0 +1,57 @@
+import { CategoryModel } from '@varnel/model';
+import { LottieView } from '../../components/LottieView';
+import { NetworkPicture } from '../../components/pictures/NetworkPicture';
+import { db, ref } from '../../platform/firebase';
+import { homeCategoriesAnimationUrl } from '../../platform/settings';
+import { useLiveCollection } from '../../platform/live-result';
+import { usePrefersReducedMotion } from './reduced-motion';
+
+export const NOT_A_MAP_TEXT = 'Data is not a Map';
+export const COULD_NOT_LOAD_TEXT = 'Could not load';
+
+export function Animation({ src, label, size }: { src: string; label: string; size: number }) {
+  const reduced = usePrefersReducedMotion();
+  return (
+    <div className="cat-centre">
+      <div role="img" aria-label={label} data-animation={src}>
+        <LottieView src={src} loop={!reduced} style={{ width: size, height: size }} />
+      </div>
+    </div>
+  );
+}
+
+/** The home page's live row of categories; a tile opens that category. */
+export function CategoryStrip({ onOpen }: { onOpen: (category: CategoryModel) => void }) {
+  const state = useLiveCollection(
+    'catetable',
+    () => ref(db, 'catetable'),
+    CategoryModel.fromJson,
+    'catetable',
+  );
+  let body;
+  if (state.kind === 'error') {
+    body = <p className="cat-centre">{COULD_NOT_LOAD_TEXT}</p>;
+  } else if (state.kind === 'not-a-map') {
+    body = <p className="cat-centre">{NOT_A_MAP_TEXT}</p>;
+  } else if (state.kind !== 'records' || state.records.length === 0) {
+    body = (
+      <Animation src={homeCategoriesAnimationUrl} label="Categories are on their way" size={100} />
+    );
+  } else {
+    body = (
+      <div className="cat-strip__row">
+        {state.records.map((c, i) => (
+          <button key={`${i}:${c.id}`} type="button" className="cat-tile" onClick={() => onOpen(c)}>
+            <NetworkPicture className="cat-tile__img" src={c.cateimag} variant="card" alt="" />
+            <span className="cat-tile__name">{c.catename}</span>
+          </button>
+        ))}
+      </div>
+    );
+  }
+  return (
+    <section className="cat-strip" aria-label="Categories">
+      {body}
+    </section>
+  );
+}

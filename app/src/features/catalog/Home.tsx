@@ -1,0 +1,113 @@
+// The dashboard's first tab: the search box, the slider, the live categories
+// strip and the latest products. Both one-time reads start when the tab is
+// shown; the dashboard builds a fresh tab each time, so they run again then.
+import { decodeAll, ProductModel, SliderModel, type CategoryModel } from '@varnel/model';
+import { useCallback, useMemo, useState } from 'react';
+import { CategoryItemScreen } from './CategoryItemScreen';
+import { CategoryScreen } from './CategoryScreen';
+import { ProductDetailsScreenn } from './ProductDetailsScreenn';
+import { SearchProductScreen } from './SearchProductScreen';
+import { asset } from '../../components/AssetButton';
+import { CategoryStrip } from './CategoryStrip';
+import { FavButton, readFavouriteIds } from './FavButton';
+import { HomeSlider } from './HomeSlider';
+import { SearchIcon, ShareIcon } from '../../components/icons';
+import { ProductCard, ProductGrid } from './ProductCard';
+import { addFav, delFav } from '../../helper/favPraf';
+import { useNavigator } from '../../navigation/navigator';
+import { db, limitToLast, query, ref } from '../../platform/firebase';
+import { useOnce } from '../../platform/live';
+import { useOverlay } from '../../platform/overlay';
+import { storeListingUrl } from '../../platform/settings';
+import { shareText } from '../../platform/share';
+import './catalog.css';
+
+// The SDK opens the database's socket on first use. Touching it when the app
+// loads (this module comes with the dashboard, under the splash) has the socket
+// open and signed in by the time the tab's first reads go out.
+ref(db);
+
+/** How many of the latest products (by key) the grid shows. */
+export const PAPULAR_COUNT = 100;
+export const SHARE_TEXT = `check out this app ${storeListingUrl}`;
+
+export function Home() {
+  const nav = useNavigator();
+  const { toast } = useOverlay();
+  // Every finished favourite change redraws the page with a fresh read, and every heart asks again.
+  const [favourites, setFavourites] = useState(readFavouriteIds);
+
+  const sliderSnap = useOnce(ref(db, 'slider'));
+  const productSnap = useOnce(query(ref(db, 'producttable'), limitToLast(PAPULAR_COUNT)));
+  const pictures = useMemo(
+    () => decodeAll(sliderSnap?.val(), SliderModel.fromJson, 'slider').map((s) => s.img),
+    [sliderSnap],
+  );
+  const products = useMemo(
+    () => decodeAll(productSnap?.val(), ProductModel.fromJson, 'producttable'),
+    [productSnap],
+  );
+
+  const open = useCallback(
+    (p: ProductModel) => nav.push(<ProductDetailsScreenn productModel={p} />),
+    [nav],
+  );
+  const openCategory = useCallback(
+    (c: CategoryModel) => nav.push(<CategoryItemScreen categoryModel={c} />),
+    [nav],
+  );
+  const share = useCallback(() => void shareText(SHARE_TEXT, toast), [toast]);
+
+  return (
+    <div className="cat-home">
+      <button
+        type="button"
+        className="cat-search-box"
+        onClick={() => nav.push(<SearchProductScreen />)}
+      >
+        <span>Search</span>
+        <SearchIcon className="cat-search-box__icon" />
+      </button>
+      <HomeSlider pictures={pictures} />
+      <div className="cat-section-head">
+        <h2>Categories</h2>
+        <button
+          type="button"
+          className="cat-section-head__arrow"
+          aria-label="All categories"
+          onClick={() => nav.push(<CategoryScreen />)}
+        >
+          <img src={asset('images/catarrow.png')} alt="" />
+        </button>
+      </div>
+      <CategoryStrip onOpen={openCategory} />
+      <div className="cat-section-head">
+        <h2>Papular</h2>
+      </div>
+      <ProductGrid label="Papular">
+        {products.map((p, i) => (
+          <ProductCard
+            key={`${i}:${p.id}`}
+            product={p}
+            onOpen={open}
+            overlay={
+              <>
+                <FavButton
+                  product={p}
+                  favourites={favourites}
+                  onToggle={async (wasFavourite) => {
+                    await (wasFavourite ? delFav(p.id) : addFav(p));
+                    setFavourites(readFavouriteIds());
+                  }}
+                />
+                <button type="button" className="cat-icon-btn" aria-label="Share" onClick={share}>
+                  <ShareIcon />
+                </button>
+              </>
+            }
+          />
+        ))}
+      </ProductGrid>
+    </div>
+  );
+}

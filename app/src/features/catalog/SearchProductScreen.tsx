@@ -1,0 +1,81 @@
+// Search by name over one copy of the whole product node, read once when the
+// page opens; every change of the text filters that copy on the device.
+import { decodeAll, ProductModel } from '@varnel/model';
+import { useCallback, useMemo, useState } from 'react';
+import { SearchIcon } from '../../components/icons';
+import { lowerNames, matchingIndices } from './search-filter';
+import { useTypedHint } from './typed-hint';
+import { WindowedProductGrid } from './WindowedGrid';
+import { ProductCard } from './ProductCard';
+import { useNavigator } from '../../navigation/navigator';
+import { db, ref } from '../../platform/firebase';
+import { useOnce } from '../../platform/live';
+import { ProductDetailsScreenn } from './ProductDetailsScreenn';
+import './catalog.css';
+
+export const HINT_TEXTS: readonly string[] = ['Iphone 15 Pro Max', 'Macbook Pro M1', 'Ipad Pro '];
+
+function TypedHint() {
+  return (
+    <span className="cat-search__hint" aria-hidden="true">
+      {useTypedHint(HINT_TEXTS)}
+    </span>
+  );
+}
+
+/** The text the shown list was last filtered with, and the list it filtered. */
+interface Applied {
+  readonly full: readonly ProductModel[];
+  readonly query: string;
+}
+
+export function SearchProductScreen() {
+  const nav = useNavigator();
+  const snap = useOnce(ref(db, 'producttable'));
+  const full = useMemo(() => decodeAll(snap?.val(), ProductModel.fromJson, 'producttable'), [snap]);
+  const names = useMemo(() => lowerNames(full), [full]);
+  const [text, setText] = useState('');
+  // Only a change of the text filters: the list arrives with every product
+  // shown, whatever was typed before it came.
+  const [applied, setApplied] = useState<Applied>({ full, query: '' });
+  const query = applied.full === full ? applied.query : '';
+  const shown = useMemo(() => matchingIndices(names, query), [names, query]);
+  const [focused, setFocused] = useState(false);
+  const open = useCallback(
+    (p: ProductModel) => nav.push(<ProductDetailsScreenn productModel={p} />),
+    [nav],
+  );
+  // Keyed by place in the shown list: after a key the cards on screen are the
+  // same elements handed other products, which costs the browser far less than
+  // dropping them and building new ones.
+  const cell = useCallback(
+    (i: number) => (
+      <ProductCard key={i} product={full[shown[i]!]!} onOpen={open} tone="app" waitBox={false} />
+    ),
+    [shown, full, open],
+  );
+
+  return (
+    <main className="page cat-page cat-search" aria-label="Search products">
+      <div className="cat-search__field">
+        <input
+          className="cat-search__input"
+          type="search"
+          aria-label="Search products"
+          autoComplete="off"
+          enterKeyHint="search"
+          value={text}
+          onChange={(e) => {
+            setText(e.target.value);
+            setApplied({ full, query: e.target.value });
+          }}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+        />
+        {text === '' && !focused && <TypedHint />}
+        <SearchIcon className="cat-search__icon" />
+      </div>
+      <WindowedProductGrid label="Results" count={shown.length} cell={cell} />
+    </main>
+  );
+}

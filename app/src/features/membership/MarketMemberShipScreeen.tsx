@@ -1,0 +1,166 @@
+// The membership form: six texts and a referral code that must name an existing
+// user. The record is built from the texts as they stand when the check answers
+// and written whole, awaited; only a stored record leads on to the payment page.
+// The texts stay while the page lives, so coming back from the payment page
+// finds them as typed.
+import { useEffect, useId, useRef, useState, type InputHTMLAttributes } from 'react';
+import { asset, AssetButton } from '../../components/AssetButton';
+import { CatalogFrame } from '../../components/CatalogFrame';
+import {
+  anyEmpty,
+  EMPTY_TEXTS,
+  FILL_ALL_TEXT,
+  isDatabaseKey,
+  newMember,
+  referralExists,
+  writeMember,
+  WRONG_CODE_TEXT,
+  type MembershipTexts,
+} from './membership';
+import './member.css';
+import { getDateInInt, myID } from '../../helper/methods';
+import { useNavigator } from '../../navigation/navigator';
+import { errorText, logError } from '../../platform/errors';
+import { useOverlay } from '../../platform/overlay';
+import { MarketPaymentScreen } from './MarketPaymentScreen';
+
+type FieldName = keyof MembershipTexts;
+
+const LABELS: Record<FieldName, string> = {
+  name: 'First Name',
+  lastname: 'Last Name',
+  country: 'Country',
+  city: 'City',
+  email: 'Email',
+  code: 'Referral Code ',
+};
+
+// Keyboard and autofill hints. Inputs stay type="text": an e-mail input would trim
+// what was typed, and the texts are stored exactly as typed. The referral code is
+// a case-sensitive user id, so phones must not capitalise or correct it.
+type InputHints = Pick<
+  InputHTMLAttributes<HTMLInputElement>,
+  'autoComplete' | 'autoCapitalize' | 'autoCorrect' | 'spellCheck' | 'inputMode'
+>;
+const HINTS: Record<FieldName, InputHints> = {
+  name: { autoComplete: 'given-name', autoCapitalize: 'words' },
+  lastname: { autoComplete: 'family-name', autoCapitalize: 'words' },
+  country: { autoComplete: 'country-name', autoCapitalize: 'words' },
+  city: { autoComplete: 'address-level2', autoCapitalize: 'words' },
+  email: { autoComplete: 'email', inputMode: 'email', autoCapitalize: 'none', spellCheck: false },
+  code: { autoComplete: 'off', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false },
+};
+
+const ROWS: readonly (readonly FieldName[])[] = [
+  ['name', 'lastname'],
+  ['country', 'city'],
+  ['email'],
+  ['code'],
+];
+
+export function MarketMemberShipScreeen() {
+  const nav = useNavigator();
+  const overlay = useOverlay();
+  const id = useId();
+  const [texts, setTexts] = useState<MembershipTexts>(EMPTY_TEXTS);
+  // The texts as typed this instant: the record is built from them when the
+  // check answers, which may be after edits made while it waited.
+  const latest = useRef<MembershipTexts>(EMPTY_TEXTS);
+  const [busy, setBusy] = useState(false);
+  const submitting = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const edit = (name: FieldName, value: string) => {
+    latest.current = { ...latest.current, [name]: value };
+    setTexts(latest.current);
+  };
+
+  const finish = () => {
+    submitting.current = false;
+    setBusy(false);
+  };
+
+  const submit = async () => {
+    if (submitting.current) return;
+    const typed = latest.current;
+    if (anyEmpty(typed)) {
+      void overlay.showError(FILL_ALL_TEXT);
+      return;
+    }
+    const code = typed.code;
+    if (!isDatabaseKey(code)) {
+      void overlay.showError(WRONG_CODE_TEXT);
+      return;
+    }
+    submitting.current = true;
+    setBusy(true);
+    overlay.showLoading();
+    try {
+      if (!(await referralExists(code))) {
+        void overlay.showError(WRONG_CODE_TEXT);
+        finish();
+        return;
+      }
+      // The checked code is the parent, whatever the field holds by now.
+      const user = newMember(myID(), latest.current, code, getDateInInt());
+      await writeMember(user);
+      overlay.hide();
+      finish();
+      if (mounted.current) nav.push(<MarketPaymentScreen userModel={user} />);
+    } catch (error) {
+      logError('membership form', error);
+      void overlay.showError(errorText(error));
+      finish();
+    }
+  };
+
+  return (
+    <CatalogFrame title="Varnel Membership">
+      <img
+        className="mem-hero"
+        src={asset('images/market.png')}
+        alt=""
+        width={250}
+        height={250}
+        draggable={false}
+      />
+      <form
+        className="mem-form"
+        onSubmit={(e) => {
+          e.preventDefault();
+          void submit();
+        }}
+      >
+        {ROWS.map((row) => (
+          <div key={row.join()} className="mem-form__row">
+            {row.map((name) => (
+              <label key={name} className="mem-field" htmlFor={`${id}-${name}`}>
+                <span className="mem-field__label">{LABELS[name]}</span>
+                <input
+                  id={`${id}-${name}`}
+                  type="text"
+                  {...HINTS[name]}
+                  value={texts[name]}
+                  onChange={(e) => edit(name, e.target.value)}
+                />
+              </label>
+            ))}
+          </div>
+        ))}
+      </form>
+      <AssetButton
+        className="mem-next"
+        src="images/nxtbtn.png"
+        label="Next"
+        disabled={busy}
+        onClick={() => void submit()}
+      />
+    </CatalogFrame>
+  );
+}

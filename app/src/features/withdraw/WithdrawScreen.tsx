@@ -1,0 +1,89 @@
+// The payout request: where the money goes, then one tap that turns the whole
+// stored balance into a request. The write is awaited; a failure shows the
+// error and keeps what was typed; one tap makes at most one request.
+import type { UserModel } from '@varnel/model';
+import { useEffect, useRef, useState } from 'react';
+import { asset, AssetButton } from '../../components/AssetButton';
+import { CatalogFrame } from '../../components/CatalogFrame';
+import { myImputField } from './myImputField';
+import { ACCOUNT_TYPE, payoutName, requestWithdrawal } from './withdrawal';
+import './withdraw.css';
+import { myID } from '../../helper/methods';
+import { useNavigator } from '../../navigation/navigator';
+import { useOverlay } from '../../platform/overlay';
+
+export const REQUEST_SEND_TEXT = 'request send';
+
+export function WithdrawScreen({
+  accountImage,
+  accountType,
+}: {
+  accountImage: string;
+  accountType: number;
+  /** The record as the profile held it; the amount is read fresh from the database instead. */
+  userModel: UserModel;
+}) {
+  const nav = useNavigator();
+  const overlay = useOverlay();
+  const [bankName, setBankName] = useState('');
+  const [holderName, setHolderName] = useState('');
+  const [accountNo, setAccountNo] = useState('');
+  const [busy, setBusy] = useState(false);
+  const submitting = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const submit = async () => {
+    if (submitting.current) return;
+    submitting.current = true;
+    setBusy(true);
+    const details = { bankName: payoutName(accountType, bankName), holderName, accountNo };
+    // Each read and write inside carries its own bound.
+    const result = await overlay.run(() => requestWithdrawal(myID(), details), {
+      success: REQUEST_SEND_TEXT,
+      timeoutMs: 0,
+    });
+    if (!mounted.current) return;
+    if (result.ok) {
+      nav.pop();
+      return;
+    }
+    submitting.current = false;
+    setBusy(false);
+  };
+
+  return (
+    <CatalogFrame title="Withdrawal">
+      <div className="wd-column">
+        <img className="wd-hero" src={asset('images/Layer_1.png')} alt="" draggable={false} />
+        <img
+          className="wd-picture"
+          src={asset(accountImage)}
+          // The chosen kind is otherwise told only by the picture.
+          alt={accountType === ACCOUNT_TYPE.bank ? 'Bank account' : payoutName(accountType, '')}
+          draggable={false}
+        />
+        {accountType === ACCOUNT_TYPE.bank &&
+          myImputField('Bank Name', { value: bankName, onChange: setBankName, disabled: busy })}
+        {myImputField('Account Holder', {
+          value: holderName,
+          onChange: setHolderName,
+          disabled: busy,
+        })}
+        {myImputField('Account No', { value: accountNo, onChange: setAccountNo, disabled: busy })}
+        <AssetButton
+          className="wd-submit"
+          src="images/Group 1261152951.png"
+          label="Withdraw"
+          disabled={busy}
+          onClick={() => void submit()}
+        />
+      </div>
+    </CatalogFrame>
+  );
+}

@@ -1,0 +1,30 @@
+// Leaf module shared by the database and its store: paths, stored values, the
+// in-memory tree and the error type. It imports nothing else of the backend.
+// The one error type the database raises. `code` is the wire status the SDK
+// understands (`{"s": code, "d": message}`); REST maps it to an HTTP status.
+export type DbErrorCode =
+  | 'permission_denied'
+  | 'datastale'
+  | 'invalid_data'
+  | 'invalid_path'
+  | 'invalid_query'
+  | 'too_big'
+  | 'unavailable'
+  | 'index_not_defined'
+  | 'invalid_token'
+  | 'expired_token';
+
+export class DbError extends Error {
+  constructor(
+    readonly code: DbErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function fail(code: DbErrorCode, message: string): never {
+  throw new DbError(code, message);
+}
+
+export const PERMISSION_DENIED_TEXT = 'Permission denied';

@@ -1,0 +1,93 @@
+// What a database session needs of the connection under it. The session speaks the
+// protocol in whole messages (JSON texts); a transport carries them: a WebSocket
+// (frames of at most 16384 characters, a count frame first for longer ones) or long
+// polling (script responses one way, base64 segments in request URLs the other).
+import type { WebSocket } from 'ws';
+import type { Log } from '../contracts';
+import { FrameAssembler, splitFrames } from './frames';
+
+/** A client that stops reading is dropped once this much waits to be sent to it. */
+export const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+
+/** Where a transport hands what it receives. */
+export interface TransportSink {
+  /** One whole message from the client, as it sent it. */
+  message(text: string): void;
+  /** The client sent what cannot be a message (too large, badly framed); the session answers and ends. */
+  malformed(reason: string): void;
+  /** The connection is gone; nothing more arrives and nothing more can be sent. */
+  closed(): void;
+}
+
+export interface Transport {
+  /** Starts delivering to the sink; called once, by the session. */
+  attach(sink: TransportSink): void;
+  /** Sends one whole message; the transport frames it. Ignored once closed. */
+  send(message: string): void;
+  /** Ends the connection after what was sent (code and reason where the transport has them). */
+  close(code?: number, reason?: string): void;
+  /** The client's address, for the log. */
+  readonly remote: string;
+}
+
+/** The SDK's WebSocket transport: `/.ws`. */
+export class WebSocketTransport implements Transport {
+  private readonly frames = new FrameAssembler();
+  private sink: TransportSink | undefined;
+  private closed = false;
+
+  constructor(
+    private readonly ws: WebSocket,
+    readonly remote: string,
+    private readonly log: Log,
+  ) {}
+
+  attach(sink: TransportSink): void {
+    this.sink = sink;
+    this.ws.on('message', (data, isBinary) => {
+      const text = isBinary
+        ? ''
+        : Array.isArray(data)
+          ? Buffer.concat(data).toString()
+          : Buffer.isBuffer(data)
+            ? data.toString()
+            : Buffer.from(new Uint8Array(data)).toString();
+      this.onFrame(text);
+    });
+    this.ws.on('close', () => {
+      this.closed = true;
+      sink.closed();
+    });
+    this.ws.on('error', () => this.ws.terminate());
+  }
+
+  send(message: string): void {
+    if (this.closed) return;
+    for (const f of splitFrames(message)) this.ws.send(f);
+    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.log(
+        `database: dropped ${this.remote}: it stopped reading (${this.ws.bufferedAmount} bytes waiting)`,
+      );
+      this.closed = true;
+      this.ws.terminate();
+    }
+  }
+
+  close(code?: number, reason?: string): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.ws.close(code, reason);
+  }
+
+  /** Ends it at once, without the closing handshake (server shutdown). */
+  terminate(): void {
+    this.closed = true;
+    this.ws.terminate();
+  }
+
+  private onFrame(frame: string): void {
+    const got = this.frames.push(frame);
+    if (got.kind === 'message') this.sink?.message(got.text);
+    else if (got.kind === 'error') this.sink?.malformed(got.reason);
+  }
+}
