@@ -2,7 +2,7 @@
 // work queues and the editors. Lists live in a worker (live/) that follows
 // the database's event streams; the page shows a window of rows at a time, so
 // a change anywhere redraws only the rows it touches and never a form.
-import { StrictMode, useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { UnreachableError } from '../../src/errors';
 import { LiveClient, useOnline } from './live/client';
@@ -228,8 +228,6 @@ function App() {
   );
 }
 
-createRoot(document.getElementById('console') as HTMLElement).render(
-  <StrictMode>
-    <App />
-  </StrictMode>,
-);
+// No StrictMode: its second mounting in development would close the shell's
+// worker and sockets under the views that still use them.
+createRoot(document.getElementById('console') as HTMLElement).render(<App />);
