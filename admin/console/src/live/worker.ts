@@ -8,19 +8,17 @@
 import { dayOf } from '../time';
 import type { FromWorker, LensSpec, Stats, ToWorker } from './protocol';
 import {
-  type AnyRow,
   type Kind,
   type MemberRow,
   NODE_OF,
   type OrderRow,
   type SpinRequestRow,
   type WithdrawalRow,
-  toRow,
 } from './rows';
 import { DbSocket, type WireQuery, equalTo } from './socket';
 import { OrderModel, UserModel, WithdrawModel } from '@varnel/model';
 import { membersCsv, ordersCsv, toCsv, withdrawalsCsv } from '../../../src/csv';
-import { keyRanges } from './table';
+import { type Records, type Row, apply, applyRange, keyRanges, orderKeys } from './table';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -41,17 +39,10 @@ const DAY_MS = 86_400_000;
 /** A node no view uses is kept this long, so going back to a view reads nothing again. */
 const LINGER_MS = 120_000;
 
-type Row = AnyRow | { key: string; handledAt: number; spinsGranted: number };
-
-interface Table {
+interface Table extends Records {
   name: string;
-  kind: Kind;
   node: string;
   query: LensSpec['query'];
-  raw: Map<string, unknown>;
-  rows: Map<string, Row>;
-  text: Map<string, string>;
-  broken: Map<string, string>;
   complete: boolean;
   version: number;
   users: number;
@@ -208,38 +199,6 @@ async function rangesOf(node: string): Promise<(WireQuery | undefined)[]> {
 }
 
 /** A change seen by one range's listen: a whole value replaces only that range's records. */
-function applyRange(
-  table: Table,
-  mine: Set<string>,
-  event: 'put' | 'patch',
-  path: string,
-  data: unknown,
-  ranged: boolean,
-): void {
-  if (!ranged) {
-    apply(table, event, path, data);
-    return;
-  }
-  const segments = path.split('/').filter(Boolean);
-  if (segments.length === 0 && event === 'put') {
-    const next = new Map(entriesOf(data));
-    for (const key of mine) if (!next.has(key)) setRecord(table, key, null);
-    mine.clear();
-    for (const [key, value] of next) {
-      setRecord(table, key, value);
-      mine.add(key);
-    }
-    return;
-  }
-  apply(table, event, path, data);
-  const keys =
-    segments.length > 0 ? [segments[0]!] : entriesOf(data).map(([k]) => k.split('/')[0]!);
-  for (const key of keys) {
-    if (table.raw.has(key)) mine.add(key);
-    else mine.delete(key);
-  }
-}
-
 function release(table: Table): void {
   table.users--;
   if (table.users > 0) return;
@@ -247,86 +206,6 @@ function release(table: Table): void {
     table.stop();
     tables.delete(table.name);
   }, LINGER_MS);
-}
-
-function entriesOf(value: unknown): [string, unknown][] {
-  if (Array.isArray(value)) return value.map((v, i): [string, unknown] => [String(i), v]);
-  if (typeof value === 'object' && value !== null) return Object.entries(value);
-  return [];
-}
-
-function setDeep(target: unknown, path: string[], value: unknown): unknown {
-  if (path.length === 0) return value;
-  const [head, ...rest] = path as [string, ...string[]];
-  const base: Record<string, unknown> =
-    typeof target === 'object' && target !== null && !Array.isArray(target)
-      ? { ...(target as Record<string, unknown>) }
-      : Array.isArray(target)
-        ? Object.fromEntries(target.map((v, i) => [String(i), v]))
-        : {};
-  const next = setDeep(base[head], rest, value);
-  if (next === null || next === undefined) delete base[head];
-  else base[head] = next;
-  return Object.keys(base).length === 0 ? null : base;
-}
-
-function apply(table: Table, event: 'put' | 'patch', path: string, data: unknown): void {
-  const segments = path.split('/').filter(Boolean);
-  if (event === 'patch') {
-    for (const [k, v] of entriesOf(data)) apply(table, 'put', `${path.replace(/\/$/, '')}/${k}`, v);
-    return;
-  }
-  if (segments.length === 0) {
-    table.raw.clear();
-    table.rows.clear();
-    table.text.clear();
-    table.broken.clear();
-    for (const [k, v] of entriesOf(data)) setRecord(table, k, v);
-    return;
-  }
-  const [key, ...rest] = segments as [string, ...string[]];
-  setRecord(table, key, rest.length === 0 ? data : setDeep(table.raw.get(key), rest, data));
-}
-
-function setRecord(table: Table, key: string, value: unknown): void {
-  table.rows.delete(key);
-  table.text.delete(key);
-  table.broken.delete(key);
-  if (value === null || value === undefined) {
-    table.raw.delete(key);
-    return;
-  }
-  table.raw.set(key, value);
-  const row = toRow(table.kind, key, value);
-  if (typeof row === 'string') {
-    table.broken.set(key, row);
-    return;
-  }
-  table.rows.set(key, row);
-  table.text.set(key, searchText(row));
-}
-
-function searchText(row: Row): string {
-  const r = row as unknown as Record<string, unknown>;
-  const parts = [row.key];
-  for (const f of [
-    'name',
-    'email',
-    'customer',
-    'phone',
-    'userID',
-    'uid',
-    'member',
-    'product',
-    'holderName',
-    'accountNo',
-    'accountnum',
-    'target',
-    'action',
-    'text',
-  ])
-    if (typeof r[f] === 'string') parts.push(r[f]);
-  return parts.join('\n').toLowerCase();
 }
 
 function changed(table: Table, now = false): void {
@@ -349,37 +228,8 @@ function recount(): void {
 }
 
 function orderOf(lens: Lens): string[] {
-  const { spec } = lens;
   const [table, extra] = lens.tables as [Table, Table | undefined];
-  const status = spec.status?.toLowerCase();
-  const words = (spec.search ?? '').toLowerCase().split(/\s+/).filter(Boolean);
-  const handled = spec.kind === 'spinRequests' ? extra : undefined;
-  const keys: string[] = [];
-  for (const [key, row] of table.rows) {
-    const r = row as unknown as Record<string, unknown>;
-    if (status !== undefined && String(r.status).toLowerCase() !== status) continue;
-    if (spec.waiting && !(r.status === 'Pending' && r.screenshot !== '')) continue;
-    if (spec.open && handled?.rows.has(key)) continue;
-    if (words.length > 0) {
-      const text = table.text.get(key) ?? '';
-      if (!words.every((w) => text.includes(w))) continue;
-    }
-    keys.push(key);
-  }
-  const by = spec.sort?.by ?? 'time';
-  const sign = spec.sort?.desc === false ? 1 : -1;
-  const valueOf = (key: string): number | string => {
-    const r = table.rows.get(key) as unknown as Record<string, unknown>;
-    const v = r[by === 'time' && table.kind === 'members' ? 'joiningDate' : by];
-    return typeof v === 'number' ? v : typeof v === 'string' ? v.toLowerCase() : 0;
-  };
-  const values = new Map(keys.map((k) => [k, valueOf(k)]));
-  keys.sort((a, b) => {
-    const x = values.get(a)!;
-    const y = values.get(b)!;
-    return (x < y ? -1 : x > y ? 1 : a < b ? -1 : a > b ? 1 : 0) * sign;
-  });
-  return keys;
+  return orderKeys(table, lens.spec, lens.spec.kind === 'spinRequests' ? extra : undefined);
 }
 
 function send(lens: Lens): void {
