@@ -2,7 +2,7 @@
 //  - `feature-boundaries`: a feature folder (features/<name>/) imports only
 //    shared and platform code (components/, navigation/, platform/, helper/,
 //    @varnel/model, libraries), never another feature nor the app shell
-//    (app/); shared code imports no feature and no shell either. One feature
+//    (app/); shared code (and data/, the records several features read) imports no feature and no shell either. One feature
 //    opens another's page through navigation/routes.ts.
 //  - `no-cycle`: no circle of imports (static or dynamic; type-only imports
 //    are left out, they vanish at build time). The graph is read from the
@@ -11,7 +11,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, relative, resolve, sep } from 'node:path';
 
 const EXTENSIONS = ['', '.ts', '.tsx', '/index.ts', '/index.tsx'];
-const SHARED = new Set(['components', 'navigation', 'platform', 'helper']);
+const SHARED = new Set(['components', 'data', 'navigation', 'platform', 'helper']);
 
 function resolveSource(fromFile, source) {
   if (!source.startsWith('.')) return null;

@@ -155,7 +155,11 @@ function render(output: Output, format: Format): string {
   if (format === 'json') return JSON.stringify(output.json, null, 2);
   if (format === 'csv') {
     if (!output.csv) throw new UsageError('this command has no CSV form; try --format json');
-    return toCsv(output.csv).replace(/\r\n$/, '');
+    // Cells come from users: no escape sequence reaches the terminal this way either.
+    const cells = output.csv.map((row) =>
+      row.map((c) => (typeof c === 'string' ? printable(c) : c)),
+    );
+    return toCsv(cells).replace(/\r\n$/, '');
   }
   return printable(output.text);
 }

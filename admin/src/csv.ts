@@ -5,6 +5,7 @@
 // addresses come from users.
 import type { OrderModel, UserModel, WithdrawModel } from '@varnel/model';
 import type { Entry } from './api/collection';
+import type { SignIn } from './remote/remote';
 import { formatTime } from './format';
 
 export type Cell = string | number | boolean | null | undefined;
@@ -24,12 +25,16 @@ export function toCsv(rows: readonly (readonly Cell[])[]): string {
   return rows.map((row) => row.map(csvCell).join(',')).join('\r\n') + '\r\n';
 }
 
-export function membersCsv(entries: Entry<UserModel>[]): Cell[][] {
+export function membersCsv(
+  entries: Entry<UserModel>[],
+  signIns: ReadonlyMap<string, SignIn> = new Map(),
+): Cell[][] {
   return [
     [
       'uid',
       'name',
       'lastname',
+      'sign-in',
       'email',
       'country',
       'city',
@@ -48,6 +53,7 @@ export function membersCsv(entries: Entry<UserModel>[]): Cell[][] {
       u.id,
       u.name,
       u.lastname,
+      signIns.get(u.id)?.phoneNumber ?? signIns.get(u.id)?.email ?? '',
       u.email,
       u.country,
       u.city,

@@ -1,5 +1,6 @@
 // The tool's failures, each with the exit code a script can tell apart.
 // Anything that is not one of these is a bug and exits with 1.
+import { RecordError } from '@varnel/model';
 
 export const EXIT = {
   ok: 0,
@@ -44,6 +45,9 @@ export class UnreachableError extends AdminError {
   readonly exitCode = EXIT.unreachable;
 }
 
+/** A stored record that does not decode is the data's fault, not the tool's: refused, no stack. */
 export function exitCodeOf(error: unknown): ExitCode {
-  return error instanceof AdminError ? error.exitCode : EXIT.failure;
+  if (error instanceof AdminError) return error.exitCode;
+  if (error instanceof RecordError) return EXIT.refused;
+  return EXIT.failure;
 }

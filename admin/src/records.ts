@@ -88,10 +88,6 @@ export function recordRootOf(path: readonly string[]): string[] | null {
   return path.length >= depth ? path.slice(0, depth) : null;
 }
 
-export function isKnownNode(name: string): boolean {
-  return Object.hasOwn(TREE, name);
-}
-
 /**
  * Checks every record that lies within `value` as it would be stored at
  * `path`, which is the root, a root node, or a record's own path. Nodes the

@@ -33,6 +33,15 @@ export function orderStatus(text: string): OrderStatus {
 }
 
 /**
+ * A status to list orders by: a status of the list in its stored spelling
+ * whatever the case typed, or any other text as it is (orders written before
+ * the list, or by hand, keep their own words).
+ */
+export function orderStatusFilter(text: string): string {
+  return ORDER_STATUSES.find((s) => fold(s) === fold(text)) ?? text.trim();
+}
+
+/**
  * A member status: "pending" or "APPROVED" are stored as the app spells them
  * (it compares exact texts); other words the shop uses stay as typed, trimmed.
  */

@@ -18,6 +18,7 @@ import { setOrderStatus } from '../src/api/orders';
 import { grantSpins, markSpinRequestHandled, setPrizes } from '../src/api/spins';
 import { markPaid, rejectWithdrawal } from '../src/api/withdrawals';
 import { pushKey } from '../src/api/push-key';
+import { removeData, setData, updateData } from '../src/api/data';
 import { checkWrite } from '../src/api/write';
 import { EXIT, exitCodeOf } from '../src/errors';
 import { FakeRemote } from '../src/remote/fake';
@@ -198,6 +199,28 @@ describe('every action writes its log entry in the same update', () => {
       target: 'spinReward',
       changes: ['rewar5: 50 → 75'],
     },
+    {
+      name: 'raw set',
+      act: (r) => setData(r, ['usertable', 'u2', 'spins'], 9),
+      action: 'data-set',
+      target: 'usertable/u2/spins',
+      user: 'u2',
+      changes: ['usertable/u2/spins: 2 → 9'],
+    },
+    {
+      name: 'raw update at the root',
+      act: (r) => updateData(r, [], { 'usertable/u1/city': 'Multan', 'ordertable/o1/area': 'X' }),
+      action: 'data-updated',
+      target: '',
+      changes: ['usertable/u1/city: "Lahore" → "Multan"', 'ordertable/o1/area: "Gulberg" → "X"'],
+    },
+    {
+      name: 'raw remove',
+      act: (r) => removeData(r, ['spinRequest', 's2']),
+      action: 'data-removed',
+      target: 'spinRequest/s2',
+      changes: ['spinRequest/s2'],
+    },
   ])('$name', async ({ act, action, target, user: uid, changes }) => {
     const remote = shop();
     await act(remote);
@@ -211,6 +234,16 @@ describe('every action writes its log entry in the same update', () => {
     expect(described.map((d, i) => (changes[i]?.includes(':') ? d : d.split(':')[0]))).toEqual(
       changes,
     );
+  });
+
+  it.each([
+    ['set', (r: Remote) => setData(r, [LOG_NODE, 'k'], { at: 1, action: 'x', target: 't' })],
+    ['update', (r: Remote) => updateData(r, [], { [`${LOG_NODE}/k`]: null })],
+    ['remove', (r: Remote) => removeData(r, [LOG_NODE])],
+  ] as const)('a raw %s of the log itself is refused', async (_name, act) => {
+    const remote = shop();
+    await expect(act(remote)).rejects.toSatisfy((e) => exitCodeOf(e) === EXIT.refused);
+    expect(remote.requests.filter((r) => r.op !== 'get')).toEqual([]);
   });
 
   it('a refused action writes no entry either', async () => {

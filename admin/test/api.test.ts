@@ -330,6 +330,27 @@ describe('catalogue', () => {
     expect((remote.dump() as Record<string, unknown>).catetable).toBeUndefined();
   });
 
+  it('blanking a published account number needs the confirmation', async () => {
+    const remote = shop();
+    const settings = {
+      contactNbr: '0300',
+      accountNbrJazz: '0301',
+      accountHolderJazz: 'A',
+      accountNbrEasy: '0302',
+      accountHolderEasy: 'B',
+      accountNbrBank: 'PK00',
+      accountHolderBank: 'C',
+      bankName: 'HBL',
+    };
+    remote.seed(['priceControlewr'], settings);
+    await expect(setPriceControl(remote, { accountNbrEasy: '' })).rejects.toSatisfy(
+      (e) => exitCodeOf(e) === EXIT.refused,
+    );
+    expect((remote.dump() as { priceControlewr: unknown }).priceControlewr).toEqual(settings);
+    const after = await setPriceControl(remote, { accountNbrEasy: '' }, { blankAccounts: true });
+    expect(after.accountNbrEasy).toBe('');
+  });
+
   it('settings need all eight fields the first time', async () => {
     const remote = shop();
     await expect(setPriceControl(remote, { contactNbr: '0300' })).rejects.toSatisfy(

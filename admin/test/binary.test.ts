@@ -211,7 +211,7 @@ describe('varnel-admin against varnel-backend', () => {
       code: 2,
       stderr: /prize 5 must be a number above 0/,
     },
-    { argv: ['orders', 'list', '--status', 'nowhere'], code: 2, stderr: /not an order status/ },
+    { argv: ['orders', 'set-status', 'o1', 'nowhere'], code: 2, stderr: /not an order status/ },
     { argv: ['data', 'export', join('/nonexistent', 'x.json')], code: 2, stderr: /cannot write/ },
     { argv: ['members', 'show', 'nobody'], code: 3, stderr: /no member nobody/ },
   ])('$argv: exit $code, and never a stack trace', async ({ argv, code, stdout, stderr }) => {
@@ -265,5 +265,39 @@ describe('varnel-admin against varnel-backend', () => {
     }
     abort.abort();
     expect(text).toMatch(/^event: put\ndata: \{"path":"\/","data":"Approved"\}/);
+  });
+
+  it("shows the member's sign-in phone number beside the record", async () => {
+    const res = await fetch(`${backend.url}/emulator/varnel/users`, {
+      method: 'POST',
+      headers: {
+        Authorization: `Bearer ${backend.adminToken}`,
+        'Content-Type': 'application/json',
+      },
+      body: JSON.stringify({ phoneNumber: '+923001230077' }),
+    });
+    expect(res.status).toBe(200);
+    const { uid } = (await res.json()) as { uid: string };
+    await put(`usertable/${uid}`, user(uid));
+    const shown = await run(['members', 'show', uid]);
+    expect(shown.code, shown.stderr).toBe(0);
+    expect(shown.stdout).toMatch(/^sign-in\s+\+923001230077$/m);
+    const lookup = (headers: Record<string, string>, uids: string[]) =>
+      fetch(`${backend.url}/emulator/varnel/users:lookup`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...headers },
+        body: JSON.stringify({ uids }),
+      });
+    expect((await lookup({}, [uid])).status).toBe(401);
+    const admin = { Authorization: `Bearer ${backend.adminToken}` };
+    expect(
+      (
+        await lookup(
+          admin,
+          Array.from({ length: 1001 }, (_, i) => `u${i}`),
+        )
+      ).status,
+    ).toBe(400);
+    expect(shown.stdout).toMatch(/^joiningDate\s+\d{4}-\d\d-\d\d \d\d:\d\d \(1700000000000\)$/m);
   });
 });

@@ -228,16 +228,28 @@ describe('runs', () => {
       code: EXIT.refused,
     },
     {
+      name: 'a stored record that does not decode',
+      argv: ['members', 'show', 'broken'],
+      code: EXIT.refused,
+    },
+    {
+      name: 'an unknown server value',
+      argv: ['data', 'set', 'usertable/u1/spins', '{".sv":"rand"}', '--yes'],
+      code: EXIT.refused,
+    },
+    {
       name: 'destructive off a terminal without --yes',
       argv: ['withdrawals', 'reject', '1700000000001'],
       code: EXIT.usage,
     },
   ])('exits $code for $name and changes nothing', async ({ argv, code }) => {
     const remote = seeded();
+    remote.seed(['usertable', 'broken'], { id: 'broken', name: 7 });
     const before = remote.dump();
     const { io: i, err } = io(remote);
     expect(await runCli(argv, i)).toBe(code);
     expect(err.join('\n')).toMatch(/^error: /);
+    expect(err.join('\n')).not.toMatch(/\n\s+at /);
     expect(remote.dump()).toEqual(before);
   });
 
@@ -247,6 +259,7 @@ describe('runs', () => {
     });
     const { io: i, out } = io(remote);
     expect(await runCli(['members', 'list'], i)).toBe(EXIT.ok);
+    expect(await runCli(['members', 'list', '--format', 'csv'], i)).toBe(EXIT.ok);
     expect(out.join('')).toContain('Eve\\u001b]0;owned\\u0007');
     expect(out.join('')).not.toContain('\u001b');
   });
@@ -326,11 +339,19 @@ describe('runs', () => {
 
   it('lists as CSV, and prints the log of what it did', async () => {
     const remote = seeded();
+    remote.accounts.set('u1', { phoneNumber: '+923001112222' });
+    remote.accounts.set('u2', { email: 'u2@gmail.test' });
     const csv = io(remote);
     expect(await runCli(['members', 'list', '--format', 'csv'], csv.io)).toBe(EXIT.ok);
     const csvLines = csv.out.join('\n').split('\r\n');
-    expect(csvLines[0]).toMatch(/^uid,name,lastname,email,/);
-    expect(csvLines.slice(1).map((l) => l.split(',')[0])).toEqual(['u1', 'u2']);
+    expect(csvLines[0]).toMatch(/^uid,name,lastname,sign-in,email,/);
+    expect(csvLines.slice(1).map((l) => l.split(',').slice(0, 4))).toEqual([
+      ['u1', 'Name-u1', 'Khan', "'+923001112222"],
+      ['u2', 'Name-u2', 'Khan', 'u2@gmail.test'],
+    ]);
+    const pending = io(remote);
+    expect(await runCli(['members', 'pending'], pending.io)).toBe(EXIT.ok);
+    expect(pending.out.join('\n')).toMatch(/u1\s+Name-u1 Khan\s+\+923001112222\s+u1@example.test/);
     await runCli(['members', 'approve', 'u1'], io(remote).io);
     await runCli(['orders', 'set-status', 'o1', 'shipped'], io(remote).io);
     const log = io(remote);

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { EXIT } from '../src/errors';
-import { blankedAccounts, memberStatus, orderStatus, priceText, prize } from '../src/validation';
+import {
+  blankedAccounts,
+  memberStatus,
+  orderStatus,
+  orderStatusFilter,
+  priceText,
+  prize,
+} from '../src/validation';
 
 const usage = expect.objectContaining({ exitCode: EXIT.usage }) as Error;
 
@@ -17,6 +24,13 @@ describe('what the administrator types', () => {
 
   it.each(['', 'Delivred', 'Lost', 'Delivered!'])('order status %j is refused', (typed) => {
     expect(() => orderStatus(typed)).toThrow(usage);
+  });
+
+  it.each([
+    ['delivered', 'Delivered'],
+    [' Shipped to you ', 'Shipped to you'],
+  ])('orders are listed by %j as %j', (typed, stored) => {
+    expect(orderStatusFilter(typed)).toBe(stored);
   });
 
   it.each([

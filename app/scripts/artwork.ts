@@ -8,8 +8,8 @@ import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'no
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
+import jpeg from 'jpeg-js';
 import { format, resolveConfig } from 'prettier';
-import { encodeJpeg } from './artwork/jpeg';
 import { emptyBoxAnimation, loadingAnimation, wheelAnimation } from './artwork/lottie';
 import { PICTURES, type Picture } from './artwork/pictures';
 import { BLACK, FONT, YELLOW, svgDoc, vMark } from './artwork/svg';
@@ -59,7 +59,7 @@ function drawPicture(picture: Picture): Buffer | Uint8Array {
   const svg = svgDoc(picture.width, picture.height, picture.scale, picture.draw());
   if (picture.file.endsWith('.jpg')) {
     const { pixels, width, height } = render(svg, picture.jpegBackground ?? '#FFFFFF');
-    return encodeJpeg(pixels, width, height, JPEG_QUALITY);
+    return jpeg.encode({ data: pixels, width, height }, JPEG_QUALITY).data;
   }
   return render(svg).png;
 }

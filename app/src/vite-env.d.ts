@@ -17,6 +17,8 @@ interface ImportMetaEnv {
   readonly VITE_STORE_LISTING_URL?: string;
   readonly VITE_HOME_CATEGORIES_ANIMATION_URL?: string;
   readonly VITE_EMPTY_LIST_ANIMATION_URL?: string;
+  /** "true": the database speaks WebSockets only, never long polling. */
+  readonly VITE_VARNEL_FORCE_WEBSOCKETS?: string;
 }
 
 interface ImportMeta {

@@ -7,6 +7,8 @@ import {
   MainDashBoardScreen,
   membershipTarget,
 } from '../src/app/MainDashBoardScreen';
+import { NO_STORE_LISTING_TEXT } from '../src/app/menu_screen';
+import { LAST_USER_KEY } from '../src/data/user-record';
 import { OVERLAY_MS } from '../src/platform/timers';
 import { fake } from './fake-firebase';
 import { renderPage } from './render-page';
@@ -26,7 +28,9 @@ vi.mock('../src/features/catalog/Home', async () => {
   };
 });
 vi.mock('../src/features/catalog/Fav', () => ({ Fav: () => <p>Fav tab</p> }));
-vi.mock('../src/features/membership/ProfileScreen', () => ({ ProfileScreen: () => <p>Profile tab</p> }));
+vi.mock('../src/features/membership/ProfileScreen', () => ({
+  ProfileScreen: () => <p>Profile tab</p>,
+}));
 vi.mock('../src/components/LottieView', () => ({ LottieView: () => null }));
 
 const UID = 'u1';
@@ -57,6 +61,7 @@ function userJson(over: Partial<ReturnType<UserModel['toJson']>> = {}) {
 const tab = (name: string) => screen.getByRole('button', { name });
 
 beforeEach(() => {
+  localStorage.clear();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
@@ -131,6 +136,43 @@ describe('MainDashBoardScreen', () => {
     expect(app.pageNames()).toEqual(['MainDashBoardScreen', 'SpinActivity']);
     const spin = app.pages()[1]!.element.props as { userModel: UserModel };
     expect(spin.userModel.status).toBe('Approved');
+  });
+
+  it('offline, the record kept from the last visit stands until the live one arrives', async () => {
+    fake.reset({ usertable: { [UID]: userJson({ status: 'Approved' }) } }, { uid: UID });
+    const first = renderPage(<MainDashBoardScreen />);
+    await first.settled();
+    first.unmount();
+
+    fake.setConnected(false);
+    fake.write(`usertable/${UID}/status`, 'Pending');
+    const app = renderPage(<MainDashBoardScreen />);
+    await app.settled();
+    expect(screen.queryByRole('button', { name: 'Become a member' })).toBeNull();
+    expect(tab('Profile').getAttribute('aria-disabled')).not.toBe('true');
+
+    act(() => fake.setConnected(true));
+    expect(screen.getByRole('button', { name: 'Become a member' })).toBeTruthy();
+  });
+
+  it.each([
+    ["another user's sign-in", () => fake.reset({}, { uid: 'u2' })],
+    [
+      'a record that does not decode',
+      () => {
+        localStorage.setItem(LAST_USER_KEY, '{"uid":"u1","record":{"id":"u1"}}');
+        fake.reset({}, { uid: UID });
+      },
+    ],
+  ])('the kept record is not used after %s', async (_who, next) => {
+    fake.reset({ usertable: { [UID]: userJson({ status: 'Approved' }) } }, { uid: UID });
+    const first = renderPage(<MainDashBoardScreen />);
+    await first.settled();
+    first.unmount();
+    next();
+    fake.setConnected(false);
+    renderPage(<MainDashBoardScreen />);
+    expect(await screen.findByRole('button', { name: 'Become a member' })).toBeTruthy();
   });
 
   it('a block while a page lies on top clears the stack down to the blocked page', async () => {
@@ -228,6 +270,14 @@ describe('MenuScreen', () => {
       text: expect.stringMatching(/^Check out this app: http/) as string,
     });
     Reflect.deleteProperty(navigator, 'share');
+  });
+
+  it('"Rate us" without a store listing says so and opens nothing', async () => {
+    const open = vi.spyOn(window, 'open').mockImplementation(() => null);
+    const { user, menu } = await openMenu({});
+    await user.click(within(menu).getByRole('button', { name: 'Rate us' }));
+    expect(await screen.findByText(NO_STORE_LISTING_TEXT)).toBeTruthy();
+    expect(open).not.toHaveBeenCalled();
   });
 
   it('the back action closes the menu and keeps the dashboard', async () => {

@@ -96,7 +96,7 @@ export class DataSnapshot {
 interface Listener {
   q: FakeQuery;
   cb: (s: DataSnapshot) => void;
-  last: string;
+  last: string | undefined;
 }
 
 class FakeBackend {
@@ -111,6 +111,15 @@ class FakeBackend {
     currentUser: null,
   };
   uploads = new Map<string, Blob>();
+  /** False: the phone is offline; listens wait and one-time reads fail, as the SDK does without a cache. */
+  connected = true;
+  connectionListeners = new Set<(connected: boolean) => void>();
+
+  setConnected(connected: boolean): void {
+    this.connected = connected;
+    for (const l of [...this.connectionListeners]) l(connected);
+    if (connected) this.notify();
+  }
 
   reset(
     tree: Record<string, unknown> = {},
@@ -122,6 +131,8 @@ class FakeBackend {
     this.writes = [];
     this.pushCount = 0;
     this.uploads.clear();
+    this.connected = true;
+    this.connectionListeners.clear();
     this.auth.currentUser = user ? { uid: user.uid, phoneNumber: user.phoneNumber ?? null } : null;
   }
 
@@ -183,6 +194,7 @@ class FakeBackend {
   }
 
   notify(): void {
+    if (!this.connected) return;
     for (const l of [...this.listeners]) {
       const snap = this.snapshot(l.q);
       const text = JSON.stringify(snap.val());
@@ -249,6 +261,12 @@ export function onValue(
   cb: (s: DataSnapshot) => void,
   _cancel?: (e: Error) => void,
 ): Unsubscribe {
+  if (!fake.connected) {
+    // Nothing known yet: the first value comes with the connection.
+    const l: Listener = { q, cb, last: undefined };
+    fake.listeners.add(l);
+    return () => fake.listeners.delete(l);
+  }
   const snap = fake.snapshot(q);
   const l: Listener = { q, cb, last: JSON.stringify(snap.val()) };
   fake.listeners.add(l);
@@ -256,7 +274,14 @@ export function onValue(
   return () => fake.listeners.delete(l);
 }
 export function off(): void {}
+/** The database connection as the fake tells it: `fake.setConnected(false)` takes the phone offline. */
+export function onConnectionChange(listener: (connected: boolean) => void): () => void {
+  fake.connectionListeners.add(listener);
+  listener(fake.connected);
+  return () => fake.connectionListeners.delete(listener);
+}
 export function get(q: FakeQuery): Promise<DataSnapshot> {
+  if (!fake.connected) return Promise.reject(new Error('Client is offline.'));
   return Promise.resolve(fake.snapshot(q));
 }
 export async function set(r: DatabaseReference, value: unknown): Promise<void> {

@@ -35,6 +35,7 @@ if (want('hostile'))
     root,
     /attacks tried/,
   );
+if (want('abuse')) run('abuse', process.execPath, tsx('abuse.ts'), backendDir, /^\{"run":"abuse"/);
 if (want('load')) run('load', process.execPath, tsx('load.ts'), backendDir, /^\{"run":"load"/);
 
 console.log('\n[reliability:long] summary');

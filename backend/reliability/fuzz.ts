@@ -1,4 +1,4 @@
-// Long fuzz run: many more seeded cases at every door. VARNEL_FUZZ_RUNS (cases per
+// Long fuzz run: many more seeded cases at every door (100,000 in all by default). VARNEL_FUZZ_RUNS (cases per
 // door, the protocol twice that) and VARNEL_FUZZ_SEED change it.
 import { OPEN_RULES } from '../test/db-client';
 import { startBackend } from '../test/harness';
@@ -6,7 +6,7 @@ import { seedFrom } from '../test/reliability/common';
 import { runFuzz } from '../test/reliability/fuzz';
 
 const seed = seedFrom('VARNEL_FUZZ_SEED');
-const n = Number(process.env.VARNEL_FUZZ_RUNS || 5000);
+const n = Number(process.env.VARNEL_FUZZ_RUNS || 20_000);
 console.log(`fuzz: seed ${seed} (VARNEL_FUZZ_SEED=${seed} replays it), ${n} cases per door`);
 const be = await startBackend({ env: { VARNEL_RULES_FILE: OPEN_RULES } });
 let ok = false;

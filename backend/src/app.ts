@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { Server as TlsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { loadOrCreateAdminToken } from './admin/token';
 import { createAuthService, type AuthService } from './auth/index';
 import type { BackendConfig } from './config';
@@ -14,6 +14,9 @@ import { createEdge, sendPlainError, type Edge, type Route } from './http/edge';
 import { healthProbe, healthRoute } from './http/health';
 import { shopSettingsRoute } from './http/shop-settings';
 import { placeholderPage, serveStatic } from './http/static';
+import { ConnectionGate } from './limits/connections';
+import { BytePool } from './limits/pool';
+import { RefusalLog } from './limits/refusals';
 import { createRestHandler, isRestPath } from './rest/rest';
 import { loadRulesFile, type CompiledRules } from './rules/index';
 import { createStorageService, type StorageService } from './storage/index';
@@ -49,8 +52,16 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
   const adminToken = loadOrCreateAdminToken(config.dataDir, log);
   const rules = opts.rules ?? loadRulesFile(config.rulesFile);
   const durability: Durability = opts.durability ?? config.durability;
-  const namespaces = new Namespaces({ dataDir: config.dataDir, durability }, rules, (message) =>
-    log(`database: ${message}`),
+  const namespaces = new Namespaces(
+    {
+      dataDir: config.dataDir,
+      durability,
+      names: config.namespaces,
+      maxBytes: config.limits.dbMaxBytes,
+    },
+    rules,
+    (message) => log(`database: ${message}`),
+    (message) => log(`database: ${message}`),
   );
   const auth = createAuthService({
     config,
@@ -58,19 +69,38 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
     log,
     ...(opts.now ? { now: opts.now } : {}),
   });
-  const storage = createStorageService({ config, verifier: auth.verifier, log });
+  const shop = config.namespaces.includes(config.projectId)
+    ? namespaces.get(config.projectId)
+    : undefined;
+  const storage = createStorageService({
+    config,
+    verifier: auth.verifier,
+    log,
+    isBlocked: (uid) => shop?.tree.get(['usertable', uid, 'block']) === true,
+  });
+  const limits = config.limits;
+  const refusals = new RefusalLog(log);
+  const gate = new ConnectionGate({
+    total: limits.maxConnections,
+    perAddress: limits.maxConnectionsPerAddress,
+  });
   const sync = createSyncServer({
     namespaces,
     defaultNamespace: config.projectId,
     verifier: auth.verifier,
     log,
     quiet: config.quiet,
+    limits,
+    pending: new BytePool(limits.pendingTotal),
+    refusals,
   });
   const rest = createRestHandler({
     namespaces,
     defaultNamespace: config.projectId,
     verifier: auth.verifier,
     log,
+    bodies: new BytePool(limits.restBodyInFlight),
+    refusals,
   });
   const placeholder = placeholderPage(config);
   const hasStatic = () => config.staticDir !== undefined && existsSync(config.staticDir);
@@ -92,21 +122,26 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
         if (!(url.pathname.startsWith('/admin/') || url.pathname === '/admin')) return false;
         if (!config.consoleDir || !existsSync(config.consoleDir)) return false;
         const rel = url.pathname.slice('/admin'.length) || '/';
-        return serveStatic(res, config.consoleDir, rel, req.method ?? 'GET', true);
+        return serveStatic(
+          res,
+          config.consoleDir,
+          rel,
+          req.method ?? 'GET',
+          true,
+          req.headers['accept-encoding'],
+        );
       },
     },
     {
       name: 'database transports',
       handle: (req, res, url) => {
-        if (url.pathname !== '/.ws' && url.pathname !== '/.lp') return false;
-        // The SDK falls back to long polling only in browsers that once saw a WebSocket
-        // fail; the app forces WebSockets, so say plainly what is missing.
-        const text =
-          url.pathname === '/.ws'
-            ? 'expected a WebSocket upgrade'
-            : 'long polling is not supported; use WebSockets';
-        log(`http: ${req.method ?? 'GET'} ${url.pathname} refused: ${text}`);
-        sendPlainError(res, url.pathname === '/.ws' ? 426 : 501, text);
+        if (url.pathname === '/.lp') {
+          sync.handleLongPoll(req, res, url);
+          return true;
+        }
+        if (url.pathname !== '/.ws') return false;
+        log(`http: ${req.method ?? 'GET'} /.ws refused: expected a WebSocket upgrade`);
+        sendPlainError(res, 426, 'expected a WebSocket upgrade');
         return true;
       },
     },
@@ -117,7 +152,14 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
         // The app's own JSON files (its manifest, say) win over a database path of the same name.
         if (!(
           hasStatic() &&
-          serveStatic(res, config.staticDir!, url.pathname, req.method ?? 'GET', false)
+          serveStatic(
+            res,
+            config.staticDir!,
+            url.pathname,
+            req.method ?? 'GET',
+            false,
+            req.headers['accept-encoding'],
+          )
         ))
           await rest(req, res, url);
         return true;
@@ -127,7 +169,17 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
       name: 'app',
       handle: (req, res, url) => {
         const method = req.method ?? 'GET';
-        if (hasStatic() && serveStatic(res, config.staticDir!, url.pathname, method, true))
+        if (
+          hasStatic() &&
+          serveStatic(
+            res,
+            config.staticDir!,
+            url.pathname,
+            method,
+            true,
+            req.headers['accept-encoding'],
+          )
+        )
           return true;
         if ((method === 'GET' || method === 'HEAD') && url.pathname === '/') {
           res.writeHead(200, {
@@ -155,6 +207,23 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
     upgrades: [(req, socket, head, url) => sync.handleUpgrade(req, socket, head, url)],
   });
   const server = edge.server;
+  // Every connection (HTTP, WebSocket, event stream) takes a place at the gate. A
+  // declared proxy speaks for many clients: it counts only towards the total.
+  server.on('connection', (socket: Socket) => {
+    const peer = (socket.remoteAddress ?? '?').replace(/^::ffff:/, '');
+    const admitted = gate.admit(config.trustProxy.includes(peer) ? `proxy ${peer}` : peer, {
+      perAddress: !config.trustProxy.includes(peer),
+    });
+    if (!admitted.ok) {
+      refusals.refused(peer, admitted.reason);
+      socket.destroy();
+      return;
+    }
+    socket.once('close', admitted.release);
+  });
+  // The request line and headers (a WebSocket upgrade's included) come in time.
+  server.headersTimeout = limits.handshakeMs;
+  server.requestTimeout = Math.max(limits.handshakeMs, 5 * 60_000);
 
   let closing: Promise<void> | undefined;
   return {

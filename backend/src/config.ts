@@ -7,6 +7,8 @@
 import { existsSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
+import { checkNamespaceName } from './database/namespaces';
+import { loadLimits, type Limits } from './limits/settings';
 
 export type Mode = 'demo' | 'production';
 
@@ -54,6 +56,9 @@ export interface BackendConfig {
   exitWithStdin: boolean;
   /** Quiet: no per-connection log lines (tests). */
   quiet: boolean;
+  /** The database namespaces served (VARNEL_NAMESPACES, comma-separated; default the project id). */
+  namespaces: string[];
+  limits: Limits;
 }
 
 /** The settings cannot start a backend: every problem, one per line. */
@@ -220,6 +225,25 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
     'normal',
   );
 
+  let namespaces = [projectId];
+  if (env.VARNEL_NAMESPACES) {
+    namespaces = [];
+    for (const name of env.VARNEL_NAMESPACES.split(',').map((n) => n.trim())) {
+      try {
+        if (!namespaces.includes(name)) namespaces.push(checkNamespaceName(name));
+      } catch (e) {
+        problems.push(`VARNEL_NAMESPACES: ${(e as Error).message}`);
+      }
+    }
+  }
+  let limits: Limits;
+  try {
+    limits = loadLimits(env);
+  } catch (e) {
+    problems.push((e as Error).message);
+    limits = loadLimits({});
+  }
+
   if (problems.length > 0) throw new ConfigError(mode, problems);
   const defaultPublic = `${tls ? 'https' : 'http'}://localhost:${port}`;
   return {
@@ -255,6 +279,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
     durability,
     exitWithStdin: env.VARNEL_EXIT_WITH_STDIN === '1',
     quiet: env.VARNEL_QUIET === '1',
+    namespaces,
+    limits,
   };
 }
 

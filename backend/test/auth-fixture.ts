@@ -15,6 +15,8 @@ export interface FixtureOptions {
   env?: Record<string, string>;
   phoneLimits?: PhoneLimits;
   dataDir?: string;
+  /** Users the administrator has blocked (storage refuses their uploads). */
+  blocked?: ReadonlySet<string>;
 }
 
 export interface AuthFixture {
@@ -56,7 +58,14 @@ export async function startAuthFixture(opts: FixtureOptions = {}, port = 0): Pro
     now,
     ...(opts.phoneLimits ? { phoneLimits: opts.phoneLimits } : {}),
   });
-  const storage = createStorageService({ config, verifier: auth.verifier, log, now });
+  const blocked = opts.blocked;
+  const storage = createStorageService({
+    config,
+    verifier: auth.verifier,
+    log,
+    now,
+    ...(blocked ? { isBlocked: (uid: string) => blocked.has(uid) } : {}),
+  });
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     // No kept-alive sockets: a client's pooled socket would outlive a restart and fail.

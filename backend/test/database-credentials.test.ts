@@ -19,6 +19,7 @@ import {
 import {
   connectDatabaseEmulator,
   getDatabase,
+  onDisconnect,
   onValue,
   ref,
   set,
@@ -193,11 +194,21 @@ describe('an open connection follows its token and account', () => {
     const stream = await fetch(`${base}/private/${me.uid}.json?auth=${token}`, {
       headers: { Accept: 'text/event-stream' },
     });
+    await onDisconnect(ref(me.db, `private/${me.uid}/gone`)).set(true);
     await revoke(me.uid);
     // The REST stream ends too, with auth_revoked.
     expect(await stream.text()).toMatch(/event: auth_revoked\n/);
     expect(await own.ended).toBe('PERMISSION_DENIED');
     expect(await members.ended).toBe('PERMISSION_DENIED');
     expect(logs.some((l) => l.includes('credential revoked (invalid_token)'))).toBe(true);
+    // Nor does the connection act for it when it closes: its onDisconnect write is refused.
+    await eventually(
+      () => logs.some((l) => l.includes(`onDisconnect write at /private/${me.uid}/gone refused`)),
+      'the refused onDisconnect write',
+    );
+    const stored = await fetch(`${base}/private/${me.uid}.json`, {
+      headers: { Authorization: `Bearer ${backend.adminToken}` },
+    });
+    expect(await stored.json()).toEqual({ n: 1 });
   });
 });

@@ -22,7 +22,11 @@ beforeEach(() => {
   const rules = compileRules({
     rules: { '.read': true, '.write': true, items: { '.indexOn': ['score', 'a/b'] } },
   });
-  spaces = new Namespaces({ dataDir: dir, durability: 'normal' }, rules, () => {});
+  spaces = new Namespaces(
+    { dataDir: dir, durability: 'normal', names: ['test'], maxBytes: 2 ** 40 },
+    rules,
+    () => {},
+  );
   db = spaces.get('test');
 });
 afterEach(async () => {

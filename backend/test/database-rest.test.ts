@@ -207,6 +207,36 @@ describe('event streams', () => {
     ac.abort();
   });
 
+  test('data prints as GET prints it; format=export exactly', async () => {
+    await call('PUT', '/printed.json', { list: ['a', 'b'], p: { '.value': 1, '.priority': 2 } });
+    const ac = new AbortController();
+    const [plain, exact] = await Promise.all([
+      eventStream(`${be.url}/printed.json`, ac.signal),
+      eventStream(`${be.url}/printed.json?format=export`, ac.signal),
+    ]);
+    expect(await plain.next()).toEqual({
+      event: 'put',
+      data: { path: '/', data: { list: ['a', 'b'], p: 1 } },
+    });
+    expect(await exact.next()).toEqual({
+      event: 'put',
+      data: {
+        path: '/',
+        data: { list: { '0': 'a', '1': 'b' }, p: { '.value': 1, '.priority': 2 } },
+      },
+    });
+    await call('PATCH', '/printed.json', { holes: { '0': 'x', '2': 'z' } });
+    expect(await plain.next()).toEqual({
+      event: 'patch',
+      data: { path: '/', data: { holes: ['x', null, 'z'] } },
+    });
+    expect(await exact.next()).toEqual({
+      event: 'patch',
+      data: { path: '/', data: { holes: { '0': 'x', '2': 'z' } } },
+    });
+    ac.abort();
+  });
+
   test('a query stream follows its window', async () => {
     await call('PUT', '/usertable.json', { a: { myParent: 'x' }, b: { myParent: 'y' } });
     const ac = new AbortController();

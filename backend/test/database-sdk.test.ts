@@ -37,7 +37,9 @@ function client(ns?: string): Client {
 const values = (q: Query) => (cb: (v: unknown) => void) => onValue(q, (s) => cb(s.val()));
 
 beforeAll(async () => {
-  be = await startBackend({ env: { VARNEL_RULES_FILE: OPEN_RULES } });
+  be = await startBackend({
+    env: { VARNEL_RULES_FILE: OPEN_RULES, VARNEL_NAMESPACES: 'demo-varnel,other-ns' },
+  });
 });
 afterAll(async () => {
   await Promise.all(clients.map((c) => c.close()));
@@ -243,9 +245,13 @@ describe('transactions and onDisconnect', () => {
     await onDisconnect(ref(a.db, 'presence/kept')).remove();
     await onDisconnect(ref(a.db, 'presence/kept')).cancel();
     goOffline(a.db);
+    // Each operation is a write of its own, and may reach the other client on its own.
     const v = (await until(
       values(ref(b.db, 'presence')),
-      (x) => (x as { a?: string } | null)?.a === 'offline',
+      (x) => {
+        const p = x as { a?: string; meta?: unknown; gone?: unknown } | null;
+        return p?.a === 'offline' && p.meta !== undefined && p.gone === undefined;
+      },
       'offline',
     )) as Record<string, unknown>;
     expect(v).toMatchObject({ a: 'offline', kept: 'here', meta: { n: 1 } });
@@ -323,7 +329,7 @@ describe('rules as the SDK meets them', () => {
   let closed: RunningBackend;
   beforeAll(async () => {
     closed = await startBackend({
-      env: { VARNEL_RULES_FILE: new URL('./fixtures/closed.rules.json', import.meta.url).pathname },
+      env: { VARNEL_RULES_FILE: join(import.meta.dirname, 'fixtures/closed.rules.json') },
     });
   });
   afterAll(async () => {

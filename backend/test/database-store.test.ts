@@ -17,7 +17,11 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 const start = (errors: string[] = []) =>
-  new Namespaces({ dataDir: dir, durability: 'normal' }, open, (m) => errors.push(m));
+  new Namespaces(
+    { dataDir: dir, durability: 'normal', names: ['a', 'b', 's', 'big'], maxBytes: 2 ** 40 },
+    open,
+    (m) => errors.push(m),
+  );
 
 test('data survives a clean close (compacted) and then a crash (log replayed)', async () => {
   let spaces = start();

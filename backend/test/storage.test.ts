@@ -35,9 +35,13 @@ afterAll(async () => {
   await f.dispose();
 });
 
-function newApp(): FirebaseApp {
+function newApp(fixture = f): FirebaseApp {
   const app = initializeApp(
-    { apiKey: 'test-api-key', projectId: f.projectId, storageBucket: `${f.projectId}.appspot.com` },
+    {
+      apiKey: 'test-api-key',
+      projectId: fixture.projectId,
+      storageBucket: `${fixture.projectId}.appspot.com`,
+    },
     `storage-${++count}`,
   );
   apps.push(app);
@@ -45,28 +49,35 @@ function newApp(): FirebaseApp {
 }
 
 /** A storage client signed in through the local Google stand-in. */
-async function signedInStorage(): Promise<FirebaseStorage> {
-  const app = newApp();
-  const auth = initializeAuth(app, { persistence: inMemoryPersistence });
-  connectAuthEmulator(auth, f.url, { disableWarnings: true });
-  const res = await fetch(`${f.url}/emulator/varnel/google/idToken`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: `uploader${count}@example.com`, name: 'Uploader' }),
-  });
-  const { idToken } = (await res.json()) as { idToken: string };
-  await signInWithCredential(auth, GoogleAuthProvider.credential(idToken));
-  const storage = getStorage(app);
-  connectStorageEmulator(storage, f.host, f.port);
-  return storage;
+async function signedInStorage(fixture = f): Promise<FirebaseStorage> {
+  return (await signedIn(fixture)).storage;
 }
 
-function anonymousStorage(mockUserToken?: string): FirebaseStorage {
-  const storage = getStorage(newApp());
+async function signedIn(
+  fixture = f,
+  email?: string,
+): Promise<{ storage: FirebaseStorage; uid: string }> {
+  const app = newApp(fixture);
+  const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+  connectAuthEmulator(auth, fixture.url, { disableWarnings: true });
+  const res = await fetch(`${fixture.url}/emulator/varnel/google/idToken`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: email ?? `uploader${count}@example.com`, name: 'Uploader' }),
+  });
+  const { idToken } = (await res.json()) as { idToken: string };
+  const cred = await signInWithCredential(auth, GoogleAuthProvider.credential(idToken));
+  const storage = getStorage(app);
+  connectStorageEmulator(storage, fixture.host, fixture.port);
+  return { storage, uid: cred.user.uid };
+}
+
+function anonymousStorage(mockUserToken?: string, fixture = f): FirebaseStorage {
+  const storage = getStorage(newApp(fixture));
   connectStorageEmulator(
     storage,
-    f.host,
-    f.port,
+    fixture.host,
+    fixture.port,
     mockUserToken === undefined ? {} : { mockUserToken },
   );
   return storage;
@@ -252,6 +263,24 @@ describe('who may upload and download', () => {
     expect(head.headers.get('content-length')).toBe(String(PNG.length));
   });
 
+  it("keeps an upload's metadata (its download token) to the uploader and the administrator", async () => {
+    const owner = await signedInStorage();
+    const other = await signedInStorage();
+    const r = ref(owner, freshName());
+    await uploadBytes(r, PNG);
+    const url = new URL(await getDownloadURL(r));
+    expect((await getMetadata(r)).size).toBe(PNG.length);
+    expect((await getMetadata(ref(anonymousStorage(f.adminToken), r.fullPath))).size).toBe(
+      PNG.length,
+    );
+    expect(await failureOf(getDownloadURL(ref(other, r.fullPath)))).toMatchObject({
+      code: 'storage/unauthorized',
+      status: 403,
+    });
+    // The download URL itself still works for anyone who holds it.
+    expect((await fetch(url)).status).toBe(200);
+  });
+
   it('serves the catalogue folder to anyone, without a token, and takes it only from the administrator', async () => {
     const admin = anonymousStorage(f.adminToken);
     const card = ref(admin, `catalog/${freshName()}-card.webp`);
@@ -283,5 +312,47 @@ describe('who may upload and download', () => {
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
     expect(res.headers.get('access-control-allow-headers')).toContain('x-goog-upload-protocol');
+  });
+});
+
+describe('upload quotas', () => {
+  let q: AuthFixture;
+  const blocked = new Set<string>();
+  beforeAll(async () => {
+    // 3 uploads or 1000 bytes a day.
+    q = await startAuthFixture({
+      env: { VARNEL_UPLOADS_PER_DAY: '3', VARNEL_UPLOAD_MB_PER_DAY: String(1000 / 2 ** 20) },
+      blocked,
+    });
+  });
+  afterAll(() => q.dispose());
+
+  it.each([
+    ['count', PNG, 3],
+    ['bytes', withHead([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], 400), 2],
+  ] as const)('stops a user at the daily %s, for a day', async (what, picture, allowed) => {
+    const email = `quota-${what}@example.com`;
+    const { storage, uid } = await signedIn(q, email);
+    for (let i = 0; i < allowed; i++) await uploadBytes(ref(storage, freshName()), picture);
+    expect(await failureOf(uploadBytes(ref(storage, freshName()), picture))).toMatchObject({
+      code: 'storage/quota-exceeded',
+    });
+    // Others are not held back, nor is the administrator.
+    await uploadBytes(ref(await signedInStorage(q), freshName()), PNG);
+    await uploadBytes(ref(anonymousStorage(q.adminToken, q), freshName()), picture);
+    q.clock.offsetMs += 24 * 60 * 60 * 1000 + 1;
+    // A day later (with a fresh sign-in: the old ID token has expired).
+    const again = await signedIn(q, email);
+    expect(again.uid).toBe(uid);
+    await uploadBytes(ref(again.storage, freshName()), picture);
+  });
+
+  it('refuses every upload of a blocked user', async () => {
+    const { storage, uid } = await signedIn(q);
+    blocked.add(uid);
+    expect(await failureOf(uploadBytes(ref(storage, freshName()), PNG))).toMatchObject({
+      code: 'storage/unauthorized',
+      status: 403,
+    });
   });
 });

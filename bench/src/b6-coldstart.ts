@@ -1,6 +1,8 @@
 // B6: a data folder holding 1,000,000 leaves; time from starting the backend
 // until its first read is answered, against a fresh Node process reading and
-// parsing the same tree from one JSON file.
+// parsing the same tree from one JSON file. Also the memory the backend holds the
+// tree in (its resident set once the first read is answered), against that Node
+// process holding the parsed tree.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,6 +15,7 @@ import { startChild } from './proc';
 import type { Row } from './report';
 import { median, nowMs } from './stats';
 import { startVarnel } from './targets';
+import { rssKiB } from './proc';
 
 const LEAVES_PER_RECORD = 10;
 const CHUNK = 2_000;
@@ -50,12 +53,13 @@ async function coldStart(
   dataDir: string | undefined,
   ns: string,
   path: string,
-): Promise<{ ms: number; value: unknown }> {
+): Promise<{ ms: number; value: unknown; rss: number }> {
   const t0 = nowMs();
   const server = await startVarnel(ns, dataDir ? { dataDir } : {});
   try {
     const value = await firstRead(server.target.port, ns, path);
-    return { ms: nowMs() - t0, value };
+    const ms = nowMs() - t0;
+    return { ms, value, rss: rssKiB(server.pid) * 1024 };
   } finally {
     await server.stop();
   }
@@ -87,6 +91,7 @@ export async function b6(ctx: Ctx): Promise<Row[]> {
 
     const baseline: number[] = [];
     const inProcess: number[] = [];
+    const jsonRss: number[] = [];
     for (let i = 0; i < REPEATS; i++) {
       const t0 = nowMs();
       const r = spawnSync(process.execPath, [
@@ -95,6 +100,12 @@ export async function b6(ctx: Ctx): Promise<Row[]> {
       ]);
       if (r.status !== 0) throw new Error(`JSON baseline: ${r.stderr.toString()}`);
       baseline.push(nowMs() - t0);
+      const held = spawnSync(process.execPath, [
+        '-e',
+        `const t = JSON.parse(require('fs').readFileSync(${JSON.stringify(file)}, 'utf8')); console.log(process.memoryUsage().rss, Object.keys(t).length)`,
+      ]);
+      if (held.status !== 0) throw new Error(`JSON baseline: ${held.stderr.toString()}`);
+      jsonRss.push(Number(held.stdout.toString().split(' ')[0]));
       const t1 = nowMs();
       JSON.parse(readFileSync(file, 'utf8'));
       inProcess.push(nowMs() - t1);
@@ -102,15 +113,23 @@ export async function b6(ctx: Ctx): Promise<Row[]> {
 
     const probe = `tree/r${String(records - 1).padStart(7, '0')}`;
     const cold: number[] = [];
+    const heldRss: number[] = [];
     for (let i = 0; i < REPEATS; i++) {
-      const { ms, value } = await coldStart(dataDir, ns, probe);
+      const { ms, value, rss } = await coldStart(dataDir, ns, probe);
+      heldRss.push(rss);
       const expected = treeChunk(records - 1, records)[`r${String(records - 1).padStart(7, '0')}`];
       if (JSON.stringify(value) !== JSON.stringify(expected))
         throw new Error(`cold start read ${JSON.stringify(value)}`);
       cold.push(ms);
     }
     const empty: number[] = [];
-    for (let i = 0; i < REPEATS; i++) empty.push((await coldStart(undefined, ns, probe)).ms);
+    const emptyRss: number[] = [];
+    for (let i = 0; i < REPEATS; i++) {
+      const r = await coldStart(undefined, ns, probe);
+      empty.push(r.ms);
+      emptyRss.push(r.rss);
+    }
+    const perMillion = (bytes: number) => (bytes / (1024 * 1024)) * (1_000_000 / leaves);
 
     return [
       {
@@ -122,6 +141,16 @@ export async function b6(ctx: Ctx): Promise<Row[]> {
         baselineValue: median(baseline),
         goal: { op: '<=', limit: 3, on: 'ratio' },
         note: `JSON read + parse alone ${median(inProcess).toFixed(0)} ms; the backend on an empty data folder ${median(empty).toFixed(0)} ms`,
+      },
+      {
+        bench: 'B6',
+        figure: 'process memory per million stored leaves',
+        value: perMillion(median(heldRss)),
+        unit: 'MiB',
+        baseline: 'node process holding the tree parsed from JSON',
+        baselineValue: perMillion(median(jsonRss)),
+        goal: { op: '<=', limit: 3, on: 'ratio' },
+        note: `resident sets; the backend on an empty data folder ${(median(emptyRss) / (1024 * 1024)).toFixed(0)} MiB`,
       },
     ];
   } finally {

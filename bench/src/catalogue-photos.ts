@@ -128,6 +128,7 @@ interface Load {
 }
 
 async function load(
+  ctx: Ctx,
   newPage: NewPage,
   url: string,
   signIn: string,
@@ -139,9 +140,21 @@ async function load(
     const received = new Map<string, number>();
     const total = () => [...received.values()].reduce((a, b) => a + b, 0);
     const marks: Record<string, number> = {};
+    const urls = new Map<string, string>();
+    let atSplash = new Map<string, number>();
     await page.exposeFunction('__netMark', (label: string) => {
       marks[label] = total();
+      if (label === 'splash') atSplash = new Map(received);
+      if (label === 'done' && process.env.VARNEL_BENCH_TRACE)
+        for (const [id, n] of received)
+          if (n > (atSplash.get(id) ?? 0))
+            ctx.log(
+              `  ${((n - (atSplash.get(id) ?? 0)) / 1000).toFixed(1)} KB ${urls.get(id)?.slice(0, 120)}`,
+            );
     });
+    cdp.on('Network.requestWillBeSent', (e: { requestId: string; request: { url: string } }) =>
+      urls.set(e.requestId, e.request.url),
+    );
     cdp.on('Network.dataReceived', (e: { requestId: string; encodedDataLength: number }) =>
       received.set(e.requestId, (received.get(e.requestId) ?? 0) + e.encodedDataLength),
     );
@@ -239,7 +252,7 @@ export async function phoneNetwork(
     await writeShop(remote, shop);
     const runs: Load[] = [];
     for (let i = 0; i < loads; i++) {
-      const r = await load(newPage, appUrl, signIn, timeout);
+      const r = await load(ctx, newPage, appUrl, signIn, timeout);
       ctx.log(
         `CAT ${name} ${i + 1}: first screen ${r.finished ? '' : 'not complete after '}${r.ms.toFixed(0)} ms after the splash, ${(r.bytes / 1000).toFixed(0)} KB, ${r.pictures} pictures on screen`,
       );

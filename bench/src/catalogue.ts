@@ -1,5 +1,6 @@
 // The catalogue in a phone-sized headless Chromium with the CPU slowed 4×:
-// from the end of the splash to the 100th "Papular" card's picture painted,
+// from the end of the splash to the 100th "Papular" card's picture painted
+// (scrolled to as soon as the card is there, since pictures load near the screen),
 // against a static page showing the same 100 cards (same pictures, same server);
 // and the search page filtering 5,000 products, time per keystroke; and the
 // first screen of Home on a phone's network with photographs (catalogue-photos.ts).
@@ -65,7 +66,11 @@ const PROBE = `(() => {
     const grid = document.querySelector('section.cat-grid');
     const cards = grid ? grid.querySelectorAll('.cat-card') : [];
     if (cards.length > 0 && state.firstCard === null) state.firstCard = performance.now();
-    if (cards.length >= ${SHOWN} && state.cards100 === null) state.cards100 = performance.now();
+    if (cards.length >= ${SHOWN} && state.cards100 === null) {
+      state.cards100 = performance.now();
+      // Pictures load as they come near the screen: go to the 100th card, as a shopper would.
+      cards[${SHOWN - 1}].scrollIntoView({ block: 'end' });
+    }
     const img = cards[${SHOWN - 1}]?.querySelector('img');
     if (img && img.complete && img.naturalWidth > 0 && !img.src.startsWith('data:')) {
       requestAnimationFrame(() => { state.card100 = performance.now(); });
@@ -142,6 +147,9 @@ async function phonePage(
     isMobile: true,
     hasTouch: true,
     serviceWorkers: 'block',
+    // The app's content security policy forbids evaluating text, which is how
+    // the waits below read the probes.
+    bypassCSP: true,
   });
   for (const s of initScripts) await context.addInitScript(s);
   const page = await context.newPage();

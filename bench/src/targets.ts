@@ -84,6 +84,7 @@ export async function startVarnel(
     VARNEL_RULES_FILE: opts.rules ?? rulesFile,
     VARNEL_STATIC_DIR: '',
     VARNEL_CONSOLE_DIR: '',
+    VARNEL_NAMESPACES: [...new Set([ns, process.env.VARNEL_PROJECT_ID || 'demo-varnel'])].join(','),
     ...durability().env,
     ...profileEnv,
     ...opts.env,

@@ -19,7 +19,8 @@ const RECONNECT_WAIT_MS = 60_000;
 
 beforeAll(async () => {
   shell = await startShell();
-  await shell.admin.put('producttable', { k001: productJson(1) });
+  // Orderable: the catalogue's key is the product's id, as the administrator's tools write it.
+  await shell.admin.put('producttable', { p1: productJson(1) });
 });
 afterAll(async () => {
   await shell?.close();

@@ -23,7 +23,8 @@ const SHIRT = productJson(1); // "Red Shirt"
 
 beforeAll(async () => {
   shell = await startShell();
-  await shell.admin.put('producttable', { k001: SHIRT });
+  // Orderable: the catalogue's key is the product's id, as the administrator's tools write it.
+  await shell.admin.put('producttable', { [String(SHIRT.id)]: SHIRT });
 });
 afterAll(async () => {
   await shell?.close();

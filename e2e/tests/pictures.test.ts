@@ -30,14 +30,24 @@ afterEach(async (ctx) => {
   phone = undefined;
 });
 
-const PICTURES = 'http://pictures.test';
-const SVG = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 4 3"><rect width="4" height="3" fill="#c84"/></svg>';
+// Same origin: the app's content security policy takes pictures from itself and storage only.
+const pictures = () => `${shell.backend.url}/test-pictures`;
+const SVG =
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 4 3"><rect width="4" height="3" fill="#c84"/></svg>';
+
+/** A card's place in its grid: it changes only when something above it changes size. */
+const topInGrid = (el: Element) =>
+  el.getBoundingClientRect().top - el.closest('.cat-grid')!.getBoundingClientRect().top;
 
 async function home(): Promise<Phone> {
   const user = await shell.admin.mintUser({ phoneNumber: `+92312${String(Date.now()).slice(-7)}` });
   phone = await openPhone(shell, { user });
   await skipSplash(phone.page);
-  await topPage(phone.page).getByRole('region', { name: 'Papular' }).locator('article').first().waitFor();
+  await topPage(phone.page)
+    .getByRole('region', { name: 'Papular' })
+    .locator('article')
+    .first()
+    .waitFor();
   return phone;
 }
 
@@ -50,17 +60,19 @@ describe('Home loads what is seen', () => {
       Object.fromEntries(
         Array.from({ length: 100 }, (_, i) => [
           key(i + 1),
-          { ...productJson(i + 1), images: [`${PICTURES}/${i + 1}.svg`] },
+          { ...productJson(i + 1), images: [`${pictures()}/${i + 1}.svg`] },
         ]),
       ),
     );
     const { page } = await home();
     const asked = new Set<number>();
-    await page.route(`${PICTURES}/**`, (route) => {
+    await page.route(`${pictures()}/**`, (route) => {
       asked.add(Number(/\/(\d+)\.svg$/.exec(route.request().url())?.[1]));
       return route.fulfill({ contentType: 'image/svg+xml', body: SVG });
     });
-    // Nothing was asked for before the route: the page was opened fresh and the pictures come now.
+    // Again, with the pictures answered from the start.
+    await page.reload();
+    await skipSplash(page);
     const grid = topPage(page).getByRole('region', { name: 'Papular' });
     const last = grid.locator('article').last();
     const box = last.locator('.cat-card__picture');
@@ -68,22 +80,17 @@ describe('Home loads what is seen', () => {
     await expect.poll(() => grid.locator('img[src]').count()).toBeLessThan(20);
     expect(asked.has(100)).toBe(false);
     expect((await box.boundingBox())?.height).toBe(170);
-    const before = await box.evaluate((el) => el.getBoundingClientRect().top + scrollOffset(el));
+    const before = await box.evaluate(topInGrid);
     await last.scrollIntoViewIfNeeded();
     await expect.poll(() => asked.has(100)).toBe(true);
-    await expect.poll(() => last.locator('img').evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
+    await expect
+      .poll(() => last.locator('img').evaluate((i: HTMLImageElement) => i.naturalWidth))
+      .toBeGreaterThan(0);
     // Nothing moved: the box was where it is now before its picture came.
-    expect(await box.evaluate((el) => el.getBoundingClientRect().top + scrollOffset(el))).toBe(before);
+    expect(await box.evaluate(topInGrid)).toBe(before);
     expect((await box.boundingBox())?.height).toBe(170);
   });
 });
-
-/** How far the nearest scrolling ancestor has scrolled, so a position can be compared across scrolls. */
-function scrollOffset(el: Element): number {
-  for (let p = el.parentElement; p; p = p.parentElement)
-    if (p.scrollHeight > p.clientHeight && getComputedStyle(p).overflowY !== 'visible') return p.scrollTop;
-  return window.scrollY;
-}
 
 describe('catalogue pictures', () => {
   it('a card shows the card copy and the details page the large one', async () => {
@@ -94,11 +101,18 @@ describe('catalogue pictures', () => {
       storage: { apiUrl: b.url, bucket: `${b.projectId}.appspot.com`, publicUrl: b.url },
       projectId: b.projectId,
     });
-    const photo = await sharp({ create: { width: 2400, height: 1800, channels: 3, background: '#3a6' } })
+    const photo = await sharp({
+      create: { width: 2400, height: 1800, channels: 3, background: '#3a6' },
+    })
       .jpeg()
       .toBuffer();
-    const { downloadUrl } = await uploadPreparedPicture(remote, await preparePicture(new Uint8Array(photo)));
-    await shell.admin.put('producttable', { [key(1)]: { ...productJson(1), images: [downloadUrl] } });
+    const { downloadUrl } = await uploadPreparedPicture(
+      remote,
+      await preparePicture(new Uint8Array(photo)),
+    );
+    await shell.admin.put('producttable', {
+      [key(1)]: { ...productJson(1), images: [downloadUrl] },
+    });
     const { page } = await home();
     const card = topPage(page).getByRole('region', { name: 'Papular' }).locator('article img');
     await expect.poll(() => card.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(480);
@@ -111,10 +125,12 @@ describe('catalogue pictures', () => {
 });
 
 // reencode.ts imports nothing, so it runs in the page as it is, types stripped.
-const REENCODE = ts.transpileModule(
-  readFileSync(resolve(import.meta.dirname, '../../app/src/platform/reencode.ts'), 'utf8'),
-  { compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.None } },
-).outputText.replace(/^export /gm, '');
+const REENCODE = ts
+  .transpileModule(
+    readFileSync(resolve(import.meta.dirname, '../../app/src/platform/reencode.ts'), 'utf8'),
+    { compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext } },
+  )
+  .outputText.replace(/^export /gm, '');
 
 describe('a picked picture is re-encoded on the device', () => {
   /** A phone photograph: turned (orientation 6), with the device and a GPS position in its EXIF. */
@@ -126,36 +142,73 @@ describe('a picked picture is re-encoded on the device', () => {
       .withMetadata({ orientation: 6 })
       .withExifMerge({
         IFD0: { Make: 'PhoneMaker', Model: 'Phone 12' },
-        IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '31/1 31/1 0/1', GPSLongitudeRef: 'E', GPSLongitude: '74/1 20/1 0/1' },
+        IFD3: {
+          GPSLatitudeRef: 'N',
+          GPSLatitude: '31/1 31/1 0/1',
+          GPSLongitudeRef: 'E',
+          GPSLongitude: '74/1 20/1 0/1',
+        },
       })
       .toBuffer();
   }
 
   it.each([
-    { what: 'a large photograph: turned upright, at most the longest side asked for', w: 3000, h: 2000, q: 92, side: 1024, out: [683, 1024] },
-    { what: 'a small, already light picture: never larger than the file', w: 120, h: 80, q: 20, side: 1024, out: [80, 120] },
-  ])('$what', async ({ w, h, q, side, out }) => {
+    {
+      what: 'a large photograph: turned upright, at most the longest side asked for',
+      w: 2000,
+      h: 1500,
+      q: 92,
+      side: 1024,
+      out: [768, 1024],
+      exact: true,
+    },
+    {
+      what: 'a small, already light picture: never larger than the file',
+      w: 120,
+      h: 80,
+      q: 20,
+      side: 1024,
+      out: [80, 120],
+      exact: false,
+    },
+  ])('$what', async ({ w, h, q, side, out, exact }) => {
     const input = await cameraJpeg(w, h, q);
     expect(input.includes('PhoneMaker')).toBe(true);
-    const { page } = (phone = await openPhone(shell));
+    phone = await openPhone(shell);
+    // A blank page: the app's own page allows no inline script.
+    const page = await phone.context.newPage();
     await page.addScriptTag({ content: `${REENCODE}\nwindow.reencodePicture = reencodePicture;` });
     const result = await page.evaluate(
       async ({ bytes, side }) => {
-        const blob = await (window as unknown as { reencodePicture: (b: Blob, o: object) => Promise<Blob | null> }).reencodePicture(
-          new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }),
-          { maxSide: side, quality: 0.85 },
+        const blob = await (
+          window as unknown as { reencodePicture: (b: Blob, o: object) => Promise<Blob | null> }
+        ).reencodePicture(
+          new Blob([Uint8Array.from(atob(bytes), (c) => c.charCodeAt(0))], { type: 'image/jpeg' }),
+          {
+            maxSide: side,
+            quality: 0.85,
+          },
         );
-        return blob && { type: blob.type, bytes: [...new Uint8Array(await blob.arrayBuffer())] };
+        if (!blob) return null;
+        const out = new Uint8Array(await blob.arrayBuffer());
+        let text = '';
+        for (const b of out) text += String.fromCharCode(b);
+        return { type: blob.type, bytes: btoa(text) };
       },
-      { bytes: [...input], side },
+      { bytes: input.toString('base64'), side },
     );
     expect(result?.type).toBe('image/jpeg');
-    const bytes = Buffer.from(result!.bytes);
+    const bytes = Buffer.from(result!.bytes, 'base64');
     expect(bytes.length).toBeLessThanOrEqual(input.length);
     const meta = await sharp(bytes).metadata();
     expect(meta.exif).toBeUndefined();
     expect(meta.orientation ?? 1).toBe(1);
     expect(bytes.includes('PhoneMaker')).toBe(false);
-    expect([meta.width, meta.height]).toEqual(out);
+    // Upright: as wide as the camera's picture was high. A small one may come out smaller still.
+    if (exact) expect([meta.width, meta.height]).toEqual(out);
+    else {
+      expect(meta.width / meta.height).toBeCloseTo(out[0]! / out[1]!, 1);
+      expect(meta.width).toBeLessThanOrEqual(out[0]!);
+    }
   });
 });

@@ -1,37 +1,23 @@
-import { FieldReader } from './record';
+import { field, recordClass, recordKit, type FieldsOf, type JsonOf } from './record';
 
-export interface CategoryFields {
+const CATEGORY = recordKit('CategoryModel', {
   /** Products refer to their category by this value ("categoryModel/id"). */
-  id: string;
-  catename: string;
+  id: field.text,
+  catename: field.text,
   /** Address of the category's picture. */
-  cateimag: string;
-}
+  cateimag: field.text,
+});
 
-export type CategoryJson = CategoryFields;
+export type CategoryFields = FieldsOf<typeof CATEGORY.table>;
+export type CategoryJson = JsonOf<typeof CATEGORY.table>;
 
 /** One product category, a child of `catetable`. */
-export class CategoryModel implements CategoryFields {
-  readonly id: string;
-  readonly catename: string;
-  readonly cateimag: string;
-
-  constructor(fields: CategoryFields) {
-    this.id = fields.id;
-    this.catename = fields.catename;
-    this.cateimag = fields.cateimag;
-  }
-
+export class CategoryModel extends recordClass(CATEGORY) {
   static fromJson(this: void, map: unknown): CategoryModel {
-    const r = new FieldReader('CategoryModel', map);
-    return new CategoryModel({
-      id: r.text('id'),
-      catename: r.text('catename'),
-      cateimag: r.text('cateimag'),
-    });
+    return new CategoryModel(CATEGORY.decode(map));
   }
 
   toJson(): CategoryJson {
-    return { id: this.id, catename: this.catename, cateimag: this.cateimag };
+    return CATEGORY.encode(this);
   }
 }

@@ -1,65 +1,27 @@
-import { FieldReader } from './record';
+import { field, recordClass, recordKit, type FieldsOf, type JsonOf } from './record';
 
-export interface PriceControlFields {
+const PRICE_CONTROL = recordKit('PriceControlModel', {
   /** Support phone number, dialled from the side menu. */
-  contactNbr: string;
-  accountNbrJazz: string;
-  accountHolderJazz: string;
-  accountNbrEasy: string;
-  accountHolderEasy: string;
-  accountNbrBank: string;
-  accountHolderBank: string;
-  bankName: string;
-}
+  contactNbr: field.text,
+  accountNbrJazz: field.text,
+  accountHolderJazz: field.text,
+  accountNbrEasy: field.text,
+  accountHolderEasy: field.text,
+  accountNbrBank: field.text,
+  accountHolderBank: field.text,
+  bankName: field.text,
+});
 
-export type PriceControlJson = PriceControlFields;
+export type PriceControlFields = FieldsOf<typeof PRICE_CONTROL.table>;
+export type PriceControlJson = JsonOf<typeof PRICE_CONTROL.table>;
 
 /** The shop's published accounts and support number: the single map at `priceControlewr`. */
-export class PriceControlModel implements PriceControlFields {
-  readonly contactNbr: string;
-  readonly accountNbrJazz: string;
-  readonly accountHolderJazz: string;
-  readonly accountNbrEasy: string;
-  readonly accountHolderEasy: string;
-  readonly accountNbrBank: string;
-  readonly accountHolderBank: string;
-  readonly bankName: string;
-
-  constructor(fields: PriceControlFields) {
-    this.contactNbr = fields.contactNbr;
-    this.accountNbrJazz = fields.accountNbrJazz;
-    this.accountHolderJazz = fields.accountHolderJazz;
-    this.accountNbrEasy = fields.accountNbrEasy;
-    this.accountHolderEasy = fields.accountHolderEasy;
-    this.accountNbrBank = fields.accountNbrBank;
-    this.accountHolderBank = fields.accountHolderBank;
-    this.bankName = fields.bankName;
-  }
-
+export class PriceControlModel extends recordClass(PRICE_CONTROL) {
   static fromJson(this: void, map: unknown): PriceControlModel {
-    const r = new FieldReader('PriceControlModel', map);
-    return new PriceControlModel({
-      contactNbr: r.text('contactNbr'),
-      accountNbrJazz: r.text('accountNbrJazz'),
-      accountHolderJazz: r.text('accountHolderJazz'),
-      accountNbrEasy: r.text('accountNbrEasy'),
-      accountHolderEasy: r.text('accountHolderEasy'),
-      accountNbrBank: r.text('accountNbrBank'),
-      accountHolderBank: r.text('accountHolderBank'),
-      bankName: r.text('bankName'),
-    });
+    return new PriceControlModel(PRICE_CONTROL.decode(map));
   }
 
   toJson(): PriceControlJson {
-    return {
-      contactNbr: this.contactNbr,
-      accountNbrJazz: this.accountNbrJazz,
-      accountHolderJazz: this.accountHolderJazz,
-      accountNbrEasy: this.accountNbrEasy,
-      accountHolderEasy: this.accountHolderEasy,
-      accountNbrBank: this.accountNbrBank,
-      accountHolderBank: this.accountHolderBank,
-      bankName: this.bankName,
-    };
+    return PRICE_CONTROL.encode(this);
   }
 }

@@ -1,74 +1,46 @@
 import { CategoryModel, type CategoryJson } from './CategoryModel';
-import { FieldReader } from './record';
+import {
+  field,
+  recordClass,
+  recordKit,
+  type Field,
+  type FieldsOf,
+  type FieldReader,
+  type JsonOf,
+} from './record';
 
-export interface ProductFields {
+/** Picture addresses: read by `readImages`, copied in and out, never shared. */
+const images: Field<readonly string[], string[]> = {
+  read: (r) => readImages(r),
+  write: (value) => [...value],
+  copy: (value) => [...value],
+};
+
+const PRODUCT = recordKit('ProductModel', {
   /** A favourite is recognised by this value alone. */
-  id: string;
-  productname: string;
+  id: field.text,
+  productname: field.text,
   /** Regular price, shown as "Rs." + this text; never computed with. */
-  productprice: string;
+  productprice: field.text,
   /** Selling price, shown as "Rs." + this text; never computed with. */
-  discountpri: string;
-  details: string;
-  categoryModel: CategoryModel;
+  discountpri: field.text,
+  details: field.text,
+  categoryModel: field.embedded<CategoryModel, CategoryJson>(CategoryModel.fromJson),
   /** Picture addresses in display order; the first one goes on product cards. */
-  images: readonly string[];
-}
+  images,
+});
 
-export interface ProductJson {
-  id: string;
-  productname: string;
-  productprice: string;
-  discountpri: string;
-  details: string;
-  categoryModel: CategoryJson;
-  images: string[];
-}
+export type ProductFields = FieldsOf<typeof PRODUCT.table>;
+export type ProductJson = JsonOf<typeof PRODUCT.table>;
 
 /** One product, a child of `producttable`; embedded whole in orders and in the favourites store. */
-export class ProductModel implements ProductFields {
-  readonly id: string;
-  readonly productname: string;
-  readonly productprice: string;
-  readonly discountpri: string;
-  readonly details: string;
-  readonly categoryModel: CategoryModel;
-  readonly images: readonly string[];
-
-  constructor(fields: ProductFields) {
-    this.id = fields.id;
-    this.productname = fields.productname;
-    this.productprice = fields.productprice;
-    this.discountpri = fields.discountpri;
-    this.details = fields.details;
-    this.categoryModel = fields.categoryModel;
-    this.images = [...fields.images];
-  }
-
+export class ProductModel extends recordClass(PRODUCT) {
   static fromJson(this: void, map: unknown): ProductModel {
-    const r = new FieldReader('ProductModel', map);
-    const images = readImages(r);
-    return new ProductModel({
-      id: r.text('id'),
-      productname: r.text('productname'),
-      productprice: r.text('productprice'),
-      discountpri: r.text('discountpri'),
-      details: r.text('details'),
-      categoryModel: r.embedded('categoryModel', CategoryModel.fromJson),
-      images,
-    });
+    return new ProductModel(PRODUCT.decode(map));
   }
 
   toJson(): ProductJson {
-    return {
-      id: this.id,
-      productname: this.productname,
-      productprice: this.productprice,
-      discountpri: this.discountpri,
-      details: this.details,
-      categoryModel: this.categoryModel.toJson(),
-      images: [...this.images],
-    };
+    return PRODUCT.encode(this);
   }
 }
 

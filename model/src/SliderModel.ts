@@ -1,29 +1,21 @@
-import { FieldReader } from './record';
+import { field, recordClass, recordKit, type FieldsOf, type JsonOf } from './record';
 
-export interface SliderFields {
-  id: string;
+const SLIDER = recordKit('SliderModel', {
+  id: field.text,
   /** Address of the slider picture. */
-  img: string;
-}
+  img: field.text,
+});
 
-export type SliderJson = SliderFields;
+export type SliderFields = FieldsOf<typeof SLIDER.table>;
+export type SliderJson = JsonOf<typeof SLIDER.table>;
 
 /** One picture of the home page's slider, a child of `slider`. */
-export class SliderModel implements SliderFields {
-  readonly id: string;
-  readonly img: string;
-
-  constructor(fields: SliderFields) {
-    this.id = fields.id;
-    this.img = fields.img;
-  }
-
+export class SliderModel extends recordClass(SLIDER) {
   static fromJson(this: void, map: unknown): SliderModel {
-    const r = new FieldReader('SliderModel', map);
-    return new SliderModel({ id: r.text('id'), img: r.text('img') });
+    return new SliderModel(SLIDER.decode(map));
   }
 
   toJson(): SliderJson {
-    return { id: this.id, img: this.img };
+    return SLIDER.encode(this);
   }
 }

@@ -1,43 +1,25 @@
-import { FieldReader } from './record';
+import { field, recordClass, recordKit, type FieldsOf, type JsonOf } from './record';
 import { UserModel, type UserJson } from './UserModel';
 
-export interface SpinRequestFields {
+const SPIN_REQUEST = recordKit('SpinRequestModel', {
   /** The push key the request is stored under in `spinRequest`. */
-  id: string;
+  id: field.text,
   /** Download URL of the uploaded screenshot. */
-  ss: string;
+  ss: field.text,
   /** The user's record as the wheel page held it at the moment of the request. */
-  userModel: UserModel;
-}
+  userModel: field.embedded<UserModel, UserJson>(UserModel.fromJson),
+});
 
-export interface SpinRequestJson {
-  id: string;
-  ss: string;
-  userModel: UserJson;
-}
+export type SpinRequestFields = FieldsOf<typeof SPIN_REQUEST.table>;
+export type SpinRequestJson = JsonOf<typeof SPIN_REQUEST.table>;
 
 /** A request for spins, a child of `spinRequest`. The app only writes these; the decoder serves the administrator's tools. */
-export class SpinRequestModel implements SpinRequestFields {
-  readonly id: string;
-  readonly ss: string;
-  readonly userModel: UserModel;
-
-  constructor(fields: SpinRequestFields) {
-    this.id = fields.id;
-    this.ss = fields.ss;
-    this.userModel = fields.userModel;
-  }
-
+export class SpinRequestModel extends recordClass(SPIN_REQUEST) {
   static fromJson(this: void, map: unknown): SpinRequestModel {
-    const r = new FieldReader('SpinRequestModel', map);
-    return new SpinRequestModel({
-      id: r.text('id'),
-      ss: r.text('ss'),
-      userModel: r.embedded('userModel', UserModel.fromJson),
-    });
+    return new SpinRequestModel(SPIN_REQUEST.decode(map));
   }
 
   toJson(): SpinRequestJson {
-    return { id: this.id, ss: this.ss, userModel: this.userModel.toJson() };
+    return SPIN_REQUEST.encode(this);
   }
 }

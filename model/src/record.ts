@@ -151,3 +151,102 @@ export function decodeAll<T>(map: unknown, fromJson: (map: unknown) => T, label:
   }
   return records;
 }
+
+// ---------------------------------------------------------------------------
+// Records described once: a table of fields, in the stored key order, says for
+// each key how it is read (and its default, when the record lists one) and
+// how it is written. `recordClass(name, table)` gives the record's base class:
+// a constructor taking the fields, `decode` for `fromJson` and `encode` for
+// `toJson`, which writes every key in the table's order.
+
+/** How one key is read from the stored map and written back. */
+export interface Field<T, J = T> {
+  read(r: FieldReader, key: string): T;
+  write(value: T): J;
+  /** Copies a value taken into a record (lists are copied, not shared). */
+  copy?(value: T): T;
+}
+
+export type FieldTable = Record<string, Field<unknown, unknown>>;
+export type FieldsOf<T extends FieldTable> = {
+  [K in keyof T]: T[K] extends Field<infer V, unknown> ? V : never;
+};
+export type JsonOf<T extends FieldTable> = {
+  [K in keyof T]: T[K] extends Field<unknown, infer J> ? J : never;
+};
+
+const same = <T>(value: T): T => value;
+
+/** The kinds of field a record may have; `…Or` fields fall back to their default when absent. */
+export const field = {
+  text: { read: (r, key) => r.text(key), write: same } as Field<string>,
+  textOr: (fallback: string): Field<string> => ({
+    read: (r, key) => r.textOr(key, fallback),
+    write: same,
+  }),
+  number: { read: (r, key) => r.number(key), write: same } as Field<number>,
+  numberOr: (fallback: number): Field<number> => ({
+    read: (r, key) => r.numberOr(key, fallback),
+    write: same,
+  }),
+  integer: { read: (r, key) => r.integer(key), write: same } as Field<number>,
+  integerOr: (fallback: number): Field<number> => ({
+    read: (r, key) => r.integerOr(key, fallback),
+    write: same,
+  }),
+  boolOr: (fallback: boolean): Field<boolean> => ({
+    read: (r, key) => r.boolOr(key, fallback),
+    write: same,
+  }),
+  /** An embedded record, decoded by its own rules and written whole. */
+  embedded: <T extends { toJson(): J }, J>(fromJson: (map: unknown) => T): Field<T, J> => ({
+    read: (r, key) => r.embedded(key, fromJson),
+    write: (value) => value.toJson(),
+  }),
+};
+
+export interface RecordKit<T extends FieldTable> {
+  readonly table: T;
+  /** Reads every key of the table; throws one RecordError naming the first bad key. */
+  decode(map: unknown): FieldsOf<T>;
+  /** Every key of the table, in its order. */
+  encode(fields: FieldsOf<T>): JsonOf<T>;
+}
+
+export function recordKit<T extends FieldTable>(name: string, table: T): RecordKit<T> {
+  const entries = Object.entries(table);
+  return {
+    table,
+    decode(map) {
+      const r = new FieldReader(name, map);
+      const out: Record<string, unknown> = {};
+      for (const [key, f] of entries) out[key] = f.read(r, key);
+      return out as FieldsOf<T>;
+    },
+    encode(fields) {
+      const out: Record<string, unknown> = {};
+      const values = fields as Record<string, unknown>;
+      for (const [key, f] of entries) out[key] = f.write(values[key]);
+      return out as JsonOf<T>;
+    },
+  };
+}
+
+/**
+ * The base class of a record described by `kit`: `new X(fields)` keeps exactly
+ * the table's fields (read-only by type), whatever else the argument carries.
+ */
+export function recordClass<T extends FieldTable>(
+  kit: RecordKit<T>,
+): new (fields: FieldsOf<T>) => Readonly<FieldsOf<T>> {
+  const entries = Object.entries(kit.table);
+  return class {
+    constructor(fields: FieldsOf<T>) {
+      const values = fields as Record<string, unknown>;
+      for (const [key, f] of entries) {
+        const value = values[key];
+        (this as Record<string, unknown>)[key] = f.copy ? f.copy(value) : value;
+      }
+    }
+  } as new (fields: FieldsOf<T>) => Readonly<FieldsOf<T>>;
+}

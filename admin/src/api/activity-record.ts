@@ -39,6 +39,9 @@ export const LOG_ACTIONS = [
   'slider-removed',
   'settings-changed',
   'prizes-changed',
+  'data-set',
+  'data-updated',
+  'data-removed',
 ] as const;
 
 export type LogAction = (typeof LOG_ACTIONS)[number];

@@ -10,7 +10,7 @@ import {
   encodeEntry,
 } from './activity-record';
 import { pushKey } from './push-key';
-import { checkWrite } from './write';
+import { type WriteOptions, checkWrite } from './write';
 
 export * from './activity-record';
 
@@ -24,13 +24,14 @@ export async function loggedUpdate(
   patch: Record<string, unknown>,
   input: LogInput,
   now = Date.now(),
+  opts: WriteOptions = {},
 ): Promise<string> {
   const key = pushKey(now);
   const full = {
     ...patch,
     [`${LOG_NODE}/${key}`]: encodeEntry(input, remote.actor ?? DEFAULT_ACTOR),
   };
-  await checkWrite(remote, [], 'update', full);
+  await checkWrite(remote, [], 'update', full, opts);
   await remote.update([], full);
   return key;
 }

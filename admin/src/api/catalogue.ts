@@ -11,7 +11,7 @@ import type { Remote } from '../remote/remote';
 import { type PictureInput, storePicture } from './pictures';
 import { pushKey } from './push-key';
 import { fieldChanges, loggedUpdate } from './activity';
-import { priceText } from '../validation';
+import { blankedAccounts, priceText } from '../validation';
 
 export async function readCategory(remote: Remote, id: string): Promise<CategoryModel> {
   const value = await remote.get(['catetable', checkKey(id)]);
@@ -267,13 +267,26 @@ export async function readPriceControl(remote: Remote): Promise<PriceControlMode
   return value === null ? null : PriceControlModel.fromJson(value);
 }
 
-/** Sets some of the eight settings; the record must hold all eight afterwards. */
+/**
+ * Sets some of the eight settings; the record must hold all eight afterwards.
+ * Blanking an account number users can see is refused unless `blankAccounts`
+ * (the tools ask the administrator first; see blankedAccounts).
+ */
 export async function setPriceControl(
   remote: Remote,
   fields: Partial<Record<PriceControlKey, string>>,
+  opts: { blankAccounts?: boolean } = {},
 ): Promise<PriceControlModel> {
   if (Object.keys(fields).length === 0) throw new UsageError('name at least one setting to change');
   const before = await remote.get(['priceControlewr']);
+  const blanked = blankedAccounts(
+    isPlainMap(before) ? (before as Record<string, string>) : null,
+    fields,
+  );
+  if (blanked.length > 0 && !opts.blankAccounts)
+    throw new RefusedError(
+      `${blanked.join(', ')} would be blanked while users can see it; confirm to blank it`,
+    );
   const after = { ...(isPlainMap(before) ? before : {}), ...fields };
   await loggedUpdate(
     remote,

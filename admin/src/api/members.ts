@@ -4,7 +4,7 @@
 import { UserModel } from '@varnel/model';
 import { NotFoundError } from '../errors';
 import { checkKey } from '../remote/paths';
-import type { Remote } from '../remote/remote';
+import type { Remote, SignIn } from '../remote/remote';
 import { type LogAction, loggedUpdate } from './activity';
 import { type Listing, decodeEntries, readCollection } from './collection';
 import { memberStatus } from '../validation';
@@ -48,6 +48,27 @@ export async function listMembers(
         (!filter.waiting || isWaiting(record)),
     ),
   };
+}
+
+/**
+ * How each of these members signs in (phone number or e-mail), from the
+ * accounts service; a backend without the lookup gives none.
+ */
+export async function signInsOf(
+  remote: Remote,
+  uids: readonly string[],
+): Promise<Map<string, SignIn>> {
+  try {
+    return await remote.signIns(uids);
+  } catch (error) {
+    if (error instanceof NotFoundError) return new Map();
+    throw error;
+  }
+}
+
+/** The sign-in in one text: the phone number, else the e-mail, else "-". */
+export function signInText(signIn: SignIn | undefined): string {
+  return signIn?.phoneNumber ?? signIn?.email ?? '-';
 }
 
 export async function showMember(remote: Remote, uid: string): Promise<UserModel> {

@@ -5,7 +5,7 @@ import { OrderModel } from '@varnel/model';
 import { NotFoundError } from '../errors';
 import { checkKey } from '../remote/paths';
 import type { Query, Remote } from '../remote/remote';
-import { orderStatus } from '../validation';
+import { orderStatus, orderStatusFilter } from '../validation';
 import { loggedUpdate } from './activity';
 import { type Listing, decodeEntries } from './collection';
 
@@ -18,7 +18,7 @@ export async function listOrders(
   remote: Remote,
   filter: OrderFilter = {},
 ): Promise<Listing<OrderModel>> {
-  const status = filter.status === undefined ? undefined : orderStatus(filter.status);
+  const status = filter.status === undefined ? undefined : orderStatusFilter(filter.status);
   const query: Query | undefined =
     filter.user !== undefined
       ? { orderBy: 'userID', equalTo: filter.user }

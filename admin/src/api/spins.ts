@@ -6,6 +6,7 @@ import { NotFoundError, RefusedError, UsageError } from '../errors';
 import { checkKey } from '../remote/paths';
 import type { Remote } from '../remote/remote';
 import { increment } from '../remote/remote';
+import { isPlainMap } from '../remote/json';
 import { HANDLED_NODE, type HandledNote, decodeHandledNote } from '../records';
 import { type Broken, decodeEntries } from './collection';
 import { fieldChanges, loggedUpdate } from './activity';
@@ -21,14 +22,20 @@ export async function listSpinRequests(
   remote: Remote,
   opts: { open?: boolean } = {},
 ): Promise<{ entries: SpinRequestEntry[]; broken: Broken[] }> {
+  // The open queue needs only which requests were dealt with: their keys.
   const [requests, notes] = await Promise.all([
     remote.get(['spinRequest']),
-    remote.get([HANDLED_NODE]),
+    opts.open ? remote.get([HANDLED_NODE], { shallow: true }) : remote.get([HANDLED_NODE]),
   ]);
   const listing = decodeEntries(requests, SpinRequestModel.fromJson);
-  const handled = new Map(
-    decodeEntries(notes, decodeHandledNote).entries.map((e) => [e.key, e.record]),
-  );
+  const handled = opts.open
+    ? new Map(
+        Object.keys(isPlainMap(notes) ? notes : {}).map((k): [string, HandledNote] => [
+          k,
+          { handledAt: 0, spinsGranted: 0 },
+        ]),
+      )
+    : new Map(decodeEntries(notes, decodeHandledNote).entries.map((e) => [e.key, e.record]));
   const entries = listing.entries
     .map(({ key, record }) => ({ key, request: record, handled: handled.get(key) ?? null }))
     .filter((e) => !opts.open || e.handled === null);

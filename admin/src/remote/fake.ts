@@ -2,7 +2,7 @@
 // null deletes, empty maps vanish, multi-path updates, server increments,
 // ETags and conditional writes, simple child queries. It records every request
 // so tests can check what a command sends.
-import type { Query, Remote, SmsCode, UploadedPicture, Versioned } from './remote';
+import type { Query, Remote, SignIn, SmsCode, UploadedPicture, Versioned } from './remote';
 import { StaleError } from './remote';
 import { asDelivered, getIn, isPlainMap, normalise, resolveServerValues, setIn } from './json';
 
@@ -19,6 +19,8 @@ export class FakeRemote implements Remote {
   readonly requests: RecordedRequest[] = [];
   readonly pictures = new Map<string, { bytes: Uint8Array; contentType: string }>();
   sms: SmsCode[] = [];
+  /** The auth accounts: uid → how it signs in. */
+  accounts = new Map<string, SignIn>();
   private tree: unknown;
   private pushCount = 0;
   /** Runs once before the next conditional write: lets a test change the data in between. */
@@ -106,6 +108,15 @@ export class FakeRemote implements Remote {
 
   smsCodes(): Promise<SmsCode[]> {
     return Promise.resolve(structuredClone(this.sms));
+  }
+
+  signIns(uids: readonly string[]): Promise<Map<string, SignIn>> {
+    const out = new Map<string, SignIn>();
+    for (const uid of uids) {
+      const found = this.accounts.get(uid);
+      if (found) out.set(uid, { ...found });
+    }
+    return Promise.resolve(out);
   }
 
   private resolve(path: string[], value: unknown): unknown {

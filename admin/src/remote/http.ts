@@ -12,8 +12,9 @@
 // clients deliver (integer-keyed maps as lists), whichever form the server sends.
 import { NotFoundError, RefusedError, UnreachableError } from '../errors';
 import { asDelivered, isPlainMap } from './json';
-import type { Query, Remote, SmsCode, UploadedPicture, Versioned } from './remote';
+import type { Query, Remote, SignIn, SmsCode, UploadedPicture, Versioned } from './remote';
 import { StaleError } from './remote';
+import { type ListenHandlers, listenStream } from './stream';
 
 export interface HttpRemoteOptions {
   /** Where the database's REST API answers: http://127.0.0.1:8080 or https://<db>.firebaseio.com. */
@@ -36,6 +37,8 @@ export interface HttpRemoteOptions {
   unreachableHint?: string;
   fetch?: typeof fetch;
 }
+
+const IDENTITY_TOOLKIT = 'https://identitytoolkit.googleapis.com';
 
 export class HttpRemote implements Remote {
   readonly label: string;
@@ -133,6 +136,63 @@ export class HttpRemote implements Remote {
       code: text(c.code),
       sessionInfo: text(c.sessionInfo),
     }));
+  }
+
+  /**
+   * Sign-ins by uid: varnel-backend's admin lookup, or on a Firebase project
+   * the Identity Toolkit's accounts:lookup (the Admin SDK's getUsers), in
+   * batches.
+   */
+  async signIns(uids: readonly string[]): Promise<Map<string, SignIn>> {
+    const firebase = this.opts.credential.kind === 'access-token';
+    const batch = firebase ? 100 : 1000;
+    const url = firebase
+      ? `${IDENTITY_TOOLKIT}/v1/projects/${encodeURIComponent(this.opts.projectId)}/accounts:lookup`
+      : `${trim(this.opts.databaseUrl)}/emulator/varnel/users:lookup`;
+    const out = new Map<string, SignIn>();
+    const unique = [...new Set(uids)].filter((u) => u !== '');
+    for (let i = 0; i < unique.length; i += batch) {
+      const part = unique.slice(i, i + batch);
+      const answer = await readJson(
+        await this.send(url, {
+          method: 'POST',
+          headers: { ...this.bearer(), 'Content-Type': 'application/json' },
+          body: JSON.stringify(firebase ? { localId: part } : { uids: part }),
+        }),
+      );
+      const users = isPlainMap(answer) && Array.isArray(answer.users) ? answer.users : [];
+      for (const u of users as unknown[]) {
+        if (!isPlainMap(u)) continue;
+        const uid = typeof u.uid === 'string' ? u.uid : u.localId;
+        if (typeof uid !== 'string') continue;
+        out.set(uid, {
+          ...(typeof u.phoneNumber === 'string' ? { phoneNumber: u.phoneNumber } : {}),
+          ...(typeof u.email === 'string' ? { email: u.email } : {}),
+        });
+      }
+    }
+    return out;
+  }
+
+  /**
+   * Follows a location (or a query's window) over the REST event stream, the
+   * credential in the Authorization header; gives the function that stops it.
+   */
+  listen(
+    path: string[],
+    handlers: ListenHandlers,
+    query?: Query,
+    retryDelays?: readonly number[],
+  ): () => void {
+    return listenStream(
+      {
+        url: this.url(path, query),
+        headers: this.bearer(),
+        fetch: this.fetchImpl,
+        ...(retryDelays ? { retryDelays } : {}),
+      },
+      handlers,
+    );
   }
 
   private bearer(): Record<string, string> {

@@ -1,6 +1,7 @@
 // The tree operations the tools need on local copies of database values:
 // reading and writing at a path, and the database's own normal form (null
 // deletes, empty maps vanish, integer-keyed maps read back as lists).
+import { RefusedError } from '../errors';
 
 export function isPlainMap(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -79,7 +80,7 @@ export function resolveServerValues(
       const current = getIn(tree, path);
       return (typeof current === 'number' ? current : 0) + sv.increment;
     }
-    throw new Error(`unknown server value ${JSON.stringify(sv)}`);
+    throw new RefusedError(`unknown server value ${JSON.stringify(sv)}`);
   }
   if (isPlainMap(value)) {
     const out: Record<string, unknown> = {};

@@ -32,7 +32,3 @@ export function checkKey(key: string, where = key): string {
     throw new UsageError(`path "${where}": a key is longer than ${MAX_KEY_BYTES} bytes`);
   return key;
 }
-
-export function joinPath(...keys: string[]): string {
-  return keys.join('/');
-}

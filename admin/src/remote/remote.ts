@@ -25,6 +25,12 @@ export interface SmsCode {
   sessionInfo: string;
 }
 
+/** How a member signs in: the phone number or the Google account's e-mail. */
+export interface SignIn {
+  phoneNumber?: string;
+  email?: string;
+}
+
 export interface UploadedPicture {
   name: string;
   downloadUrl: string;
@@ -48,6 +54,8 @@ export interface Remote {
   upload(name: string, bytes: Uint8Array, contentType: string): Promise<UploadedPicture>;
   /** The SMS outbox of the embedded backend. */
   smsCodes(): Promise<SmsCode[]>;
+  /** The sign-in phone number or e-mail of each account that exists among `uids`. */
+  signIns(uids: readonly string[]): Promise<Map<string, SignIn>>;
 }
 
 /** A conditional write lost the race: someone changed the value in between. */

@@ -2,8 +2,8 @@
 // shortcut, membership offer), the selected tab only, the bottom bar, the side
 // menu, and a live copy of `usertable/<uid>` that gates Profile and the wheel and
 // sends a blocked user to `BlockScren` with the stack cleared.
-import { UserModel } from '@varnel/model';
-import { useState } from 'react';
+import type { UserModel } from '@varnel/model';
+import { useEffect, useRef, useState } from 'react';
 import { BlockScren } from './BlockScren';
 import { Fav } from '../features/catalog/Fav';
 import { Home } from '../features/catalog/Home';
@@ -18,13 +18,14 @@ import { myID } from '../helper/methods';
 import { MarketMemberShipScreeen } from '../features/membership/MarketMemberShipScreeen';
 import { PendingApprovelScreen } from '../features/membership/PendingApprovelScreen';
 import { useNavigator } from '../navigation/navigator';
-import { db, ref } from '../platform/firebase';
-import { useOnValue } from '../platform/live';
+import { decodeUser, lastKnownUser, rememberUser, userQuery } from '../data/user-record';
+import { useLive } from '../platform/live';
 import { useOverlay } from '../platform/overlay';
 import './signed-in-routes';
 
 export const BECOME_MEMBER_FIRST = 'become member first';
 const TAB_PROFILE = 2;
+const TAB_TITLES = ['Home', 'Favourite', 'Profile'];
 
 export function isApproved(user: UserModel | undefined): boolean {
   return user?.status === 'Approved';
@@ -35,11 +36,11 @@ export function membershipTarget(user: UserModel | undefined): 'pending' | 'form
   return user && user.screenshot !== '' && user.status === 'Pending' ? 'pending' : 'form';
 }
 
-function userNode(): string | null {
+function signedInUid(): string | null {
   try {
     const uid = myID();
     console.log(uid);
-    return `usertable/${uid}`;
+    return uid;
   } catch (e) {
     console.error(e);
     return null;
@@ -49,31 +50,29 @@ function userNode(): string | null {
 export function MainDashBoardScreen() {
   const nav = useNavigator();
   const overlay = useOverlay();
-  const [path] = useState(userNode);
+  const [uid] = useState(signedInUid);
   const [tab, setTab] = useState(0);
-  const [user, setUser] = useState<UserModel | undefined>(undefined);
   const [menuOpen, setMenuOpen] = useState(false);
-  const [blocked, setBlocked] = useState(false);
+  // Set once a blocked record has sent the user away: nothing more to do.
+  const blocked = useRef(false);
+  // The record held: the live one once it arrives, the one kept on the device before.
+  const [kept] = useState(() => (uid === null ? undefined : lastKnownUser(uid)));
+  const live = useLive(uid !== null ? userQuery(uid) : null, decodeUser);
+  const fresh = live.kind === 'value' ? live.value : undefined;
+  const [latest, setLatest] = useState<UserModel | undefined>(undefined);
+  // A missing record, or one that does not decode, leaves the one held so far.
+  if (fresh !== undefined && fresh !== latest) setLatest(fresh);
+  const user = latest ?? kept;
 
-  useOnValue(path && !blocked ? ref(db, path) : null, (snap) => {
-    const value: unknown = snap.val();
-    console.log(value);
-    if (!snap.exists()) return;
-    let next: UserModel;
-    try {
-      next = UserModel.fromJson(value);
-    } catch (e) {
-      // A record that does not decode leaves the one held so far.
-      console.error(e);
-      return;
-    }
-    console.log(next.name);
-    setUser(next);
-    if (next.block) {
-      setBlocked(true);
+  useEffect(() => {
+    if (uid === null || fresh === undefined || blocked.current) return;
+    console.log(fresh.name);
+    rememberUser(uid, fresh);
+    if (fresh.block) {
+      blocked.current = true;
       nav.clearAndShow(<BlockScren />);
     }
-  });
+  }, [uid, fresh, nav]);
 
   const selectTab = (i: number) => {
     if (i === TAB_PROFILE && !isApproved(user)) return;
@@ -99,7 +98,7 @@ export function MainDashBoardScreen() {
   };
 
   return (
-    <div className="page dashboard">
+    <div className="page dashboard" data-title={TAB_TITLES[tab]}>
       <header className="dashboard-top">
         <AssetButton
           src="images/mainn.png"

@@ -1,7 +1,6 @@
 // `MenuScreen`: the dashboard's side menu. Each opening reads `priceControlewr`
 // once (for the support number); every entry is a picture that carries its label.
-import { PriceControlModel } from '@varnel/model';
-import { useMemo, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import { TargetAchiveScreenn } from '../features/target/TargetAchiveScreenn';
 import { LoginScreen } from '../features/auth/LoginScreen';
 import { OrderTracking } from '../features/orders/OrderTracking';
@@ -9,27 +8,20 @@ import { AssetButton, asset } from '../components/AssetButton';
 import { launchPhoneDialer } from '../helper/methods';
 import { useNavigator } from '../navigation/navigator';
 import { logError } from '../platform/errors';
-import { auth, db, ref, signOut } from '../platform/firebase';
-import { useOnce } from '../platform/live';
+import { auth, signOut } from '../platform/firebase';
+import { usePriceControl } from '../data/price-control';
+import { forgetUser } from '../data/user-record';
 import { useOverlay } from '../platform/overlay';
-import { storeListingUrl } from '../platform/settings';
+import { hasStoreListing, storeListingUrl } from '../platform/settings';
 import { openUrl, shareText } from '../platform/share';
 
 export const SHARE_TEXT_PREFIX = 'Check out this app: ';
+export const NO_STORE_LISTING_TEXT = 'No store listing is set for this app yet.';
 
 export function MenuScreen({ onLeave }: { onLeave?: () => void }) {
   const nav = useNavigator();
   const overlay = useOverlay();
-  const snap = useOnce(ref(db, 'priceControlewr'));
-  const priceControl = useMemo(() => {
-    if (!snap?.exists()) return undefined;
-    try {
-      return PriceControlModel.fromJson(snap.val());
-    } catch (e) {
-      logError('priceControlewr', e);
-      return undefined;
-    }
-  }, [snap]);
+  const priceControl = usePriceControl();
 
   const open = (page: ReactElement) => {
     onLeave?.();
@@ -70,11 +62,16 @@ export function MenuScreen({ onLeave }: { onLeave?: () => void }) {
       src: 'images/Group 1261152961.png',
       label: 'Rate us',
       height: 22,
-      action: () => openUrl(storeListingUrl),
+      action: () => {
+        // Without a listing the address would be the app's own: say so instead.
+        if (hasStoreListing) openUrl(storeListingUrl);
+        else overlay.toast(NO_STORE_LISTING_TEXT);
+      },
     },
   ];
 
   const logout = () => {
+    forgetUser();
     signOut(auth).catch((e: unknown) => logError('sign-out', e));
     onLeave?.();
     nav.clearAndShow(<LoginScreen />);

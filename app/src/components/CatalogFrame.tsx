@@ -17,7 +17,7 @@ export function CatalogFrame({
   return (
     <main className="page cat-page cat-frame" aria-label={title}>
       <header className={dark ? 'cat-frame__bar cat-frame__bar--dark' : 'cat-frame__bar'}>
-        <BackButton />
+        <BackButton onLight={!dark} />
         <h1 className="cat-frame__title">{title}</h1>
       </header>
       <div className="cat-frame__content">{children}</div>

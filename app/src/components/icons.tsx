@@ -40,19 +40,3 @@ export function SearchIcon({ className }: { className?: string }) {
     </svg>
   );
 }
-
-export function BackIcon() {
-  return (
-    <svg
-      viewBox="0 0 24 24"
-      width="24"
-      height="24"
-      aria-hidden="true"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="2"
-    >
-      <path d="M20 12H5M11 5l-7 7 7 7" />
-    </svg>
-  );
-}

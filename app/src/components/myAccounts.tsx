@@ -2,10 +2,7 @@
 // Easy Paisa and the bank, each a logo row followed by its text rows. Values
 // stay empty while no settings record is held (the read has not answered, the
 // node is missing, or it does not decode), so a page can always render it.
-import { PriceControlModel } from '@varnel/model';
-import { ref, db } from '../platform/firebase';
-import { logError } from '../platform/errors';
-import { useOnce } from '../platform/live';
+import type { PriceControlModel } from '@varnel/model';
 import { asset } from './AssetButton';
 import './payment-proof.css';
 
@@ -25,21 +22,6 @@ const ROWS: readonly Row[] = [
   { kind: 'text', label: 'Account No', value: (p) => p.accountNbrBank },
   { kind: 'text', label: 'Bank Name', value: (p) => p.bankName },
 ];
-
-/**
- * One read of "priceControlewr" when the page opens, decoded; undefined until
- * it answers and whenever the node is missing or does not decode.
- */
-export function usePriceControl(): PriceControlModel | undefined {
-  const snap = useOnce(ref(db, 'priceControlewr'));
-  if (!snap?.exists()) return undefined;
-  try {
-    return PriceControlModel.fromJson(snap.val());
-  } catch (error) {
-    logError('priceControlewr', error);
-    return undefined;
-  }
-}
 
 /** The ten account rows; empty values without a settings record. */
 export function MyAccounts({ priceControl }: { priceControl: PriceControlModel | undefined }) {

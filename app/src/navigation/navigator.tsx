@@ -80,6 +80,7 @@ export function PageStackView({ stack }: { stack: PageStack }) {
   );
   const topId = pages[pages.length - 1]?.id;
   usePageScroll(topId);
+  useDocumentTitle(topId);
   return (
     <StackContext.Provider value={stack}>
       <NavigatorContext.Provider value={nav}>
@@ -92,6 +93,7 @@ export function PageStackView({ stack }: { stack: PageStack }) {
                 hidden={!isTop}
                 inert={!isTop}
                 data-page-depth={pages.indexOf(p)}
+                data-page-id={p.id}
               >
                 <PageErrorBoundary onBack={pages.length > 1 ? () => stack.pop(1) : undefined}>
                   {p.element}
@@ -125,6 +127,32 @@ function usePageScroll(topId: number | undefined): void {
     window.scrollTo(0, saved.get(topId) ?? 0);
     saved.delete(topId);
   }, [topId, saved]);
+}
+
+export const APP_TITLE = 'Varnel';
+
+/**
+ * The document's title names the visible page: its root's `data-title` (a page
+ * whose name changes, such as the dashboard's tabs) or its `aria-label`, then
+ * the app's name. Followed as the root or its name changes.
+ */
+function useDocumentTitle(topId: number | undefined): void {
+  useEffect(() => {
+    const slot = document.querySelector<HTMLElement>(`.page-slot[data-page-id="${topId}"]`);
+    if (!slot) return;
+    const named = new MutationObserver(() => apply());
+    const apply = () => {
+      const root = slot.firstElementChild;
+      const name = root?.getAttribute('data-title') ?? root?.getAttribute('aria-label');
+      document.title = name ? `${name} · ${APP_TITLE}` : APP_TITLE;
+      named.disconnect();
+      named.observe(slot, { childList: true });
+      if (root)
+        named.observe(root, { attributes: true, attributeFilter: ['data-title', 'aria-label'] });
+    };
+    apply();
+    return () => named.disconnect();
+  }, [topId]);
 }
 
 const TOP = { isTop: true };

@@ -10,6 +10,8 @@ export const NETWORK_TEXT = 'No connection. Check the network and try again.';
 export const TIMEOUT_TEXT = 'This is taking too long. Try again.';
 export const DENIED_TEXT = 'You are not allowed to do this.';
 export const FALLBACK_TEXT = 'Something went wrong. Try again.';
+/** Where a page waits for the database while the phone is offline. */
+export const OFFLINE_TEXT = 'You are offline. This page fills in when the connection is back.';
 
 // Firebase error codes (auth/…, storage/…, and the database's upper-cased statuses).
 const BY_CODE: Record<string, string> = {

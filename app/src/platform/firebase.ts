@@ -83,6 +83,10 @@ function embeddedOrigin(): { host: string; port: number; origin: string } {
 }
 
 function initialise(): { app: FirebaseApp; db: Database; auth: Auth } {
+  // The SDK starts on long polling where a WebSocket failed before (a proxy, a
+  // captive portal) and moves to a WebSocket when it can; both backends serve both.
+  // The setting keeps it on WebSockets only.
+  if (settings.forceWebSockets) forceWebSockets();
   if (settings.mode === 'firebase' && settings.firebase) {
     const app = initializeApp(settings.firebase);
     // No popup/redirect resolver: sign-in goes through signInWithCredential and
@@ -102,9 +106,6 @@ function initialise(): { app: FirebaseApp; db: Database; auth: Auth } {
     storageBucket: `${projectId}.appspot.com`,
   });
   const { host, port, origin } = embeddedOrigin();
-  // Without this the SDK starts on long-polling whenever an earlier WebSocket
-  // did not become healthy, and the backend speaks WebSocket only.
-  forceWebSockets();
   const db = getDatabase(app);
   connectDatabaseEmulator(db, host, port);
   const auth = initializeAuth(app, {
@@ -129,8 +130,22 @@ export const CONNECT_GRACE_MS = 4000;
 
 let connected = false;
 const onConnected = new Set<() => void>();
+const connectionListeners = new Set<(online: boolean) => void>();
+// Offline as pages tell it: the connection dropped, or none came within the
+// grace after start-up (so the first moments show no "offline" flash).
+let online = true;
+const tellOnline = (next: boolean) => {
+  if (next === online) return;
+  online = next;
+  for (const listener of connectionListeners) listener(online);
+};
+setTimeout(() => {
+  if (!connected) tellOnline(false);
+}, CONNECT_GRACE_MS);
 onValueOf(refOf(db, '.info/connected'), (snap) => {
+  const was = connected;
   connected = snap.val() === true;
+  if (connected || was) tellOnline(connected);
   if (!connected) return;
   for (const wake of onConnected) wake();
   onConnected.clear();
@@ -214,4 +229,14 @@ export function getStorageService(): Promise<StorageService> {
 export async function currentUser(): Promise<User | null> {
   await auth.authStateReady();
   return auth.currentUser;
+}
+
+/**
+ * Calls `listener` with whether the phone is online now and at each change, for
+ * pages that say when it is offline (see `online` above).
+ */
+export function onConnectionChange(listener: (online: boolean) => void): () => void {
+  connectionListeners.add(listener);
+  listener(online);
+  return () => connectionListeners.delete(listener);
 }

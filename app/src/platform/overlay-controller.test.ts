@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DENIED_TEXT, TIMEOUT_TEXT } from './errors';
+import { DENIED_TEXT } from './errors';
 import { OverlayController } from './overlay-controller';
-import { OVERLAY_MS, WRITE_TIMEOUT_MS } from './timers';
+import { OVERLAY_MS } from './timers';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -89,14 +89,6 @@ describe('overlay', () => {
       const result = await o.run(() => Promise.reject(error), failure ? { failure } : {});
       expect(result).toEqual({ ok: false, error });
       expect(o.getState()).toMatchObject({ kind: 'error', text });
-    });
-
-    it('a write that never answers (offline) fails after WRITE_TIMEOUT_MS', async () => {
-      const o = new OverlayController();
-      const result = o.run(() => new Promise<void>(() => {}));
-      vi.advanceTimersByTime(WRITE_TIMEOUT_MS);
-      await expect(result).resolves.toMatchObject({ ok: false });
-      expect(o.getState()).toMatchObject({ kind: 'error', text: TIMEOUT_TEXT });
     });
   });
 });

@@ -1,8 +1,8 @@
 // The state behind the blocking overlay: loading (no text), success (tick) and
 // error (cross). Success and error close themselves after OVERLAY_MS; a newer
 // overlay replaces an older one. Kept free of React so it can be tested alone.
-import { UserFacingError, errorText, logError, withTimeout } from './errors';
-import { OVERLAY_MS, WRITE_TIMEOUT_MS } from './timers';
+import { UserFacingError, errorText, logError } from './errors';
+import { OVERLAY_MS } from './timers';
 
 export type OverlayState =
   | { kind: 'none' }
@@ -17,8 +17,8 @@ export interface RunOptions {
   success?: string;
   /** The text on failure; errorText(error) when absent. */
   failure?: string | ((error: unknown) => string);
-  /** Bound on the work; WRITE_TIMEOUT_MS unless given (0: none). */
-  timeoutMs?: number;
+  /** False: no loading overlay while the work runs (the page shows the wait itself). */
+  loading?: boolean;
 }
 
 export class OverlayController {
@@ -55,15 +55,15 @@ export class OverlayController {
   }
 
   /**
-   * The house pattern for a write the user acts on: loading while `work` runs,
-   * then the success text or the error overlay. Never throws; the caller keeps
-   * what the user typed when the result is not ok.
+   * Loading while `work` runs, then the success text or the error overlay.
+   * Never throws; the caller keeps what the user typed when the result is not
+   * ok. Unbounded: a write the user acts on goes through `useSubmit`, which
+   * owns the time limit.
    */
   async run<T>(work: () => Promise<T>, options: RunOptions = {}): Promise<RunResult<T>> {
-    this.showLoading();
-    const timeout = options.timeoutMs ?? WRITE_TIMEOUT_MS;
+    if (options.loading !== false) this.showLoading();
     try {
-      const value = await (timeout > 0 ? withTimeout(work(), timeout) : work());
+      const value = await work();
       if (options.success !== undefined) void this.showSuccess(options.success);
       else if (this.state.kind === 'loading') this.hide();
       return { ok: true, value };

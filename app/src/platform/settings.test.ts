@@ -12,6 +12,17 @@ describe('readSettings', () => {
     });
     expect(s.storeListingUrl).toMatch(/^http/);
     expect(s.firebase).toBeUndefined();
+    expect(s.forceWebSockets).toBe(false);
+  });
+
+  it.each([
+    ['true', true],
+    [' 1 ', true],
+    ['false', false],
+    ['0', false],
+    ['', false],
+  ])('VITE_VARNEL_FORCE_WEBSOCKETS=%j forces WebSockets: %s', (value, forced) => {
+    expect(readSettings({ VITE_VARNEL_FORCE_WEBSOCKETS: value }).forceWebSockets).toBe(forced);
   });
 
   it('firebase mode takes the web config, with the bucket defaulting from the project', () => {
@@ -35,6 +46,7 @@ describe('readSettings', () => {
 
   it.each([
     { env: { VITE_VARNEL_MODE: 'cloud' }, message: /VITE_VARNEL_MODE/ },
+    { env: { VITE_VARNEL_FORCE_WEBSOCKETS: 'yes' }, message: /VITE_VARNEL_FORCE_WEBSOCKETS/ },
     {
       env: {
         VITE_VARNEL_MODE: 'firebase',

@@ -25,6 +25,11 @@ export interface Settings {
   storeListingUrl: string;
   homeCategoriesAnimationUrl: string;
   emptyListAnimationUrl: string;
+  /**
+   * The database speaks WebSockets only. Off by default: where a network blocks
+   * WebSockets the SDK falls back to long polling, and both backends serve it.
+   */
+  forceWebSockets: boolean;
 }
 
 type Env = Partial<Record<keyof ImportMetaEnv, string | undefined>>;
@@ -38,6 +43,13 @@ function required(env: Env, key: keyof ImportMetaEnv): string {
   const v = text(env[key]);
   if (!v) throw new Error(`${key} must be set when VITE_VARNEL_MODE is "firebase"`);
   return v;
+}
+
+function flag(env: Env, key: keyof ImportMetaEnv): boolean {
+  const v = text(env[key])?.toLowerCase();
+  if (v === undefined || v === 'false' || v === '0') return false;
+  if (v === 'true' || v === '1') return true;
+  throw new Error(`${key} must be "true" or "false", not "${env[key]}"`);
 }
 
 function appAddress(): string {
@@ -56,6 +68,7 @@ export function readSettings(env: Env): Settings {
     homeCategoriesAnimationUrl:
       text(env.VITE_HOME_CATEGORIES_ANIMATION_URL) ?? '/anim/homeCategories.json',
     emptyListAnimationUrl: text(env.VITE_EMPTY_LIST_ANIMATION_URL) ?? '/anim/emptyList.json',
+    forceWebSockets: flag(env, 'VITE_VARNEL_FORCE_WEBSOCKETS'),
   };
   if (modeText === 'embedded') {
     return {
@@ -89,3 +102,5 @@ export function readSettings(env: Env): Settings {
 
 export const settings: Settings = readSettings(import.meta.env);
 export const { storeListingUrl, homeCategoriesAnimationUrl, emptyListAnimationUrl } = settings;
+/** Whether a store listing is configured; without one, "Rate us" has nowhere to go. */
+export const hasStoreListing = text(import.meta.env.VITE_STORE_LISTING_URL) !== undefined;

@@ -21,6 +21,8 @@ export interface EmulatorRequest {
 export type EmulatorRoute = (r: EmulatorRequest) => Promise<unknown>;
 
 const NAME_MAX = 100;
+/** Accounts one sign-in lookup may ask for. */
+const LOOKUP_MAX = 1000;
 
 function requireAdmin(r: EmulatorRequest): void {
   assert(
@@ -104,6 +106,28 @@ export function createEmulatorRoutes(
     if (helper(path === '/emulator/varnel/users' && method === 'POST')) {
       requireAdmin(r);
       return createUserSession(await r.fields());
+    }
+    if (path === '/emulator/varnel/users:lookup' && method === 'POST') {
+      requireAdmin(r);
+      const fields = await r.fields();
+      const uids = fields.uids;
+      assert(
+        Array.isArray(uids) &&
+          uids.length <= LOOKUP_MAX &&
+          uids.every((u) => typeof u === 'string'),
+        `INVALID_ARGUMENT : uids must be a list of at most ${LOOKUP_MAX} texts`,
+      );
+      const users = [];
+      for (const uid of uids) {
+        const user = UID_PATTERN.test(uid) ? ctx.users.get(uid) : undefined;
+        if (user)
+          users.push({
+            uid: user.uid,
+            ...(user.phoneNumber ? { phoneNumber: user.phoneNumber } : {}),
+            ...(user.email ? { email: user.email } : {}),
+          });
+      }
+      return { users };
     }
     const m = /^\/emulator\/varnel\/users\/([^/]+)$/.exec(path);
     if (m && method === 'PATCH') {

@@ -9,6 +9,8 @@ export type DbErrorCode =
   | 'invalid_path'
   | 'invalid_query'
   | 'too_big'
+  | 'database_full'
+  | 'not_found'
   | 'unavailable'
   | 'index_not_defined'
   | 'invalid_token'

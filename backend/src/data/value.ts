@@ -220,25 +220,6 @@ function norm(raw: unknown, at: string[], ctx: ServerValueContext): Node | null 
   return out;
 }
 
-/** Rough size in bytes of a node as JSON, stopping once past `limit`. */
-export function sizeAtMost(n: Node | null, limit: number): number {
-  let total = 0;
-  const walk = (x: Node | null): void => {
-    if (total > limit) return;
-    if (x === null) total += 4;
-    else if (typeof x === 'string') total += x.length + 2;
-    else if (typeof x !== 'object') total += 8;
-    else
-      for (const k in x) {
-        if (!Object.hasOwn(x, k)) continue;
-        total += k.length + 4;
-        walk(x[k]!);
-      }
-  };
-  walk(n);
-  return total;
-}
-
 /** A shallow copy (Object.assign would turn a "__proto__" key into a prototype). */
 export function copyObject(n: NodeObject): NodeObject {
   const out: NodeObject = {};

@@ -1,8 +1,9 @@
 // One namespace: its tree, indexes and listens, and the write path
-// (validate → rules → transaction hash → apply → tell listeners → commit).
+// (prepare: validate, transaction hash, rules → apply → tell listeners → commit).
 import type { Principal } from '../contracts';
 import type { CompiledRules, RulesAuth } from '../rules/index';
 import type { Committer } from '../store/committer';
+import { writeDelta, type SizeBudget } from './budget';
 import { DbError, fail, PERMISSION_DENIED_TEXT } from '../data/errors';
 import { nodeHash } from './hash';
 import { ChildIndex } from './indexes';
@@ -60,6 +61,7 @@ export class Database {
     tree: Tree,
     private readonly rules: CompiledRules,
     private readonly committer: Committer,
+    private readonly budget: SizeBudget,
   ) {
     this.tree = tree;
     this.anyPriority = hasPriorities(tree.root);
@@ -163,6 +165,14 @@ export class Database {
    * and run it later.
    */
   prepare(principal: Principal, req: WriteRequest, now = Date.now()): Op[] {
+    return this.prepared(principal, req, now).ops;
+  }
+
+  private prepared(
+    principal: Principal,
+    req: WriteRequest,
+    now: number,
+  ): { ops: Op[]; growth: number } {
     const ops = this.buildOps(req, now);
     // The hash goes first: a transaction's first attempt often comes from an empty
     // cache (a null value the rules would refuse), and must get datastale so the
@@ -181,9 +191,9 @@ export class Database {
           fail('permission_denied', PERMISSION_DENIED_TEXT);
       }
     }
-    // Limits on the database as a whole (its size budget) belong here, after the
-    // rules: a write refused by them never counts against a limit.
-    return ops;
+    // Limits on the database as a whole (its size budget) come after the rules: a
+    // write refused by them never counts against a limit.
+    return { ops, growth: this.growth(ops) };
   }
 
   /**
@@ -191,13 +201,25 @@ export class Database {
    * Throws DbError (synchronously) when it is refused; nothing changes then.
    */
   write(principal: Principal, req: WriteRequest): Promise<void> {
-    const ops = this.prepare(principal, req);
+    const { ops, growth } = this.prepared(principal, req, Date.now());
     if (ops.length === 0) return Promise.resolve();
     // The batch opens first, so what listeners are sent waits for its commit.
     let undos: Undo[] = [];
-    const committed = this.committer.enqueue(this.ns, ops, () => this.revert(undos));
+    const committed = this.committer.enqueue(this.ns, ops, () => {
+      this.budget.used -= growth;
+      this.revert(undos);
+    });
+    this.budget.used += growth;
     undos = this.apply(req.path, ops, req.kind === 'update');
     return committed;
+  }
+
+  /** How much the write grows the tree; throws when that would pass the size budget. */
+  private growth(ops: readonly Op[]): number {
+    let delta = 0;
+    for (const op of ops) delta += writeDelta(this.tree.root, op.path, op.value);
+    this.budget.admit(delta);
+    return delta;
   }
 
   private buildOps(req: WriteRequest, now: number): Op[] {

@@ -2,7 +2,15 @@
 // canonical string; children in priority order, then by key (integer keys numerically).
 import { createHash } from 'node:crypto';
 import { compareIndexValues, nameCompare } from './order';
-import { child, childKeys, isObject, isWrappedLeaf, priorityOf, VALUE, type Node } from '../data/value';
+import {
+  child,
+  childKeys,
+  isObject,
+  isWrappedLeaf,
+  priorityOf,
+  VALUE,
+  type Node,
+} from '../data/value';
 
 function ieee754hex(v: number): string {
   const b = Buffer.allocUnsafe(8);

@@ -1,48 +1,86 @@
-// Every namespace (`ns`) is a tree of its own; they share one store and one committer.
+// Every namespace (`ns`) is a tree of its own; they share one store, one committer
+// and one size budget. The namespaces are the configured ones, opened at start: a
+// request naming any other is refused and creates nothing.
 import type { CompiledRules } from '../rules/index';
 import { Committer } from '../store/committer';
 import { SqliteStore, type Durability } from '../store/sqlite';
+import { nodeSize, SizeBudget } from './budget';
 import { Database } from './db';
 import { fail } from '../data/errors';
 import { Tree } from '../data/tree';
 
 const NAMESPACE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}$/;
-/** Namespaces are made on first use; this bounds what clients can make. */
-const MAX_NAMESPACES = 1000;
+
+export function checkNamespaceName(ns: string): string {
+  if (!NAMESPACE.test(ns))
+    throw new Error(
+      `not a namespace name: "${ns.slice(0, 100)}" (letters, digits, "." "_" "-", at most 100)`,
+    );
+  return ns;
+}
+
+export interface NamespacesOptions {
+  dataDir: string;
+  durability: Durability;
+  /** The namespaces served. */
+  names: readonly string[];
+  /** The size budget of all trees together, in bytes. */
+  maxBytes: number;
+}
 
 export class Namespaces {
   readonly committer: Committer;
+  readonly budget: SizeBudget;
   private readonly dbs = new Map<string, Database>();
-  private readonly loaded: Map<string, Tree>;
+  /** Namespaces in the store that are not served: kept (and compacted) as they are. */
+  private readonly idle: Map<string, Tree>;
 
   constructor(
-    opts: { dataDir: string; durability: Durability },
-    private readonly rules: CompiledRules,
+    opts: NamespacesOptions,
+    rules: CompiledRules,
     onStoreError: (message: string) => void,
+    log: (message: string) => void = () => {},
   ) {
     const store = new SqliteStore(opts.dataDir, opts.durability, false);
     const { trees, logBytes } = store.load();
-    this.loaded = trees;
+    this.budget = new SizeBudget(opts.maxBytes);
+    for (const t of trees.values()) this.budget.used += nodeSize(t.root);
+    this.idle = trees;
     this.committer = new Committer({ ...opts, logBytes }, store, () => this.trees(), onStoreError);
+    for (const ns of opts.names) {
+      checkNamespaceName(ns);
+      const tree = trees.get(ns) ?? new Tree();
+      trees.delete(ns);
+      this.dbs.set(ns, new Database(ns, tree, rules, this.committer, this.budget));
+    }
+    for (const ns of this.idle.keys()) log(`namespace "${ns}" is in the store but not served`);
+    if (this.budget.over)
+      log(
+        `the data (${mb(this.budget.used)} MB) is over its size budget (${mb(this.budget.maxBytes)} MB): only deletes and shrinking writes are accepted`,
+      );
   }
 
   private *trees(): Iterable<[string, Tree]> {
     for (const [ns, db] of this.dbs) yield [ns, db.tree];
-    yield* this.loaded;
+    yield* this.idle;
   }
 
+  /** The served namespace `ns`; DbError not_found for any other. */
   get(ns: string): Database {
-    let db = this.dbs.get(ns);
-    if (db) return db;
-    if (!NAMESPACE.test(ns)) fail('invalid_path', `invalid namespace "${ns.slice(0, 100)}"`);
-    if (this.dbs.size >= MAX_NAMESPACES) fail('unavailable', 'too many namespaces');
-    db = new Database(ns, this.loaded.get(ns) ?? new Tree(), this.rules, this.committer);
-    this.loaded.delete(ns);
-    this.dbs.set(ns, db);
+    const db = this.dbs.get(ns);
+    if (!db) fail('not_found', `no namespace "${ns.slice(0, 100)}" here`);
     return db;
+  }
+
+  get names(): string[] {
+    return [...this.dbs.keys()];
   }
 
   close(): Promise<void> {
     return this.committer.close();
   }
+}
+
+function mb(bytes: number): string {
+  return (bytes / (1024 * 1024)).toFixed(1);
 }

@@ -17,6 +17,7 @@ import { createServer as createTlsServer, type Server as TlsServer } from 'node:
 import type { Duplex } from 'node:stream';
 import type { TLSSocket } from 'node:tls';
 import type { HttpHandler, Log } from '../contracts';
+import type { BytePool } from '../limits/pool';
 
 export interface EdgeSettings {
   production: boolean;
@@ -122,7 +123,8 @@ export function contentSecurityPolicy(
     `img-src 'self' data: blob: ${origin}`,
     `font-src 'self' data:`,
     `connect-src ${list("'self'", origin, socketOrigin, ...google)}`,
-    `frame-src ${google.length > 0 ? google.join(' ') : "'none'"}`,
+    // 'self': the database's long polling adds a hidden page of this origin (its leaving signal).
+    `frame-src ${list("'self'", ...google)}`,
     `worker-src 'self'`,
     `manifest-src 'self'`,
     `object-src 'none'`,
@@ -195,35 +197,66 @@ export class BodyTooLargeError extends Error {
   }
 }
 
+/** The bodies being read at once already hold their whole allowance. */
+export class BodiesInFlightError extends Error {
+  constructor() {
+    super('too many request bodies in flight');
+  }
+}
+
 /**
  * Reads the whole body. Past `limit` the rest is read and dropped, then
  * BodyTooLargeError is thrown: cutting the connection would look like a network
  * failure, which the storage SDK retries for ten minutes. Past `drainLimit` the
- * socket is closed.
+ * socket is closed. With a `pool`, the bytes held count against it; once it is
+ * spent the rest is dropped the same way and BodiesInFlightError thrown.
  */
 export function readBody(
   req: IncomingMessage,
   limit: number,
   drainLimit = limit * 8,
+  pool?: BytePool,
 ): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
+    let chunks: Buffer[] = [];
     let size = 0;
+    let held = 0;
     let over = false;
+    let busy = false;
+    const done = () => {
+      pool?.give(held);
+      held = 0;
+      const body = Buffer.concat(chunks);
+      chunks = [];
+      return body;
+    };
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size > drainLimit) {
         req.destroy();
+        done();
         reject(new BodyTooLargeError(limit));
         return;
       }
       if (size > limit) over = true;
-      if (!over) chunks.push(chunk);
+      if (!over && !busy && pool && !pool.take(chunk.length)) busy = true;
+      if (over || busy) {
+        if (chunks.length > 0) done();
+        return;
+      }
+      if (pool) held += chunk.length;
+      chunks.push(chunk);
     });
-    req.on('end', () =>
-      over ? reject(new BodyTooLargeError(limit)) : resolve(Buffer.concat(chunks)),
-    );
-    req.on('error', reject);
+    req.on('end', () => {
+      const body = done();
+      if (over) reject(new BodyTooLargeError(limit));
+      else if (busy) reject(new BodiesInFlightError());
+      else resolve(body);
+    });
+    req.on('error', (e) => {
+      done();
+      reject(e);
+    });
   });
 }
 
@@ -267,10 +300,12 @@ export function createEdge(opts: {
   };
 
   let server: Server | TlsServer;
+  // Request timeouts are checked every second, not every 30.
+  const timing = { connectionsCheckingInterval: 1000 };
   if (settings.tls) {
-    server = createTlsServer(readTls(settings.tls), listener);
+    server = createTlsServer({ ...readTls(settings.tls), ...timing }, listener);
   } else {
-    server = createServer(listener);
+    server = createServer(timing, listener);
   }
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {

@@ -9,7 +9,15 @@ import type { Namespaces } from '../database/namespaces';
 import { isInfoPath, keyProblem, printable, type Path } from '../data/path';
 import { parseQuery, type ParsedQuery } from '../database/query';
 import { childKeys, isObject, withoutPriorities, type Node } from '../data/value';
-import { BodyTooLargeError, readBody as readEdgeBody, setCors } from '../http/edge';
+import {
+  BodiesInFlightError,
+  BodyTooLargeError,
+  clientAddress,
+  readBody as readEdgeBody,
+  setCors,
+} from '../http/edge';
+import type { BytePool } from '../limits/pool';
+import type { RefusalLog } from '../limits/refusals';
 import { pushId } from './push-id';
 import { printedValue, printValue } from './format';
 import { openEventStream } from './stream';
@@ -27,6 +35,8 @@ const STATUS: Record<DbErrorCode, number> = {
   invalid_query: 400,
   index_not_defined: 400,
   too_big: 400,
+  database_full: 507,
+  not_found: 404,
   unavailable: 503,
 };
 
@@ -44,6 +54,9 @@ export interface RestDeps {
   defaultNamespace: string;
   verifier: TokenVerifier;
   log: Log;
+  /** Body bytes all requests may be reading at once. */
+  bodies?: BytePool;
+  refusals?: RefusalLog;
 }
 
 export function isRestPath(url: URL): boolean {
@@ -85,11 +98,15 @@ function parseRestPath(pathname: string): Path {
   return out;
 }
 
-async function readBody(req: IncomingMessage): Promise<unknown> {
+async function readBody(req: IncomingMessage, deps: RestDeps): Promise<unknown> {
   let bytes: Buffer;
   try {
-    bytes = await readEdgeBody(req, MAX_BODY_BYTES, MAX_BODY_BYTES);
+    bytes = await readEdgeBody(req, MAX_BODY_BYTES, MAX_BODY_BYTES, deps.bodies);
   } catch (e) {
+    if (e instanceof BodiesInFlightError) {
+      deps.refusals?.refused(clientAddress(req), 'REST: too many request bodies in flight');
+      throw new HttpError(503, 'The server is receiving too much data at once; try again shortly');
+    }
     if (e instanceof BodyTooLargeError)
       throw new HttpError(
         413,
@@ -226,6 +243,7 @@ export function createRestHandler(deps: RestDeps) {
           openEventStream({
             principal,
             verifier: deps.verifier,
+            exact: url.searchParams.get('format') === 'export',
             req,
             res,
             db,
@@ -280,7 +298,7 @@ export function createRestHandler(deps: RestDeps) {
       };
       switch (method) {
         case 'PUT': {
-          const body = await readBody(req);
+          const body = await readBody(req, deps);
           checkEtag();
           await db.write(principal, { path, kind: 'set', data: body });
           return done(200, render(db.get(path, undefined), url));
@@ -291,7 +309,7 @@ export function createRestHandler(deps: RestDeps) {
           return done(200, 'null');
         }
         case 'PATCH': {
-          const body = await readBody(req);
+          const body = await readBody(req, deps);
           await db.write(principal, { path, kind: 'update', data: body });
           const out: Record<string, unknown> = {};
           for (const rel of Object.keys(body as object))
@@ -301,7 +319,7 @@ export function createRestHandler(deps: RestDeps) {
           return done(200, JSON.stringify(out));
         }
         case 'POST': {
-          const body = await readBody(req);
+          const body = await readBody(req, deps);
           const name = pushId();
           await db.write(principal, { path: [...path, name], kind: 'set', data: body });
           return done(200, JSON.stringify({ name }));
@@ -328,7 +346,13 @@ export function createRestHandler(deps: RestDeps) {
         deps.log(
           `rest: internal error: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`,
         );
-      deps.log(`rest: ${started.method} ${printable(url.pathname)} refused: ${status} ${message}`);
+      // Requests for unknown namespaces come in floods: logged once per address and period.
+      if (e instanceof DbError && e.code === 'not_found' && deps.refusals)
+        deps.refusals.refused(clientAddress(req), 'REST: unknown namespace');
+      else
+        deps.log(
+          `rest: ${started.method} ${printable(url.pathname)} refused: ${status} ${message}`,
+        );
       if (res.headersSent) res.destroy();
       else sendJson(res, status, JSON.stringify({ error: message }), extra);
     }

@@ -7,6 +7,8 @@ import type { Database } from '../database/db';
 import type { Path } from '../data/path';
 import type { Listen, Push, Subscriber } from '../database/push';
 import type { ParsedQuery } from '../database/query';
+import { isObject, setChild, type Node, type NodeObject } from '../data/value';
+import { printedValue } from './format';
 
 export const KEEP_ALIVE_MS = 30_000;
 /** A stream whose reader stops reading is closed once this much waits for it. */
@@ -23,7 +25,18 @@ export function openEventStream(opts: {
   principal: Principal;
   verifier: TokenVerifier;
   log: Log;
+  /** `format=export`: the data exactly as stored, priorities included. */
+  exact: boolean;
 }): void {
+  // Data prints as REST prints it (arrays, no priorities) unless asked for exactly.
+  const print = (push: Push): string => {
+    if (opts.exact) return push.json;
+    const v = JSON.parse(push.json) as Node | null;
+    if (push.action === 'd') return JSON.stringify(printedValue(v));
+    const out: NodeObject = {};
+    if (isObject(v)) for (const k of Object.keys(v)) setChild(out, k, printedValue(v[k]!) as Node);
+    return JSON.stringify(out);
+  };
   const { res, db, path } = opts;
   res.writeHead(200, {
     'Content-Type': 'text/event-stream',
@@ -48,12 +61,12 @@ export function openEventStream(opts: {
         return;
       }
       const rel = '/' + push.path.slice(path.length).join('/');
-      const text = `{"path":${JSON.stringify(rel)},"data":${push.json}}`;
+      const text = `{"path":${JSON.stringify(rel)},"data":${print(push)}}`;
       write(push.action === 'd' ? 'put' : 'patch', text);
     },
   };
   const { listen, data } = db.listen(sub, path, opts.query, opts.query ? STREAM_TAG : undefined);
-  const first = JSON.stringify({ path: '/', data });
+  const first = `{"path":"/","data":${opts.exact ? JSON.stringify(data) : JSON.stringify(printedValue(data))}}`;
   write('put', first);
   const timer = setInterval(() => write('keep-alive', 'null'), KEEP_ALIVE_MS);
   timer.unref();

@@ -8,12 +8,15 @@
 //           milliseconds), or the administrator, to any name; a new name only (an
 //           existing object is never replaced: 409); a picture by its bytes, at most
 //           10 MB (403);
-//   metadata (and so the download token): a signed-in user or the administrator;
-//   bytes: anyone holding the object's download token, or a signed-in user;
-//          anyone at all for the catalogue's pictures under `catalog/`, which only
-//          the administrator writes: the app derives a card copy's address from
-//          the large copy's, so it holds no token for it;
+//   metadata (and so the download token): the uploader or the administrator
+//           (any signed-in user for the catalogue's pictures);
+//   bytes: anyone holding the object's download token, the uploader or the
+//          administrator; anyone at all for the catalogue's pictures under
+//          `catalog/`, which only the administrator writes: the app derives a
+//          card copy's address from the large copy's, so it holds no token for it;
 //   delete: the administrator only.
+// A user uploads at most `uploadsPerDay` objects and `uploadBytesPerDay` bytes in
+// any 24 hours (402, the SDK's quota error), and a blocked user uploads nothing.
 import { createReadStream } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
@@ -118,15 +121,21 @@ function metadataOf(bucket: string, o: StoredObject): Record<string, unknown> {
   };
 }
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+
 export function createStorageService(opts: {
   config: BackendConfig;
   verifier: TokenVerifier;
   log: Log;
   now?: () => number;
+  /** Whether the administrator has blocked this user. */
+  isBlocked?: (uid: string) => boolean;
 }): StorageService {
   const { config, verifier, log } = opts;
+  const now = opts.now ?? Date.now;
+  const { uploadsPerDay, uploadBytesPerDay } = config.limits;
   const defaultBucket = `${config.projectId}.appspot.com`;
-  const objects = openObjectStore(config.dataDir, opts.now ?? Date.now);
+  const objects = openObjectStore(config.dataDir, now);
 
   /** The caller, from `Authorization: Firebase <ID token>` (or the administrator's token). */
   async function principalOf(req: IncomingMessage): Promise<Principal> {
@@ -152,6 +161,16 @@ export function createStorageService(opts: {
   ): Promise<void> {
     const principal = await principalOf(req);
     requireSignedIn(principal);
+    let used = { count: 0, bytes: 0 };
+    if (principal.kind === 'user') {
+      assert(!opts.isBlocked?.(principal.uid), 'Permission denied: this account is blocked.', 403);
+      used = objects.uploadedSince(principal.uid, now() - DAY_MS);
+      assert(
+        used.count < uploadsPerDay,
+        `Quota exceeded: at most ${uploadsPerDay} uploads a day.`,
+        402,
+      );
+    }
     const protocol = (req.headers['x-goog-upload-protocol'] as string | undefined)?.toLowerCase();
     if (protocol === 'resumable') throw notImplemented('resumable upload');
     let body: Buffer;
@@ -193,6 +212,11 @@ export function createStorageService(opts: {
       data.length <= MAX_OBJECT_BYTES,
       `Permission denied: an object is at most ${MAX_OBJECT_BYTES} bytes.`,
       403,
+    );
+    assert(
+      principal.kind === 'admin' || used.bytes + data.length <= uploadBytesPerDay,
+      `Quota exceeded: at most ${Math.round(uploadBytesPerDay / (1024 * 1024))} MB of uploads a day.`,
+      402,
     );
     const contentType = pictureTypeOf(data);
     assert(
@@ -264,7 +288,16 @@ export function createStorageService(opts: {
         assert(o, 'Not Found.', 404);
         return serveMedia(req, res, o);
       }
-      requireSignedIn(await principalOf(req));
+      const principal = await principalOf(req);
+      requireSignedIn(principal);
+      assert(o, 'Not Found.', 404);
+      assert(
+        principal.kind === 'admin' ||
+          (principal.kind === 'user' && o.owner === principal.uid) ||
+          name.startsWith(PUBLIC_READ_PREFIX),
+        'Permission denied: only the uploader reads this object without its download URL.',
+        403,
+      );
       assert(o, 'Not Found.', 404);
       if (wantsMedia) return serveMedia(req, res, o);
       sendJson(res, 200, metadataOf(bucket, o));

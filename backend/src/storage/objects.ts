@@ -50,6 +50,7 @@ CREATE TABLE IF NOT EXISTS objects (
   custom_metadata TEXT NOT NULL,
   PRIMARY KEY (bucket, name)
 );
+CREATE INDEX IF NOT EXISTS objects_by_owner ON objects (owner, time_created);
 `;
 
 function toObject(r: Row): StoredObject {
@@ -84,6 +85,9 @@ export function openObjectStore(dataDir: string, now: () => number) {
      VALUES (@bucket, @name, @file, @size, @contentType, @md5Hash, @generation, @timeCreated, @downloadToken, @owner, @customMetadata)`,
   );
   const remove = db.prepare('DELETE FROM objects WHERE bucket = ? AND name = ?');
+  const uploadedSince = db.prepare<[string, string], { count: number; bytes: number | null }>(
+    'SELECT COUNT(*) AS count, SUM(size) AS bytes FROM objects WHERE owner = ? AND time_created >= ?',
+  );
 
   /** Bytes are durable on disk before the record that points at them is committed. */
   function writeFileDurably(file: string, data: Buffer): void {
@@ -143,6 +147,11 @@ export function openObjectStore(dataDir: string, now: () => number) {
         throw e;
       }
       return stored;
+    },
+    /** What `owner` uploaded from `sinceMs` on: objects and bytes. */
+    uploadedSince(owner: string, sinceMs: number): { count: number; bytes: number } {
+      const r = uploadedSince.get(owner, new Date(sinceMs).toISOString())!;
+      return { count: r.count, bytes: r.bytes ?? 0 };
     },
     pathOf(o: StoredObject): string {
       return join(dir, o.file);

@@ -15,16 +15,28 @@ export function splitFrames(msg: string): string[] {
 export type Assembled =
   { kind: 'message'; text: string } | { kind: 'none' } | { kind: 'error'; reason: string };
 
+/** Where the frames of a message in parts are held: false refuses to hold more. */
+export interface FrameRoom {
+  hold(chars: number): boolean;
+  release(chars: number): void;
+}
+
 /** Joins incoming frames into messages. */
 export class FrameAssembler {
   private expected = 0;
   private parts: string[] = [];
   private chars = 0;
 
+  constructor(private readonly room?: FrameRoom) {}
+
   push(frame: string): Assembled {
     if (this.expected > 0) {
       this.chars += frame.length;
       if (this.chars > MAX_MESSAGE_CHARS) return this.reset('message too large');
+      if (this.room && !this.room.hold(frame.length)) {
+        this.chars -= frame.length;
+        return this.reset('too much held for unfinished messages');
+      }
       this.parts.push(frame);
       if (this.parts.length < this.expected) return { kind: 'none' };
       const text = this.parts.join('');
@@ -42,6 +54,7 @@ export class FrameAssembler {
   }
 
   private reset(reason: string): Assembled {
+    this.room?.release(this.chars);
     this.expected = 0;
     this.parts = [];
     this.chars = 0;

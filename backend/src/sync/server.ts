@@ -1,5 +1,7 @@
-// The WebSocket endpoint `/.ws?v=5&ns=…` on the shared HTTP server.
-import type { IncomingMessage } from 'node:http';
+// The database's two endpoints on the shared HTTP server, one session behind either:
+// the WebSocket `/.ws?v=5&ns=…` and long polling `/.lp?…&ns=…`. A session that began
+// on long polling moves to a WebSocket when the SDK opens `/.ws?…&s=<session id>`.
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { Log, TokenVerifier } from '../contracts';
@@ -8,14 +10,28 @@ import type { Namespaces } from '../database/namespaces';
 import { DbError } from '../data/errors';
 import { clientAddress } from '../http/edge';
 import { MAX_MESSAGE_CHARS } from './frames';
+import type { Limits } from '../limits/settings';
+import type { BytePool } from '../limits/pool';
+import type { RefusalLog } from '../limits/refusals';
+import { UnfinishedGuard, type Exceeded } from '../limits/unfinished';
+import { createLongPollEndpoint } from './longpoll';
 import { Session } from './session';
 import { WebSocketTransport, type Transport } from './transport';
+import { UpgradableTransport } from './upgrade';
+
+const EXCEEDED: Record<Exceeded, string> = {
+  connection: 'message too large',
+  pool: 'the server holds too much for unfinished messages',
+  time: 'message not finished in time',
+};
 
 /** How often open connections' token expiries are compared with the clock. */
 const EXPIRY_SWEEP_MS = 250;
 
 export interface SyncServer {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean;
+  /** Serves `/.lp`. */
+  handleLongPoll(req: IncomingMessage, res: ServerResponse, url: URL): void;
   readonly connections: number;
   close(): void;
 }
@@ -26,6 +42,10 @@ export function createSyncServer(opts: {
   verifier: TokenVerifier;
   log: Log;
   quiet: boolean;
+  limits: Pick<Limits, 'messageMs' | 'pendingPerConnection'>;
+  /** Shared by every connection's unfinished messages. */
+  pending: BytePool;
+  refusals: RefusalLog;
 }): SyncServer {
   // No compression: it costs memory per connection and CPU per frame. One frame may
   // be as large as a whole message (the SDK's are at most 16384 characters).
@@ -50,8 +70,33 @@ export function createSyncServer(opts: {
     }
   }, EXPIRY_SWEEP_MS);
   sweep.unref();
+  /** Sessions on long polling that a WebSocket may still take over, by session id. */
+  const upgradable = new Map<string, { ns: string; transport: UpgradableTransport }>();
+
+  const remoteOf = (req: IncomingMessage) =>
+    `${clientAddress(req)}:${req.socket.remotePort ?? '?'}`;
+
+  /** The namespace asked for; an unknown one is 404 (logged once per address and period). */
+  function namespace(
+    url: URL,
+    req: IncomingMessage,
+  ): { ns: string; db: Database } | { error: string; status: number } {
+    const ns = url.searchParams.get('ns') || opts.defaultNamespace;
+    try {
+      return { ns, db: opts.namespaces.get(ns) };
+    } catch (e) {
+      if (!(e instanceof DbError)) throw e;
+      const unknown = e.code === 'not_found';
+      opts.refusals.refused(
+        clientAddress(req),
+        unknown ? 'database: unknown namespace' : `database: ${e.message}`,
+      );
+      return { error: e.message, status: unknown ? 404 : 400 };
+    }
+  }
+
   /** Every session starts here, whatever its transport, so it follows its credential. */
-  function startSession(transport: Transport, db: Database, host: string): Session {
+  function startSession(transport: Transport, db: Database, ns: string, req: IncomingMessage) {
     const session = new Session(
       transport,
       {
@@ -61,42 +106,87 @@ export function createSyncServer(opts: {
         quiet: opts.quiet,
         closed: (s) => sessions.delete(s),
       },
-      host,
+      req.headers.host ?? 'localhost',
     );
     sessions.add(session);
+    if (!opts.quiet)
+      opts.log(`database: ${transport.remote} connected to ${ns} (session ${session.label})`);
     return session;
   }
+
+  const longPoll = createLongPollEndpoint({
+    log: opts.log,
+    open(lp, req, url) {
+      const target = namespace(url, req);
+      if ('error' in target) return { status: target.status, text: target.error };
+      // Settles on transport events, which come after the session below exists.
+      const transport = new UpgradableTransport(lp, (moved) => {
+        upgradable.delete(session.id);
+        if (moved && !opts.quiet)
+          opts.log(`database: session ${session.label} moved to a WebSocket (${transport.remote})`);
+      });
+      const session = startSession(transport, target.db, target.ns, req);
+      upgradable.set(session.id, { ns: target.ns, transport });
+      return undefined;
+    },
+  });
+
   return {
     handleUpgrade(req, socket, head, url) {
       if (url.pathname !== '/.ws') return false;
-      const ns = url.searchParams.get('ns') || opts.defaultNamespace;
-      let db;
-      try {
-        db = opts.namespaces.get(ns);
-      } catch (e) {
-        opts.log(`database: refused connection: ${e instanceof DbError ? e.message : String(e)}`);
-        socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+      const target = namespace(url, req);
+      if ('error' in target) {
+        socket.end(
+          target.status === 404
+            ? 'HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n'
+            : 'HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n',
+        );
         return true;
       }
-      const remote = `${clientAddress(req)}:${req.socket.remotePort ?? '?'}`;
+      const remote = remoteOf(req);
+      const address = clientAddress(req);
+      const takeOver = url.searchParams.get('s');
       wss.handleUpgrade(req, socket, head, (ws) => {
-        const session = startSession(
-          new WebSocketTransport(ws, remote, opts.log),
-          db,
-          req.headers.host ?? 'localhost',
-        );
-        if (!opts.quiet) opts.log(`database: ${remote} connected to ${ns} (session ${session.id})`);
+        const unfinished = new UnfinishedGuard({
+          pool: opts.pending,
+          perConnection: opts.limits.pendingPerConnection,
+          timeoutMs: opts.limits.messageMs,
+          onExceeded: (why) => {
+            const text = EXCEEDED[why];
+            opts.refusals.refused(address, `WebSocket: ${text}`);
+            ws.close(why === 'time' ? 1008 : 1009, text);
+            // A peer that does not answer the close is not waited for.
+            setTimeout(() => ws.terminate(), 1000).unref();
+          },
+        });
+        unfinished.watch(socket, ws);
+        const transport = new WebSocketTransport(ws, remote, opts.log, unfinished);
+        if (takeOver === null) {
+          startSession(transport, target.db, target.ns, req);
+          return;
+        }
+        // The SDK moving a long-polling session here. A session it cannot have (gone,
+        // another namespace, moved already) gets a reset: the SDK stays where it is.
+        const entry = upgradable.get(takeOver);
+        if (!entry || entry.ns !== target.ns || !entry.transport.offer(transport)) {
+          transport.send(JSON.stringify({ t: 'c', d: { t: 'r', d: req.headers.host ?? '' } }));
+          transport.close(1000, 'no such session');
+        }
       });
       return true;
     },
+    handleLongPoll(req, res, url) {
+      longPoll.handle(req, res, url);
+    },
     get connections() {
-      return wss.clients.size;
+      return wss.clients.size + longPoll.connections;
     },
     close() {
       stopRevoked();
       clearInterval(sweep);
       for (const ws of wss.clients) ws.terminate();
       wss.close();
+      longPoll.close();
     },
   };
 }

@@ -47,7 +47,15 @@ interface ListenEntry {
 }
 
 export class Session implements Subscriber {
-  readonly id = randomBytes(6).toString('base64url');
+  /**
+   * Sent in the handshake; a WebSocket naming it takes the session over from long
+   * polling, so nobody else may guess it.
+   */
+  readonly id = randomBytes(16).toString('base64url');
+  /** The id's start, for the log (the whole id never is logged). */
+  get label(): string {
+    return this.id.slice(0, 8);
+  }
   private principal: Principal = { kind: 'anonymous' };
   private listens = new Map<string, ListenEntry>();
   private onDisconnect: DisconnectOp[] = [];
@@ -264,7 +272,7 @@ export class Session implements Subscriber {
         const exp =
           p.kind === 'user' && typeof p.token.exp === 'number'
             ? p.token.exp
-            : Math.floor(Date.now() / 1000) + 3600;
+            : Math.floor(this.deps.verifier.now() / 1000) + 3600;
         this.reply(r, 'ok', { auth: claims, expires: exp });
         done();
       },
@@ -404,7 +412,7 @@ export class Session implements Subscriber {
     this.onDisconnect = [];
     this.deps.closed?.(this);
     if (!this.deps.quiet)
-      this.deps.log(`database: ${this.transport.remote} disconnected (session ${this.id})`);
+      this.deps.log(`database: ${this.transport.remote} disconnected (session ${this.label})`);
   }
 }
 

@@ -4,7 +4,7 @@
 // polling (script responses one way, base64 segments in request URLs the other).
 import type { WebSocket } from 'ws';
 import type { Log } from '../contracts';
-import { FrameAssembler, splitFrames } from './frames';
+import { FrameAssembler, splitFrames, type FrameRoom } from './frames';
 
 /** A client that stops reading is dropped once this much waits to be sent to it. */
 export const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
@@ -32,7 +32,7 @@ export interface Transport {
 
 /** The SDK's WebSocket transport: `/.ws`. */
 export class WebSocketTransport implements Transport {
-  private readonly frames = new FrameAssembler();
+  private readonly frames: FrameAssembler;
   private sink: TransportSink | undefined;
   private closed = false;
 
@@ -40,7 +40,11 @@ export class WebSocketTransport implements Transport {
     private readonly ws: WebSocket,
     readonly remote: string,
     private readonly log: Log,
-  ) {}
+    /** Holds the frames of a message sent in parts within their caps. */
+    room?: FrameRoom,
+  ) {
+    this.frames = new FrameAssembler(room);
+  }
 
   attach(sink: TransportSink): void {
     this.sink = sink;

@@ -445,6 +445,18 @@ const restCases: fc.Arbitrary<RestCase> = fc.oneof(
   fc
     .tuple(badPath, restQuery)
     .map(([bp, q]) => ({ method: 'DELETE', path: restUrl(['fz', ...bp], q) })),
+  // Good writes into a namespace nobody configured: 404, and nothing made.
+  fc
+    .tuple(
+      fc.constantFrom('PUT', 'PATCH', 'POST'),
+      fc.stringMatching(/^[A-Za-z0-9][A-Za-z0-9._-]{0,40}$/).filter((ns) => ns !== 'demo-varnel'),
+      fc.jsonValue({ maxDepth: 2 }),
+    )
+    .map(([method, ns, v]) => ({
+      method,
+      path: `/fz/made.json?ns=${ns}`,
+      body: JSON.stringify(method === 'PATCH' ? { x: v } : v),
+    })),
   // A PATCH whose children name bad paths.
   fc.tuple(badKey, fc.jsonValue({ maxDepth: 1 })).map(([k, v]) => ({
     method: 'PATCH',

@@ -141,6 +141,25 @@ const withdrawal = (who: 'alice' | 'dora', amount: number, key = KEY): Record<st
   [`withdrawMarker/${ids[who]}`]: key,
 });
 
+/** An order as the app writes it, of the catalogue's p1. */
+const orderOf = (uid: string): Record<string, Json> => ({
+  id: 'o9',
+  name: 'A',
+  lastname: 'B',
+  country: 'PK',
+  city: 'Lahore',
+  area: 'Gulberg',
+  homeaddress: '1 Road',
+  phonenum: '0300',
+  accountnum: '',
+  accountholdername: '',
+  accountname: '',
+  paymentpic: '',
+  status: 'Pending',
+  userID: uid,
+  productModel: seed.tree.producttable.p1,
+});
+
 /** Writes an attacker tries, each as [what, who, multi-path update at the root]. */
 const writes = (): [string, Who, Record<string, Json>][] => [
   ["another user's field", 'alice', { [`usertable/${ids.bob}/name`]: 'owned' }],
@@ -190,6 +209,53 @@ const writes = (): [string, Who, Record<string, Json>][] => [
     { 'spinRequest/r1': { id: 'r1', ss: 'y', userModel: { id: ids.alice } } },
   ],
   ['a price in the catalogue', 'alice', { 'producttable/p1/price': 1 }],
+  // The order's product must be the catalogue's as listed: the administrator sees it.
+  ...(
+    [
+      ['discountpri', '1'],
+      ['productprice', '1'],
+      ['productname', 'Gold lamp'],
+      ['details', 'x'.repeat(1_000_000)],
+    ] as const
+  ).map(
+    ([field, value]) =>
+      [
+        `an order with its own ${field}`,
+        'alice',
+        {
+          'ordertable/o9': {
+            ...orderOf(ids.alice),
+            productModel: { ...seed.tree.producttable.p1, [field]: value },
+          },
+        },
+      ] as [string, Who, Record<string, Json>],
+  ),
+  [
+    'an order with a megabyte of address',
+    'alice',
+    { 'ordertable/o9': { ...orderOf(ids.alice), homeaddress: 'x'.repeat(1 << 20) } },
+  ],
+  // The membership form again, once approved: a new referrer, a new date, Pending again.
+  [
+    'an approved member re-submitting the form',
+    'alice',
+    {
+      [`usertable/${ids.alice}`]: {
+        ...seed.users.alice,
+        status: 'Pending',
+        screenshot: '',
+        balance: 0,
+        spins: 0,
+        myParent: ids.dora,
+        joiningDate: 1_790_000_000_000,
+      },
+    },
+  ],
+  [
+    'a pending member naming themselves as referrer',
+    'pat',
+    { [`usertable/${ids.pat}`]: { ...seed.users.pat, myParent: ids.pat, joiningDate: 1 } },
+  ],
   ['a prize on the wheel', 'alice', { 'spinReward/rewar1': 5000 }],
   [
     'an allowed change smuggled with a denied one',
@@ -220,6 +286,19 @@ describe('writes a signed-in attacker tries', () => {
       () => rest('alice', 'PATCH', '', withdrawal('alice', 1500, '1790000000779')),
       401,
     );
+  });
+});
+
+describe('what the refusals above must not catch', () => {
+  test('an order of the product as listed, and the form again before the payment is in', async () => {
+    await update(ref(db('alice')), { 'ordertable/o9': orderOf(ids.alice) });
+    await set(ref(db('pat'), `usertable/${ids.pat}`), {
+      ...seed.users.pat,
+      joiningDate: 1_790_000_000_000,
+      myParent: ids.alice,
+    });
+    expect(await adminGet(be, `ordertable/o9/productModel/discountpri`)).toBe('1799');
+    expect(await adminGet(be, `usertable/${ids.pat}/myParent`)).toBe(ids.alice);
   });
 });
 

@@ -1,3 +1,4 @@
+import { withName } from '../../format';
 import { APPROVED, setMemberStatus } from '../../api/members';
 import { defineCommand, parseFlags } from '../command';
 
@@ -13,6 +14,9 @@ export default defineCommand({
   },
   async run(opts, deps) {
     const user = await setMemberStatus(deps.remote(), opts.uid, APPROVED);
-    return { text: `${user.id} (${user.name}) is now ${APPROVED}`, json: user.toJson() };
+    return {
+      text: `${withName(user.id, user.name, user.lastname)} is now ${APPROVED}`,
+      json: user.toJson(),
+    };
   },
 });

@@ -1,3 +1,4 @@
+import { withName } from '../../format';
 import { setBlocked, showMember } from '../../api/members';
 import { confirmOrRefuse, defineCommand, parseFlags } from '../command';
 
@@ -17,7 +18,7 @@ export default defineCommand({
     await confirmOrRefuse(deps, `Block ${before.id} (${before.name} ${before.lastname})?`);
     const user = await setBlocked(remote, opts.uid, true);
     return {
-      text: `${user.id} (${user.name}) is ${user.block ? 'blocked' : 'not blocked'}`,
+      text: `${withName(user.id, user.name, user.lastname)} is ${user.block ? 'blocked' : 'not blocked'}`,
       json: user.toJson(),
     };
   },

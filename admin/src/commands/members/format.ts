@@ -1,13 +1,20 @@
 import type { UserModel } from '@varnel/model';
 import type { Entry } from '../../api/collection';
+import { signInText } from '../../api/members';
+import type { SignIn } from '../../remote/remote';
 import { formatTime } from '../../format';
 import { table } from '../command';
 
-export function memberRows(entries: Entry<UserModel>[], withScreenshot: boolean): string {
+export function memberRows(
+  entries: Entry<UserModel>[],
+  withScreenshot: boolean,
+  signIns: ReadonlyMap<string, SignIn> = new Map(),
+): string {
   if (entries.length === 0) return 'no members';
   const head = [
     'UID',
     'NAME',
+    'SIGN-IN',
     'E-MAIL',
     'STATUS',
     'BLOCKED',
@@ -21,6 +28,7 @@ export function memberRows(entries: Entry<UserModel>[], withScreenshot: boolean)
     ...entries.map(({ record: u }) => [
       u.id,
       `${u.name} ${u.lastname}`.trim() || '-',
+      signInText(signIns.get(u.id)),
       u.email || '-',
       u.status || '-',
       u.block ? 'yes' : 'no',
@@ -33,9 +41,9 @@ export function memberRows(entries: Entry<UserModel>[], withScreenshot: boolean)
 }
 
 /** Every field of the record, times as dates. */
-export function memberDetails(u: UserModel): string {
+export function memberDetails(u: UserModel, signIn?: SignIn): string {
   return table(
-    Object.entries(u.toJson()).map(([k, v]) => [
+    [['sign-in', signInText(signIn)], ...Object.entries(u.toJson())].map(([k, v]) => [
       k,
       k === 'joiningDate' ? `${formatTime(v as number)} (${String(v)})` : String(v),
     ]),

@@ -1,4 +1,4 @@
-import { listMembers } from '../../api/members';
+import { listMembers, signInsOf } from '../../api/members';
 import { membersCsv } from '../../csv';
 import { brokenLines, defineCommand, lines, parseFlags } from '../command';
 import { memberRows } from './format';
@@ -22,10 +22,18 @@ export default defineCommand({
       deps.remote(),
       opts.status === undefined ? {} : { status: opts.status },
     );
+    const signIns = await signInsOf(
+      deps.remote(),
+      listing.entries.map((e) => e.key),
+    );
     return {
-      text: lines(memberRows(listing.entries, false), brokenLines(listing.broken)),
-      json: { members: listing.entries.map((e) => e.record.toJson()), broken: listing.broken },
-      csv: membersCsv(listing.entries),
+      text: lines(memberRows(listing.entries, false, signIns), brokenLines(listing.broken)),
+      json: {
+        members: listing.entries.map((e) => e.record.toJson()),
+        signIns: Object.fromEntries(signIns),
+        broken: listing.broken,
+      },
+      csv: membersCsv(listing.entries, signIns),
     };
   },
 });

@@ -1,4 +1,4 @@
-import { listMembers } from '../../api/members';
+import { listMembers, signInsOf } from '../../api/members';
 import { membersCsv } from '../../csv';
 import { brokenLines, defineCommand, lines, parseFlags } from '../command';
 import { memberRows } from './format';
@@ -15,15 +15,23 @@ export default defineCommand({
   },
   async run(_opts, deps) {
     const listing = await listMembers(deps.remote(), { waiting: true });
+    const signIns = await signInsOf(
+      deps.remote(),
+      listing.entries.map((e) => e.key),
+    );
     return {
       text: lines(
         listing.entries.length
-          ? memberRows(listing.entries, true)
+          ? memberRows(listing.entries, true, signIns)
           : 'nobody is waiting for approval',
         brokenLines(listing.broken),
       ),
-      json: { members: listing.entries.map((e) => e.record.toJson()), broken: listing.broken },
-      csv: membersCsv(listing.entries),
+      json: {
+        members: listing.entries.map((e) => e.record.toJson()),
+        signIns: Object.fromEntries(signIns),
+        broken: listing.broken,
+      },
+      csv: membersCsv(listing.entries, signIns),
     };
   },
 });

@@ -1,4 +1,4 @@
-import { showMember } from '../../api/members';
+import { showMember, signInsOf } from '../../api/members';
 import { defineCommand, parseFlags } from '../command';
 import { memberDetails } from './format';
 
@@ -14,6 +14,10 @@ export default defineCommand({
   },
   async run(opts, deps) {
     const user = await showMember(deps.remote(), opts.uid);
-    return { text: memberDetails(user), json: user.toJson() };
+    const signIn = (await signInsOf(deps.remote(), [user.id])).get(user.id);
+    return {
+      text: memberDetails(user, signIn),
+      json: { ...user.toJson(), ...(signIn ? { signIn } : {}) },
+    };
   },
 });

@@ -1,3 +1,4 @@
+import { withName } from '../../format';
 import { setBlocked } from '../../api/members';
 import { defineCommand, parseFlags } from '../command';
 
@@ -15,7 +16,7 @@ export default defineCommand({
     const remote = deps.remote();
     const user = await setBlocked(remote, opts.uid, false);
     return {
-      text: `${user.id} (${user.name}) is ${user.block ? 'blocked' : 'not blocked'}`,
+      text: `${withName(user.id, user.name, user.lastname)} is ${user.block ? 'blocked' : 'not blocked'}`,
       json: user.toJson(),
     };
   },

@@ -43,7 +43,7 @@ export default defineCommand({
         deps,
         `This blanks the published account number(s) ${blanked.join(', ')}: users will no longer see where to pay. Go on?`,
       );
-    const record = await setPriceControl(remote, opts.fields);
+    const record = await setPriceControl(remote, opts.fields, { blankAccounts: true });
     return { text: table(Object.entries(record.toJson())), json: record.toJson() };
   },
 });

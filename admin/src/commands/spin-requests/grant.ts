@@ -1,3 +1,4 @@
+import { withName } from '../../format';
 import { grantSpins } from '../../api/spins';
 import { defineCommand, parseFlags, positiveInteger } from '../command';
 
@@ -26,7 +27,7 @@ export default defineCommand({
       now: deps.now(),
     });
     return {
-      text: `granted ${opts.spins} spin(s) to ${user.id} (${user.name}): now ${user.spins}`,
+      text: `granted ${opts.spins} spin(s) to ${withName(user.id, user.name, user.lastname)}: now ${user.spins}`,
       json: { user: user.toJson(), handled: note },
     };
   },

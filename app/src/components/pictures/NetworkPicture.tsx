@@ -5,7 +5,8 @@
 // address until its box is near the screen; the box's size comes from the
 // page's CSS, so nothing moves when the picture arrives.
 import { cardUrlOf } from '@varnel/model';
-import { useRef, useState, type ImgHTMLAttributes } from 'react';
+import { useEffect, useRef, useState, type ImgHTMLAttributes } from 'react';
+import { pictureLoading } from './picture-loads';
 import { useNearScreen } from './useNearScreen';
 
 type ImgProps = Omit<ImgHTMLAttributes<HTMLImageElement>, 'src' | 'onError' | 'loading'>;
@@ -26,9 +27,24 @@ export function pictureCandidates(src: string, variant: 'card' | 'large'): strin
   return card === src ? [src] : [card, src];
 }
 
-export function NetworkPicture({ src, variant = 'large', lazy = true, onError, ...img }: Props) {
+export function NetworkPicture({
+  src,
+  variant = 'large',
+  lazy = true,
+  onError,
+  onLoad,
+  ...img
+}: Props) {
   const box = useRef<HTMLImageElement>(null);
   const near = useNearScreen(box, lazy);
+  // Counted as on its way from the moment it has an address until it has come or failed.
+  const settle = useRef<(() => void) | null>(null);
+  useEffect(() => {
+    if (!near) return;
+    const done = pictureLoading();
+    settle.current = done;
+    return done;
+  }, [near, src]);
   // Remembers which address the failures are about, so a new address starts over.
   const [failed, setFailed] = useState({ of: src, count: 0 });
   const candidates = pictureCandidates(src, variant);
@@ -41,9 +57,16 @@ export function NetworkPicture({ src, variant = 'large', lazy = true, onError, .
       {...img}
       {...(near ? { src: current } : {})}
       data-picture={src}
+      onLoad={(e) => {
+        settle.current?.();
+        onLoad?.(e);
+      }}
       onError={() => {
         if (tries + 1 < candidates.length) setFailed({ of: src, count: tries + 1 });
-        else onError?.();
+        else {
+          settle.current?.();
+          onError?.();
+        }
       }}
     />
   );

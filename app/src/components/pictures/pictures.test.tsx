@@ -1,6 +1,7 @@
 import { cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NetworkPicture, pictureCandidates } from './NetworkPicture';
+import { pictureLoading, whenPicturesIdle } from './picture-loads';
 import { neighbours } from './useCarouselNeighbours';
 
 const large = 'http://shop.test/v0/b/b/o/catalog%2F17.webp?alt=media&token=t';
@@ -41,5 +42,25 @@ describe('NetworkPicture', () => {
     expect(onError).not.toHaveBeenCalled();
     fireEvent.error(img);
     expect(onError).toHaveBeenCalledOnce();
+  });
+});
+
+describe('whenPicturesIdle', () => {
+  it('waits for every picture on its way, once each, and can be cancelled', () => {
+    const a = pictureLoading();
+    const b = pictureLoading();
+    const ran = vi.fn();
+    const cancelled = vi.fn();
+    whenPicturesIdle(ran);
+    whenPicturesIdle(cancelled)();
+    a();
+    a();
+    expect(ran).not.toHaveBeenCalled();
+    b();
+    expect(ran).toHaveBeenCalledOnce();
+    expect(cancelled).not.toHaveBeenCalled();
+    const now = vi.fn();
+    whenPicturesIdle(now);
+    expect(now).toHaveBeenCalledOnce();
   });
 });

@@ -69,8 +69,11 @@ it('sends the typed number in international form with an invisible verifier and 
   expect(app.pages()[1]?.element.props).toEqual({ verificationId: 'session-1' });
 });
 
-it('each press gets a fresh verifier in a fresh element; the old one is cleared', async () => {
-  sdk.signInWithPhoneNumber.mockReturnValue(new Promise(() => undefined));
+it('a press after a failed send gets a fresh verifier in a fresh element; the old one is cleared', async () => {
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  sdk.signInWithPhoneNumber
+    .mockRejectedValueOnce(new FirebaseError('auth/too-many-requests', 'Firebase: busy.'))
+    .mockReturnValue(new Promise(() => undefined));
   const { field, user } = await open();
   await user.type(field, '3001234567');
   await user.click(send());
@@ -81,7 +84,7 @@ it('each press gets a fresh verifier in a fresh element; the old one is cleared'
   expect(sdk.signInWithPhoneNumber).toHaveBeenCalledTimes(2);
 });
 
-it('only the latest press opens the code page', async () => {
+it('quick presses for one number send one code and open one code page', async () => {
   const answers: ((v: { verificationId: string }) => void)[] = [];
   sdk.signInWithPhoneNumber.mockImplementation(
     () => new Promise((resolve) => answers.push(resolve)),
@@ -90,6 +93,29 @@ it('only the latest press opens the code page', async () => {
   await user.type(field, '3001234567');
   await user.click(send());
   await user.click(send());
+  await user.click(send());
+  expect(sdk.signInWithPhoneNumber).toHaveBeenCalledTimes(1);
+  expect(sdk.verifiers.map((v) => v.cleared)).toEqual([false]);
+  answers[0]?.({ verificationId: 'only' });
+  await screen.findByRole('heading', { name: 'Verification Code' });
+  await app.settled();
+  expect(app.pages().map((p) => p.element.props)).toEqual([{}, { verificationId: 'only' }]);
+});
+
+it('a press for a corrected number starts anew; only the latest press opens the code page', async () => {
+  const answers: ((v: { verificationId: string }) => void)[] = [];
+  sdk.signInWithPhoneNumber.mockImplementation(
+    () => new Promise((resolve) => answers.push(resolve)),
+  );
+  const { app, field, user } = await open();
+  await user.type(field, '3001234566');
+  await user.click(send());
+  await user.type(field, '{Backspace}7');
+  await user.click(send());
+  expect(sdk.signInWithPhoneNumber.mock.calls.map((c: unknown[]) => c[1])).toEqual([
+    '+923001234566',
+    '+923001234567',
+  ]);
   answers[1]?.({ verificationId: 'second' });
   answers[0]?.({ verificationId: 'first' });
   await screen.findByRole('heading', { name: 'Verification Code' });

@@ -65,19 +65,30 @@ export function AddPhoneNumberScreen() {
   }
 
   // No indicator while sending and nothing shown on failure: the button stays
-  // active and each press starts a new verification; only the latest one opens
-  // the code page.
+  // active. A press while the code for the same number is still on its way
+  // belongs to that burst and sends nothing more (a second send would also
+  // clear the verifier the first one is using, which fails it with
+  // auth/internal-error); a press for another number starts a new
+  // verification, and only the latest one opens the code page.
+  const sending = useRef<string | null>(null);
   const sendCode = async () => {
+    if (phone.number !== '' && sending.current === phone.number) return;
     const press = ++lastPress.current;
+    const latest = () => press === lastPress.current;
     try {
       if (!phone.number) throw new NoPhoneNumberError();
+      sending.current = phone.number;
       const confirmation = await signInWithPhoneNumber(auth, phone.number, freshVerifier());
-      if (press === lastPress.current && live.current) {
+      if (latest() && live.current) {
         nav.push(<VerificationScreen verificationId={confirmation.verificationId} />);
       }
     } catch (e) {
+      // A press overtaken by a later one has nothing to say.
+      if (!latest()) return;
       if (e instanceof FirebaseError) console.error(`Verification failed: ${e.message}`);
       else console.error(`Error sending OTP: ${String(e)}`);
+    } finally {
+      if (latest()) sending.current = null;
     }
   };
 

@@ -7,17 +7,20 @@ const PK: FieldState = { country: 'PK', text: '' };
 describe('typing a number', () => {
   it.each([
     // [state before, what the box now holds, text shown, international form handed over]
-    [PK, '3001234567', '3001234567', '+923001234567'],
+    // Grouped as typed, with or without the leading 0.
+    [PK, '3001234567', '300 1234567', '+923001234567'],
+    [PK, '3001', '300 1', '+923001'],
     [PK, '03001234567', '0300 1234567', '+923001234567'],
     [PK, '0300-123 4567', '0300 1234567', '+923001234567'],
     [{ country: 'US', text: '' }, '2025550123', '(202) 555-0123', '+12025550123'],
     [{ country: 'IN', text: '' }, '9876543210', '98765 43210', '+919876543210'],
     [{ country: 'GB', text: '' }, '07400123456', '07400 123456', '+447400123456'],
+    [{ country: 'GB', text: '' }, '7400123456', '7400 123456', '+447400123456'],
     [PK, '', '', ''],
     [PK, '0', '0', ''],
     // Pasted with the country code: the field moves to that country.
-    [PK, '+44 7400 123456', '7400123456', '+447400123456'],
-    [PK, '+92 300 1234567', '3001234567', '+923001234567'],
+    [PK, '+44 7400 123456', '7400 123456', '+447400123456'],
+    [PK, '+92 300 1234567', '300 1234567', '+923001234567'],
   ] as const)('%o + "%s" shows "%s" and hands over "%s"', (before, typed, shown, number) => {
     const next = applyTyping(before, typed);
     expect(next?.text).toBe(shown);

@@ -58,7 +58,21 @@ export function applyTyping(state: FieldState, typed: string): FieldState | null
     const before = state.text.slice(0, at).replace(/\D/g, '');
     digits = before.slice(0, -1) + state.text.slice(at).replace(/\D/g, '');
   }
-  const text = digits ? new AsYouType(country).input(digits) : '';
+  const text = digits ? grouped(country, digits) : '';
   if (text.length > PHONE_MAX_CHARS) return null;
   return { country, text };
+}
+
+/**
+ * The digits grouped for the country. The formatter groups a national number
+ * only as dialled inside the country, with its trunk "0" ("0300 1234567"); typed
+ * without it, the number is grouped as it would be with it, the "0" left out
+ * ("300 1234567").
+ */
+function grouped(country: CountryCode, digits: string): string {
+  const text = new AsYouType(country).input(digits);
+  if (digits.startsWith('0') || /\D/.test(text)) return text;
+  const withTrunk = new AsYouType(country).input(`0${digits}`);
+  if (!withTrunk.startsWith('0') || !/\D/.test(withTrunk)) return text;
+  return withTrunk.slice(1).trimStart();
 }

@@ -1,14 +1,16 @@
 // The products of one category, live: every product whose embedded category
 // carries this category's id, whatever name or picture that copy holds.
-import { ProductModel, type CategoryModel } from '@varnel/model';
+import type { CategoryModel, ProductModel } from '@varnel/model';
 import { useCallback } from 'react';
 import { asset } from '../../components/AssetButton';
 import { Animation, COULD_NOT_LOAD_TEXT, NOT_A_MAP_TEXT } from './CategoryStrip';
 import { CatalogFrame, LOADING_TEXT } from '../../components/CatalogFrame';
-import { useLiveCollection } from '../../platform/live-result';
+import { isOffline } from '../../components/OfflineNote';
+import { OFFLINE_TEXT } from '../../platform/errors';
+import { useLive } from '../../platform/live';
+import { categoryProductsQuery, decodeProductCollection } from './data';
 import { ProductCard, ProductGrid } from './ProductCard';
 import { useNavigator } from '../../navigation/navigator';
-import { db, equalTo, orderByChild, query, ref } from '../../platform/firebase';
 import { emptyListAnimationUrl } from '../../platform/settings';
 import { ProductDetailsScreenn } from './ProductDetailsScreenn';
 import './catalog.css';
@@ -19,15 +21,11 @@ function Content({ categoryModel }: { categoryModel: CategoryModel }) {
     (p: ProductModel) => nav.push(<ProductDetailsScreenn productModel={p} />),
     [nav],
   );
-  const state = useLiveCollection(
-    `producttable?categoryModel/id=${JSON.stringify(categoryModel.id)}`,
-    () =>
-      query(ref(db, 'producttable'), orderByChild('categoryModel/id'), equalTo(categoryModel.id)),
-    ProductModel.fromJson,
-    'producttable',
-  );
-  if (state.kind === 'waiting') return <p className="cat-centre">{LOADING_TEXT}</p>;
-  if (state.kind === 'error') return <p className="cat-centre">{COULD_NOT_LOAD_TEXT}</p>;
+  const live = useLive(categoryProductsQuery(categoryModel.id), decodeProductCollection);
+  if (isOffline(live)) return <p className="cat-centre">{OFFLINE_TEXT}</p>;
+  if (live.kind === 'waiting') return <p className="cat-centre">{LOADING_TEXT}</p>;
+  if (live.kind === 'error') return <p className="cat-centre">{COULD_NOT_LOAD_TEXT}</p>;
+  const state = live.value;
   if (state.kind === 'not-a-map') return <p className="cat-centre">{NOT_A_MAP_TEXT}</p>;
   if (state.kind === 'absent' || state.records.length === 0) {
     return <Animation src={emptyListAnimationUrl} label="No products" size={220} />;

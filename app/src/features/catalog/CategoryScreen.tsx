@@ -1,23 +1,21 @@
 // All the shop's categories, following "catetable" live. The tiles lead nowhere:
 // the home page's strip is the way into a category.
-import { CategoryModel } from '@varnel/model';
 import { Animation, COULD_NOT_LOAD_TEXT, NOT_A_MAP_TEXT } from './CategoryStrip';
 import { CatalogFrame, LOADING_TEXT } from '../../components/CatalogFrame';
-import { useLiveCollection } from '../../platform/live-result';
-import { db, ref } from '../../platform/firebase';
+import { isOffline } from '../../components/OfflineNote';
+import { OFFLINE_TEXT } from '../../platform/errors';
+import { useLive } from '../../platform/live';
+import { categoriesQuery, decodeCategories } from './data';
 import { emptyListAnimationUrl } from '../../platform/settings';
 import './catalog.css';
 import { NetworkPicture } from '../../components/pictures/NetworkPicture';
 
 function Content() {
-  const state = useLiveCollection(
-    'catetable',
-    () => ref(db, 'catetable'),
-    CategoryModel.fromJson,
-    'catetable',
-  );
-  if (state.kind === 'waiting') return <p className="cat-centre">{LOADING_TEXT}</p>;
-  if (state.kind === 'error') return <p className="cat-centre">{COULD_NOT_LOAD_TEXT}</p>;
+  const live = useLive(categoriesQuery(), decodeCategories);
+  if (isOffline(live)) return <p className="cat-centre">{OFFLINE_TEXT}</p>;
+  if (live.kind === 'waiting') return <p className="cat-centre">{LOADING_TEXT}</p>;
+  if (live.kind === 'error') return <p className="cat-centre">{COULD_NOT_LOAD_TEXT}</p>;
+  const state = live.value;
   if (state.kind === 'not-a-map') return <p className="cat-centre">{NOT_A_MAP_TEXT}</p>;
   if (state.kind === 'absent' || state.records.length === 0) {
     return <Animation src={emptyListAnimationUrl} label="No categories" size={220} />;

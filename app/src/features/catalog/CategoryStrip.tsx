@@ -1,9 +1,11 @@
-import { CategoryModel } from '@varnel/model';
+import type { CategoryModel } from '@varnel/model';
 import { LottieView } from '../../components/LottieView';
 import { NetworkPicture } from '../../components/pictures/NetworkPicture';
-import { db, ref } from '../../platform/firebase';
 import { homeCategoriesAnimationUrl } from '../../platform/settings';
-import { useLiveCollection } from '../../platform/live-result';
+import { isOffline } from '../../components/OfflineNote';
+import { OFFLINE_TEXT } from '../../platform/errors';
+import { useLive } from '../../platform/live';
+import { categoriesQuery, decodeCategories } from './data';
 import { usePrefersReducedMotion } from './reduced-motion';
 
 export const NOT_A_MAP_TEXT = 'Data is not a Map';
@@ -22,18 +24,16 @@ export function Animation({ src, label, size }: { src: string; label: string; si
 
 /** The home page's live row of categories; a tile opens that category. */
 export function CategoryStrip({ onOpen }: { onOpen: (category: CategoryModel) => void }) {
-  const state = useLiveCollection(
-    'catetable',
-    () => ref(db, 'catetable'),
-    CategoryModel.fromJson,
-    'catetable',
-  );
+  const live = useLive(categoriesQuery(), decodeCategories);
+  const state = live.kind === 'value' ? live.value : undefined;
   let body;
-  if (state.kind === 'error') {
+  if (isOffline(live)) {
+    body = <p className="cat-centre">{OFFLINE_TEXT}</p>;
+  } else if (live.kind === 'error') {
     body = <p className="cat-centre">{COULD_NOT_LOAD_TEXT}</p>;
-  } else if (state.kind === 'not-a-map') {
+  } else if (state?.kind === 'not-a-map') {
     body = <p className="cat-centre">{NOT_A_MAP_TEXT}</p>;
-  } else if (state.kind !== 'records' || state.records.length === 0) {
+  } else if (state?.kind !== 'records' || state.records.length === 0) {
     body = (
       <Animation src={homeCategoriesAnimationUrl} label="Categories are on their way" size={100} />
     );

@@ -4,6 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { fake } from '../../../test/fake-firebase';
 import { categoryJson, productJson, renderPage, stubObservers } from '../../../test/test-pages';
 import { getFravList } from '../../helper/favPraf';
+import { OFFLINE_TEXT } from '../../platform/errors';
 import { Home, SHARE_TEXT } from './Home';
 
 vi.mock('../../platform/firebase', () => import('../../../test/fake-firebase'));
@@ -31,6 +32,21 @@ describe('Home', () => {
 
     act(() => fake.write('catetable', 'oops'));
     expect(await within(await strip()).findByText('Data is not a Map')).toBeTruthy();
+  });
+
+  it('offline, the page says so in place of empty sections; back online it fills in', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    fake.write('catetable/c1', categoryJson('c1', 'Shirts'));
+    fake.setConnected(false);
+    renderPage(<Home />);
+    expect((await screen.findByRole('status')).textContent).toBe(OFFLINE_TEXT);
+    expect(within(await strip()).getByText(OFFLINE_TEXT)).toBeTruthy();
+
+    act(() => fake.setConnected(true));
+    expect(await within(await strip()).findByRole('button', { name: 'Shirts' })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'Red Shirt' })).toBeTruthy();
+    expect(screen.queryByText(OFFLINE_TEXT)).toBeNull();
+    vi.mocked(console.error).mockRestore();
   });
 
   it('skips a category that does not decode and shows the rest', async () => {

@@ -1,8 +1,8 @@
 // The dashboard's first tab: the search box, the slider, the live categories
 // strip and the latest products. Both one-time reads start when the tab is
 // shown; the dashboard builds a fresh tab each time, so they run again then.
-import { decodeAll, ProductModel, SliderModel, type CategoryModel } from '@varnel/model';
-import { useCallback, useMemo, useState } from 'react';
+import type { CategoryModel, ProductModel } from '@varnel/model';
+import { useCallback, useState } from 'react';
 import { CategoryItemScreen } from './CategoryItemScreen';
 import { CategoryScreen } from './CategoryScreen';
 import { ProductDetailsScreenn } from './ProductDetailsScreenn';
@@ -13,22 +13,18 @@ import { FavButton, readFavouriteIds } from './FavButton';
 import { HomeSlider } from './HomeSlider';
 import { SearchIcon, ShareIcon } from '../../components/icons';
 import { ProductCard, ProductGrid } from './ProductCard';
+import { decodeProducts, decodeSliderPictures, popularProductsQuery, sliderQuery } from './data';
+import { isOffline, OfflineNote } from '../../components/OfflineNote';
 import { addFav, delFav } from '../../helper/favPraf';
 import { useNavigator } from '../../navigation/navigator';
-import { db, limitToLast, query, ref } from '../../platform/firebase';
 import { useOnce } from '../../platform/live';
 import { useOverlay } from '../../platform/overlay';
 import { storeListingUrl } from '../../platform/settings';
 import { shareText } from '../../platform/share';
 import './catalog.css';
 
-// The SDK opens the database's socket on first use. Touching it when the app
-// loads (this module comes with the dashboard, under the splash) has the socket
-// open and signed in by the time the tab's first reads go out.
-ref(db);
+const NONE: never[] = [];
 
-/** How many of the latest products (by key) the grid shows. */
-export const PAPULAR_COUNT = 100;
 export const SHARE_TEXT = `check out this app ${storeListingUrl}`;
 
 export function Home() {
@@ -37,16 +33,10 @@ export function Home() {
   // Every finished favourite change redraws the page with a fresh read, and every heart asks again.
   const [favourites, setFavourites] = useState(readFavouriteIds);
 
-  const sliderSnap = useOnce(ref(db, 'slider'));
-  const productSnap = useOnce(query(ref(db, 'producttable'), limitToLast(PAPULAR_COUNT)));
-  const pictures = useMemo(
-    () => decodeAll(sliderSnap?.val(), SliderModel.fromJson, 'slider').map((s) => s.img),
-    [sliderSnap],
-  );
-  const products = useMemo(
-    () => decodeAll(productSnap?.val(), ProductModel.fromJson, 'producttable'),
-    [productSnap],
-  );
+  const slider = useOnce(sliderQuery(), decodeSliderPictures);
+  const popular = useOnce(popularProductsQuery(), decodeProducts);
+  const pictures = slider.kind === 'value' ? slider.value : NONE;
+  const products = popular.kind === 'value' ? popular.value : NONE;
 
   const open = useCallback(
     (p: ProductModel) => nav.push(<ProductDetailsScreenn productModel={p} />),
@@ -60,6 +50,7 @@ export function Home() {
 
   return (
     <div className="cat-home">
+      {isOffline(slider, popular) && <OfflineNote />}
       <button
         type="button"
         className="cat-search-box"

@@ -4,10 +4,14 @@ import { useCallback, useEffect, useState } from 'react';
 import { useIsTopPage } from '../../navigation/navigator';
 import { emblaDurationFor } from './embla-duration';
 import { usePrefersReducedMotion } from './reduced-motion';
+import { ProgressivePicture } from '../../components/pictures/ProgressivePicture';
 import { useCarouselNeighbours } from '../../components/pictures/useCarouselNeighbours';
 import { SLIDER_AUTOPLAY_MS, SLIDER_EASE_MS } from './timings';
 
-/** One picture is seen at a time; the next is fetched once the current one has arrived. */
+/**
+ * One picture is seen at a time; the next is fetched once the current one is
+ * on the screen at its full sharpness.
+ */
 const SHOWN_ONLY = [0] as const;
 
 interface Props {
@@ -85,13 +89,13 @@ export function HomeSlider({ pictures }: Props) {
               aria-roledescription="slide"
               aria-label={`${i + 1} of ${pictures.length}`}
             >
-              <img
+              <ProgressivePicture
                 className="cat-slider__img"
-                {...(wanted.has(i) ? { src } : {})}
+                src={src}
+                wanted={wanted.has(i)}
                 alt=""
                 draggable={false}
-                decoding="async"
-                onLoad={() => want(i + 1)}
+                onReady={() => want(i + 1)}
               />
             </div>
           ))}

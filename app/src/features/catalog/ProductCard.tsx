@@ -35,14 +35,18 @@ export const ProductCard = memo(function ProductCard({
   const src = failedSrc === first ? PLACEHOLDER_PICTURE : first;
   const waiting = waitBox && loadedSrc !== src;
   return (
-    <article className="cat-card" data-product-id={product.id}>
+    // The button holds the picture and the name, so its name is what it shows;
+    // the prices follow it, and a tap on them (or anywhere off the overlay)
+    // opens the details too.
+    <article
+      className="cat-card"
+      data-product-id={product.id}
+      onClick={(e) => {
+        if (!(e.target as Element).closest('.cat-card__actions, .cat-card__open')) onOpen(product);
+      }}
+    >
       {overlay !== undefined && <div className="cat-card__actions">{overlay}</div>}
-      <button
-        type="button"
-        className="cat-card__open"
-        onClick={() => onOpen(product)}
-        aria-label={product.productname}
-      >
+      <button type="button" className="cat-card__open" onClick={() => onOpen(product)}>
         <div
           className={waiting ? 'cat-card__picture cat-card__picture--waiting' : 'cat-card__picture'}
         >
@@ -57,15 +61,15 @@ export const ProductCard = memo(function ProductCard({
           />
         </div>
         <div className="cat-card__name">{product.productname}</div>
-        <div className="cat-card__prices">
-          <span className={tone === 'app' ? 'cat-price cat-price--app' : 'cat-price'}>
-            Rs.{product.discountpri}
-          </span>
-          <s className={tone === 'app' ? 'cat-price-old cat-price-old--white' : 'cat-price-old'}>
-            Rs.{product.productprice}
-          </s>
-        </div>
       </button>
+      <div className="cat-card__prices">
+        <span className={tone === 'app' ? 'cat-price cat-price--app' : 'cat-price'}>
+          Rs.{product.discountpri}
+        </span>
+        <s className={tone === 'app' ? 'cat-price-old cat-price-old--white' : 'cat-price-old'}>
+          Rs.{product.productprice}
+        </s>
+      </div>
     </article>
   );
 });

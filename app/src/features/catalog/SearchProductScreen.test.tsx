@@ -31,7 +31,7 @@ function seed() {
 const shown = () =>
   within(screen.getByRole('region', { name: 'Results' }))
     .queryAllByRole('article')
-    .map((card) => within(card).getByRole('button').getAttribute('aria-label'));
+    .map((card) => within(card).getByRole('button').textContent);
 const field = () => screen.getByRole('searchbox', { name: 'Search products' });
 const type = (text: string) => fireEvent.change(field(), { target: { value: text } });
 

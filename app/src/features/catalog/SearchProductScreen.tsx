@@ -1,17 +1,20 @@
 // Search by name over one copy of the whole product node, read once when the
 // page opens; every change of the text filters that copy on the device.
-import { decodeAll, ProductModel } from '@varnel/model';
+import type { ProductModel } from '@varnel/model';
 import { useCallback, useMemo, useState } from 'react';
+import { BackButton } from '../../components/BackButton';
 import { SearchIcon } from '../../components/icons';
 import { lowerNames, matchingIndices } from './search-filter';
 import { useTypedHint } from './typed-hint';
 import { WindowedProductGrid } from './WindowedGrid';
 import { ProductCard } from './ProductCard';
 import { useNavigator } from '../../navigation/navigator';
-import { db, ref } from '../../platform/firebase';
+import { allProductsQuery, decodeProducts } from './data';
 import { useOnce } from '../../platform/live';
 import { ProductDetailsScreenn } from './ProductDetailsScreenn';
 import './catalog.css';
+
+const NONE: ProductModel[] = [];
 
 export const HINT_TEXTS: readonly string[] = ['Iphone 15 Pro Max', 'Macbook Pro M1', 'Ipad Pro '];
 
@@ -31,8 +34,8 @@ interface Applied {
 
 export function SearchProductScreen() {
   const nav = useNavigator();
-  const snap = useOnce(ref(db, 'producttable'));
-  const full = useMemo(() => decodeAll(snap?.val(), ProductModel.fromJson, 'producttable'), [snap]);
+  const products = useOnce(allProductsQuery(), decodeProducts);
+  const full = products.kind === 'value' ? products.value : NONE;
   const names = useMemo(() => lowerNames(full), [full]);
   const [text, setText] = useState('');
   // Only a change of the text filters: the list arrives with every product
@@ -57,23 +60,27 @@ export function SearchProductScreen() {
 
   return (
     <main className="page cat-page cat-search" aria-label="Search products">
-      <div className="cat-search__field">
-        <input
-          className="cat-search__input"
-          type="search"
-          aria-label="Search products"
-          autoComplete="off"
-          enterKeyHint="search"
-          value={text}
-          onChange={(e) => {
-            setText(e.target.value);
-            setApplied({ full, query: e.target.value });
-          }}
-          onFocus={() => setFocused(true)}
-          onBlur={() => setFocused(false)}
-        />
-        {text === '' && !focused && <TypedHint />}
-        <SearchIcon className="cat-search__icon" />
+      <div className="cat-search__top">
+        {/* A way back: an installed app on iOS has no back gesture. */}
+        <BackButton />
+        <div className="cat-search__field">
+          <input
+            className="cat-search__input"
+            type="search"
+            aria-label="Search products"
+            autoComplete="off"
+            enterKeyHint="search"
+            value={text}
+            onChange={(e) => {
+              setText(e.target.value);
+              setApplied({ full, query: e.target.value });
+            }}
+            onFocus={() => setFocused(true)}
+            onBlur={() => setFocused(false)}
+          />
+          {text === '' && !focused && <TypedHint />}
+          <SearchIcon className="cat-search__icon" />
+        </div>
       </div>
       <WindowedProductGrid label="Results" count={shown.length} cell={cell} />
     </main>

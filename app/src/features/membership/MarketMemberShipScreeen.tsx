@@ -3,7 +3,7 @@
 // and written whole, awaited; only a stored record leads on to the payment page.
 // The texts stay while the page lives, so coming back from the payment page
 // finds them as typed.
-import { useEffect, useId, useRef, useState, type InputHTMLAttributes } from 'react';
+import { useId, useRef, useState, type InputHTMLAttributes } from 'react';
 import { asset, AssetButton } from '../../components/AssetButton';
 import { CatalogFrame } from '../../components/CatalogFrame';
 import {
@@ -13,6 +13,7 @@ import {
   isDatabaseKey,
   newMember,
   referralExists,
+  REFERRAL_CHECK_TIMEOUT_MS,
   writeMember,
   WRONG_CODE_TEXT,
   type MembershipTexts,
@@ -20,8 +21,9 @@ import {
 import './member.css';
 import { getDateInInt, myID } from '../../helper/methods';
 import { useNavigator } from '../../navigation/navigator';
-import { errorText, logError } from '../../platform/errors';
+import { UserFacingError } from '../../platform/errors';
 import { useOverlay } from '../../platform/overlay';
+import { useSubmit } from '../../platform/submit';
 import { MarketPaymentScreen } from './MarketPaymentScreen';
 
 type FieldName = keyof MembershipTexts;
@@ -66,28 +68,24 @@ export function MarketMemberShipScreeen() {
   // The texts as typed this instant: the record is built from them when the
   // check answers, which may be after edits made while it waited.
   const latest = useRef<MembershipTexts>(EMPTY_TEXTS);
-  const [busy, setBusy] = useState(false);
-  const submitting = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const { submit: send, busy } = useSubmit(
+    async (code: string) => {
+      if (!(await referralExists(code))) throw new UserFacingError(WRONG_CODE_TEXT);
+      // The checked code is the parent, whatever the field holds by now.
+      const user = newMember(myID(), latest.current, code, getDateInInt());
+      await writeMember(user);
+      return user;
+    },
+    { limitMs: REFERRAL_CHECK_TIMEOUT_MS },
+  );
 
   const edit = (name: FieldName, value: string) => {
     latest.current = { ...latest.current, [name]: value };
     setTexts(latest.current);
   };
 
-  const finish = () => {
-    submitting.current = false;
-    setBusy(false);
-  };
-
   const submit = async () => {
-    if (submitting.current) return;
+    if (busy) return;
     const typed = latest.current;
     if (anyEmpty(typed)) {
       void overlay.showError(FILL_ALL_TEXT);
@@ -98,26 +96,8 @@ export function MarketMemberShipScreeen() {
       void overlay.showError(WRONG_CODE_TEXT);
       return;
     }
-    submitting.current = true;
-    setBusy(true);
-    overlay.showLoading();
-    try {
-      if (!(await referralExists(code))) {
-        void overlay.showError(WRONG_CODE_TEXT);
-        finish();
-        return;
-      }
-      // The checked code is the parent, whatever the field holds by now.
-      const user = newMember(myID(), latest.current, code, getDateInInt());
-      await writeMember(user);
-      overlay.hide();
-      finish();
-      if (mounted.current) nav.push(<MarketPaymentScreen userModel={user} />);
-    } catch (error) {
-      logError('membership form', error);
-      void overlay.showError(errorText(error));
-      finish();
-    }
+    const result = await send(code);
+    if (result?.ok) nav.push(<MarketPaymentScreen userModel={result.value} />);
   };
 
   return (

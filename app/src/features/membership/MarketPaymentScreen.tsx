@@ -4,16 +4,19 @@
 // and shows the pending page. A failure leaves the record as the form wrote it
 // and the picked picture in place.
 import type { UserModel } from '@varnel/model';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { asset, AssetButton } from '../../components/AssetButton';
 import { CatalogFrame } from '../../components/CatalogFrame';
 import { savePaymentScreenshot } from './payment';
 import './member.css';
-import { MyAccounts, usePriceControl } from '../../components/myAccounts';
+import { MyAccounts } from '../../components/myAccounts';
+import { usePriceControl } from '../../data/price-control';
 import '../../components/payment-proof.css';
 import { NO_PICTURE_TEXT, ScreenshotBox } from '../../components/ScreenshotBox';
 import { useNavigator } from '../../navigation/navigator';
 import { useOverlay } from '../../platform/overlay';
+import { useSubmit } from '../../platform/submit';
+import { UPLOAD_TIMEOUT_MS } from '../../platform/timers';
 import { PendingApprovelScreen } from './PendingApprovelScreen';
 
 export function MarketPaymentScreen({ userModel }: { userModel: UserModel }) {
@@ -21,36 +24,19 @@ export function MarketPaymentScreen({ userModel }: { userModel: UserModel }) {
   const overlay = useOverlay();
   const priceControl = usePriceControl();
   const [picture, setPicture] = useState<File | null>(null);
-  const [busy, setBusy] = useState(false);
-  const submitting = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const { submit: send, busy } = useSubmit(savePaymentScreenshot, { limitMs: UPLOAD_TIMEOUT_MS });
 
   const submit = async () => {
-    if (submitting.current) return;
+    if (busy) return;
     if (!picture) {
       overlay.toast(NO_PICTURE_TEXT);
       return;
     }
-    submitting.current = true;
-    setBusy(true);
-    // Upload and write carry their own bounds.
-    const result = await overlay.run(() => savePaymentScreenshot(userModel.id, picture), {
-      timeoutMs: 0,
-    });
-    if (result.ok) {
-      if (!mounted.current) return;
+    const result = await send(userModel.id, picture);
+    if (result?.ok) {
       nav.pop(2);
       nav.push(<PendingApprovelScreen />);
-      return;
     }
-    submitting.current = false;
-    setBusy(false);
   };
 
   return (

@@ -1,37 +1,31 @@
 // The name dialog: one field, "Update". An empty field does nothing; any other
 // text is stored exactly as typed. The write is awaited; a failure keeps the
 // dialog and its text, and the dialog closes only once the name is stored.
-import { useId, useRef, useState } from 'react';
+import { useId, useState } from 'react';
 import { useBackLayer } from '../../navigation/navigator';
-import { useOverlay } from '../../platform/overlay';
+import { useSubmit } from '../../platform/submit';
 import { saveName } from './referrals';
 
 export function NameDialog({ uid, onClose }: { uid: string; onClose: () => void }) {
-  const overlay = useOverlay();
   const id = useId();
   const [text, setText] = useState('');
-  const [busy, setBusy] = useState(false);
-  const saving = useRef(false);
+  const { submit: save, busy } = useSubmit(saveName);
   // A phone's back gesture closes the dialog, not the dashboard under it.
   useBackLayer(true, () => {
-    if (!saving.current) onClose();
+    if (!busy) onClose();
   });
 
   const submit = async () => {
-    if (saving.current || text === '') return;
-    saving.current = true;
-    setBusy(true);
-    const result = await overlay.run(() => saveName(uid, text));
-    saving.current = false;
-    setBusy(false);
-    if (result.ok) onClose();
+    if (text === '') return;
+    const result = await save(uid, text);
+    if (result?.ok) onClose();
   };
 
   return (
     <div
       className="mem-dialog-backdrop"
       onClick={(e) => {
-        if (e.target === e.currentTarget && !saving.current) onClose();
+        if (e.target === e.currentTarget && !busy) onClose();
       }}
     >
       <div className="mem-dialog" role="dialog" aria-modal="true" aria-label="Edit name">
@@ -45,7 +39,7 @@ export function NameDialog({ uid, onClose }: { uid: string; onClose: () => void 
             onChange={(e) => setText(e.target.value)}
             onKeyDown={(e) => {
               if (e.key === 'Enter') void submit();
-              if (e.key === 'Escape' && !saving.current) onClose();
+              if (e.key === 'Escape' && !busy) onClose();
             }}
           />
         </label>

@@ -2,6 +2,7 @@
 // message keeps its exact characters: the line separator breaks it after
 // "have", and the two no-break spaces hold "please wait 24 hours" together.
 import { asset } from '../../components/AssetButton';
+import { BackButton } from '../../components/BackButton';
 import './member.css';
 
 export const PENDING_MESSAGE =
@@ -10,6 +11,10 @@ export const PENDING_MESSAGE =
 export function PendingApprovelScreen() {
   return (
     <main className="page mem-page mem-pending" aria-label="Account Approval">
+      {/* A way back: an installed app on iOS has no back gesture. */}
+      <div className="mem-pending__back">
+        <BackButton />
+      </div>
       <img
         className="mem-pending__picture"
         src={asset('images/pendingg.png')}

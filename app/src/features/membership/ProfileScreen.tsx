@@ -10,40 +10,20 @@ import { CopyIcon, EditIcon } from './icons';
 import { LevelBar } from './LevelBar';
 import './member.css';
 import { NameDialog } from './NameDialog';
-import { approvedReferrals, balanceText, saveProfilePicture } from './referrals';
+import { balanceText, saveProfilePicture, useLoadRefrals, useLoadUser } from './referrals';
 import { getFormatedTime, myID } from '../../helper/methods';
 import { useNavigator } from '../../navigation/navigator';
 import { route } from '../../navigation/routes';
 import { errorText, logError, UserFacingError } from '../../platform/errors';
-import { db, equalTo, orderByChild, query, ref } from '../../platform/firebase';
-import { useLiveValue, useOnce } from '../../platform/live';
 import { useOverlay } from '../../platform/overlay';
+import { useSubmit } from '../../platform/submit';
+import { UPLOAD_TIMEOUT_MS } from '../../platform/timers';
 import { pickPicture } from '../../platform/picker';
 import { shareText } from '../../platform/share';
 import { PROFILE_PICTURE } from '../../platform/reencode';
 
 export const COPIED_TEXT = 'copied';
 const DEFAULT_PICTURE = 'images/Intersect.png';
-
-/** `loadUser`: one read of the member's own node; undefined while none is held. */
-function useLoadUser(uid: string): UserModel | undefined {
-  const snap = useOnce(ref(db, `usertable/${uid}`));
-  return useMemo(() => {
-    if (!snap?.exists()) return undefined;
-    try {
-      return UserModel.fromJson(snap.val());
-    } catch (error) {
-      logError('own record', error);
-      return undefined;
-    }
-  }, [snap]);
-}
-
-/** `loadRefrals`: the live query the rules allow, by "myParent". */
-function useLoadRefrals(uid: string): UserModel[] {
-  const snap = useLiveValue(query(ref(db, 'usertable'), orderByChild('myParent'), equalTo(uid)));
-  return useMemo(() => approvedReferrals(snap), [snap]);
-}
 
 export function ProfileScreen() {
   const nav = useNavigator();
@@ -54,7 +34,9 @@ export function ProfileScreen() {
   // A picture changed here shows at once; the rest of the record stays as read.
   const [newPicture, setNewPicture] = useState<string>();
   const [editing, setEditing] = useState(false);
-  const [busy, setBusy] = useState(false);
+  const { submit: savePicture, busy } = useSubmit(saveProfilePicture, {
+    limitMs: UPLOAD_TIMEOUT_MS,
+  });
   const user = useMemo(
     () =>
       stored && newPicture !== undefined
@@ -74,10 +56,8 @@ export function ProfileScreen() {
       return;
     }
     if (!picked) return;
-    setBusy(true);
-    const result = await overlay.run(() => saveProfilePicture(user.id, picked), { timeoutMs: 0 });
-    setBusy(false);
-    if (result.ok) setNewPicture(result.value);
+    const result = await savePicture(user.id, picked);
+    if (result?.ok) setNewPicture(result.value);
   };
 
   const copyId = async () => {

@@ -4,14 +4,12 @@
 // user read nothing of another record but its `id`, so that is what the check
 // reads.
 import { UserModel } from '@varnel/model';
-import { withTimeout } from '../../platform/errors';
 import { db, get, ref, set } from '../../platform/firebase';
-import { WRITE_TIMEOUT_MS } from '../../platform/timers';
 
 export const FILL_ALL_TEXT = 'fill all';
 export const WRONG_CODE_TEXT = 'wrong code';
 
-/** How long the referral check may wait for the database before the user is told. */
+/** The bound on the form's submission: the referral check, then the record's write. */
 export const REFERRAL_CHECK_TIMEOUT_MS = 10_000;
 
 /** The six texts of the form, as typed. */
@@ -63,7 +61,7 @@ export function isDatabaseKey(code: string): boolean {
  * rejecting with a TimeoutError when the database does not answer in time.
  */
 export async function referralExists(code: string): Promise<boolean> {
-  const snap = await withTimeout(get(ref(db, `usertable/${code}/id`)), REFERRAL_CHECK_TIMEOUT_MS);
+  const snap = await get(ref(db, `usertable/${code}/id`));
   return snap.exists();
 }
 
@@ -97,5 +95,5 @@ export function newMember(
 
 /** Writes the whole record over the user's node; resolves once the server has it. */
 export async function writeMember(user: UserModel): Promise<void> {
-  await withTimeout(set(ref(db, `usertable/${user.id}`), user.toJson()), WRITE_TIMEOUT_MS);
+  await set(ref(db, `usertable/${user.id}`), user.toJson());
 }

@@ -1,9 +1,22 @@
-// The member's network and the profile's own writes.
+// The profile's database access: the member's own record, their network (the
+// users who name them as parent) and the profile's own writes.
 import { UserModel } from '@varnel/model';
 import { uploadImage } from '../../helper/methods';
-import { logError, withTimeout } from '../../platform/errors';
-import { db, ref, update, type DataSnapshot } from '../../platform/firebase';
-import { UPLOAD_TIMEOUT_MS, WRITE_TIMEOUT_MS } from '../../platform/timers';
+import { logError } from '../../platform/errors';
+import {
+  db,
+  equalTo,
+  orderByChild,
+  query,
+  ref,
+  update,
+  type DataSnapshot,
+} from '../../platform/firebase';
+import { useLive, useOnce } from '../../platform/live';
+import { useState } from 'react';
+import { decodeUser, lastKnownUser, userQuery } from '../../data/user-record';
+
+const NONE: UserModel[] = [];
 
 /** The level bar's top: more referrals than this show as a full bar. */
 export const MAX_LEVEL = 50;
@@ -33,12 +46,29 @@ export function balanceText(balance: number): string {
 
 /** Uploads a new profile picture and stores its address; resolves with it. */
 export async function saveProfilePicture(uid: string, picture: Blob): Promise<string> {
-  const url = await withTimeout(uploadImage(picture), UPLOAD_TIMEOUT_MS);
-  await withTimeout(update(ref(db, `usertable/${uid}`), { profile: url }), WRITE_TIMEOUT_MS);
+  const url = await uploadImage(picture);
+  await update(ref(db, `usertable/${uid}`), { profile: url });
   return url;
 }
 
 /** Stores a new name, as typed. */
 export async function saveName(uid: string, name: string): Promise<void> {
-  await withTimeout(update(ref(db, `usertable/${uid}`), { name }), WRITE_TIMEOUT_MS);
+  await update(ref(db, `usertable/${uid}`), { name });
+}
+
+/** `loadUser`: one read of the member's own node; undefined while none is held. */
+export function useLoadUser(uid: string): UserModel | undefined {
+  const live = useOnce(userQuery(uid), decodeUser);
+  // Offline, the record kept on the device stands in until the read answers.
+  const [kept] = useState(() => lastKnownUser(uid));
+  return live.kind === 'value' ? live.value : kept;
+}
+
+/** `loadRefrals`: the live query the rules allow, by "myParent". */
+export function useLoadRefrals(uid: string): UserModel[] {
+  const live = useLive(
+    query(ref(db, 'usertable'), orderByChild('myParent'), equalTo(uid)),
+    approvedReferrals,
+  );
+  return live.kind === 'value' ? live.value : NONE;
 }

@@ -4,18 +4,19 @@
 // user had it. A tap while an order is on its way does nothing, so one tap is
 // one order; a tap after a wait that timed out waits for that same order again.
 import type { ProductModel } from '@varnel/model';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { asset, AssetButton } from '../../components/AssetButton';
 import { CatalogFrame } from '../../components/CatalogFrame';
-import { MyAccounts, usePriceControl } from '../../components/myAccounts';
+import { MyAccounts } from '../../components/myAccounts';
+import { usePriceControl } from '../../data/price-control';
 import { ORDER_PLACED_TEXT, placeOrder, type DeliveryDetails } from './place-order';
 import './order.css';
 import { PendingWrite } from './pending-write';
 import { NO_PICTURE_TEXT, ScreenshotBox } from '../../components/ScreenshotBox';
 import { uploadImage } from '../../helper/methods';
-import { errorText, logError, withTimeout } from '../../platform/errors';
 import { useOverlay } from '../../platform/overlay';
-import { UPLOAD_TIMEOUT_MS, WRITE_TIMEOUT_MS } from '../../platform/timers';
+import { useSubmit } from '../../platform/submit';
+import { UPLOAD_TIMEOUT_MS } from '../../platform/timers';
 import { useNavigator } from '../../navigation/navigator';
 
 export interface PaymentScreenProps extends DeliveryDetails {
@@ -27,70 +28,34 @@ export function PaymentScreen({ productModel, ...details }: PaymentScreenProps) 
   const overlay = useOverlay();
   const priceControl = usePriceControl();
   const [picture, setPicture] = useState<File | null>(null);
-  const [busy, setBusy] = useState(false);
   const [order] = useState(() => new PendingWrite<unknown>());
-  // The state above reaches the buttons a render later; this stops a second
-  // tap that lands before it.
-  const placing = useRef(false);
-  // A page the user has left (browser back while the write runs) must not
-  // close the pages under it when the answer comes.
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const begin = (): boolean => {
-    if (placing.current) return false;
-    placing.current = true;
-    setBusy(true);
-    return true;
-  };
-  const end = (placed: boolean) => {
-    if (placed) {
-      if (mounted.current) nav.pop(2);
-      return;
-    }
-    placing.current = false;
-    setBusy(false);
-  };
+  const paid = useSubmit(
+    async (screenshot: File) => {
+      // An order still on its way needs no second picture.
+      const url = order.outstanding ? '' : await uploadImage(screenshot);
+      return order.settle(() => placeOrder(details, productModel, url));
+    },
+    { success: ORDER_PLACED_TEXT, limitMs: UPLOAD_TIMEOUT_MS },
+  );
+  // Cash on delivery shows no loading overlay; the disabled buttons carry the wait.
+  const cashOnDelivery = useSubmit(
+    () => order.settle(() => placeOrder(details, productModel, '')),
+    { success: ORDER_PLACED_TEXT, loading: false },
+  );
+  const busy = paid.busy || cashOnDelivery.busy;
 
   const placePaid = async () => {
-    if (placing.current) return;
+    if (busy) return;
     if (!picture) {
       overlay.toast(NO_PICTURE_TEXT);
       return;
     }
-    if (!begin()) return;
-    const result = await overlay.run(
-      async () => {
-        // An order still on its way needs no second picture.
-        const url = order.outstanding
-          ? ''
-          : await withTimeout(uploadImage(picture), UPLOAD_TIMEOUT_MS);
-        return order.settle(() => placeOrder(details, productModel, url), WRITE_TIMEOUT_MS);
-      },
-      // Each step carries its own bound.
-      { success: ORDER_PLACED_TEXT, timeoutMs: 0 },
-    );
-    end(result.ok);
+    if ((await paid.submit(picture))?.ok) nav.pop(2);
   };
 
-  // Cash on delivery shows no loading overlay; the disabled buttons carry the wait.
   const placeCashOnDelivery = async () => {
-    if (!begin()) return;
-    try {
-      await order.settle(() => placeOrder(details, productModel, ''), WRITE_TIMEOUT_MS);
-    } catch (error) {
-      logError('cash on delivery order', error);
-      void overlay.showError(errorText(error));
-      end(false);
-      return;
-    }
-    void overlay.showSuccess(ORDER_PLACED_TEXT);
-    end(true);
+    if (busy) return;
+    if ((await cashOnDelivery.submit())?.ok) nav.pop(2);
   };
 
   return (

@@ -2,8 +2,6 @@
 // write made offline and sends it once the connection is back, so a write whose
 // wait timed out may still land: a later tap must wait for that same write again
 // instead of starting a second one (a second order under a new key).
-import { withTimeout } from '../../platform/errors';
-
 export class PendingWrite<T> {
   private write: Promise<T> | undefined;
 
@@ -13,11 +11,11 @@ export class PendingWrite<T> {
   }
 
   /**
-   * Starts `start` unless a write is outstanding, then waits up to `ms` for
-   * whichever write that is. A refused write is forgotten, so the next call
-   * starts anew; one that only timed out stays outstanding.
+   * Starts `start` unless a write is outstanding, and answers whichever write
+   * that is (the submission bounds the wait). A refused write is forgotten, so
+   * the next call starts anew; one whose wait only timed out stays outstanding.
    */
-  settle(start: () => Promise<T>, ms: number): Promise<T> {
+  settle(start: () => Promise<T>): Promise<T> {
     if (!this.write) {
       const write = start();
       this.write = write;
@@ -25,6 +23,6 @@ export class PendingWrite<T> {
         if (this.write === write) this.write = undefined;
       });
     }
-    return withTimeout(this.write, ms);
+    return this.write;
   }
 }

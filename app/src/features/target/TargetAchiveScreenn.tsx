@@ -4,7 +4,7 @@ import { asset } from '../../components/AssetButton';
 
 export function TargetAchiveScreenn() {
   return (
-    <main className="page target-page">
+    <main className="page target-page" aria-label="Target Achievers">
       <div className="target-back">
         <BackButton size={24} />
       </div>

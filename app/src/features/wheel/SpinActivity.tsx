@@ -3,40 +3,26 @@
 // and its prize credited in one awaited transaction before the wheel turns,
 // so leaving the page mid-turn keeps the prize; "reward collected" shows when
 // the wheel stops. "Get Spin" uploads a screenshot as a request for spins.
-import { SpinModel, UserModel } from '@varnel/model';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import type { UserModel } from '@varnel/model';
+import { useEffect, useRef, useState } from 'react';
 import { AssetButton } from '../../components/AssetButton';
 import { BackButton } from '../../components/BackButton';
 import { PrizeWheel, useWheelTurns } from './PrizeWheel';
-import { NO_SPINS_TEXT, sendSpinRequest, takeSpin } from './spin';
+import { NO_SPINS_TEXT, sendSpinRequest, takeSpin, usePrizes } from './spin';
 import { prizeLabel, randomIndex, WHEEL_ITEMS } from './wheel-math';
 import './wheel.css';
 import { myID } from '../../helper/methods';
 import { useNavigator } from '../../navigation/navigator';
 import { errorText, logError } from '../../platform/errors';
-import { db, ref } from '../../platform/firebase';
-import { useOnce } from '../../platform/live';
 import { useOverlay } from '../../platform/overlay';
 import { pickPicture } from '../../platform/picker';
+import { useSubmit } from '../../platform/submit';
+import { UPLOAD_TIMEOUT_MS } from '../../platform/timers';
 
 export const PLACEHOLDER_LABELS: readonly string[] = ['1000', '2000', '3000', '4000', '5000'];
 export const REWARD_COLLECTED_TEXT = 'reward collected';
 export const REQUEST_SEND_TEXT = 'request send';
 export const NO_PRIZES_TEXT = 'The prizes are not set yet. Try again later.';
-
-/** The five prizes of `spinReward`, or undefined while unknown (absent, unread or not decodable). */
-function usePrizes(): readonly number[] | undefined {
-  const snap = useOnce(ref(db, 'spinReward'));
-  return useMemo(() => {
-    if (!snap?.exists()) return undefined;
-    try {
-      return SpinModel.fromJson(snap.val()).prizes();
-    } catch (error) {
-      logError('spinReward', error);
-      return undefined;
-    }
-  }, [snap]);
-}
 
 export function SpinActivity({ userModel }: { userModel: UserModel }) {
   const nav = useNavigator();
@@ -44,10 +30,14 @@ export function SpinActivity({ userModel }: { userModel: UserModel }) {
   const prizes = usePrizes();
   const [held, setHeld] = useState(userModel);
   const [turn, startTurn] = useWheelTurns();
-  const [requesting, setRequesting] = useState(false);
+  const taking = useSubmit(takeSpin);
+  const requesting = useSubmit(sendSpinRequest, {
+    success: REQUEST_SEND_TEXT,
+    limitMs: UPLOAD_TIMEOUT_MS,
+  });
   // Set from the tap until the wheel has stopped: further taps are ignored.
   const spinning = useRef(false);
-  const requestingRef = useRef(false);
+  // The picker may answer after the user has left the page.
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -59,7 +49,7 @@ export function SpinActivity({ userModel }: { userModel: UserModel }) {
   const labels = prizes ? prizes.map(prizeLabel) : PLACEHOLDER_LABELS;
 
   const spin = async () => {
-    if (spinning.current || requestingRef.current) return;
+    if (spinning.current || requesting.busy) return;
     if (held.spins < 1) {
       void overlay.showError(NO_SPINS_TEXT);
       return;
@@ -72,9 +62,8 @@ export function SpinActivity({ userModel }: { userModel: UserModel }) {
     const index = randomIndex(WHEEL_ITEMS);
     console.log(`wheel index ${index}`);
     const won = prizes[index] ?? 0;
-    const result = await overlay.run(() => takeSpin(myID(), won));
-    if (!mounted.current) return;
-    if (!result.ok) {
+    const result = await taking.submit(myID(), won);
+    if (!result?.ok) {
       spinning.current = false;
       return;
     }
@@ -94,7 +83,7 @@ export function SpinActivity({ userModel }: { userModel: UserModel }) {
   };
 
   const getSpin = async () => {
-    if (requestingRef.current || spinning.current) return;
+    if (requesting.busy || spinning.current) return;
     let picked: File | null;
     try {
       picked = await pickPicture();
@@ -104,17 +93,8 @@ export function SpinActivity({ userModel }: { userModel: UserModel }) {
       return;
     }
     if (!picked || !mounted.current) return;
-    requestingRef.current = true;
-    setRequesting(true);
-    // The upload and the write carry their own bounds.
-    const result = await overlay.run(() => sendSpinRequest(held, picked), {
-      success: REQUEST_SEND_TEXT,
-      timeoutMs: 0,
-    });
-    if (!mounted.current) return;
-    requestingRef.current = false;
-    setRequesting(false);
-    if (result.ok) nav.pop();
+    const result = await requesting.submit(held, picked);
+    if (result?.ok) nav.pop();
   };
 
   return (
@@ -138,14 +118,14 @@ export function SpinActivity({ userModel }: { userModel: UserModel }) {
       <button
         type="button"
         className="spin-page__get"
-        disabled={requesting}
+        disabled={requesting.busy}
         onClick={() => void getSpin()}
       >
         Get Spin
       </button>
       <div className="spin-page__gap" />
       {/* The black mask under the loading overlay while a request is sent. */}
-      {requesting && <div className="spin-page__mask" aria-hidden="true" />}
+      {requesting.busy && <div className="spin-page__mask" aria-hidden="true" />}
     </main>
   );
 }

@@ -1,13 +1,13 @@
-// The wheel's two writes. A spin is one transaction on the user's own node that
+// The wheel's database access: its prizes' read and its two writes. A spin is one transaction on the user's own node that
 // takes a spin and adds the prize together, computed from the stored values
 // (not from the page's copy, which the administrator may have changed since);
 // the rules accept exactly that pair. A spin request is an uploaded
 // screenshot and a record carrying the user's record as the page holds it.
-import { isJsonMap, SpinRequestModel, UserModel } from '@varnel/model';
+import { isJsonMap, SpinModel, SpinRequestModel, UserModel } from '@varnel/model';
 import { uploadImage } from '../../helper/methods';
-import { UserFacingError, withTimeout } from '../../platform/errors';
-import { db, push, ref, runTransaction, set } from '../../platform/firebase';
-import { UPLOAD_TIMEOUT_MS, WRITE_TIMEOUT_MS } from '../../platform/timers';
+import { UserFacingError } from '../../platform/errors';
+import { db, push, ref, runTransaction, set, type DataSnapshot } from '../../platform/firebase';
+import { useOnce } from '../../platform/live';
 
 export const NO_SPINS_TEXT = 'no spins';
 export const NO_RECORD_TEXT = 'Your record could not be read. Try again.';
@@ -28,23 +28,20 @@ function decodeUser(value: unknown): UserModel | undefined {
 
 /** Takes one spin from `usertable/<uid>` and adds `prize` to its balance, in one transaction. */
 export async function takeSpin(uid: string, prize: number): Promise<SpinOutcome> {
-  const result = await withTimeout(
-    runTransaction(
-      ref(db, `usertable/${uid}`),
-      (current: unknown) => {
-        // Before the first answer the SDK runs this on an empty cache; the
-        // server refuses that guess as stale and it runs again on the stored record.
-        if (current === null) return null;
-        if (!isJsonMap(current)) return undefined;
-        const { spins, balance } = current;
-        if (typeof spins !== 'number' || spins < 1) return undefined;
-        const stored = typeof balance === 'number' ? balance : 0;
-        return { ...current, spins: spins - 1, balance: stored + prize };
-      },
-      // Other pages listening to the node see only what the server accepted.
-      { applyLocally: false },
-    ),
-    WRITE_TIMEOUT_MS,
+  const result = await runTransaction(
+    ref(db, `usertable/${uid}`),
+    (current: unknown) => {
+      // Before the first answer the SDK runs this on an empty cache; the
+      // server refuses that guess as stale and it runs again on the stored record.
+      if (current === null) return null;
+      if (!isJsonMap(current)) return undefined;
+      const { spins, balance } = current;
+      if (typeof spins !== 'number' || spins < 1) return undefined;
+      const stored = typeof balance === 'number' ? balance : 0;
+      return { ...current, spins: spins - 1, balance: stored + prize };
+    },
+    // Other pages listening to the node see only what the server accepted.
+    { applyLocally: false },
   );
   const after: unknown = result.snapshot.val();
   if (!result.committed) return { taken: false, user: decodeUser(after) };
@@ -58,10 +55,19 @@ export async function sendSpinRequest(
   user: UserModel,
   screenshot: Blob,
 ): Promise<SpinRequestModel> {
-  const url = await withTimeout(uploadImage(screenshot), UPLOAD_TIMEOUT_MS);
+  const url = await uploadImage(screenshot);
   const key = push(ref(db)).key;
   if (!key) throw new Error('push gave no key');
   const request = new SpinRequestModel({ id: key, ss: url, userModel: user });
-  await withTimeout(set(ref(db, `spinRequest/${key}`), request.toJson()), WRITE_TIMEOUT_MS);
+  await set(ref(db, `spinRequest/${key}`), request.toJson());
   return request;
+}
+
+const decodePrizes = (snap: DataSnapshot): readonly number[] | undefined =>
+  snap.exists() ? SpinModel.fromJson(snap.val()).prizes() : undefined;
+
+/** The five prizes of `spinReward`, or undefined while unknown (absent, unread or not decodable). */
+export function usePrizes(): readonly number[] | undefined {
+  const live = useOnce(ref(db, 'spinReward'), decodePrizes);
+  return live.kind === 'value' ? live.value : undefined;
 }

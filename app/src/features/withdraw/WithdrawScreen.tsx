@@ -2,7 +2,7 @@
 // stored balance into a request. The write is awaited; a failure shows the
 // error and keeps what was typed; one tap makes at most one request.
 import type { UserModel } from '@varnel/model';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { asset, AssetButton } from '../../components/AssetButton';
 import { CatalogFrame } from '../../components/CatalogFrame';
 import { myImputField } from './myImputField';
@@ -10,7 +10,7 @@ import { ACCOUNT_TYPE, payoutName, requestWithdrawal } from './withdrawal';
 import './withdraw.css';
 import { myID } from '../../helper/methods';
 import { useNavigator } from '../../navigation/navigator';
-import { useOverlay } from '../../platform/overlay';
+import { useSubmit } from '../../platform/submit';
 
 export const REQUEST_SEND_TEXT = 'request send';
 
@@ -24,37 +24,15 @@ export function WithdrawScreen({
   userModel: UserModel;
 }) {
   const nav = useNavigator();
-  const overlay = useOverlay();
   const [bankName, setBankName] = useState('');
   const [holderName, setHolderName] = useState('');
   const [accountNo, setAccountNo] = useState('');
-  const [busy, setBusy] = useState(false);
-  const submitting = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const { submit: send, busy } = useSubmit(requestWithdrawal, { success: REQUEST_SEND_TEXT });
 
   const submit = async () => {
-    if (submitting.current) return;
-    submitting.current = true;
-    setBusy(true);
     const details = { bankName: payoutName(accountType, bankName), holderName, accountNo };
-    // Each read and write inside carries its own bound.
-    const result = await overlay.run(() => requestWithdrawal(myID(), details), {
-      success: REQUEST_SEND_TEXT,
-      timeoutMs: 0,
-    });
-    if (!mounted.current) return;
-    if (result.ok) {
-      nav.pop();
-      return;
-    }
-    submitting.current = false;
-    setBusy(false);
+    const result = await send(myID(), details);
+    if (result?.ok) nav.pop();
   };
 
   return (

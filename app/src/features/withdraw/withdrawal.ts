@@ -6,9 +6,8 @@
 // amount; a refusal with the balance unchanged means the key was taken.
 import { UserModel, WithdrawModel } from '@varnel/model';
 import { getDateInInt } from '../../helper/methods';
-import { UserFacingError, withTimeout } from '../../platform/errors';
+import { UserFacingError } from '../../platform/errors';
 import { db, get, ref, update } from '../../platform/firebase';
-import { WRITE_TIMEOUT_MS } from '../../platform/timers';
 
 export const MINIMUM_WITHDRAW = 1000;
 export const MINIMUM_WITHDRAW_TEXT = 'minimum withdraw 1000';
@@ -54,7 +53,7 @@ function isRefusal(error: unknown): boolean {
 }
 
 async function readRecord(uid: string): Promise<UserModel> {
-  const snap = await withTimeout(get(ref(db, `usertable/${uid}`)), WRITE_TIMEOUT_MS);
+  const snap = await get(ref(db, `usertable/${uid}`));
   if (!snap.exists()) throw new UserFacingError(NO_RECORD_TEXT);
   return UserModel.fromJson(snap.val());
 }
@@ -82,14 +81,11 @@ export async function requestWithdrawal(
       userModel: user,
     });
     try {
-      await withTimeout(
-        update(ref(db), {
-          [`withdraw/${key}`]: request.toJson(),
-          [`usertable/${uid}/balance`]: 0,
-          [`withdrawMarker/${uid}`]: String(key),
-        }),
-        WRITE_TIMEOUT_MS,
-      );
+      await update(ref(db), {
+        [`withdraw/${key}`]: request.toJson(),
+        [`usertable/${uid}/balance`]: 0,
+        [`withdrawMarker/${uid}`]: String(key),
+      });
       return request;
     } catch (error) {
       if (!isRefusal(error)) throw error;

@@ -1,0 +1,113 @@
+// The database's size budget. Every namespace lives in memory, so the sum of their
+// sizes is held under a limit: a write that would take it past the limit is refused
+// (deletes and shrinking writes always pass, so an over-full database can be emptied).
+//
+// Sizes are estimates of the memory a value takes in the tree, in bytes: a few tens
+// of bytes per key and per leaf plus the texts themselves. They are kept up to date
+// per write from the values written and the values they replace, never by walking
+// the whole tree (only at start).
+import { fail } from '../data/errors';
+import type { Path } from '../data/path';
+import {
+  child,
+  childKeys,
+  isObject,
+  isWrappedLeaf,
+  PRIORITY,
+  type Node,
+  type NodeObject,
+} from '../data/value';
+
+const KEY_BYTES = 48;
+const LEAF_BYTES = 16;
+const OBJECT_BYTES = 56;
+
+function textBytes(s: string): number {
+  // Texts outside Latin-1 take two bytes a character.
+  // eslint-disable-next-line no-control-regex
+  return /^[\u0000-\u00ff]*$/.test(s) ? s.length : 2 * s.length;
+}
+
+/** The estimated size of a value, in bytes. */
+export function nodeSize(n: Node | null | undefined): number {
+  if (n === null || n === undefined) return 0;
+  if (typeof n === 'string') return LEAF_BYTES + textBytes(n);
+  if (!isObject(n)) return LEAF_BYTES;
+  let size = OBJECT_BYTES;
+  for (const k of Object.keys(n)) size += KEY_BYTES + textBytes(k) + nodeSize(n[k]);
+  return size;
+}
+
+/** The size of a value held under `key` in its parent object. */
+function entrySize(key: string, n: Node | null | undefined): number {
+  return n === null || n === undefined ? 0 : KEY_BYTES + textBytes(key) + nodeSize(n);
+}
+
+/** The size of the entry `path[from]` a write creates: new objects down to its value. */
+function builtSize(path: Path, from: number, value: Node): number {
+  let size = entrySize(path[path.length - 1]!, value);
+  for (let i = path.length - 2; i >= from; i--)
+    size += KEY_BYTES + textBytes(path[i]!) + OBJECT_BYTES;
+  return size;
+}
+
+/**
+ * How much a tree grows when `value` is written at `path` (negative when it
+ * shrinks), counting the objects created on the way and those emptied and removed.
+ */
+export function writeDelta(root: Node | null, path: Path, value: Node | null): number {
+  if (path.length === 0) return nodeSize(value) - nodeSize(root);
+  if (path[path.length - 1] === PRIORITY) return nodeSize(value);
+  if (value === null) return -removedSize(root, path);
+  if (!isObject(root) || isWrappedLeaf(root))
+    return OBJECT_BYTES + builtSize(path, 0, value) - nodeSize(root);
+  let n = root;
+  for (let i = 0; i < path.length - 1; i++) {
+    const next = child(n, path[i]!);
+    if (!isObject(next) || isWrappedLeaf(next))
+      return builtSize(path, i, value) - entrySize(path[i]!, next);
+    n = next;
+  }
+  const last = path[path.length - 1]!;
+  return entrySize(last, value) - entrySize(last, child(n, last));
+}
+
+/** What deleting `path` frees: the value and the parents it leaves empty. */
+function removedSize(root: Node | null, path: Path): number {
+  const chain: NodeObject[] = [];
+  let n: Node | null | undefined = root;
+  for (let i = 0; i < path.length; i++) {
+    if (!isObject(n) || isWrappedLeaf(n)) return 0;
+    chain.push(n);
+    n = child(n, path[i]!);
+  }
+  if (n === undefined) return 0;
+  let freed = entrySize(path[path.length - 1]!, n);
+  // A parent whose only child goes vanishes too.
+  for (let i = chain.length - 1; i >= 0; i--) {
+    if (childKeys(chain[i]).length !== 1) break;
+    freed += OBJECT_BYTES + (i > 0 ? KEY_BYTES + textBytes(path[i - 1]!) : 0);
+  }
+  return freed;
+}
+
+/** The budget shared by every namespace of one process. */
+export class SizeBudget {
+  /** The estimated size of every tree, in bytes. */
+  used = 0;
+
+  constructor(readonly maxBytes: number) {}
+
+  /** Refuses a growth that would pass the budget; shrinking always passes. */
+  admit(delta: number): void {
+    if (delta > 0 && this.used + delta > this.maxBytes)
+      fail(
+        'database_full',
+        `The database is full: this write would take it past its size budget of ${Math.round(this.maxBytes / (1024 * 1024))} MB`,
+      );
+  }
+
+  get over(): boolean {
+    return this.used > this.maxBytes;
+  }
+}

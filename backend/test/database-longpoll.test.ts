@@ -1,0 +1,394 @@
+// Long polling spoken raw, as the SDK's script tags speak it: the scripts the server
+// answers run in a sandbox standing in for the SDK's window.
+import { runInNewContext } from 'node:vm';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { WebSocket } from 'ws';
+import { SegmentAssembler } from '../src/sync/longpoll';
+import { OPEN_RULES } from './db-client';
+import { startBackend, type RunningBackend } from './harness';
+
+interface Msg {
+  t: string;
+  d: { t?: string; d?: unknown; r?: number; a?: string; b?: { s?: string; d?: unknown } };
+}
+
+const CB = '7';
+/** What the SDK puts on one URL: segments of at most 1840 characters. */
+const SEGMENT = 1840;
+
+/** The SDK's base64: web-safe, '.' for padding. */
+function sdkBase64(text: string): string {
+  return Buffer.from(text)
+    .toString('base64')
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=/g, '.');
+}
+
+class RawLp {
+  readonly commands: unknown[][] = [];
+  private readonly responses = new Map<number, Msg[]>();
+  private nextResponse = 0;
+  private readonly inbox: Msg[] = [];
+  private seg = 0;
+  private ser = 100;
+  id = '';
+  pw = '';
+
+  private constructor(
+    readonly be: RunningBackend,
+    readonly ns: string,
+  ) {}
+
+  static async open(be: RunningBackend, ns = be.projectId): Promise<RawLp> {
+    const lp = new RawLp(be, ns);
+    const res = await fetch(`${be.url}/.lp?start=t&ser=1&cb=${CB}&v=5&ns=${ns}`);
+    expect(res.status).toBe(200);
+    lp.run(await res.text());
+    const start = lp.commands[0] as [string, string, string];
+    expect(start[0]).toBe('start');
+    [, lp.id, lp.pw] = start;
+    return lp;
+  }
+
+  /** Runs a response as the SDK's iframe would: its callbacks one frame up. */
+  run(body: string): void {
+    const page = {
+      [`pLPCommand${CB}`]: (...args: unknown[]) => this.commands.push(args),
+      [`pRTLPCB${CB}`]: (n: number, msgs: Msg[]) => {
+        this.responses.set(n, msgs);
+        for (
+          let m = this.responses.get(this.nextResponse);
+          m;
+          m = this.responses.get(this.nextResponse)
+        ) {
+          this.responses.delete(this.nextResponse++);
+          this.inbox.push(...m);
+        }
+      },
+    };
+    runInNewContext(body, { window: {}, parent: page });
+  }
+
+  /** The URL of a poll carrying these messages (each cut into segments, numbered on). */
+  url(msgs: object[] = [], extra = ''): string {
+    let q = `id=${this.id}&pw=${this.pw}&ser=${++this.ser}&ns=${this.ns}`;
+    const segs = this.segments(msgs);
+    segs.forEach((s, i) => (q += `&seg${i}=${s.seg}&ts${i}=${s.ts}&d${i}=${s.d}`));
+    return `${this.be.url}/.lp?${q}${extra}`;
+  }
+
+  segments(msgs: object[]): { seg: number; ts: number; d: string }[] {
+    const out: { seg: number; ts: number; d: string }[] = [];
+    for (const m of msgs) {
+      const b64 = sdkBase64(JSON.stringify(m));
+      const parts = Math.ceil(b64.length / SEGMENT);
+      for (let i = 0; i < parts; i++)
+        out.push({ seg: this.seg++, ts: parts, d: b64.slice(i * SEGMENT, (i + 1) * SEGMENT) });
+    }
+    return out;
+  }
+
+  async poll(msgs: object[] = []): Promise<void> {
+    const res = await fetch(this.url(msgs));
+    expect(res.status).toBe(200);
+    this.run(await res.text());
+  }
+
+  /** Polls until a message that `match` accepts arrives; returns it. */
+  async next(match: (m: Msg) => boolean, what: string): Promise<Msg> {
+    const deadline = Date.now() + 30_000;
+    for (;;) {
+      const i = this.inbox.findIndex(match);
+      if (i >= 0) return this.inbox.splice(i, 1)[0]!;
+      if (Date.now() > deadline) throw new Error(`no ${what}; got ${JSON.stringify(this.inbox)}`);
+      await this.poll();
+    }
+  }
+
+  handshake(): Promise<Msg> {
+    return this.next((m) => m.t === 'c' && m.d.t === 'h', 'handshake');
+  }
+}
+
+describe('segments back into messages', () => {
+  const [a, b] = [sdkBase64('{"a":"é"}'), sdkBase64('{"b":2}')];
+  // Message a in three segments (0-2), b in one (3).
+  const segs = [
+    { seg: 0, total: 3, data: a.slice(0, 4) },
+    { seg: 1, total: 3, data: a.slice(4, 8) },
+    { seg: 2, total: 3, data: a.slice(8) },
+    { seg: 3, total: 1, data: b },
+  ];
+  test.each<[string, number[][], string[] | string]>([
+    ['in order, one request', [[0, 1, 2, 3]], ['{"a":"é"}', '{"b":2}']],
+    ['in order, a request each', [[0], [1], [2], [3]], ['{"a":"é"}', '{"b":2}']],
+    [
+      'the later request first',
+      [
+        [3, 2],
+        [0, 1],
+      ],
+      ['{"a":"é"}', '{"b":2}'],
+    ],
+    [
+      'a segment again',
+      [
+        [0, 1],
+        [1, 2],
+        [3, 3],
+      ],
+      ['{"a":"é"}', '{"b":2}'],
+    ],
+  ])('%s', (_what, requests, want) => {
+    const asm = new SegmentAssembler();
+    const got: string[] = [];
+    for (const r of requests) {
+      const out = asm.push(r.map((i) => segs[i]!));
+      if (out.kind === 'error') throw new Error(out.reason);
+      got.push(...out.texts);
+    }
+    expect(got).toEqual(want);
+  });
+  test.each<[string, { seg: number; total: number; data: string }[], RegExp]>([
+    ['far ahead of the next', [{ seg: 100_000, total: 1, data: b }], /out of order/],
+    [
+      'counts that disagree',
+      [
+        { seg: 0, total: 2, data: 'e3' },
+        { seg: 1, total: 3, data: '0.' },
+      ],
+      /disagree/,
+    ],
+  ])('refuses segments %s', (_what, list, reason) => {
+    const out = new SegmentAssembler().push(list);
+    expect(out.kind === 'error' && out.reason).toMatch(reason);
+  });
+});
+
+const reply = (r: number) => (m: Msg) => m.t === 'd' && m.d.r === r;
+const request = (r: number, a: string, b: object) => ({ t: 'd', d: { r, a, b } });
+const PING = { t: 'c', d: { t: 'p', d: {} } };
+
+let be: RunningBackend;
+beforeAll(async () => {
+  be = await startBackend({ env: { VARNEL_RULES_FILE: OPEN_RULES } });
+});
+afterAll(async () => {
+  await be?.dispose();
+});
+
+async function rest(path: string): Promise<unknown> {
+  return (await fetch(`${be.url}/${path}.json`)).json();
+}
+
+async function untilRest(path: string, want: unknown): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  while (JSON.stringify(await rest(path)) !== JSON.stringify(want)) {
+    if (Date.now() > deadline) throw new Error(`${path} never became ${JSON.stringify(want)}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe('a session over long polling', () => {
+  test('handshake, ping, a write and a listen', async () => {
+    const lp = await RawLp.open(be);
+    const h = (await lp.handshake()).d.d as { v: string; s: string; ts: number };
+    expect(h.v).toBe('5');
+    expect(h.s.length).toBeGreaterThanOrEqual(22);
+    await lp.poll([PING, request(1, 'p', { p: '/lp/basic', d: { a: 1 } })]);
+    await lp.next((m) => m.t === 'c' && m.d.t === 'o', 'pong');
+    expect((await lp.next(reply(1), 'write ok')).d.b).toEqual({ s: 'ok' });
+    await lp.poll([request(2, 'q', { p: '/lp', h: '' })]);
+    const data = await lp.next((m) => m.d.a === 'd', 'data');
+    expect(data.d.b).toEqual({ p: 'lp', d: { basic: { a: 1 } } });
+    expect((await lp.next(reply(2), 'listen ok')).d.b?.s).toBe('ok');
+    expect(await rest('lp/basic')).toEqual({ a: 1 });
+  });
+
+  test('a message in many segments, arriving out of order over two polls, and a large answer', async () => {
+    const lp = await RawLp.open(be);
+    await lp.handshake();
+    const big = 'é€'.repeat(20_000) + 'x'.repeat(30_000);
+    const segs = lp.segments([request(1, 'p', { p: '/lp/big', d: big })]);
+    expect(segs.length).toBeGreaterThan(30);
+    // One segment a poll, as the SDK's URLs hold; the second before the first. Each
+    // poll is held until the next one arrives, so two are out at a time.
+    const order = [segs[1]!, segs[0]!, ...segs.slice(2)];
+    let out: Promise<Response> | undefined;
+    for (const s of order) {
+      const next = fetch(lp.url() + `&seg0=${s.seg}&ts0=${s.ts}&d0=${s.d}`);
+      if (out) lp.run(await (await out).text());
+      out = next;
+    }
+    lp.run(await (await out!).text());
+    await lp.next(reply(1), 'write ok');
+    expect(await rest('lp/big')).toBe(big);
+    await lp.poll([request(2, 'g', { p: '/lp/big', q: {} })]);
+    expect((await lp.next(reply(2), 'get')).d.b).toEqual({ s: 'ok', d: big });
+  });
+
+  test.each<[string, (lp: RawLp) => string, RequestInit, number]>([
+    ['a callback id that is not a name', () => `/.lp?start=t&ser=1&cb=1;alert(1)&v=5`, {}, 400],
+    ['an unknown connection', (lp) => `/.lp?id=nope&pw=${lp.pw}&ser=2`, {}, 404],
+    ['a wrong password', (lp) => `/.lp?id=${lp.id}&pw=${lp.pw.slice(1)}x&ser=2`, {}, 404],
+    [
+      'a segment that is not base64',
+      (lp) => `/.lp?id=${lp.id}&pw=${lp.pw}&ser=2&seg0=0&ts0=1&d0=a+b`,
+      {},
+      400,
+    ],
+    [
+      'a segment count of zero',
+      (lp) => `/.lp?id=${lp.id}&pw=${lp.pw}&ser=2&seg0=0&ts0=0&d0=e30.`,
+      {},
+      400,
+    ],
+    [
+      'a method other than GET',
+      (lp) => `/.lp?id=${lp.id}&pw=${lp.pw}&ser=2`,
+      { method: 'PUT' },
+      405,
+    ],
+  ])('refuses %s', async (_what, path, init, status) => {
+    const lp = await RawLp.open(be);
+    const res = await fetch(be.url + path(lp), init);
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toMatch(/javascript/);
+    await res.text();
+  });
+
+  test.each<[string, (lp: RawLp) => Promise<void>]>([
+    [
+      'it lets go of a held poll and opens no other',
+      async (lp) => {
+        const abort = new AbortController();
+        const held = fetch(lp.url(), { signal: abort.signal }).catch(() => undefined);
+        await new Promise((r) => setTimeout(r, 200));
+        abort.abort();
+        await held;
+      },
+    ],
+    [
+      'its hidden page reports leaving',
+      async (lp) => {
+        const page = await (await fetch(`${be.url}/.lp?dframe=t&id=${lp.id}&pw=${lp.pw}`)).text();
+        const beacon = /sendBeacon\("([^"]+)"\)/.exec(page)?.[1];
+        expect(beacon).toMatch(/disconn=t/);
+        expect((await fetch(be.url + beacon!, { method: 'POST' })).status).toBe(204);
+      },
+    ],
+  ])('onDisconnect runs when the client is gone: %s', async (what, leave) => {
+    const lp = await RawLp.open(be);
+    await lp.handshake();
+    const path = `/lp/gone/${what.length}`;
+    await lp.poll([request(1, 'o', { p: path, d: 'offline' })]);
+    await lp.next(reply(1), 'onDisconnect ok');
+    await leave(lp);
+    await untilRest(path.slice(1), 'offline');
+  });
+
+  test("the server's close reaches the client as the close command, after the last messages", async () => {
+    const own = await startBackend({ env: { VARNEL_RULES_FILE: OPEN_RULES } });
+    try {
+      const lp = await RawLp.open(own);
+      await lp.handshake();
+      const held = fetch(lp.url());
+      await new Promise((r) => setTimeout(r, 200));
+      const stopped = own.stop();
+      lp.run(await (await held).text());
+      await stopped;
+      expect(lp.commands.at(-1)?.[0]).toBe('close');
+    } finally {
+      await own.dispose();
+    }
+  });
+});
+
+class RawWs {
+  readonly inbox: Msg[] = [];
+  closed = false;
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data: Buffer) => this.inbox.push(JSON.parse(data.toString()) as Msg));
+    ws.on('close', () => (this.closed = true));
+  }
+  static async open(url: string): Promise<RawWs> {
+    const raw = new RawWs(new WebSocket(url));
+    await new Promise((resolve, reject) => {
+      raw.ws.once('open', resolve);
+      raw.ws.once('error', reject);
+    });
+    return raw;
+  }
+  send(m: object) {
+    this.ws.send(JSON.stringify(m));
+  }
+  async next(match: (m: Msg) => boolean, what: string): Promise<Msg> {
+    const deadline = Date.now() + 20_000;
+    for (;;) {
+      const i = this.inbox.findIndex(match);
+      if (i >= 0) return this.inbox.splice(i, 1)[0]!;
+      if (Date.now() > deadline) throw new Error(`no ${what}; got ${JSON.stringify(this.inbox)}`);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+}
+
+const control = (t: string) => (m: Msg) => m.t === 'c' && m.d.t === t;
+
+describe('the switch to a WebSocket', () => {
+  test("a socket naming the session takes it over; what it brings before the long poll's 'n' waits", async () => {
+    const lp = await RawLp.open(be);
+    const s = ((await lp.handshake()).d.d as { s: string }).s;
+    const ws = await RawWs.open(`ws://127.0.0.1:${be.port}/.ws?v=5&s=${s}&ns=${be.projectId}`);
+    await ws.next(control('a'), 'ready');
+    ws.send(PING);
+    await ws.next(control('o'), 'pong on the socket');
+    // The client moves: 'a' and a write on the socket, while its last long-poll write
+    // and the 'n' are still on the way.
+    ws.send({ t: 'c', d: { t: 'a', d: {} } });
+    ws.send(request(2, 'p', { p: '/lp/switch', d: 'second' }));
+    await new Promise((r) => setTimeout(r, 100));
+    await lp.poll([
+      request(1, 'p', { p: '/lp/switch', d: 'first' }),
+      { t: 'c', d: { t: 'n', d: {} } },
+    ]);
+    await lp.next(control('n'), "the server's 'n' on the long poll");
+    while (!lp.commands.some((c) => c[0] === 'close')) await lp.poll();
+    expect((await ws.next(reply(1), 'ack 1 on the socket')).d.b).toEqual({ s: 'ok' });
+    expect((await ws.next(reply(2), 'ack 2 on the socket')).d.b).toEqual({ s: 'ok' });
+    expect(await rest('lp/switch')).toBe('second');
+    // The session lives on the socket: a listen answers there.
+    ws.send(request(3, 'q', { p: '/lp/switch', h: '' }));
+    expect((await ws.next((m) => m.d.a === 'd', 'data')).d.b).toEqual({
+      p: 'lp/switch',
+      d: 'second',
+    });
+    ws.ws.close();
+  });
+
+  test.each<[string, (lp: RawLp, s: string) => Promise<string>]>([
+    ['an unknown session', () => Promise.resolve('not-a-session')],
+    [
+      'a session that already moved',
+      async (lp, s) => {
+        const first = await RawWs.open(
+          `ws://127.0.0.1:${be.port}/.ws?v=5&s=${s}&ns=${be.projectId}`,
+        );
+        await first.next(control('a'), 'ready');
+        first.send({ t: 'c', d: { t: 'a', d: {} } });
+        await lp.poll([{ t: 'c', d: { t: 'n', d: {} } }]);
+        await lp.next(control('n'), "the server's 'n'");
+        return s;
+      },
+    ],
+  ])('a socket naming %s is reset and closed', async (_what, target) => {
+    const lp = await RawLp.open(be);
+    const s = ((await lp.handshake()).d.d as { s: string }).s;
+    const id = await target(lp, s);
+    const ws = await RawWs.open(`ws://127.0.0.1:${be.port}/.ws?v=5&s=${id}&ns=${be.projectId}`);
+    await ws.next(control('r'), 'reset');
+    for (let i = 0; i < 1000 && !ws.closed; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(ws.closed).toBe(true);
+  });
+});
