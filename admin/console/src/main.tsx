@@ -4,7 +4,6 @@
 // a change anywhere redraws only the rows it touches and never a form.
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { UnreachableError } from '../../src/errors';
 import { LiveClient, useOnline } from './live/client';
 import { type Session, loadSession, remoteFor, saveSession } from './session';
 import { type Console, ConsoleContext } from './ui';
@@ -132,11 +131,11 @@ function Shell(props: { session: Session; onSignOut: (message?: string) => void 
         if (confirmText !== undefined && !window.confirm(confirmText)) return false;
         try {
           await work();
-          live.setOnline('action', true);
           setNotice({ kind: 'ok', text: done });
           return true;
         } catch (error) {
-          if (error instanceof UnreachableError) live.setOnline('action', false);
+          // The banner follows the sockets, which notice an outage by themselves;
+          // the overlay says this action was not done.
           setNotice({ kind: 'error', text: errorText(error) });
           return false;
         }

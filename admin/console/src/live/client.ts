@@ -54,7 +54,7 @@ export class LiveClient {
     }
   }
 
-  /** Sources of data (the lists, the small nodes, the last action) say whether they reach the backend. */
+  /** The two sockets (the worker's lists, the page's small nodes) say whether they reach the backend. */
   setOnline(source: string, up: boolean): void {
     if (this.online.get(source) === up) return;
     this.online.set(source, up);
