@@ -185,11 +185,17 @@ describe('the admin console', () => {
   it('keeps what is typed in a member’s status while the member changes elsewhere, then sets it, blocks and searches', async () => {
     await rest.put('usertable/m1', user('m1', { status: 'Approved', balance: 10 }));
     await rest.put('usertable/m2', user('m2', { name: 'Zara', status: 'Approved' }));
+    await rest.mintUser({ uid: 'm1', phoneNumber: '+923001112233' });
     const admin = await signedIn();
     await admin.getByRole('button', { name: 'Members' }).click();
     const all = admin.getByRole('table', { name: 'All members' });
     await all.locator('[data-uid="m1"]').getByText('Namem1 Khan').click();
     const panel = admin.getByRole('complementary', { name: 'Member Namem1 Khan' });
+    // How the member signs in, from the accounts service, in the record and in the list.
+    await expect.poll(() => panel.textContent()).toContain('+923001112233');
+    await expect
+      .poll(() => all.locator('[data-uid="m1"]').textContent())
+      .toContain('+923001112233');
     const status = panel.getByLabel('New status');
     await status.fill('On ho');
     await rest.patch('usertable/m1', { balance: 2500 });

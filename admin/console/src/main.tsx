@@ -6,6 +6,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { LiveClient, useOnline } from './live/client';
 import { type Session, loadSession, remoteFor, saveSession } from './session';
+import { SignIns } from './sign-ins';
 import { type Console, ConsoleContext } from './ui';
 import { ActivityView } from './views/activity';
 import { CatalogueView } from './views/catalogue';
@@ -101,6 +102,7 @@ function Shell(props: { session: Session; onSignOut: (message?: string) => void 
   const { session, onSignOut } = props;
   const remote = useMemo(() => remoteFor(session), [session]);
   const live = useMemo(() => new LiveClient(location.origin, session.token), [session]);
+  const signIns = useMemo(() => new SignIns(remote), [remote]);
   useEffect(() => () => live.close(), [live]);
   useEffect(() => live.onRefused((reason) => onSignOut(reason)), [live, onSignOut]);
   const online = useOnline(live);
@@ -127,6 +129,7 @@ function Shell(props: { session: Session; onSignOut: (message?: string) => void 
       session,
       remote,
       live,
+      signIns,
       async act(done, work, confirmText) {
         if (confirmText !== undefined && !window.confirm(confirmText)) return false;
         try {
@@ -141,7 +144,7 @@ function Shell(props: { session: Session; onSignOut: (message?: string) => void 
         }
       },
     }),
-    [session, remote, live],
+    [session, remote, live, signIns],
   );
 
   return (

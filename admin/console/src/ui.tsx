@@ -14,6 +14,7 @@ import type { Remote } from '../../src/remote/remote';
 import type { LensState, LiveClient } from './live/client';
 import { isShopPicture } from './pictures';
 import type { Session } from './session';
+import type { SignIns } from './sign-ins';
 
 declare module '@tanstack/react-table' {
   // The column's width in the row's grid ("1fr", "2fr", "90px").
@@ -27,6 +28,7 @@ export interface Console {
   session: Session;
   remote: Remote;
   live: LiveClient;
+  signIns: SignIns;
   /**
    * Runs one administrator's action, awaited: asks first when `confirmText`
    * is given, then says what happened, or shows the error (what was typed

@@ -7,6 +7,7 @@ import { useMemo, useState } from 'react';
 import { APPROVED, setBlocked, setMemberStatus } from '../../../src/api/members';
 import { MEMBER_STATUSES } from '../../../src/validation';
 import { useLens } from '../live/client';
+import { useSignIn } from '../sign-ins';
 import type { LensSpec } from '../live/protocol';
 import type { MemberRow, OrderRow } from '../live/rows';
 import { when } from '../time';
@@ -72,6 +73,18 @@ function BlockButton(props: { row: { key: string; name: string; block: boolean }
   );
 }
 
+function SignInCell(props: { uid: string }) {
+  const { signIns } = useConsole();
+  return <span className="uid">{useSignIn(signIns, props.uid) ?? '…'}</span>;
+}
+
+const signInCell: ColumnDef<MemberRow> = {
+  id: 'signIn',
+  header: 'Signs in with',
+  meta: { width: '1.3fr' },
+  cell: ({ row: { original: u } }) => <SignInCell uid={u.key} />,
+};
+
 const nameCell: ColumnDef<MemberRow> = {
   id: 'name',
   header: 'Member',
@@ -115,6 +128,7 @@ export function MembersView() {
         ),
       },
       nameCell,
+      signInCell,
       {
         id: 'email',
         header: 'E-mail',
@@ -139,6 +153,7 @@ export function MembersView() {
   const columns = useMemo<ColumnDef<MemberRow>[]>(
     () => [
       nameCell,
+      signInCell,
       {
         id: 'email',
         header: 'E-mail',
@@ -288,6 +303,10 @@ export function MemberPanel(props: { uid: string; onClose: () => void }) {
         <dd>
           {u.status || '—'}
           {u.block ? ' · BLOCKED' : ''}
+        </dd>
+        <dt>Signs in with</dt>
+        <dd>
+          <SignInCell uid={u.id} />
         </dd>
         <dt>E-mail</dt>
         <dd>{u.email || '—'}</dd>
