@@ -1,9 +1,14 @@
 // Long polling spoken raw, as the SDK's script tags speak it: the scripts the server
 // answers run in a sandbox standing in for the SDK's window.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
-import { SegmentAssembler } from '../src/sync/longpoll';
+import { ConnectionGate } from '../src/limits/connections';
+import { BytePool } from '../src/limits/pool';
+import { UnfinishedGuard } from '../src/limits/unfinished';
+import { createLongPollEndpoint, SegmentAssembler } from '../src/sync/longpoll';
 import { OPEN_RULES } from './db-client';
 import { startBackend, type RunningBackend } from './harness';
 
@@ -40,9 +45,9 @@ class RawLp {
     readonly ns: string,
   ) {}
 
-  static async open(be: RunningBackend, ns = be.projectId): Promise<RawLp> {
+  static async open(be: RunningBackend, ns = be.projectId, extra = ''): Promise<RawLp> {
     const lp = new RawLp(be, ns);
-    const res = await fetch(`${be.url}/.lp?start=t&ser=1&cb=${CB}&v=5&ns=${ns}`);
+    const res = await fetch(`${be.url}/.lp?start=t&ser=1&cb=${CB}&v=5&ns=${ns}${extra}`);
     expect(res.status).toBe(200);
     lp.run(await res.text());
     const start = lp.commands[0] as [string, string, string];
@@ -288,6 +293,28 @@ describe('a session over long polling', () => {
     await untilRest(path.slice(1), 'offline');
   });
 
+  test.each([
+    ['long polling', (ls: string) => RawLp.open(be, be.projectId, `&ls=${ls}`)],
+    [
+      'a WebSocket',
+      (ls: string) => RawWs.open(`ws://127.0.0.1:${be.port}/.ws?v=5&ls=${ls}&ns=${be.projectId}`),
+    ],
+  ])(
+    'a client back on %s, naming the session it had, ends that session: its onDisconnect runs',
+    async (_how, reconnect) => {
+      const old = await RawLp.open(be);
+      const s = ((await old.handshake()).d.d as { s: string }).s;
+      const path = `/lp/replaced/${_how.length}`;
+      await old.poll([request(1, 'o', { p: path, d: 'offline' })]);
+      await old.next(reply(1), 'onDisconnect ok');
+      // A poll held open: on its own the old session would last another minute.
+      const held = fetch(old.url());
+      await reconnect(s);
+      await untilRest(path.slice(1), 'offline');
+      await (await held).text();
+    },
+  );
+
   test("the server's close reaches the client as the close command, after the last messages", async () => {
     const own = await startBackend({ env: { VARNEL_RULES_FILE: OPEN_RULES } });
     try {
@@ -390,5 +417,66 @@ describe('the switch to a WebSocket', () => {
     await ws.next(control('r'), 'reset');
     for (let i = 0; i < 1000 && !ws.closed; i++) await new Promise((r) => setTimeout(r, 20));
     expect(ws.closed).toBe(true);
+  });
+});
+
+describe('limits', () => {
+  // The endpoint alone, under small caps: two connections an address, 4000 characters
+  // of unfinished messages each; every message it receives is echoed back.
+  let server: Server;
+  let base = '';
+  const gate = new ConnectionGate({ total: 100, perAddress: 2 });
+  const pool = new BytePool(1 << 20);
+  beforeAll(async () => {
+    const endpoint = createLongPollEndpoint({
+      log: () => {},
+      admit: (address) => gate.admit(address),
+      room: (_address, end) =>
+        new UnfinishedGuard({ pool, perConnection: 4000, timeoutMs: 60_000, onExceeded: end }),
+      open(lp) {
+        lp.attach({
+          message: (text) => lp.send(text),
+          malformed: () => lp.close(),
+          closed: () => {},
+        });
+        lp.send('{"t":"c","d":{"t":"h","d":{"s":"x"}}}');
+        return undefined;
+      },
+    });
+    server = createServer((req, res) => endpoint.handle(req, res, new URL(req.url!, 'http://x')));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => {
+    server.closeAllConnections();
+    server.close();
+  });
+  const fake = () => ({ url: base, port: 0, projectId: 'p' }) as unknown as RunningBackend;
+
+  test('an address gets its places, and one back when a connection leaves', async () => {
+    const [a] = await Promise.all([RawLp.open(fake()), RawLp.open(fake())]);
+    const third = await fetch(`${base}/.lp?start=t&ser=1&cb=${CB}&v=5`);
+    expect(third.status).toBe(503);
+    expect(await third.text()).toMatch(/at most 2 connections per address/);
+    await fetch(`${base}/.lp?disconn=t&id=${a.id}&pw=${a.pw}`, { method: 'POST' });
+    await RawLp.open(fake());
+    expect(pool.inUse).toBe(0);
+  });
+
+  test('a message past what one connection may hold unfinished ends it; what it held is given back', async () => {
+    gate.caps.perAddress = 100;
+    const lp = await RawLp.open(fake());
+    const segs = lp.segments([{ t: 'd', d: { r: 1, a: 'p', b: { d: 'x'.repeat(6000) } } }]);
+    let out: Promise<Response> | undefined;
+    // Two segments fit in 4000 characters, the third does not.
+    for (const s of segs.slice(0, 3)) {
+      const next = fetch(lp.url() + `&seg0=${s.seg}&ts0=${s.ts}&d0=${s.d}`);
+      if (out) lp.run(await (await out).text());
+      out = next;
+    }
+    lp.run(await (await out!).text());
+    expect(lp.commands.at(-1)?.[0]).toBe('close');
+    expect((await fetch(lp.url())).status).toBe(404);
+    expect(pool.inUse).toBe(0);
   });
 });

@@ -1,23 +1,11 @@
 // SDK clients for integration tests: each its own app (unique name), connected
 // to a running backend in emulator mode.
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import {
-  connectDatabaseEmulator,
-  forceLongPolling,
-  getDatabase,
-  type Database,
-} from 'firebase/database';
+import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/database';
 import { join } from 'node:path';
 import type { RunningBackend } from './harness';
 
 let count = 0;
-
-/**
- * 'longpoll' (the second pass, in jsdom on the SDK's browser build): clients speak
- * long polling only. Otherwise the SDK's Node build, on WebSockets.
- */
-export const SDK_TRANSPORT =
-  process.env.VARNEL_SDK_TRANSPORT === 'longpoll' ? 'longpoll' : 'websocket';
 
 export interface Client {
   app: FirebaseApp;
@@ -27,14 +15,8 @@ export interface Client {
 
 export function sdkClient(
   be: RunningBackend,
-  opts: {
-    ns?: string;
-    mockUserToken?: string;
-    /** Long polling only (for the whole SDK in this file, once set); default from SDK_TRANSPORT. */
-    longPolling?: boolean;
-  } = {},
+  opts: { ns?: string; mockUserToken?: string } = {},
 ): Client {
-  if (opts.longPolling ?? SDK_TRANSPORT === 'longpoll') forceLongPolling();
   const ns = opts.ns ?? be.projectId;
   const app = initializeApp(
     { projectId: be.projectId, databaseURL: `http://127.0.0.1:${be.port}?ns=${ns}` },

@@ -52,9 +52,19 @@ export type NewPage = (
 const PROBE = `(() => {
   const s = { splashEnd: null, firstScreen: null, sawSplash: false, pictures: 0 };
   window.__net = s;
+  // Seen: inside the screen and inside every clipping box around it (a carousel's
+  // other slides lie beside the screen's part of it, clipped away).
   const onScreen = (el) => {
     const r = el.getBoundingClientRect();
-    return r.width > 0 && r.height > 0 && r.bottom > 0 && r.right > 0 && r.top < innerHeight && r.left < innerWidth;
+    let top = Math.max(r.top, 0), left = Math.max(r.left, 0);
+    let bottom = Math.min(r.bottom, innerHeight), right = Math.min(r.right, innerWidth);
+    for (let p = el.parentElement; p && bottom > top && right > left; p = p.parentElement) {
+      if (getComputedStyle(p).overflow === 'visible') continue;
+      const c = p.getBoundingClientRect();
+      top = Math.max(top, c.top); left = Math.max(left, c.left);
+      bottom = Math.min(bottom, c.bottom); right = Math.min(right, c.right);
+    }
+    return bottom > top && right > left;
   };
   const tick = () => {
     if (document.querySelector('main.splash')) s.sawSplash = true;

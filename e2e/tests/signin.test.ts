@@ -183,7 +183,10 @@ describe('phone number', () => {
     await sendCode(page, national);
     await page.goBack();
     await codeHeading(page).waitFor({ state: 'detached' });
-    expect(await page.getByRole('textbox', { name: 'Phone number' }).inputValue()).toBe(national);
+    // Grouped as typed; the same digits.
+    expect(
+      (await page.getByRole('textbox', { name: 'Phone number' }).inputValue()).replace(/\D/g, ''),
+    ).toBe(national);
 
     await page.getByRole('button', { name: 'Send Code' }).click();
     await codeHeading(page).waitFor();

@@ -2,9 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 // The one Firebase module, replaced whole: a bucket that refuses names already taken.
 const bucket = vi.hoisted(() => {
-  const state: { taken: Set<string>; uploads: string[]; failWith: Error | undefined } = {
+  const state: {
+    taken: Set<string>;
+    uploads: string[];
+    owners: unknown[];
+    failWith: Error | undefined;
+  } = {
     taken: new Set(),
     uploads: [],
+    owners: [],
     failWith: undefined,
   };
   return state;
@@ -16,8 +22,13 @@ vi.mock('../platform/firebase', () => ({
     Promise.resolve({
       storage: { name: 'bucket' },
       storageRef: (_storage: unknown, name: string) => ({ fullPath: name }),
-      uploadBytes: (ref: { fullPath: string }) => {
+      uploadBytes: (
+        ref: { fullPath: string },
+        _data: Blob,
+        meta?: { customMetadata?: Record<string, string> },
+      ) => {
         bucket.uploads.push(ref.fullPath);
+        bucket.owners.push(meta?.customMetadata?.owner);
         if (bucket.failWith !== undefined) return Promise.reject(bucket.failWith);
         if (bucket.taken.has(ref.fullPath)) {
           return Promise.reject(
@@ -57,6 +68,7 @@ describe('uploadImage', () => {
   beforeEach(() => {
     bucket.taken.clear();
     bucket.uploads = [];
+    bucket.owners = [];
     bucket.failWith = undefined;
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   });
@@ -72,6 +84,8 @@ describe('uploadImage', () => {
     bucket.taken.add('1731000000000').add('1731000000001');
     await expect(uploadImage(picture)).resolves.toBe('http://origin/o/1731000000002?alt=media');
     expect(bucket.uploads).toStrictEqual(['1731000000000', '1731000000001', '1731000000002']);
+    // Each upload names its uploader, as a real project's storage rules require.
+    expect(new Set(bucket.owners)).toStrictEqual(new Set(['uid-1']));
   });
 
   it('gives two uploads in the same millisecond different names', async () => {

@@ -48,7 +48,9 @@ export async function uploadImage(file: Blob): Promise<string> {
   for (let attempt = 1; ; attempt++) {
     const objectRef = storageRef(storage, String(name));
     try {
-      await uploadBytes(objectRef, file);
+      // The uploader, as a real project's storage rules check it (the embedded
+      // backend takes it from the ID token).
+      await uploadBytes(objectRef, file, { customMetadata: { owner: myID() } });
     } catch (error) {
       if (attempt >= UPLOAD_NAME_TRIES || !isNameTaken(error)) throw error;
       console.warn(`uploadImage: name ${name} refused, trying the next millisecond`);

@@ -10,6 +10,7 @@
 // race must hear of it at once, or two clients hammering one counter starve each
 // other of retries. A crash can therefore take back a change a listener saw, but
 // never one a writer was told is done.
+import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { DbError } from '../data/errors';
 import type { Tree } from '../data/tree';
@@ -82,7 +83,9 @@ export class Committer {
     this.logBytes = opts.logBytes;
     this.seq = main.seq;
     const data: WorkerData = { dataDir: opts.dataDir, durability: opts.durability };
-    this.worker = new Worker(new URL('./worker-entry.mjs', import.meta.url), {
+    // A path, not a URL: the tests that run a backend beside the SDK's browser build
+    // (in jsdom) see no file: URL in import.meta.url.
+    this.worker = new Worker(join(import.meta.dirname, 'worker-entry.mjs'), {
       workerData: data,
       execArgv: workerExecArgv(),
     });

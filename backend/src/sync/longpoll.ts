@@ -22,6 +22,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Log } from '../contracts';
+import { clientAddress } from '../http/edge';
 import { MAX_MESSAGE_CHARS } from './frames';
 import { MAX_BUFFERED_BYTES, type Transport, type TransportSink } from './transport';
 
@@ -44,6 +45,15 @@ const DIGITS = /^\d{1,15}$/;
 
 export type Segmented = { kind: 'messages'; texts: string[] } | { kind: 'error'; reason: string };
 
+/**
+ * Where the characters of unfinished messages are held (the backend's caps per
+ * connection and in total, and the time a message may take): false refuses more.
+ */
+export interface HoldRoom {
+  hold(chars: number): boolean;
+  release(chars: number): void;
+}
+
 /** Joins the client's numbered base64 segments back into messages. */
 export class SegmentAssembler {
   private next = 0;
@@ -52,13 +62,18 @@ export class SegmentAssembler {
   private total = 0;
   private chars = 0;
 
+  constructor(private readonly room?: HoldRoom) {}
+
   push(segments: { seg: number; total: number; data: string }[]): Segmented {
     for (const s of segments) {
       if (s.seg < this.next || this.ahead.has(s.seg)) continue; // a repeat
       if (s.seg - this.next > MAX_SEGMENTS_AHEAD)
         return { kind: 'error', reason: 'long-poll segments out of order' };
+      if (this.chars + s.data.length > MAX_UNFINISHED_CHARS)
+        return { kind: 'error', reason: 'message too large' };
+      if (this.room && !this.room.hold(s.data.length))
+        return { kind: 'error', reason: 'too much held for unfinished messages' };
       this.chars += s.data.length;
-      if (this.chars > MAX_UNFINISHED_CHARS) return { kind: 'error', reason: 'message too large' };
       this.ahead.set(s.seg, { total: s.total, data: s.data });
     }
     const texts: string[] = [];
@@ -72,10 +87,19 @@ export class SegmentAssembler {
       if (this.parts.length < this.total) continue;
       const b64 = this.parts.join('');
       this.chars -= b64.length;
+      this.room?.release(b64.length);
       this.parts = [];
       texts.push(decodeWebSafeBase64(b64));
     }
     return { kind: 'messages', texts };
+  }
+
+  /** Lets go of whatever is held. */
+  dispose(): void {
+    this.room?.release(this.chars);
+    this.chars = 0;
+    this.ahead.clear();
+    this.parts = [];
   }
 }
 
@@ -132,7 +156,7 @@ export class LongPollTransport implements Transport {
   readonly id = randomBytes(12).toString('base64url');
   private readonly pw = randomBytes(18).toString('base64url');
   private sink: TransportSink | undefined;
-  private readonly segments = new SegmentAssembler();
+  private readonly segments: SegmentAssembler;
   private queue: string[] = [];
   private queuedChars = 0;
   private nextResponse = 0;
@@ -152,7 +176,10 @@ export class LongPollTransport implements Transport {
     readonly remote: string,
     private readonly log: Log,
     private readonly forget: (t: LongPollTransport) => void,
-  ) {}
+    room?: HoldRoom,
+  ) {
+    this.segments = new SegmentAssembler(room);
+  }
 
   attach(sink: TransportSink): void {
     this.sink = sink;
@@ -240,6 +267,10 @@ export class LongPollTransport implements Transport {
     this.end();
   }
 
+  terminate(): void {
+    this.end();
+  }
+
   /** The page behind `dframe`: when the SDK removes it, it tells the server the client left. */
   leavingPage(ns: string | null): string {
     const params = new URLSearchParams({ disconn: 't', id: this.id, pw: this.pw });
@@ -320,6 +351,7 @@ export class LongPollTransport implements Transport {
     this.closing = true;
     clearTimeout(this.idleTimer);
     clearTimeout(this.holdTimer);
+    this.segments.dispose();
     if (this.held) {
       const res = this.held;
       this.held = undefined;
@@ -339,6 +371,10 @@ export interface LongPollEndpoint {
 
 export interface LongPollOptions {
   log: Log;
+  /** A place for a new connection from this address, or why there is none. */
+  admit?(address: string): { ok: true; release: () => void } | { ok: false; reason: string };
+  /** Where one connection holds its unfinished messages; `end` ends the connection. */
+  room?(address: string, end: () => void): HoldRoom;
   /**
    * Opens a session on a new transport; returns an error to answer instead
    * (status and text) when the connection is refused.
@@ -353,7 +389,7 @@ export interface LongPollOptions {
 export function createLongPollEndpoint(opts: LongPollOptions): LongPollEndpoint {
   const live = new Map<string, LongPollTransport>();
   const remoteOf = (req: IncomingMessage) =>
-    `${req.socket.remoteAddress ?? '?'}:${req.socket.remotePort ?? '?'}`;
+    `${clientAddress(req)}:${req.socket.remotePort ?? '?'}`;
 
   function find(params: URLSearchParams): LongPollTransport | undefined {
     const t = live.get(params.get('id') ?? '');
@@ -375,11 +411,26 @@ export function createLongPollEndpoint(opts: LongPollOptions): LongPollEndpoint 
           answer(res, 400, '// bad callback id\n');
           return;
         }
-        const t = new LongPollTransport(cb, remoteOf(req), opts.log, (gone) => {
-          if (live.get(gone.id) === gone) live.delete(gone.id);
-        });
+        const address = clientAddress(req);
+        const place = opts.admit?.(address) ?? { ok: true, release: () => {} };
+        if (!place.ok) {
+          answer(res, 503, `// ${place.reason.replace(/[^\x20-\x7e]/g, '?')}\n`);
+          return;
+        }
+        const room = opts.room?.(address, () => t.close());
+        const t: LongPollTransport = new LongPollTransport(
+          cb,
+          remoteOf(req),
+          opts.log,
+          (gone) => {
+            place.release();
+            if (live.get(gone.id) === gone) live.delete(gone.id);
+          },
+          room,
+        );
         const refused = opts.open(t, req, url);
         if (refused) {
+          place.release();
           answer(res, refused.status, `// ${refused.text.replace(/[^\x20-\x7e]/g, '?')}\n`);
           return;
         }

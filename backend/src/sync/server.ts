@@ -10,6 +10,7 @@ import type { Namespaces } from '../database/namespaces';
 import { DbError } from '../data/errors';
 import { clientAddress } from '../http/edge';
 import { MAX_MESSAGE_CHARS } from './frames';
+import { ConnectionGate } from '../limits/connections';
 import type { Limits } from '../limits/settings';
 import type { BytePool } from '../limits/pool';
 import type { RefusalLog } from '../limits/refusals';
@@ -42,11 +43,20 @@ export function createSyncServer(opts: {
   verifier: TokenVerifier;
   log: Log;
   quiet: boolean;
-  limits: Pick<Limits, 'messageMs' | 'pendingPerConnection'>;
+  limits: Pick<
+    Limits,
+    'messageMs' | 'pendingPerConnection' | 'maxConnections' | 'maxConnectionsPerAddress'
+  >;
   /** Shared by every connection's unfinished messages. */
   pending: BytePool;
   refusals: RefusalLog;
 }): SyncServer {
+  // Long-polling connections hold no socket of their own between polls, so beside
+  // the gate on sockets they take places of their own, under the same caps.
+  const longPollGate = new ConnectionGate({
+    total: opts.limits.maxConnections,
+    perAddress: opts.limits.maxConnectionsPerAddress,
+  });
   // No compression: it costs memory per connection and CPU per frame. One frame may
   // be as large as a whole message (the SDK's are at most 16384 characters).
   const wss = new WebSocketServer({
@@ -95,8 +105,22 @@ export function createSyncServer(opts: {
     }
   }
 
+  /** Open sessions by id, for the SDK's `ls` (the session a reconnecting client had). */
+  const byId = new Map<string, Transport>();
+
   /** Every session starts here, whatever its transport, so it follows its credential. */
-  function startSession(transport: Transport, db: Database, ns: string, req: IncomingMessage) {
+  function startSession(
+    transport: Transport,
+    db: Database,
+    ns: string,
+    req: IncomingMessage,
+    url: URL,
+  ) {
+    // A client coming back names the session it had: if the server still holds it
+    // (a long poll whose client moved networks, a socket not yet seen to drop), it
+    // ends now, so its onDisconnect writes land before the new session's, not after.
+    const last = url.searchParams.get('ls');
+    if (last) byId.get(last)?.terminate();
     const session = new Session(
       transport,
       {
@@ -104,11 +128,15 @@ export function createSyncServer(opts: {
         verifier: opts.verifier,
         log: opts.log,
         quiet: opts.quiet,
-        closed: (s) => sessions.delete(s),
+        closed: (s) => {
+          sessions.delete(s);
+          if (byId.get(s.id) === transport) byId.delete(s.id);
+        },
       },
       req.headers.host ?? 'localhost',
     );
     sessions.add(session);
+    byId.set(session.id, transport);
     if (!opts.quiet)
       opts.log(`database: ${transport.remote} connected to ${ns} (session ${session.label})`);
     return session;
@@ -116,6 +144,21 @@ export function createSyncServer(opts: {
 
   const longPoll = createLongPollEndpoint({
     log: opts.log,
+    admit(address) {
+      const place = longPollGate.admit(address);
+      if (!place.ok) opts.refusals.refused(address, `long polling: ${place.reason}`);
+      return place;
+    },
+    room: (address, end) =>
+      new UnfinishedGuard({
+        pool: opts.pending,
+        perConnection: opts.limits.pendingPerConnection,
+        timeoutMs: opts.limits.messageMs,
+        onExceeded: (why) => {
+          opts.refusals.refused(address, `long polling: ${EXCEEDED[why]}`);
+          end();
+        },
+      }),
     open(lp, req, url) {
       const target = namespace(url, req);
       if ('error' in target) return { status: target.status, text: target.error };
@@ -125,7 +168,7 @@ export function createSyncServer(opts: {
         if (moved && !opts.quiet)
           opts.log(`database: session ${session.label} moved to a WebSocket (${transport.remote})`);
       });
-      const session = startSession(transport, target.db, target.ns, req);
+      const session = startSession(transport, target.db, target.ns, req, url);
       upgradable.set(session.id, { ns: target.ns, transport });
       return undefined;
     },
@@ -162,7 +205,7 @@ export function createSyncServer(opts: {
         unfinished.watch(socket, ws);
         const transport = new WebSocketTransport(ws, remote, opts.log, unfinished);
         if (takeOver === null) {
-          startSession(transport, target.db, target.ns, req);
+          startSession(transport, target.db, target.ns, req, url);
           return;
         }
         // The SDK moving a long-polling session here. A session it cannot have (gone,

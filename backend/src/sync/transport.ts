@@ -26,6 +26,8 @@ export interface Transport {
   send(message: string): void;
   /** Ends the connection after what was sent (code and reason where the transport has them). */
   close(code?: number, reason?: string): void;
+  /** Ends it at once, waiting for nothing from the client (it is gone, or replaced). */
+  terminate(): void;
   /** The client's address, for the log. */
   readonly remote: string;
 }
@@ -83,7 +85,6 @@ export class WebSocketTransport implements Transport {
     this.ws.close(code, reason);
   }
 
-  /** Ends it at once, without the closing handshake (server shutdown). */
   terminate(): void {
     this.closed = true;
     this.ws.terminate();

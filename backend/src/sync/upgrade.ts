@@ -78,6 +78,11 @@ export class UpgradableTransport implements Transport {
     this.primary.close(code, reason);
   }
 
+  terminate(): void {
+    this.candidate?.terminate();
+    this.primary.terminate();
+  }
+
   /** A socket that names this session. False when no switch is possible now. */
   offer(ws: Transport): boolean {
     if (!this.upgradable || !this.sink) return false;

@@ -22,8 +22,8 @@ afterAll(async () => {
 });
 
 test('writes sent across the switch are acknowledged in order, and the other client sees them all', async () => {
-  const watcher = sdkClient(be, { longPolling: false });
-  const writer = sdkClient(be, { longPolling: false });
+  const watcher = sdkClient(be);
+  const writer = sdkClient(be);
   clients.push(watcher, writer);
   const seen: number[] = [];
   const off = onValue(ref(watcher.db, 'switch/n'), (s) => {

@@ -35,7 +35,7 @@ export default defineCommand({
     const remote = deps.remote();
     const current = await readPriceControl(remote);
     const blanked = blankedAccounts(
-      current === null ? null : (current.toJson() as unknown as Record<string, string>),
+      current === null ? null : (current.toJson()),
       opts.fields,
     );
     if (blanked.length > 0)

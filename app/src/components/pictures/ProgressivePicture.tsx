@@ -1,11 +1,17 @@
 // A wide picture (the home slider's) that is shown at once from its card copy
-// and sharpened afterwards: once the card copy is on the screen, the large copy
-// is fetched once no other picture is on its way (picture-loads.ts), at low
-// priority, and takes the card's place when it is decoded. A picture without a card copy
+// and sharpened afterwards: SHARPEN_AFTER_MS after the card copy is on the
+// screen, and once no other picture is on its way (picture-loads.ts), the large
+// copy is fetched at low priority and takes the card's place when it is decoded. A picture without a card copy
 // is simply the large one.
 import { cardUrlOf } from '@varnel/model';
 import { useEffect, useState, type ImgHTMLAttributes } from 'react';
 import { whenPicturesIdle } from './picture-loads';
+
+/**
+ * How long the card copy shows before the large one is asked for: the rest of
+ * the first screen (whose own data may still be on the way) goes first.
+ */
+export const SHARPEN_AFTER_MS = 2000;
 
 type ImgProps = Omit<ImgHTMLAttributes<HTMLImageElement>, 'src' | 'onLoad' | 'onError'>;
 
@@ -28,17 +34,21 @@ export function ProgressivePicture({ src, wanted, onReady, ...img }: Props) {
   useEffect(() => {
     if (large || cardShown !== src) return;
     let live = true;
-    const cancel = whenPicturesIdle(() => {
-      const pre = new Image();
-      pre.fetchPriority = 'low';
-      pre.src = src;
-      pre.decode().then(
-        () => live && setSharp(src),
-        () => undefined, // the card copy stays
-      );
-    });
+    let cancel = () => {};
+    const timer = setTimeout(() => {
+      cancel = whenPicturesIdle(() => {
+        const pre = new Image();
+        pre.fetchPriority = 'low';
+        pre.src = src;
+        pre.decode().then(
+          () => live && setSharp(src),
+          () => undefined, // the card copy stays
+        );
+      });
+    }, SHARPEN_AFTER_MS);
     return () => {
       live = false;
+      clearTimeout(timer);
       cancel();
     };
   }, [large, cardShown, src]);
