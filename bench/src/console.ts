@@ -5,6 +5,7 @@
 // open view, and the longest browser task while those changes arrive.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { pushKey } from '../../admin/src/api/push-key';
@@ -318,7 +319,7 @@ export async function consoleBench(ctx: Ctx): Promise<Row[]> {
         baseline,
         baselineValue: base.openMembers,
         goal: { op: '<=', limit: 1000, on: 'value' },
-        note: 'from navigation start, signed in, to the first row of "All members" in the page; median of 3 openings after one that warms the backend',
+        note: `from navigation start, signed in, to the first row of "All members" in the page; median of 3 openings after one that warms the backend; machine load average ${loadavg()[0]!.toFixed(1)} at the end`,
       },
       {
         bench: 'CON',
