@@ -37,11 +37,14 @@ function placeOf(file) {
 
 function importedSources(node) {
   if (
-    (node.type === 'ImportDeclaration' || node.type === 'ExportNamedDeclaration' || node.type === 'ExportAllDeclaration') &&
+    (node.type === 'ImportDeclaration' ||
+      node.type === 'ExportNamedDeclaration' ||
+      node.type === 'ExportAllDeclaration') &&
     node.source
   )
     return node.importKind === 'type' || node.exportKind === 'type' ? [] : [node.source.value];
-  if (node.type === 'ImportExpression' && node.source.type === 'Literal') return [node.source.value];
+  if (node.type === 'ImportExpression' && node.source.type === 'Literal')
+    return [node.source.value];
   return [];
 }
 
@@ -143,4 +146,3 @@ const noCycle = {
 };
 
 export default { rules: { 'feature-boundaries': boundaries, 'no-cycle': noCycle } };
-

@@ -12,7 +12,7 @@ import { RefusedError } from './errors';
 
 /** WebP qualities: photographs look right at these on a phone's screen. */
 export const LARGE_QUALITY = 80;
-export const CARD_QUALITY = 72;
+export const CARD_QUALITY = 65;
 /** Refuse decompression bombs: a 12-megapixel camera is 12e6; 100e6 leaves room for panoramas. */
 const MAX_INPUT_PIXELS = 100_000_000;
 

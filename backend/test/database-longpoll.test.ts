@@ -315,6 +315,33 @@ describe('a session over long polling', () => {
     },
   );
 
+  test('a thousand made-up requests harm nobody: no 5xx, and a session beside them carries on', async () => {
+    const target = await RawLp.open(be);
+    const bystander = await RawLp.open(be);
+    await bystander.handshake();
+    let seed = 7;
+    const rnd = (n: number) => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) % n;
+    const pick = <T>(xs: T[]) => xs[rnd(xs.length)]!;
+    const values = ['', 't', '0', '-1', '1e9', 'x'.repeat(300), '%00', '..', 'e30.', 'a+b'];
+    values.push(target.id, target.pw);
+    const keys = ['start', 'cb', 'id', 'pw', 'ser', 'seg0', 'ts0', 'd0', 'seg1', 'dframe'];
+    keys.push('disconn', 'ns', 'ls');
+    for (let i = 0; i < 1000; i++) {
+      const q = Array.from({ length: 1 + rnd(6) }, () => `${pick(keys)}=${pick(values)}`).join('&');
+      // A poll that took hold of the target is held: let go of it after a moment.
+      const res = await fetch(`${be.url}/.lp?${q}`, {
+        method: pick(['GET', 'GET', 'POST', 'PUT']),
+        signal: AbortSignal.timeout(2000),
+      }).catch(() => undefined);
+      if (res) {
+        expect(res.status, q).toBeLessThan(500);
+        await res.text();
+      }
+    }
+    await bystander.poll([request(1, 'p', { p: '/lp/bystander', d: 1 })]);
+    expect((await bystander.next(reply(1), 'write ok')).d.b).toEqual({ s: 'ok' });
+  });
+
   test("the server's close reaches the client as the close command, after the last messages", async () => {
     const own = await startBackend({ env: { VARNEL_RULES_FILE: OPEN_RULES } });
     try {

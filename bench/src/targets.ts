@@ -86,6 +86,10 @@ export async function startVarnel(
     VARNEL_CONSOLE_DIR: '',
     VARNEL_NAMESPACES: [...new Set([ns, process.env.VARNEL_PROJECT_ID || 'demo-varnel'])].join(','),
     ...durability().env,
+    // Every load process connects from 127.0.0.1, and B5 alone holds 10,000
+    // connections: the caps for one address and in total sit above the load.
+    VARNEL_MAX_CONNECTIONS: '20000',
+    VARNEL_MAX_CONNECTIONS_PER_ADDRESS: '20000',
     ...profileEnv,
     ...opts.env,
   };

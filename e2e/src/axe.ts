@@ -40,7 +40,7 @@ export async function auditPage(page: Page): Promise<Finding[]> {
     const axe = (window as unknown as { axe: { run(ctx: Document): Promise<unknown> } }).axe;
     return (await axe.run(document)) as AxeResult;
   });
-  return (result).violations
+  return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => ({
       rule: v.id,

@@ -2,7 +2,7 @@
 // to them (approval, other statuses, blocking), each written with its entry
 // in the activity log.
 import { UserModel } from '@varnel/model';
-import { NotFoundError } from '../errors';
+import { NotFoundError, RefusedError } from '../errors';
 import { checkKey } from '../remote/paths';
 import type { Remote, SignIn } from '../remote/remote';
 import { type LogAction, loggedUpdate } from './activity';
@@ -52,7 +52,8 @@ export async function listMembers(
 
 /**
  * How each of these members signs in (phone number or e-mail), from the
- * accounts service; a backend without the lookup gives none.
+ * accounts service. It only adds to what is shown: a backend without the
+ * lookup, or a credential not allowed to use it, gives none.
  */
 export async function signInsOf(
   remote: Remote,
@@ -61,7 +62,7 @@ export async function signInsOf(
   try {
     return await remote.signIns(uids);
   } catch (error) {
-    if (error instanceof NotFoundError) return new Map();
+    if (error instanceof NotFoundError || error instanceof RefusedError) return new Map();
     throw error;
   }
 }

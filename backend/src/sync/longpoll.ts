@@ -248,6 +248,8 @@ export class LongPollTransport implements Transport {
     if (this.done) return answer(res, 404, '// closed\n');
     // The older poll goes back now (with anything waiting), the newer one waits.
     if (this.held) this.respond();
+    // That answer may have carried the close; then nothing is left to wait for.
+    if (this.done) return answer(res, 404, '// closed\n');
     this.held = res;
     clearTimeout(this.idleTimer);
     this.holdTimer = setTimeout(() => this.respond(), LP_HOLD_MS);

@@ -8,7 +8,7 @@
 import { useEffect, useState, type RefObject } from 'react';
 
 /** How far beyond the screen, and beyond a scrolling container's edge, a picture starts loading. */
-export const NEAR_SCREEN_MARGIN = '200px';
+export const NEAR_SCREEN_MARGIN = '50px';
 
 export function useNearScreen(box: RefObject<Element | null>, enabled = true): boolean {
   const [near, setNear] = useState(() => !enabled || typeof IntersectionObserver === 'undefined');

@@ -1,7 +1,7 @@
 // Search by name over one copy of the whole product node, read once when the
 // page opens; every change of the text filters that copy on the device.
 import type { ProductModel } from '@varnel/model';
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useDeferredValue, useMemo, useState } from 'react';
 import { BackButton } from '../../components/BackButton';
 import { SearchIcon } from '../../components/icons';
 import { lowerNames, matchingIndices } from './search-filter';
@@ -13,6 +13,7 @@ import { allProductsQuery, decodeProducts } from './data';
 import { useOnce } from '../../platform/live';
 import { ProductDetailsScreenn } from './ProductDetailsScreenn';
 import './catalog.css';
+import { isOffline, OfflineNote } from '../../components/OfflineNote';
 
 const NONE: ProductModel[] = [];
 
@@ -42,7 +43,10 @@ export function SearchProductScreen() {
   // shown, whatever was typed before it came.
   const [applied, setApplied] = useState<Applied>({ full, query: '' });
   const query = applied.full === full ? applied.query : '';
-  const shown = useMemo(() => matchingIndices(names, query), [names, query]);
+  // The field answers the key at once; the results follow in a render React may
+  // put after the next frame, so a keystroke costs the field's redraw only.
+  const filterBy = useDeferredValue(query);
+  const shown = useMemo(() => matchingIndices(names, filterBy), [names, filterBy]);
   const [focused, setFocused] = useState(false);
   const open = useCallback(
     (p: ProductModel) => nav.push(<ProductDetailsScreenn productModel={p} />),
@@ -60,6 +64,7 @@ export function SearchProductScreen() {
 
   return (
     <main className="page cat-page cat-search" aria-label="Search products">
+      {isOffline(products) && <OfflineNote />}
       <div className="cat-search__top">
         {/* A way back: an installed app on iOS has no back gesture. */}
         <BackButton />

@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import {
   bandOf,
   GRID_COLUMNS,
@@ -23,9 +23,14 @@ interface Props {
  * The product grid for lists of thousands: it keeps the height of every row but
  * puts in the page only the cards of the rows near the viewport. Whatever
  * scrolls the page, the grid only needs its own top edge, so it listens to every
- * scroll in the document rather than to one scroller.
+ * scroll in the document rather than to one scroller. Memoised: a keystroke
+ * whose results are not filtered yet leaves it alone.
  */
-export function WindowedProductGrid({ label, count, cell }: Props) {
+export const WindowedProductGrid = memo(function WindowedProductGrid({
+  label,
+  count,
+  cell,
+}: Props) {
   const ref = useRef<HTMLElement>(null);
   const [band, setBand] = useState<Band>(() => bandOf(0, window.innerHeight));
 
@@ -73,4 +78,4 @@ export function WindowedProductGrid({ label, count, cell }: Props) {
       {cells}
     </section>
   );
-}
+});

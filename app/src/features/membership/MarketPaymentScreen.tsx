@@ -18,8 +18,11 @@ import { useOverlay } from '../../platform/overlay';
 import { useSubmit } from '../../platform/submit';
 import { UPLOAD_TIMEOUT_MS } from '../../platform/timers';
 import { PendingApprovelScreen } from './PendingApprovelScreen';
+import { OfflineNote } from '../../components/OfflineNote';
+import { useConnected } from '../../platform/live';
 
 export function MarketPaymentScreen({ userModel }: { userModel: UserModel }) {
+  const online = useConnected();
   const nav = useNavigator();
   const overlay = useOverlay();
   const priceControl = usePriceControl();
@@ -41,6 +44,7 @@ export function MarketPaymentScreen({ userModel }: { userModel: UserModel }) {
 
   return (
     <CatalogFrame title="Membership Payment Screen">
+      {!online && <OfflineNote />}
       <img
         className="mem-hero"
         src={asset('images/memberpay.png')}

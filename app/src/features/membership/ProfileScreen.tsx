@@ -21,11 +21,14 @@ import { UPLOAD_TIMEOUT_MS } from '../../platform/timers';
 import { pickPicture } from '../../platform/picker';
 import { shareText } from '../../platform/share';
 import { PROFILE_PICTURE } from '../../platform/reencode';
+import { OfflineNote } from '../../components/OfflineNote';
+import { useConnected } from '../../platform/live';
 
 export const COPIED_TEXT = 'copied';
 const DEFAULT_PICTURE = 'images/Intersect.png';
 
 export function ProfileScreen() {
+  const online = useConnected();
   const nav = useNavigator();
   const overlay = useOverlay();
   const uid = myID();
@@ -75,6 +78,7 @@ export function ProfileScreen() {
 
   return (
     <div className="mem-profile">
+      {!online && <OfflineNote />}
       <div className="mem-profile__scroll">
         <header className="mem-header">
           <div className="mem-header__row">

@@ -2,6 +2,7 @@
 // status text exactly as stored (always amber: the text carries no colour of
 // its own) and the price the order was placed at.
 import type { OrderModel } from '@varnel/model';
+import { NetworkPicture } from '../../components/pictures/NetworkPicture';
 import { firstPicture } from '../../components/placeholder';
 import './order.css';
 
@@ -9,13 +10,13 @@ export function OrderCard({ orderKey, order }: { orderKey: string; order: OrderM
   const product = order.productModel;
   return (
     <li className="ord-card" data-order-id={orderKey} aria-label={product.productname}>
-      <img
+      <NetworkPicture
         className="ord-card__picture"
         src={firstPicture(product.images)}
+        variant="card"
         alt=""
         width={100}
         height={100}
-        loading="lazy"
       />
       <div className="ord-card__body">
         <h2 className="ord-card__name">{product.productname}</h2>

@@ -18,12 +18,15 @@ import { useOverlay } from '../../platform/overlay';
 import { useSubmit } from '../../platform/submit';
 import { UPLOAD_TIMEOUT_MS } from '../../platform/timers';
 import { useNavigator } from '../../navigation/navigator';
+import { OfflineNote } from '../../components/OfflineNote';
+import { useConnected } from '../../platform/live';
 
 export interface PaymentScreenProps extends DeliveryDetails {
   productModel: ProductModel;
 }
 
 export function PaymentScreen({ productModel, ...details }: PaymentScreenProps) {
+  const online = useConnected();
   const nav = useNavigator();
   const overlay = useOverlay();
   const priceControl = usePriceControl();
@@ -60,6 +63,7 @@ export function PaymentScreen({ productModel, ...details }: PaymentScreenProps) 
 
   return (
     <CatalogFrame title="Payment Screen">
+      {!online && <OfflineNote />}
       <img
         className="ord-hero"
         src={asset('images/paymentpng.png')}

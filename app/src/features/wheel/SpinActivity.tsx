@@ -18,6 +18,8 @@ import { useOverlay } from '../../platform/overlay';
 import { pickPicture } from '../../platform/picker';
 import { useSubmit } from '../../platform/submit';
 import { UPLOAD_TIMEOUT_MS } from '../../platform/timers';
+import { OfflineNote } from '../../components/OfflineNote';
+import { useConnected } from '../../platform/live';
 
 export const PLACEHOLDER_LABELS: readonly string[] = ['1000', '2000', '3000', '4000', '5000'];
 export const REWARD_COLLECTED_TEXT = 'reward collected';
@@ -25,6 +27,7 @@ export const REQUEST_SEND_TEXT = 'request send';
 export const NO_PRIZES_TEXT = 'The prizes are not set yet. Try again later.';
 
 export function SpinActivity({ userModel }: { userModel: UserModel }) {
+  const online = useConnected();
   const nav = useNavigator();
   const overlay = useOverlay();
   const prizes = usePrizes();
@@ -99,6 +102,7 @@ export function SpinActivity({ userModel }: { userModel: UserModel }) {
 
   return (
     <main className="page spin-page" aria-label="Spin wheel">
+      {!online && <OfflineNote />}
       {/* No top bar, but a way back: an installed app on iOS has no back gesture. */}
       <div className="spin-page__top">
         <BackButton />
