@@ -243,6 +243,12 @@ describe('the admin console', () => {
       await root.getByLabel('Name').fill('Varnel shop');
       await root.getByRole('button', { name: 'Add root member' }).click();
       if (i === 0) await expect.poll(() => rest.get('usertable/SHOP/status')).toBe('Approved');
+      if (i === 0)
+        expect(
+          Object.values((await rest.get('adminLog')) as Record<string, { action: string }>),
+        ).toContainEqual(
+          expect.objectContaining({ action: 'root-member-added', target: 'usertable/SHOP' }),
+        );
     }
     await expect
       .poll(() => admin.getByRole('alertdialog', { name: 'Not done' }).textContent())

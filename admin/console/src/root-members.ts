@@ -1,9 +1,10 @@
 // The shop's own referral codes: an Approved member written by the
 // administrator whose id is a readable code (the shop's name), which new users
-// type as their referral code. Same shape as `varnel-admin members add-root`.
+// type as their referral code. Same shape as `varnel-admin members add-root`;
+// written with its activity-log entry in one update, as every action is.
 import { UserModel } from '@varnel/model';
 import { RefusedError, UsageError } from '../../src/errors';
-import { checkedSet } from '../../src/api/write';
+import { loggedUpdate } from '../../src/api/activity';
 import { checkKey } from '../../src/remote/paths';
 import type { Remote } from '../../src/remote/remote';
 
@@ -38,6 +39,17 @@ export async function addRootMember(
     block: false,
     myParent: '',
   });
-  await checkedSet(remote, ['usertable', id], member.toJson());
+  const record = member.toJson();
+  await loggedUpdate(
+    remote,
+    { [`usertable/${id}`]: record },
+    {
+      action: 'root-member-added',
+      target: `usertable/${id}`,
+      user: id,
+      changes: [{ path: `usertable/${id}`, to: record }],
+    },
+    now,
+  );
   return member;
 }
