@@ -68,7 +68,7 @@ export default tseslint.config(
     rules: reactHooks.configs.recommended.rules,
   },
   {
-    files: ['app/src/platform/firebase.ts'],
+    files: ['app/src/platform/firebase.ts', 'app/src/platform/firebase-embedded.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {

@@ -75,6 +75,8 @@ export default defineConfig(({ mode }) => {
           navigateFallbackDenylist: [
             /^\/(v0|admin|emulator|__varnel|identitytoolkit|securetoken)\//,
             /\.json(\?|$)/,
+            // The database's long polling opens a hidden page of its own at /.lp.
+            /^\/\.(lp|ws)(\?|$)/,
           ],
           cleanupOutdatedCaches: true,
           runtimeCaching: [

@@ -1,5 +1,7 @@
 // npm start: builds the app when its sources changed, starts varnel-backend serving it,
 // and loads the demo data into an empty data folder.
+// VARNEL_MODE=production npm start: the same builds, and never the demo data (the
+// backend refuses to start until its settings are safe; see the README).
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -44,11 +46,12 @@ const backend = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts
   stdio: ['inherit', 'pipe', 'inherit'],
   env: process.env,
 });
+const production = process.env.VARNEL_MODE === 'production';
 const demoLoader = join(root, 'admin', 'src', 'demo', 'load.ts');
-let loaded = false;
+let loaded = production;
 backend.stdout.on('data', (chunk) => {
   process.stdout.write(chunk);
-  const m = /varnel-backend listening on (http:\/\/\S+)/.exec(chunk.toString());
+  const m = /varnel-backend listening on (https?:\/\/[^\s"]+)/.exec(chunk.toString());
   if (m && !loaded && existsSync(demoLoader)) {
     loaded = true;
     const r = spawnSync(process.execPath, ['--import', 'tsx', demoLoader, '--if-empty'], {
@@ -59,5 +62,6 @@ backend.stdout.on('data', (chunk) => {
     if (r.status !== 0) console.error('[start] loading the demo data failed; the backend keeps running');
   }
 });
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => backend.kill(sig));
+// SIGHUP: the backend re-reads its certificate (a supervisor's reload).
+for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => backend.kill(sig));
 backend.on('exit', (code) => process.exit(code ?? 0));

@@ -1,11 +1,12 @@
-import { CategoryModel, ProductModel, SliderModel } from '@varnel/model';
+import { CategoryModel, ProductModel, SliderModel, UserModel } from '@varnel/model';
 import { describe, expect, it } from 'vitest';
 import { decodeEntries } from '../src/api/collection';
 import { pictureType } from '../src/api/pictures';
-import { isCatalogueEmpty, loadDemo } from '../src/demo/demo';
+import { DEMO_ROOT_CODE, isCatalogueEmpty, loadDemo } from '../src/demo/demo';
 import { renderPng } from '../src/demo/render';
 import { FakeRemote } from '../src/remote/fake';
 import { checkWithin } from '../src/records';
+import { user } from './fixtures';
 
 describe('the demo shop', () => {
   it('loads a catalogue that decodes whole, with stored pictures and the search names', async () => {
@@ -43,5 +44,20 @@ describe('the demo shop', () => {
     expect(remote.pictures.size).toBe(summary.pictures);
     for (const { bytes } of remote.pictures.values()) expect(pictureType(bytes)).toBe('image/png');
     expect(await isCatalogueEmpty(remote)).toBe(false);
+
+    // The shop's own referral code, for the first customer to join with.
+    const users = decodeEntries(tree.usertable, UserModel.fromJson);
+    expect(users.entries.map((u) => [u.key, u.record.status, u.record.myParent])).toEqual([
+      [DEMO_ROOT_CODE, 'Approved', ''],
+    ]);
+  });
+
+  it('keeps a root member that is already there when loaded again', async () => {
+    const remote = new FakeRemote({
+      usertable: { [DEMO_ROOT_CODE]: user(DEMO_ROOT_CODE, { status: 'Approved', balance: 7 }) },
+    });
+    await loadDemo(remote, renderPng);
+    const tree = remote.dump() as { usertable: Record<string, { balance: number }> };
+    expect(tree.usertable[DEMO_ROOT_CODE]?.balance).toBe(7);
   });
 });

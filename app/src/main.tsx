@@ -3,6 +3,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './styles.css';
 import { MyApp } from './app/MyApp';
+import { loadShopSettings } from './platform/shop-settings';
 import { UpdatePrompt } from './platform/UpdatePrompt';
 
 export { MyApp };
@@ -17,6 +18,8 @@ function wantsServiceWorker(): boolean {
 }
 
 export async function main(): Promise<void> {
+  // Known long before the splash ends and the sign-in page asks.
+  void loadShopSettings();
   // The Firebase module initialises on import; the splash shows only once it has.
   await import('./platform/firebase');
   const root = document.getElementById('root');

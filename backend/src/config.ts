@@ -284,6 +284,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
   };
 }
 
+const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
+
+/** What a production start should hear about without being refused. */
+export function productionWarnings(config: BackendConfig): string[] {
+  if (config.mode !== 'production') return [];
+  const lines: string[] = [];
+  if (!config.tls && !LOOPBACK.has(config.host))
+    lines.push(
+      `WARNING: TLS is terminated by a proxy but the backend listens on ${config.host}: unless a firewall stops it, port ${config.port} answers plain http to anyone (VARNEL_HOST=127.0.0.1 when the proxy is on this machine)`,
+    );
+  return lines;
+}
+
 /** The demo mode's warnings, for the first lines of the log. */
 export function demoWarnings(config: BackendConfig): string[] {
   if (config.mode !== 'demo') return [];

@@ -3,7 +3,13 @@
 // with every problem named and exit status 2.
 import { writeAddressFile } from './address-file';
 import { createBackend } from './app';
-import { ConfigError, demoWarnings, loadConfig, type BackendConfig } from './config';
+import {
+  ConfigError,
+  demoWarnings,
+  loadConfig,
+  productionWarnings,
+  type BackendConfig,
+} from './config';
 import type { Log } from './contracts';
 
 export const EXIT_BAD_SETTINGS = 2;
@@ -27,8 +33,16 @@ function makeLog(format: BackendConfig['logFormat'], stream: NodeJS.WriteStream)
 const log = makeLog(config.logFormat, process.stdout);
 for (const line of demoWarnings(config)) log(line);
 if (config.mode === 'production') log('production mode');
+for (const line of productionWarnings(config)) log(line);
 
-const backend = createBackend(config, { log });
+let backend: ReturnType<typeof createBackend>;
+try {
+  backend = createBackend(config, { log });
+} catch (e) {
+  // An unreadable data folder, rules file or certificate: said plainly, not as a stack.
+  console.error(`varnel-backend could not start: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+}
 const { host, port } = await backend.listen();
 writeAddressFile(config.dataDir, host, port, backend.edge.protocol);
 const shownHost = host.includes(':') ? `[${host}]` : host;
@@ -51,9 +65,12 @@ process.on('SIGTERM', () => stop('SIGTERM'));
 process.on('SIGINT', () => stop('SIGINT'));
 
 // A renewed certificate (an ACME client's renewal hook) is picked up without a restart.
+// Without a certificate, a hang-up ends a demo as it always did (its terminal closed);
+// a production backend behind a proxy has nothing to reload and keeps running.
 process.on('SIGHUP', () => {
   if (!config.tls) {
-    log('SIGHUP: no certificate to reload (TLS is not terminated here)');
+    if (config.mode === 'demo') stop('SIGHUP');
+    else log('SIGHUP: no certificate to reload (TLS is terminated by the proxy)');
     return;
   }
   const r = backend.edge.reloadTls();

@@ -124,6 +124,25 @@ describe('the connection', () => {
     expect(c.frames[before]).toBe('3');
     c.close();
   });
+
+  test('a change reaches every listener whole: multi-byte text, and a long one in frames', async () => {
+    const [w, a, b] = await Promise.all([Raw.open(open), Raw.open(open), Raw.open(open)]);
+    await Promise.all([w.next(), a.next(), b.next()]);
+    for (const l of [a, b])
+      expect(await l.request('q', { p: 'fan', h: '' })).toMatchObject({ s: 'ok' });
+    const pushOf = async (l: Raw) => {
+      for (;;) {
+        const m = await l.next();
+        if (m.t === 'd' && m.d.a === 'd') return (m.d.b as { d: unknown }).d;
+      }
+    };
+    for (const value of ['Grüße, 商品 🛒 "quoted"', 'ü'.repeat(20_000)]) {
+      const got = [pushOf(a), pushOf(b)];
+      expect(await w.request('p', { p: 'fan', d: value })).toEqual({ s: 'ok' });
+      expect(await Promise.all(got)).toEqual([value, value]);
+    }
+    for (const c of [w, a, b]) c.close();
+  });
 });
 
 describe('bad input harms nobody', () => {

@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ConfigError, loadConfig } from '../src/config';
+import { ConfigError, loadConfig, productionWarnings } from '../src/config';
 import { startBackend, type RunningBackend } from './harness';
 import { httpsRequest, makeCertificate, type TestCertificate } from './tls-fixture';
 
@@ -129,6 +129,21 @@ describe('production settings', () => {
     expect(problemsOf({ ...SAFE, ...change })).toEqual([]);
   });
 
+  it.each([
+    ['a proxy with the backend on every address', { VARNEL_HOST: '0.0.0.0' }, 1],
+    ['a proxy with the backend on this machine only', { VARNEL_HOST: '127.0.0.1' }, 0],
+    [
+      'built-in TLS on every address',
+      { VARNEL_TRUST_PROXY: undefined, VARNEL_TLS_CERT: pem, VARNEL_TLS_KEY: pem },
+      0,
+    ],
+  ])('warns, without refusing, of %s', (_what, change, warnings) => {
+    const env = Object.fromEntries(
+      Object.entries({ ...SAFE, ...change }).filter(([, v]) => v !== undefined),
+    ) as Record<string, string>;
+    expect(productionWarnings(loadConfig(env))).toHaveLength(warnings);
+  });
+
   it('names every problem at once', () => {
     expect(problemsOf({ VARNEL_MODE: 'production' })).toEqual([
       expect.stringContaining('VARNEL_SMS_DELIVERY must be webhook'),
@@ -240,6 +255,7 @@ describe('a production backend with built-in TLS', () => {
     expect((await call('/__varnel/settings')).json()).toEqual({
       mode: 'production',
       googleSignIn: 'off',
+      smsCodesInLog: false,
     });
   });
 
@@ -307,5 +323,28 @@ describe('a production backend with built-in TLS', () => {
       })
       .toBe(renewed.fingerprint);
     expect(backend.output()).toContain('SIGHUP: certificate reloaded');
+  });
+});
+
+describe('the log', () => {
+  it('demo mode opens with its warnings; VARNEL_LOG_FORMAT=json gives one JSON object per line', async () => {
+    const backend = await startBackend({ env: { VARNEL_LOG_FORMAT: 'json', VARNEL_QUIET: '0' } });
+    try {
+      await fetch(`${backend.url}/missing.png`).then((r) => r.body?.cancel());
+      await expect.poll(() => backend.output()).toContain('refused: 404');
+      const lines = backend.output().trim().split('\n');
+      const entries = lines.map((l) => JSON.parse(l) as { time: string; message: string });
+      for (const e of entries) expect(Date.parse(e.time)).not.toBeNaN();
+      const messages = entries.map((e) => e.message);
+      expect(messages.slice(0, 4)).toEqual([
+        expect.stringMatching(/^DEMO MODE: for trying the shop out/),
+        expect.stringContaining('anyone who reaches this server sign in as any Google account'),
+        expect.stringContaining('SMS sign-in codes are written to this log'),
+        expect.stringContaining('admin test helpers'),
+      ]);
+      expect(messages).toContain(`varnel-backend listening on ${backend.url}`);
+    } finally {
+      await backend.dispose();
+    }
   });
 });

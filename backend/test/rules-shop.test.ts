@@ -146,6 +146,17 @@ describe('the membership form (the whole record)', () => {
     expect(canWrite(auth, { 'usertable/newbie': record })).toBe(expected);
   });
 
+  it("accepts the shop's root member (an Approved record without a referrer) as a referrer", () => {
+    const root = user('VARNEL', { name: 'Varnel', status: 'Approved', myParent: '' });
+    const tree = withTree({ 'usertable/VARNEL': root });
+    expect(
+      canWrite(newbie, { 'usertable/newbie': form('newbie', { myParent: 'VARNEL' }) }, tree),
+    ).toBe(true);
+    expect(canWrite(newbie, { 'usertable/newbie': form('newbie', { myParent: 'VARNEL' }) })).toBe(
+      false,
+    );
+  });
+
   it.each([
     // The form is offered again only before the payment screenshot is in.
     [

@@ -6,7 +6,7 @@ import { split, startChild, startChildren, stopAll, type Child } from './proc';
 import type { Row } from './report';
 import { order } from './fixtures';
 import { summarize, type Summary } from './stats';
-import { startPeer, startVarnel, type Server } from './targets';
+import { startPeer, startStub, startVarnel, type Server } from './targets';
 
 /** Orders in the table, of which ORDERS_PER_USER belong to each user. */
 const ORDERS = 500;
@@ -130,6 +130,50 @@ async function sdkFanOut(server: Server, listeners: number, procs: number): Prom
   }
 }
 
+/**
+ * The SDK's listeners fed by the stub, which passes each write straight on to them:
+ * what the clients and the sockets cost with no database in between.
+ */
+async function stubFanOut(listeners: number, procs: number): Promise<FanOut> {
+  const stub = await startStub({ fanOut: true });
+  const writer = await startChild('client.ts', 'b3-writer-stub');
+  const workers = await startChildren('client.ts', procs, 'b3-listen-stub');
+  const stop = () => stopAll([writer, ...workers]).finally(() => stub.stop());
+  try {
+    await writer.call('open', { target: stub.target, count: 1 });
+    await Promise.all(
+      workers.map((w, i) =>
+        w.call('open', { target: stub.target, count: split(listeners, procs)[i] }),
+      ),
+    );
+    const arrivals = new Arrivals(workers);
+    const filter = { orderByChild: 'userID', equalTo: WATCHED_USER };
+    await Promise.all(
+      workers.map((w) => w.call('listen', { path: 'ordertable', filter, key: WATCHED_ORDER })),
+    );
+    // The stub sends a listen no data of its own: wait until it holds every listen.
+    const deadline = Date.now() + CHANGE_TIMEOUT_MS;
+    while ((await stub.child.call<number>('listens')) < listeners) {
+      if (Date.now() > deadline) throw new Error('the stub did not get every listen');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    return {
+      change: async (seq) => {
+        const all = arrivals.expect(seq);
+        const { t0 } = await writer.call<{ t0: number }>('write', {
+          path: `ordertable/${WATCHED_ORDER}`,
+          value: order(7 * ORDERS_PER_USER, WATCHED_USER, seq),
+        });
+        return (await all) - t0;
+      },
+      stop,
+    };
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+}
+
 async function rawFanOut(listeners: number, procs: number): Promise<FanOut> {
   const raw = await startChild('raw.ts', 'b3-raw');
   const writer = await startChild('client.ts', 'b3-raw-writer');
@@ -208,20 +252,25 @@ export async function b3(ctx: Ctx): Promise<Row[]> {
     }
   }
   const varnel = await startVarnel('b3');
-  let raw: Summary, v: Summary;
+  let raw: Summary, v: Summary, stub: Summary;
   try {
     const r = await rawFanOut(listeners, procs);
-    const f = await sdkFanOut(varnel, listeners, procs).catch(async (e: unknown) => {
+    const s = await stubFanOut(listeners, procs).catch(async (e: unknown) => {
       await r.stop();
       throw e;
     });
-    [raw, v] = (await alternate([r, f], changes).finally(() =>
-      Promise.all([r.stop(), f.stop()]),
-    )) as [Summary, Summary];
+    const f = await sdkFanOut(varnel, listeners, procs).catch(async (e: unknown) => {
+      await Promise.all([r.stop(), s.stop()]);
+      throw e;
+    });
+    [raw, stub, v] = (await alternate([r, s, f], changes).finally(() =>
+      Promise.all([r.stop(), s.stop(), f.stop()]),
+    )) as [Summary, Summary, Summary];
   } finally {
     await varnel.stop();
   }
   show('raw', raw);
+  show('stub', stub);
   show('varnel', v);
   const rows: Row[] = [
     {
@@ -240,6 +289,23 @@ export async function b3(ctx: Ctx): Promise<Row[]> {
       baseline: 'raw ws broadcast',
       baselineValue: raw.p99,
       goal: { op: '<=', limit: 3, on: 'ratio' },
+    },
+    {
+      bench: 'B3',
+      figure: 'fan-out to all p50',
+      value: v.p50,
+      unit: 'ms',
+      baseline: 'stub passing writes on to the SDK listeners',
+      baselineValue: stub.p50,
+    },
+    {
+      bench: 'B3',
+      figure: 'fan-out to all p99',
+      value: v.p99,
+      unit: 'ms',
+      baseline: 'stub passing writes on to the SDK listeners',
+      baselineValue: stub.p99,
+      note: `the stub over the raw broadcast (what the SDK's clients add): p50 ${(stub.p50 / raw.p50).toFixed(2)}×, p99 ${(stub.p99 / raw.p99).toFixed(2)}×`,
     },
   ];
   if (p)

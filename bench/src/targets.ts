@@ -104,12 +104,16 @@ export async function startVarnel(
   };
 }
 
-export async function startStub(): Promise<Server> {
+/** `fanOut`: the stub also passes writes on to listens (B3's floor for SDK listeners). */
+export async function startStub(
+  opts: { fanOut?: boolean } = {},
+): Promise<Server & { child: Child }> {
   const child = await startChild('stub.ts', 'stub');
-  const port = await child.call<number>('start');
+  const port = await child.call<number>('start', { fanOut: opts.fanOut === true });
   return {
     target: { kind: 'stub', host: '127.0.0.1', port, ns: 'stub' },
     pid: child.pid,
+    child,
     stop: () => child.stop(),
   };
 }

@@ -37,12 +37,13 @@ const ARGS = [
   '--no-default-browser-check',
 ];
 
-export async function launchChromium(): Promise<Browser> {
+/** `extraArgs`: more flags, e.g. --ignore-certificate-errors for a test's own certificate. */
+export async function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) {
     throw new Error(
       'Chromium not found: install it (Debian: apt-get install chromium) or set CHROME_PATH',
     );
   }
-  return chromium.launch({ executablePath, args: ARGS, headless: true });
+  return chromium.launch({ executablePath, args: [...ARGS, ...extraArgs], headless: true });
 }

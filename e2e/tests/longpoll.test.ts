@@ -1,10 +1,14 @@
 // The app on a network that blocks WebSockets: a proxy in front of the backend
 // passes every HTTP request and refuses every upgrade. The SDK falls back to long
-// polling by itself; signing in and live updates work as over a WebSocket.
+// polling by itself; signing in and live updates work as over a WebSocket. And in a
+// browser that once saw a WebSocket fail, the SDK starts on long polling and moves
+// to a WebSocket where it can.
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { persistedUser } from '../src/session';
 import {
+  PHONE,
   openPhone,
   skipSplash,
   startShell,
@@ -20,7 +24,8 @@ let proxyUrl = '';
 const seen = { upgradesRefused: 0, longPollStarts: 0 };
 
 beforeAll(async () => {
-  shell = await startShell();
+  // Connection lines in the log: they tell when a session moved to a WebSocket.
+  shell = await startShell({ env: { VARNEL_QUIET: '0' } });
   const target = shell.backend;
   proxy = createServer((req, res) => {
     if (req.url?.startsWith('/.lp?start=t')) seen.longPollStarts++;
@@ -123,4 +128,37 @@ it('with WebSockets refused, a phone signs in and a change made by the administr
   // It was long polling: every WebSocket the SDK tried was refused.
   expect(seen.upgradesRefused).toBeGreaterThan(0);
   expect(seen.longPollStarts).toBeGreaterThan(0);
+});
+
+it('after a failed WebSocket the app starts on long polling, moves to a WebSocket, and stays live', async () => {
+  const user = await shell.admin.mintUser({ phoneNumber: '+923009876500' });
+  const moves = () => (shell.backend.output().match(/moved to a WebSocket/g) ?? []).length;
+  const before = moves();
+  // A phone signed in earlier, whose last WebSocket failed: the SDK left this flag.
+  const context = await shell.browser.newContext({
+    ...PHONE,
+    serviceWorkers: 'block',
+    storageState: {
+      cookies: [],
+      origins: [
+        {
+          origin: shell.backend.url,
+          localStorage: [
+            persistedUser(user),
+            { name: 'firebase:previous_websocket_failure', value: 'true' },
+          ],
+        },
+      ],
+    },
+  });
+  const page = await context.newPage();
+  phone = { context, page, console: [], close: () => context.close() };
+  await page.clock.install();
+  await page.goto(shell.appUrl);
+  await skipSplash(page);
+  await page.getByRole('button', { name: 'Become a member' }).waitFor();
+  await expect.poll(moves).toBeGreaterThan(before);
+
+  await shell.admin.put(`usertable/${user.uid}`, userRecord(user.uid, { status: 'Approved' }));
+  await page.getByRole('button', { name: 'Become a member' }).waitFor({ state: 'detached' });
 });

@@ -59,3 +59,24 @@ it('after one visit the app starts again offline, from the service worker', asyn
     await context.close();
   }
 });
+
+it("leaves the database's long-poll page to the backend, never the app shell", async () => {
+  const context = await shell.browser.newContext({ ...PHONE, serviceWorkers: 'allow' });
+  try {
+    const page = await context.newPage();
+    await page.goto(`${shell.backend.url}/`);
+    await expect
+      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state), {
+        timeout: 60_000,
+      })
+      .toBe('activated');
+    await page.reload();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    // The page the SDK's long polling frames (here for no live connection: an empty one).
+    const res = await page.goto(`${shell.backend.url}/.lp?dframe=t&id=x&pw=y`);
+    expect(res?.fromServiceWorker()).toBe(false);
+    expect(await page.locator('#root').count()).toBe(0);
+  } finally {
+    await context.close();
+  }
+});

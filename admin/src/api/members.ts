@@ -1,8 +1,8 @@
 // Members: the user records under usertable, and the administrator's changes
-// to them (approval, other statuses, blocking), each written with its entry
-// in the activity log.
+// to them (approval, other statuses, blocking, the shop's own root codes), each
+// written with its entry in the activity log.
 import { UserModel } from '@varnel/model';
-import { NotFoundError, RefusedError } from '../errors';
+import { NotFoundError, RefusedError, UsageError } from '../errors';
 import { checkKey } from '../remote/paths';
 import type { Remote, SignIn } from '../remote/remote';
 import { type LogAction, loggedUpdate } from './activity';
@@ -105,4 +105,60 @@ export function setMemberStatus(remote: Remote, uid: string, status: string): Pr
 
 export function setBlocked(remote: Remote, uid: string, block: boolean): Promise<UserModel> {
   return changeMember(remote, uid, { block }, block ? 'member-block' : 'member-unblock');
+}
+
+/** The longest root code: something a customer can type on a phone. */
+export const ROOT_CODE_MAX = 64;
+
+/**
+ * A root member: the shop's own referral code, for its first customers to type as
+ * their "Referral Code ". An Approved record written by the administrator whose key
+ * is a readable code (the shop's name, say) and that has no referrer itself. The
+ * rules accept any existing usertable key as a parent, so new members can join with it.
+ * Refused when the code cannot be a database key or a member with it already exists.
+ * Written with its activity-log entry in one update.
+ */
+export async function addRootMember(
+  remote: Remote,
+  code: string,
+  name: string,
+  now: number,
+): Promise<UserModel> {
+  if (code.trim() !== code || code === '')
+    throw new UsageError('the code may not be empty or start or end with a space');
+  if ([...code].length > ROOT_CODE_MAX)
+    throw new UsageError(`the code may be at most ${ROOT_CODE_MAX} characters`);
+  checkKey(code);
+  const shown = name.trim();
+  if (shown === '') throw new UsageError('the name may not be empty');
+  const root = `usertable/${code}`;
+  if ((await remote.get(['usertable', code])) !== null)
+    throw new RefusedError(`a member with the code ${code} already exists`);
+  const record = new UserModel({
+    id: code,
+    name: shown,
+    lastname: '',
+    country: '',
+    city: '',
+    email: '',
+    accountholdername: '',
+    accountname: '',
+    accountnum: '',
+    screenshot: '',
+    joiningDate: now,
+    status: APPROVED,
+    profile: '',
+    balance: 0,
+    spins: 0,
+    block: false,
+    myParent: '',
+  });
+  const value = record.toJson();
+  await loggedUpdate(
+    remote,
+    { [root]: value },
+    { action: 'root-member-added', target: root, user: code, changes: [{ path: root, to: value }] },
+    now,
+  );
+  return record;
 }

@@ -12,6 +12,7 @@ import dataRemove from './data/remove';
 import dataSet from './data/set';
 import dataUpdate from './data/update';
 import logShow from './log/show';
+import membersAddRoot from './members/add-root';
 import membersApprove from './members/approve';
 import membersBlock from './members/block';
 import membersList from './members/list';
@@ -55,6 +56,7 @@ export const COMMANDS: readonly Command<any>[] = [
   dataSet,
   dataUpdate,
   logShow,
+  membersAddRoot,
   membersApprove,
   membersBlock,
   membersList,

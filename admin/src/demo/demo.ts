@@ -2,6 +2,8 @@
 // service (so the records hold real download URLs), then writes the catalogue,
 // the slider and the two settings records in one checked multi-path update.
 // The update replaces those five nodes whole; users, orders and requests stay.
+// The shop's root member DEMO_ROOT_CODE is made when it is missing, so the first
+// customer has a "Referral Code " to join with.
 import {
   CategoryModel,
   PriceControlModel,
@@ -9,6 +11,7 @@ import {
   SliderModel,
   SpinModel,
 } from '@varnel/model';
+import { addRootMember } from '../api/members';
 import { uploadPicture } from '../api/pictures';
 import { checkedUpdate } from '../api/write';
 import type { Remote } from '../remote/remote';
@@ -21,6 +24,10 @@ import {
   DEMO_SLIDES,
 } from './catalogue';
 
+/** The demo shop's own referral code: its root member's id. */
+export const DEMO_ROOT_CODE = 'VARNEL';
+export const DEMO_ROOT_NAME = 'Varnel';
+
 /** Uploads at a time: enough to keep the server busy, few enough not to flood it. */
 const UPLOAD_CONCURRENCY = 8;
 
@@ -29,6 +36,8 @@ export interface DemoSummary {
   products: number;
   slides: number;
   pictures: number;
+  /** The root member's code, whether made now or already there. */
+  rootCode: string;
 }
 
 export async function isCatalogueEmpty(remote: Remote): Promise<boolean> {
@@ -87,11 +96,14 @@ export async function loadDemo(
     priceControlewr: new PriceControlModel({ ...DEMO_PRICE_CONTROL }).toJson(),
     spinReward: new SpinModel({ ...DEMO_PRIZES }).toJson(),
   });
+  if ((await remote.get(['usertable', DEMO_ROOT_CODE])) === null)
+    await addRootMember(remote, DEMO_ROOT_CODE, DEMO_ROOT_NAME, Date.now());
   return {
     categories: categories.length,
     products: products.length,
     slides: slides.length,
     pictures,
+    rootCode: DEMO_ROOT_CODE,
   };
 }
 

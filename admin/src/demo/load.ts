@@ -21,7 +21,7 @@ async function main(argv: string[]): Promise<void> {
   }
   const s = await loadDemo(remote, renderPng);
   console.log(
-    `[demo] loaded ${s.categories} categories, ${s.products} products, ${s.slides} slider pictures (${s.pictures} pictures stored)`,
+    `[demo] loaded ${s.categories} categories, ${s.products} products, ${s.slides} slider pictures (${s.pictures} pictures stored); the shop's referral code is ${s.rootCode}`,
   );
 }
 

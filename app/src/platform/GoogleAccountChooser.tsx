@@ -5,6 +5,7 @@
 import { useState, type FormEvent } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BottomSheet } from './BottomSheet';
+import { smsCodesAreLogged } from './shop-settings';
 import './google-account-chooser.css';
 
 export interface LocalGoogleAccount {
@@ -56,8 +57,12 @@ export function GoogleAccountChooser({
         </button>
       </div>
       <p className="chooser-standin">
-        Local stand-in for Google sign-in: these are the accounts used on this device. Google is not
-        contacted.
+        Local stand-in for Google sign-in, for trying the shop out: anyone can sign in here as any
+        Google account, with no password, and Google is not contacted. These are the accounts used
+        on this device.
+        {smsCodesAreLogged()
+          ? ' Phone sign-in codes are written to the server’s log, not sent to phones.'
+          : null}
       </p>
       {adding ? (
         <form className="chooser-form" onSubmit={submit} noValidate>

@@ -4,19 +4,18 @@
 //
 // Embedded mode (the default): the origin that served the app is varnel-backend,
 // which speaks what the SDK speaks to Firebase's local emulators, so all three
-// services are "connected to the emulator" at location.hostname:port.
+// services are "connected to the emulator" at location.hostname:port, over the
+// page's protocol (firebase-embedded.ts).
 // Firebase mode: a real project, configured through the VITE_FIREBASE_* settings.
 import { initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   browserLocalPersistence,
-  connectAuthEmulator,
   indexedDBLocalPersistence,
   initializeAuth,
   type Auth,
   type User,
 } from 'firebase/auth';
 import {
-  connectDatabaseEmulator,
   forceWebSockets,
   getDatabase,
   onValue as onValueOf,
@@ -32,6 +31,12 @@ import type {
   ref as storageRefOf,
   uploadBytes,
 } from 'firebase/storage';
+import {
+  connectEmbeddedAuth,
+  connectEmbeddedDatabase,
+  connectEmbeddedStorage,
+  embeddedOrigin,
+} from './firebase-embedded';
 import { settings } from './settings';
 
 export {
@@ -77,11 +82,6 @@ export {
 export type { StorageReference } from 'firebase/storage';
 export { FirebaseError } from 'firebase/app';
 
-function embeddedOrigin(): { host: string; port: number; origin: string } {
-  const port = location.port ? Number(location.port) : location.protocol === 'https:' ? 443 : 80;
-  return { host: location.hostname, port, origin: location.origin };
-}
-
 function initialise(): { app: FirebaseApp; db: Database; auth: Auth } {
   // The SDK starts on long polling where a WebSocket failed before (a proxy, a
   // captive portal) and moves to a WebSocket when it can; both backends serve both.
@@ -105,14 +105,13 @@ function initialise(): { app: FirebaseApp; db: Database; auth: Auth } {
     databaseURL: `https://${projectId}.firebaseio.com`,
     storageBucket: `${projectId}.appspot.com`,
   });
-  const { host, port, origin } = embeddedOrigin();
+  const origin = embeddedOrigin(location);
   const db = getDatabase(app);
-  connectDatabaseEmulator(db, host, port);
+  connectEmbeddedDatabase(db, origin);
   const auth = initializeAuth(app, {
     persistence: [indexedDBLocalPersistence, browserLocalPersistence],
   });
-  // disableWarnings: otherwise the SDK adds a "running in emulator mode" banner to the page.
-  connectAuthEmulator(auth, origin, { disableWarnings: true });
+  connectEmbeddedAuth(auth, origin);
   return { app, db, auth };
 }
 
@@ -203,10 +202,8 @@ export function getStorageService(): Promise<StorageService> {
   storageService ??= import('firebase/storage').then(
     (sdk) => {
       const storage = sdk.getStorage(app);
-      if (settings.mode !== 'firebase' || !settings.firebase) {
-        const { host, port } = embeddedOrigin();
-        sdk.connectStorageEmulator(storage, host, port);
-      }
+      if (settings.mode !== 'firebase' || !settings.firebase)
+        connectEmbeddedStorage(sdk.connectStorageEmulator, storage, embeddedOrigin(location));
       return {
         storage,
         storageRef: sdk.ref,

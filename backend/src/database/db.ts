@@ -311,12 +311,24 @@ export class Database {
     const chain = this.listens.chain(base);
     // At or above the written location.
     for (const node of chain) {
+      if (node.listens.size === 0) continue;
+      // The same for every listen here: the children the write touched, the value here.
+      const keys =
+        node.depth === base.length
+          ? merge
+            ? childrenTouched(base, ops)
+            : undefined
+          : new Set([base[node.depth]!]);
+      let loc: Node | null | undefined;
       for (const l of node.listens) {
-        if (l.tag !== undefined) {
-          if (node.depth === base.length)
-            this.refreshWindow(l, merge ? childrenTouched(base, ops) : undefined, memo);
-          else this.refreshWindow(l, new Set([base[node.depth]!]), memo);
-        } else if (!merge) l.sub.deliver(l, memo.push('d', base));
+        if (l.tag !== undefined)
+          this.refreshWindow(
+            l,
+            keys,
+            memo,
+            loc === undefined ? (loc = this.tree.get(l.path)) : loc,
+          );
+        else if (!merge) l.sub.deliver(l, memo.push('d', base));
         else l.sub.deliver(l, memo.merge(base, ops));
       }
     }
@@ -364,10 +376,14 @@ export class Database {
    * in its window (a child that now fills a limit window included). `keys`: the
    * children a write touched; undefined: the whole location changed.
    */
-  private refreshWindow(l: Listen, keys: Set<string> | undefined, memo: JsonMemo): void {
+  private refreshWindow(
+    l: Listen,
+    keys: ReadonlySet<string> | undefined,
+    memo: JsonMemo,
+    loc: Node | null = this.tree.get(l.path),
+  ): void {
     const q = l.query!;
     const old = l.window ?? new Set<string>();
-    const loc = this.tree.get(l.path);
     if (keys === undefined) {
       const next = this.windowKeys(l.path, q, loc);
       l.window = new Set(next);

@@ -8,8 +8,21 @@ export interface Op {
   value: Node | null;
 }
 
+/**
+ * A message sent alike to many connections: its UTF-8 bytes are made once, on
+ * first use, and the same buffer goes to every socket (nothing writes into it).
+ */
+export class SharedMessage {
+  private encoded: Buffer | undefined;
+  constructor(readonly text: string) {}
+
+  get bytes(): Buffer {
+    return (this.encoded ??= Buffer.from(this.text));
+  }
+}
+
 export class Push {
-  private frames: Map<number | undefined, string> | undefined;
+  private frames: Map<number | undefined, SharedMessage> | undefined;
 
   constructor(
     /** 'd' overwrites at `path`; 'm' merges `{relative path: value}` at `path`. */
@@ -21,10 +34,15 @@ export class Push {
 
   /** The WebSocket message, `{"t":"d","d":{"a":…,"b":{"p":…,"d":…[,"t":tag]}}}`. */
   frame(tag: number | undefined): string {
+    return this.message(tag).text;
+  }
+
+  /** The same message, shared by every listen with this tag. */
+  message(tag: number | undefined): SharedMessage {
     this.frames ??= new Map();
     let f = this.frames.get(tag);
     if (f === undefined) {
-      f =
+      const text =
         '{"t":"d","d":{"a":"' +
         this.action +
         '","b":{"p":' +
@@ -33,7 +51,7 @@ export class Push {
         this.json +
         (tag === undefined ? '' : ',"t":' + String(tag)) +
         '}}}';
-      this.frames.set(tag, f);
+      this.frames.set(tag, (f = new SharedMessage(text)));
     }
     return f;
   }

@@ -264,6 +264,21 @@ function readTls(tls: { certFile: string; keyFile: string }): { cert: Buffer; ke
   return { cert: readFileSync(tls.certFile), key: readFileSync(tls.keyFile) };
 }
 
+function tlsServer(
+  tls: { certFile: string; keyFile: string },
+  timing: { connectionsCheckingInterval: number },
+  listener: (req: IncomingMessage, res: ServerResponse) => void,
+): TlsServer {
+  try {
+    return createTlsServer({ ...readTls(tls), ...timing }, listener);
+  } catch (e) {
+    throw new Error(
+      `VARNEL_TLS_CERT / VARNEL_TLS_KEY (${tls.certFile}, ${tls.keyFile}) cannot be used: ${e instanceof Error ? e.message : String(e)}`,
+      { cause: e },
+    );
+  }
+}
+
 /**
  * The listening server: routes tried in order after the guards; nothing claims the
  * request: 404 JSON. A thrown fault: a logged 500 JSON.
@@ -303,7 +318,7 @@ export function createEdge(opts: {
   // Request timeouts are checked every second, not every 30.
   const timing = { connectionsCheckingInterval: 1000 };
   if (settings.tls) {
-    server = createTlsServer({ ...readTls(settings.tls), ...timing }, listener);
+    server = tlsServer(settings.tls, timing, listener);
   } else {
     server = createServer(timing, listener);
   }

@@ -11,10 +11,16 @@ export interface ShopSettings {
   mode: BackendConfig['mode'];
   /** 'embedded': the local account chooser; 'google': real Google; 'off': no Google button. */
   googleSignIn: BackendConfig['google']['mode'];
+  /** Demo: the SMS codes are written to the server's log (the app's Google chooser says so). */
+  smsCodesInLog: boolean;
 }
 
 export function shopSettingsRoute(config: BackendConfig): HttpHandler {
-  const body: ShopSettings = { mode: config.mode, googleSignIn: config.google.mode };
+  const body: ShopSettings = {
+    mode: config.mode,
+    googleSignIn: config.google.mode,
+    smsCodesInLog: config.sms.kind === 'console',
+  };
   return (req, res, url) => {
     if (url.pathname !== SHOP_SETTINGS_PATH) return false;
     if (req.method !== 'GET' && req.method !== 'HEAD') return false;

@@ -102,7 +102,10 @@ export class Session implements Subscriber {
   }
 
   deliver(listen: Listen, push: Push): void {
-    this.send(push.frame(listen.tag));
+    if (this.closed) return;
+    const t = this.transport;
+    if (t.sendShared) t.sendShared(push.message(listen.tag));
+    else t.send(push.frame(listen.tag));
   }
 
   private serverError(text: string): void {

@@ -4,7 +4,10 @@
 // polling (script responses one way, base64 segments in request URLs the other).
 import type { WebSocket } from 'ws';
 import type { Log } from '../contracts';
-import { FrameAssembler, splitFrames, type FrameRoom } from './frames';
+import type { SharedMessage } from '../database/push';
+import { FrameAssembler, MAX_FRAME_CHARS, splitFrames, type FrameRoom } from './frames';
+
+const TEXT_FRAME = { binary: false } as const;
 
 /** A client that stops reading is dropped once this much waits to be sent to it. */
 export const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
@@ -24,6 +27,8 @@ export interface Transport {
   attach(sink: TransportSink): void;
   /** Sends one whole message; the transport frames it. Ignored once closed. */
   send(message: string): void;
+  /** Sends a message many connections get alike (its bytes made once); else as send(). */
+  sendShared?(message: SharedMessage): void;
   /** Ends the connection after what was sent (code and reason where the transport has them). */
   close(code?: number, reason?: string): void;
   /** Ends it at once, waiting for nothing from the client (it is gone, or replaced). */
@@ -69,7 +74,20 @@ export class WebSocketTransport implements Transport {
 
   send(message: string): void {
     if (this.closed) return;
-    for (const f of splitFrames(message)) this.ws.send(f);
+    if (message.length <= MAX_FRAME_CHARS) this.ws.send(message);
+    else for (const f of splitFrames(message)) this.ws.send(f);
+    this.checkBuffered();
+  }
+
+  sendShared(message: SharedMessage): void {
+    if (this.closed) return;
+    if (message.text.length > MAX_FRAME_CHARS) return this.send(message.text);
+    // A text frame of the shared bytes: no encoding per socket.
+    this.ws.send(message.bytes, TEXT_FRAME);
+    this.checkBuffered();
+  }
+
+  private checkBuffered(): void {
     if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.log(
         `database: dropped ${this.remote}: it stopped reading (${this.ws.bufferedAmount} bytes waiting)`,

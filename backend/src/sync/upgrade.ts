@@ -7,6 +7,7 @@
 // session sees the client's messages in the order it sent them. At that 'n' the
 // server sends its own 'n' on the long poll and closes it; the SDK holds what the
 // socket brings until it reads that 'n', so it too reads the server's order.
+import type { SharedMessage } from '../database/push';
 import type { Transport, TransportSink } from './transport';
 
 /** The SDK gives up a switch after 60 s; so does the server. */
@@ -71,6 +72,12 @@ export class UpgradableTransport implements Transport {
 
   send(message: string): void {
     this.primary.send(message);
+  }
+
+  sendShared(message: SharedMessage): void {
+    const p = this.primary;
+    if (p.sendShared) p.sendShared(message);
+    else p.send(message.text);
   }
 
   close(code?: number, reason?: string): void {

@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { renderPage } from '../../../test/render-page';
 import { GoogleSignIn, LOCAL_ACCOUNTS_KEY } from '../../platform/google-sign-in';
+import { loadShopSettings } from '../../platform/shop-settings';
 import { IN_APP_BROWSER_HINT, LoginScreen } from './LoginScreen';
 
 const sdk = vi.hoisted(() => ({ signInWithCredential: vi.fn() }));
@@ -172,4 +173,35 @@ it('back with the account chooser open closes it and stays on the sign-in screen
   );
   expect(app.pageNames()).toEqual(['LoginScreen']);
   expect(sdk.signInWithCredential).not.toHaveBeenCalled();
+});
+
+it('has no Google button when the shop switched Google sign-in off', async () => {
+  const answer = (googleSignIn: string) => () =>
+    Promise.resolve(new Response(JSON.stringify({ mode: 'production', googleSignIn })));
+  await loadShopSettings(answer('off'));
+  try {
+    await open();
+    screen.getByRole('button', { name: 'Sign in with phone number' });
+    expect(screen.queryByRole('button', { name: 'Continue with Google' })).toBeNull();
+  } finally {
+    await loadShopSettings(answer('embedded'));
+  }
+  expect(screen.getByRole('button', { name: 'Continue with Google' })).toBeTruthy();
+});
+
+it('the local chooser warns that anyone can be anyone, and that SMS codes are in the log when they are', async () => {
+  const answer = (smsCodesInLog: boolean) => () =>
+    Promise.resolve(
+      new Response(JSON.stringify({ mode: 'demo', googleSignIn: 'embedded', smsCodesInLog })),
+    );
+  await loadShopSettings(answer(true));
+  try {
+    const { user } = await open();
+    await user.click(screen.getByRole('button', { name: 'Continue with Google' }));
+    const sheet = await chooser();
+    within(sheet).getByText(/anyone can sign in here as any Google account/);
+    within(sheet).getByText(/Phone sign-in codes are written to the server’s log/);
+  } finally {
+    await loadShopSettings(answer(false));
+  }
 });

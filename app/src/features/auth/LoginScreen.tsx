@@ -9,6 +9,7 @@ import { logError } from '../../platform/errors';
 import { auth, GoogleAuthProvider, signInWithCredential } from '../../platform/firebase';
 import { GoogleSignIn } from '../../platform/google-sign-in';
 import { phoneSignInPage } from './phone-sign-in';
+import { useGoogleSignInOffered } from '../../platform/shop-settings';
 import './login.css';
 
 export const IN_APP_BROWSER_HINT =
@@ -17,6 +18,8 @@ export const IN_APP_BROWSER_HINT =
 export function LoginScreen() {
   const openLazily = useOpenLazily();
   const [refused] = useState(() => GoogleSignIn.refusedHere());
+  // The shop may switch Google sign-in off; then it is the phone number only.
+  const googleOffered = useGoogleSignInOffered();
   const openBackLayer = useBackLayerOpener();
 
   useEffect(() => GoogleSignIn.preload(), []);
@@ -59,13 +62,15 @@ export function LoginScreen() {
             )
           }
         />
-        <AssetButton
-          src="images/gogle.png"
-          label="Continue with Google"
-          onClick={() => void signInWithGoogle()}
-        />
+        {googleOffered ? (
+          <AssetButton
+            src="images/gogle.png"
+            label="Continue with Google"
+            onClick={() => void signInWithGoogle()}
+          />
+        ) : null}
       </div>
-      {refused ? <p className="login-hint">{IN_APP_BROWSER_HINT}</p> : null}
+      {refused && googleOffered ? <p className="login-hint">{IN_APP_BROWSER_HINT}</p> : null}
     </main>
   );
 }
