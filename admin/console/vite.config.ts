@@ -1,3 +1,4 @@
+import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
 // The console is served by varnel-backend at /admin/ (config.consoleDir), on the
@@ -8,7 +9,9 @@ const backend = process.env.VARNEL_BACKEND_URL || 'http://127.0.0.1:8080';
 export default defineConfig({
   root: import.meta.dirname,
   base: '/admin/',
+  plugins: [react()],
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
+  worker: { format: 'es' },
   server: {
     proxy: {
       '^/(?!admin/).*\\.json': { target: backend },

@@ -588,7 +588,7 @@ describe('everything else', () => {
   });
 
   it.each([
-    ['usertable', ['myParent', 'status']],
+    ['usertable', ['myParent', 'status', 'joiningDate']],
     ['ordertable', ['userID', 'status']],
     ['withdraw', ['status']],
     ['adminLog', ['target', 'user']],

@@ -16,6 +16,7 @@ import { b5 } from './b5-connections';
 import { b6 } from './b6-coldstart';
 import { b7 } from './b7-bundle';
 import { catalogue } from './catalogue';
+import { consoleBench } from './console';
 import { Unavailable, type Bench, type Ctx } from './context';
 import { workDir } from './proc';
 import { formatTable, verdict, type Row } from './report';
@@ -30,6 +31,7 @@ const benches: Record<string, Bench> = {
   B6: b6,
   B7: b7,
   CAT: catalogue,
+  CON: consoleBench,
 };
 
 const { values } = parseArgs({

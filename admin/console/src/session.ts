@@ -48,21 +48,3 @@ export function remoteFor(session: Session): Remote {
     projectId: session.projectId,
   });
 }
-
-/** The REST event stream of one node: calls back on every change, until stopped. */
-export function watch(session: Session, node: string, onChange: () => void): () => void {
-  const source = new EventSource(
-    `${location.origin}/${encodeURIComponent(node)}.json?auth=${encodeURIComponent(session.token)}`,
-  );
-  let first = true;
-  const changed = () => {
-    // The first "put" is the node as it stands: the view has just read that.
-    if (first) first = false;
-    else onChange();
-  };
-  source.addEventListener('put', changed);
-  source.addEventListener('patch', changed);
-  source.addEventListener('cancel', () => source.close());
-  source.addEventListener('auth_revoked', () => source.close());
-  return () => source.close();
-}

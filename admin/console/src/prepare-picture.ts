@@ -1,0 +1,51 @@
+// Pictures the administrator uploads are prepared in the browser first: the
+// camera's orientation applied, every byte of metadata (GPS, device) left
+// behind by re-drawing the pixels, the longest side brought down to about
+// 1600 px, and encoded as WebP (JPEG where the browser cannot), plus a card
+// copy of about 480 px for the app's cards and strips, in the same type.
+import type { PreparedPicture } from '../../src/api/pictures';
+
+export const LARGE_SIDE = 1600;
+export const CARD_SIDE = 480;
+export const QUALITY = 0.85;
+
+async function encodeAs(
+  bitmap: ImageBitmap,
+  side: number,
+  type: string,
+): Promise<{ bytes: Uint8Array; type: string }> {
+  const scale = Math.min(1, side / Math.max(bitmap.width, bitmap.height));
+  const width = Math.max(1, Math.round(bitmap.width * scale));
+  const height = Math.max(1, Math.round(bitmap.height * scale));
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('this browser cannot draw pictures');
+  context.imageSmoothingQuality = 'high';
+  context.drawImage(bitmap, 0, 0, width, height);
+  const blob = await canvas.convertToBlob({ type, quality: QUALITY });
+  return { bytes: new Uint8Array(await blob.arrayBuffer()), type: blob.type };
+}
+
+export async function preparePicture(file: Blob): Promise<PreparedPicture> {
+  const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
+  try {
+    let large = await encodeAs(bitmap, LARGE_SIDE, 'image/webp');
+    // A browser without a WebP encoder answers with PNG: JPEG is smaller for photographs.
+    if (large.type !== 'image/webp') large = await encodeAs(bitmap, LARGE_SIDE, 'image/jpeg');
+    // Both copies in one type: the card's address is derived from the large one's.
+    const card = await encodeAs(bitmap, CARD_SIDE, large.type);
+    return { large: large.bytes, card: card.bytes };
+  } finally {
+    bitmap.close();
+  }
+}
+
+/** The files chosen in a form's field, prepared. */
+export async function preparedFiles(
+  form: HTMLFormElement,
+  name: string,
+): Promise<PreparedPicture[]> {
+  const el = form.elements.namedItem(name);
+  if (!(el instanceof HTMLInputElement) || !el.files) return [];
+  return Promise.all(Array.from(el.files, (f) => preparePicture(f)));
+}
