@@ -22,10 +22,17 @@ function newestMtime(dir) {
 const appDir = join(root, 'app');
 if (existsSync(join(appDir, 'index.html'))) {
   const built = join(appDir, 'dist', 'index.html');
-  const sources = Math.max(newestMtime(join(appDir, 'src')), newestMtime(join(appDir, 'public')), newestMtime(join(root, 'model', 'src')));
+  const sources = Math.max(
+    newestMtime(join(appDir, 'src')),
+    newestMtime(join(appDir, 'public')),
+    newestMtime(join(root, 'model', 'src')),
+  );
   if (!existsSync(built) || statSync(built).mtimeMs < sources) {
     console.log('[start] building the app…');
-    const r = spawnSync('npm', ['run', 'build', '-w', 'app', '--silent'], { cwd: root, stdio: 'inherit' });
+    const r = spawnSync('npm', ['run', 'build', '-w', 'app', '--silent'], {
+      cwd: root,
+      stdio: 'inherit',
+    });
     if (r.status !== 0) process.exit(r.status ?? 1);
   }
 }
@@ -36,7 +43,10 @@ if (existsSync(join(consoleDir, 'index.html'))) {
   const sources = Math.max(newestMtime(consoleDir), newestMtime(join(root, 'admin', 'src')));
   if (!existsSync(built) || statSync(built).mtimeMs < sources) {
     console.log("[start] building the administrator's console…");
-    const r = spawnSync('npm', ['run', 'build:console', '-w', 'admin', '--silent'], { cwd: root, stdio: 'inherit' });
+    const r = spawnSync('npm', ['run', 'build:console', '-w', 'admin', '--silent'], {
+      cwd: root,
+      stdio: 'inherit',
+    });
     if (r.status !== 0) process.exit(r.status ?? 1);
   }
 }
@@ -59,7 +69,8 @@ backend.stdout.on('data', (chunk) => {
       stdio: 'inherit',
       env: { ...process.env, VARNEL_URL: m[1].replace('0.0.0.0', '127.0.0.1') },
     });
-    if (r.status !== 0) console.error('[start] loading the demo data failed; the backend keeps running');
+    if (r.status !== 0)
+      console.error('[start] loading the demo data failed; the backend keeps running');
   }
 });
 // SIGHUP: the backend re-reads its certificate (a supervisor's reload).

@@ -26,7 +26,13 @@ if (existsSync(join(root, 'app', 'index.html'))) {
   step('build the app', 'npm', ['run', 'build', '-w', 'app', '--silent']);
 }
 if (existsSync(join(root, 'admin', 'console', 'index.html'))) {
-  step("build the administrator's console", 'npm', ['run', 'build:console', '-w', 'admin', '--silent']);
+  step("build the administrator's console", 'npm', [
+    'run',
+    'build:console',
+    '-w',
+    'admin',
+    '--silent',
+  ]);
 }
 
 const out = join(mkdtempSync(join(tmpdir(), 'varnel-test-')), 'vitest.json');
@@ -42,7 +48,10 @@ if (existsSync(out)) {
   failed += report.numFailedTests;
   // A file that fails to load has no failed test of its own: count it.
   for (const file of report.testResults ?? []) {
-    if (file.status === 'failed' && (file.assertionResults ?? []).every((t) => t.status !== 'failed')) {
+    if (
+      file.status === 'failed' &&
+      (file.assertionResults ?? []).every((t) => t.status !== 'failed')
+    ) {
       console.error(`[test] ${file.name}: ${file.message ?? 'failed to run'}`);
       failed++;
     }
@@ -54,7 +63,8 @@ if (existsSync(out)) {
 if (args.length === 0) {
   // A smoke run of the benchmarks: small counts, no thresholds; it fails only
   // when a benchmark cannot run at all.
-  if (process.env.VARNEL_SKIP_BENCH !== '1') step('benchmarks (quick)', 'npm', ['run', 'bench:quick', '--silent']);
+  if (process.env.VARNEL_SKIP_BENCH !== '1')
+    step('benchmarks (quick)', 'npm', ['run', 'bench:quick', '--silent']);
   step('type check', 'node', ['scripts/typecheck.mjs']);
   step('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
 }

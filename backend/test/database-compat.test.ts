@@ -28,7 +28,10 @@ const rest = async (method: string, path: string, body?: unknown) => {
 
 describe('a server value as the priority', () => {
   test.each<[string, (at: string) => Promise<unknown>]>([
-    ['setWithPriority', (at) => setWithPriority(ref(c.db, at), 'v', serverTimestamp() as unknown as number)],
+    [
+      'setWithPriority',
+      (at) => setWithPriority(ref(c.db, at), 'v', serverTimestamp() as unknown as number),
+    ],
     [
       'set with .priority',
       (at) => set(ref(c.db, at), { '.value': 'v', '.priority': serverTimestamp() }),

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { addRootMember } from '../root-members';
+import { addRootMember } from '../../../src/api/members';
 import { useConsole } from '../ui';
 
 /** A form for the shop's own referral codes (root members). */
@@ -14,7 +14,7 @@ export function RootMemberForm() {
       onSubmit={(e) => {
         e.preventDefault();
         void act(`${code} is a root member: new users can type it as their referral code`, () =>
-          addRootMember(remote, code, name),
+          addRootMember(remote, code, name, Date.now()),
         ).then((ok) => {
           if (ok) {
             setCode('');

@@ -34,10 +34,7 @@ export default defineCommand({
   async run(opts, deps) {
     const remote = deps.remote();
     const current = await readPriceControl(remote);
-    const blanked = blankedAccounts(
-      current === null ? null : (current.toJson()),
-      opts.fields,
-    );
+    const blanked = blankedAccounts(current === null ? null : current.toJson(), opts.fields);
     if (blanked.length > 0)
       await confirmOrRefuse(
         deps,
