@@ -2,7 +2,7 @@
 // that follow a window of rows, the figures of the first page, and whether the
 // backend is reachable.
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import type { FromWorker, LensSpec, Stats, ToWorker, Window } from './protocol';
+import type { FromWorker, LensQuery, Stats, ToWorker, Window } from './protocol';
 import { DbSocket } from './socket';
 
 type WindowListener = (w: Window<unknown>) => void;
@@ -75,7 +75,7 @@ export class LiveClient {
 
   openLens(listener: WindowListener): {
     id: number;
-    update(spec: LensSpec, from: number, to: number): void;
+    update(lensQuery: LensQuery, from: number, to: number): void;
     csv(): Promise<string>;
     close(): void;
   } {
@@ -83,7 +83,7 @@ export class LiveClient {
     this.windows.set(id, listener);
     return {
       id,
-      update: (spec, from, to) => this.send({ t: 'lens', id, spec, from, to }),
+      update: (lensQuery, from, to) => this.send({ t: 'lens', id, lensQuery, from, to }),
       csv: () =>
         new Promise<string>((resolve) => {
           this.csvWaiting.set(id, resolve);
@@ -144,13 +144,17 @@ const NO_ROWS: Window<unknown> = {
 /** Rows on either side of the visible ones, so a scroll finds them already there. */
 const OVERSCAN_ROWS = 60;
 
-export function useLens<R>(client: LiveClient, spec: LensSpec, initialRows = 100): LensState<R> {
+export function useLens<R>(
+  client: LiveClient,
+  lensQuery: LensQuery,
+  initialRows = 100,
+): LensState<R> {
   const [win, setWin] = useState<Window<unknown>>(NO_ROWS);
   const [loading, setLoading] = useState(true);
   const lens = useRef<ReturnType<LiveClient['openLens']> | null>(null);
   const range = useRef({ from: 0, to: initialRows });
-  const specText = JSON.stringify(spec);
-  const specRef = useRef(spec);
+  const lensQueryText = JSON.stringify(lensQuery);
+  const lensQueryRef = useRef(lensQuery);
 
   useEffect(() => {
     const l = client.openLens((w) => {
@@ -165,9 +169,9 @@ export function useLens<R>(client: LiveClient, spec: LensSpec, initialRows = 100
   }, [client]);
 
   useEffect(() => {
-    specRef.current = JSON.parse(specText) as LensSpec;
-    lens.current?.update(specRef.current, range.current.from, range.current.to);
-  }, [client, specText]);
+    lensQueryRef.current = JSON.parse(lensQueryText) as LensQuery;
+    lens.current?.update(lensQueryRef.current, range.current.from, range.current.to);
+  }, [client, lensQueryText]);
 
   return {
     total: win.total,
@@ -187,7 +191,7 @@ export function useLens<R>(client: LiveClient, spec: LensSpec, initialRows = 100
       // Ask again only when the visible rows leave the window held.
       if (from >= have.from && to <= have.to) return;
       range.current = want;
-      lens.current?.update(specRef.current, want.from, want.to);
+      lens.current?.update(lensQueryRef.current, want.from, want.to);
     },
     csv: () => lens.current?.csv() ?? Promise.resolve(''),
   };

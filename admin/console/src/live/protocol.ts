@@ -1,7 +1,7 @@
 // Messages between the page and the worker that holds the big lists.
 import type { Kind } from './rows';
 
-export interface LensSpec {
+export interface LensQuery {
   kind: Kind;
   /** A server-side query: the work queues are their own queries. */
   query?: { orderBy: string; equalTo: string };
@@ -31,7 +31,7 @@ export interface Stats {
 
 export type ToWorker =
   | { t: 'init'; origin: string; token: string }
-  | { t: 'lens'; id: number; spec: LensSpec; from: number; to: number }
+  | { t: 'lens'; id: number; lensQuery: LensQuery; from: number; to: number }
   | { t: 'drop'; id: number }
   | { t: 'csv'; id: number }
   | { t: 'stats'; on: boolean; now: number };

@@ -1,7 +1,7 @@
 // The list worker's records: database changes applied to a node, the ranges
 // a big node is read in, and a lens's order.
 import { describe, expect, it } from 'vitest';
-import type { LensSpec } from './protocol';
+import type { LensQuery } from './protocol';
 import { type Records, apply, applyRange, emptyRecords, orderKeys } from './table';
 
 function user(id: string, over: Record<string, unknown> = {}): Record<string, unknown> {
@@ -83,7 +83,7 @@ describe('orderKeys', () => {
     c: user('c', { name: 'Ali', lastname: 'Raza', balance: 30, joiningDate: 2 }),
     d: user('d', { name: 'Zara', status: 'On hold', email: 'zara@shop.test', joiningDate: 4 }),
   });
-  it.each<[string, Omit<LensSpec, 'kind'>, string[]]>([
+  it.each<[string, Omit<LensQuery, 'kind'>, string[]]>([
     ['newest first by default', {}, ['d', 'a', 'c', 'b']],
     ['oldest first', { sort: { by: 'time', desc: false } }, ['b', 'c', 'a', 'd']],
     ['balance, ties by key', { sort: { by: 'balance', desc: false } }, ['d', 'b', 'a', 'c']],
@@ -92,7 +92,9 @@ describe('orderKeys', () => {
     ['every word somewhere', { search: 'ali  raza' }, ['c']],
     ['e-mail and uid', { search: 'ZARA@shop' }, ['d']],
     ['nothing matches', { search: 'nobody' }, []],
-  ])('%s', (_, spec, keys) => expect(orderKeys(r, { kind: 'members', ...spec })).toEqual(keys));
+  ])('%s', (_, lensQuery, keys) =>
+    expect(orderKeys(r, { kind: 'members', ...lensQuery })).toEqual(keys),
+  );
 
   it('leaves out spin requests already handled', () => {
     const requests = emptyRecords('spinRequests');

@@ -1,7 +1,7 @@
 // The list worker's records, apart from its messages: changes from the
 // database applied to a node's records, the rows and search text made from
 // them, a lens's order, and the key ranges a big node is read in.
-import type { LensSpec } from './protocol';
+import type { LensQuery } from './protocol';
 import { type AnyRow, type Kind, toRow } from './rows';
 import type { WireQuery } from './socket';
 
@@ -169,23 +169,23 @@ function searchText(row: Row): string {
  * the approval queue, requests not handled, every search word somewhere in
  * the row's text; then sorted by one field, ties by key.
  */
-export function orderKeys(table: Records, spec: LensSpec, handled?: Records): string[] {
-  const status = spec.status?.toLowerCase();
-  const words = (spec.search ?? '').toLowerCase().split(/\s+/).filter(Boolean);
+export function orderKeys(table: Records, lensQuery: LensQuery, handled?: Records): string[] {
+  const status = lensQuery.status?.toLowerCase();
+  const words = (lensQuery.search ?? '').toLowerCase().split(/\s+/).filter(Boolean);
   const keys: string[] = [];
   for (const [key, row] of table.rows) {
     const r = row as unknown as Record<string, unknown>;
     if (status !== undefined && String(r.status).toLowerCase() !== status) continue;
-    if (spec.waiting && !(r.status === 'Pending' && r.screenshot !== '')) continue;
-    if (spec.open && handled?.rows.has(key)) continue;
+    if (lensQuery.waiting && !(r.status === 'Pending' && r.screenshot !== '')) continue;
+    if (lensQuery.open && handled?.rows.has(key)) continue;
     if (words.length > 0) {
       const text = table.text.get(key) ?? '';
       if (!words.every((w) => text.includes(w))) continue;
     }
     keys.push(key);
   }
-  const by = spec.sort?.by ?? 'time';
-  const sign = spec.sort?.desc === false ? 1 : -1;
+  const by = lensQuery.sort?.by ?? 'time';
+  const sign = lensQuery.sort?.desc === false ? 1 : -1;
   const valueOf = (key: string): number | string => {
     const r = table.rows.get(key) as unknown as Record<string, unknown>;
     const v = r[by === 'time' && table.kind === 'members' ? 'joiningDate' : by];

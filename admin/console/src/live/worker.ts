@@ -6,7 +6,7 @@
 // rows after a change happens here, never on the page's thread, so a change
 // elsewhere never stalls what the administrator is doing.
 import { dayOf } from '../time';
-import type { FromWorker, LensSpec, Stats, ToWorker } from './protocol';
+import type { FromWorker, LensQuery, Stats, ToWorker } from './protocol';
 import {
   type Kind,
   type MemberRow,
@@ -42,7 +42,7 @@ const LINGER_MS = 120_000;
 interface Table extends Records {
   name: string;
   node: string;
-  query: LensSpec['query'];
+  query: LensQuery['query'];
   complete: boolean;
   version: number;
   users: number;
@@ -52,7 +52,7 @@ interface Table extends Records {
 
 interface Lens {
   id: number;
-  spec: LensSpec;
+  lensQuery: LensQuery;
   tables: Table[];
   from: number;
   to: number;
@@ -75,7 +75,7 @@ let socket: DbSocket | null = null;
 
 const post = (m: FromWorker) => self.postMessage(m);
 
-function tableName(kind: Kind, query: LensSpec['query']): string {
+function tableName(kind: Kind, query: LensQuery['query']): string {
   return query ? `${NODE_OF[kind]}?${query.orderBy}=${query.equalTo}` : NODE_OF[kind];
 }
 
@@ -91,7 +91,7 @@ function setOnline(up: boolean): void {
   }
 }
 
-function acquire(kind: Kind, query: LensSpec['query']): Table {
+function acquire(kind: Kind, query: LensQuery['query']): Table {
   const name = tableName(kind, query);
   const existing = tables.get(name);
   if (existing) {
@@ -229,7 +229,11 @@ function recount(): void {
 
 function orderOf(lens: Lens): string[] {
   const [table, extra] = lens.tables as [Table, Table | undefined];
-  return orderKeys(table, lens.spec, lens.spec.kind === 'spinRequests' ? extra : undefined);
+  return orderKeys(
+    table,
+    lens.lensQuery,
+    lens.lensQuery.kind === 'spinRequests' ? extra : undefined,
+  );
 }
 
 function send(lens: Lens): void {
@@ -240,7 +244,7 @@ function send(lens: Lens): void {
   for (let i = from; i < to; i++) {
     const key = lens.order[i]!;
     let row = table.rows.get(key)!;
-    if (lens.spec.kind === 'spinRequests' && extra) {
+    if (lens.lensQuery.kind === 'spinRequests' && extra) {
       const note = extra.rows.get(key) as { handledAt: number; spinsGranted: number } | undefined;
       if (note)
         row = {
@@ -344,19 +348,20 @@ self.onmessage = (e: MessageEvent<ToWorker>) => {
       return;
     case 'lens': {
       const lens = lenses.get(m.id);
-      const sameSpec = lens !== undefined && JSON.stringify(lens.spec) === JSON.stringify(m.spec);
+      const sameSpec =
+        lens !== undefined && JSON.stringify(lens.lensQuery) === JSON.stringify(m.lensQuery);
       if (lens && sameSpec) {
         lens.from = m.from;
         lens.to = m.to;
         send(lens);
         return;
       }
-      const used = [acquire(m.spec.kind, m.spec.query)];
-      if (m.spec.kind === 'spinRequests') used.push(acquire('handled', undefined));
+      const used = [acquire(m.lensQuery.kind, m.lensQuery.query)];
+      if (m.lensQuery.kind === 'spinRequests') used.push(acquire('handled', undefined));
       if (lens) lens.tables.forEach(release);
       const next: Lens = {
         id: m.id,
-        spec: m.spec,
+        lensQuery: m.lensQuery,
         tables: used,
         from: m.from,
         to: m.to,

@@ -8,7 +8,7 @@ import { APPROVED, setBlocked, setMemberStatus } from '../../../src/api/members'
 import { MEMBER_STATUSES } from '../../../src/validation';
 import { useLens } from '../live/client';
 import { useSignIn } from '../sign-ins';
-import type { LensSpec } from '../live/protocol';
+import type { LensQuery } from '../live/protocol';
 import type { MemberRow, OrderRow } from '../live/rows';
 import { when } from '../time';
 import {
@@ -24,7 +24,7 @@ import {
 import { ActivityOf } from './activity';
 import { RootMemberForm } from './root-member';
 
-export function toSort(s: SortingState, fallback: string): LensSpec['sort'] {
+export function toSort(s: SortingState, fallback: string): LensQuery['sort'] {
   const [first] = s;
   return first ? { by: first.id, desc: first.desc } : { by: fallback, desc: true };
 }
@@ -109,13 +109,13 @@ export function MembersView() {
     waiting: true,
     sort: { by: 'time', desc: false },
   });
-  const spec: LensSpec = {
+  const lensQuery: LensQuery = {
     kind: 'members',
     search,
     sort: toSort(sorting, 'time'),
     ...(status ? { status } : {}),
   };
-  const all = useLens<MemberRow>(live, spec);
+  const all = useLens<MemberRow>(live, lensQuery);
 
   const queueColumns = useMemo<ColumnDef<MemberRow>[]>(
     () => [

@@ -6,7 +6,7 @@ import { useMemo, useState } from 'react';
 import { setOrderStatus } from '../../../src/api/orders';
 import { ORDER_STATUSES } from '../../../src/validation';
 import { useLens } from '../live/client';
-import type { LensSpec } from '../live/protocol';
+import type { LensQuery } from '../live/protocol';
 import type { OrderRow } from '../live/rows';
 import { pushKeyTime, when } from '../time';
 import { DataTable, ListTools, Loading, Picture, downloadText, useConsole, useNode } from '../ui';
@@ -19,13 +19,13 @@ export function OrdersView() {
   const [search, setSearch] = useState('');
   const [status, setStatus] = useState('');
   const [sorting, setSorting] = useState<SortingState>([{ id: 'time', desc: true }]);
-  const spec: LensSpec = {
+  const lensQuery: LensQuery = {
     kind: 'orders',
     search,
     sort: toSort(sorting, 'time'),
     ...(status ? { status } : {}),
   };
-  const orders = useLens<OrderRow>(live, spec);
+  const orders = useLens<OrderRow>(live, lensQuery);
   const columns = useMemo<ColumnDef<OrderRow>[]>(
     () => [
       { id: 'time', header: 'Ordered', cell: (c) => when(c.row.original.time) },

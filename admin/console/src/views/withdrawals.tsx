@@ -4,7 +4,7 @@ import type { ColumnDef, SortingState } from '@tanstack/react-table';
 import { useMemo, useState } from 'react';
 import { markPaid, rejectWithdrawal } from '../../../src/api/withdrawals';
 import { useLens } from '../live/client';
-import type { LensSpec } from '../live/protocol';
+import type { LensQuery } from '../live/protocol';
 import type { WithdrawalRow } from '../live/rows';
 import { when } from '../time';
 import { DataTable, ListTools, downloadText, money, useConsole } from '../ui';
@@ -52,13 +52,13 @@ export function WithdrawalsView() {
     query: { orderBy: 'status', equalTo: 'Pending' },
     sort: { by: 'time', desc: false },
   });
-  const spec: LensSpec = {
+  const lensQuery: LensQuery = {
     kind: 'withdrawals',
     search,
     sort: toSort(sorting, 'time'),
     ...(status ? { status } : {}),
   };
-  const all = useLens<WithdrawalRow>(live, spec);
+  const all = useLens<WithdrawalRow>(live, lensQuery);
   const columns = useMemo<ColumnDef<WithdrawalRow>[]>(
     () => [
       { id: 'time', header: 'Asked', cell: (c) => when(c.row.original.time) },
