@@ -52,8 +52,12 @@ async function dashboard(gate?: Gate): Promise<Page> {
   phone = await openPhone(shell, { user });
   const { page } = phone;
   if (gate) {
-    // Only connections made from now on are relayed.
+    // Only connections made from now on are relayed. The gate holds the
+    // WebSocket only, so the reloaded page must not start on long polling: the
+    // SDK does that after a socket it opened never proved healthy, which a
+    // reload during its first answers looks like.
     await page.routeWebSocket(/\/\.ws/, (ws) => relay(ws, gate));
+    await page.evaluate(() => localStorage.removeItem('firebase:previous_websocket_failure'));
     await page.reload();
   }
   await skipSplash(page);

@@ -230,6 +230,8 @@ describe.each(['built-in TLS', 'a TLS-terminating proxy'] as const)('https with 
           .click(),
       ]);
       await chooser.setFiles({ name: 'fee.png', mimeType: 'image/png', buffer: PNG });
+      // The toast sits over the button and waits while a pointer rests on it.
+      await page.getByText('Please Select Your Image').waitFor({ state: 'hidden' });
       await topPage(page).getByRole('button', { name: 'Submit payment' }).click();
       await topPage(page).getByRole('heading', { name: 'Account Approval', exact: true }).waitFor();
       const users = (await admin('GET', 'usertable')) as Record<

@@ -195,6 +195,8 @@ describe('becoming a member', () => {
     await topPage(page).getByRole('button', { name: 'Submit payment' }).click();
     await page.getByText('Please Select Your Image').waitFor();
     await pick(page, /screenshot/, 'fee');
+    // The toast sits over the button and waits while a pointer rests on it.
+    await page.getByText('Please Select Your Image').waitFor({ state: 'hidden' });
     await topPage(page).getByRole('button', { name: 'Submit payment' }).click();
     await heading(page, 'Account Approval').waitFor();
     await expect.poll(() => pageCount(page)).toBe(2);

@@ -150,6 +150,8 @@ describe('placing an order', () => {
     await pick(page, 'first.png', picture('first'));
     await topPage(page).getByRole('img', { name: 'Screenshot' }).waitFor();
     await pick(page, 'second.png', picture('second'));
+    // The toast sits over the button and waits while a pointer rests on it.
+    await page.getByText('Please Select Your Image').waitFor({ state: 'hidden' });
     await topPage(page).getByRole('button', { name: 'Place order' }).click();
     await page.getByText('order placed').waitFor();
     await heading(page, 'Product Details').waitFor();

@@ -15,22 +15,27 @@ export const NO_PICTURE_TEXT = 'Please Select Your Image';
 export function ScreenshotBox({
   picture,
   onPick,
+  onPreparing,
   disabled = false,
 }: {
   picture: File | null;
   onPick: (picture: File) => void;
+  /** True from the pick until the picture is ready (re-encoded on the device), then false. */
+  onPreparing?: (preparing: boolean) => void;
   disabled?: boolean;
 }) {
   const overlay = useOverlay();
 
   const choose = async () => {
     try {
-      const picked = await pickPicture();
+      const picked = await pickPicture(document, undefined, () => onPreparing?.(true));
       if (picked) onPick(picked);
     } catch (error) {
       // The picker's own refusals (not a picture, too large) are the user's to read, not faults.
       if (!(error instanceof UserFacingError)) logError('pick screenshot', error);
       void overlay.showError(errorText(error));
+    } finally {
+      onPreparing?.(false);
     }
   };
 

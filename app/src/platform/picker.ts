@@ -69,10 +69,12 @@ export async function cleanPicture(file: File, opts: ReencodeOptions): Promise<F
  * Opens the gallery. Resolves with the chosen picture, re-encoded by `opts`
  * (a screenshot's by default), null when the user cancels; rejects with a
  * UserFacingError for a file that is not a picture, too large, or unreadable here.
+ * `onChosen` runs once a file is chosen, before its re-encoding starts.
  */
 export function pickPicture(
   doc: Document = document,
   opts: ReencodeOptions = SCREENSHOT,
+  onChosen?: () => void,
 ): Promise<File | null> {
   return new Promise<File | null>((resolve, reject) => {
     const input = doc.createElement('input');
@@ -84,6 +86,7 @@ export function pickPicture(
       const file = input.files?.[0] ?? null;
       done();
       if (!file) return resolve(null);
+      onChosen?.();
       checkPicture(file)
         .then(() => cleanPicture(file, opts))
         .then(

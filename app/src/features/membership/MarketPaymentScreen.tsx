@@ -27,6 +27,8 @@ export function MarketPaymentScreen({ userModel }: { userModel: UserModel }) {
   const overlay = useOverlay();
   const priceControl = usePriceControl();
   const [picture, setPicture] = useState<File | null>(null);
+  // A picked picture is re-encoded before it is ready; sending waits for it.
+  const [preparing, setPreparing] = useState(false);
   const { submit: send, busy } = useSubmit(savePaymentScreenshot, { limitMs: UPLOAD_TIMEOUT_MS });
 
   const submit = async () => {
@@ -56,12 +58,17 @@ export function MarketPaymentScreen({ userModel }: { userModel: UserModel }) {
       <p className="mem-fee">750 Membership Fees transfer to the given account</p>
       <MyAccounts priceControl={priceControl} />
       <h2 className="ord-heading">Upload Screenshot</h2>
-      <ScreenshotBox picture={picture} onPick={setPicture} disabled={busy} />
+      <ScreenshotBox
+        picture={picture}
+        onPick={setPicture}
+        onPreparing={setPreparing}
+        disabled={busy}
+      />
       <AssetButton
         className="mem-next"
         src="images/porder.png"
         label="Submit payment"
-        disabled={busy}
+        disabled={busy || preparing}
         onClick={() => void submit()}
       />
     </CatalogFrame>

@@ -9,10 +9,15 @@ import { OrderDetailsScreen } from './OrderDetailsScreen';
 
 vi.mock('../../platform/firebase', () => import('../../../test/fake-firebase'));
 // The gallery: each pick takes the next answer (a file, null for a cancel, or an error).
-const gallery = vi.hoisted(() => ({ answers: [] as (File | null | Error)[] }));
+// A promise stands for a picture chosen but still being prepared on the device.
+const gallery = vi.hoisted(() => ({ answers: [] as (File | null | Error | Promise<File>)[] }));
 vi.mock('../../platform/picker', () => ({
-  pickPicture: () => {
+  pickPicture: (_doc?: unknown, _opts?: unknown, onChosen?: () => void) => {
     const next = gallery.answers.shift() ?? null;
+    if (next instanceof Promise) {
+      onChosen?.();
+      return next;
+    }
     return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
   },
 }));
@@ -54,7 +59,7 @@ async function openPayment(typed: boolean) {
 const orders = () => Object.values((fake.read('ordertable') ?? {}) as Record<string, unknown>);
 const cod = () => fireEvent.click(screen.getByRole('button', { name: 'Cash on Delivery' }));
 const placePaid = () => fireEvent.click(screen.getByRole('button', { name: 'Place order' }));
-async function pick(file: File | null | Error) {
+async function pick(file: File | null | Error | Promise<File>) {
   gallery.answers.push(file);
   fireEvent.click(screen.getByRole('button', { name: /screenshot/ }));
   await act(async () => {});
@@ -226,5 +231,21 @@ describe('the account list', () => {
     );
     for (const logo of ['Jazz Cash', 'Easy Paisa', 'Bank account'])
       expect(screen.getByRole('img', { name: logo })).toBeTruthy();
+  });
+});
+
+describe('a picture still being prepared', () => {
+  it('holds "Place order" until it is ready, then sends that picture', async () => {
+    await openPayment(true);
+    await pick(picture('first.png'));
+    let ready!: (f: File) => void;
+    await pick(new Promise<File>((resolve) => (ready = resolve)));
+    const place = screen.getByRole('button', { name: 'Place order' });
+    expect(place).toHaveProperty('disabled', true);
+    await act(async () => ready(picture('second.png')));
+    expect(place).toHaveProperty('disabled', false);
+    placePaid();
+    await waitFor(() => expect(orders()).toHaveLength(1));
+    expect([...fake.uploads.values()].map((f) => (f as File).name)).toEqual(['second.png']);
   });
 });

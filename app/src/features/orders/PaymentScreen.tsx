@@ -31,6 +31,8 @@ export function PaymentScreen({ productModel, ...details }: PaymentScreenProps) 
   const overlay = useOverlay();
   const priceControl = usePriceControl();
   const [picture, setPicture] = useState<File | null>(null);
+  // A picked picture is re-encoded before it is ready; sending waits for it.
+  const [preparing, setPreparing] = useState(false);
   const [order] = useState(() => new PendingWrite<unknown>());
   const paid = useSubmit(
     async (screenshot: File) => {
@@ -73,12 +75,17 @@ export function PaymentScreen({ productModel, ...details }: PaymentScreenProps) 
       />
       <MyAccounts priceControl={priceControl} />
       <h2 className="ord-heading">Upload Screenshot</h2>
-      <ScreenshotBox picture={picture} onPick={setPicture} disabled={busy} />
+      <ScreenshotBox
+        picture={picture}
+        onPick={setPicture}
+        onPreparing={setPreparing}
+        disabled={busy}
+      />
       <AssetButton
         className="ord-next"
         src="images/porder.png"
         label="Place order"
-        disabled={busy}
+        disabled={busy || preparing}
         onClick={() => void placePaid()}
       />
       <button
