@@ -242,8 +242,8 @@ describe('a picture still being prepared', () => {
     await pick(new Promise<File>((resolve) => (ready = resolve)));
     const place = screen.getByRole('button', { name: 'Place order' });
     expect(place).toHaveProperty('disabled', true);
-    await act(async () => ready(picture('second.png')));
-    expect(place).toHaveProperty('disabled', false);
+    ready(picture('second.png'));
+    await waitFor(() => expect(place).toHaveProperty('disabled', false));
     placePaid();
     await waitFor(() => expect(orders()).toHaveLength(1));
     expect([...fake.uploads.values()].map((f) => (f as File).name)).toEqual(['second.png']);
