@@ -2,7 +2,7 @@
 // then the picture itself. A tap opens the gallery; a new pick replaces the old
 // one, a cancel changes nothing, and a file that is not a usable picture is
 // refused here with its reason before anything is uploaded.
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { errorText, logError, UserFacingError } from '../platform/errors';
 import { useOverlay } from '../platform/overlay';
 import { pickPicture } from '../platform/picker';
@@ -11,6 +11,16 @@ import './payment-proof.css';
 
 /** The toast when a payment is sent without its screenshot. */
 export const NO_PICTURE_TEXT = 'Please Select Your Image';
+
+/**
+ * A payment page's screenshot: the picked picture, whether a pick is still
+ * being prepared on the device (sending waits for it), and the box's props.
+ */
+export function useScreenshot() {
+  const [picture, setPicture] = useState<File | null>(null);
+  const [preparing, setPreparing] = useState(false);
+  return { picture, preparing, box: { picture, onPick: setPicture, onPreparing: setPreparing } };
+}
 
 export function ScreenshotBox({
   picture,

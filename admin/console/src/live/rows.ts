@@ -99,6 +99,28 @@ export const NODE_OF: Record<Kind, string> = {
 
 const fullName = (u: { name: string; lastname: string }) => `${u.name} ${u.lastname}`.trim();
 
+/** A member's record as the row the tables show. */
+export function memberRowOf(key: string, u: UserModel): MemberRow {
+  return {
+    key,
+    name: fullName(u),
+    email: u.email,
+    city: u.city,
+    country: u.country,
+    status: u.status,
+    balance: u.balance,
+    spins: u.spins,
+    block: u.block,
+    joiningDate: u.joiningDate,
+    myParent: u.myParent,
+    screenshot: u.screenshot,
+    profile: u.profile,
+    accountname: u.accountname,
+    accountnum: u.accountnum,
+    accountholdername: u.accountholdername,
+  };
+}
+
 /** A record as a row, or the decoder's complaint. */
 export function toRow(
   kind: Kind,
@@ -107,27 +129,8 @@ export function toRow(
 ): AnyRow | { key: string; handledAt: number; spinsGranted: number } | string {
   try {
     switch (kind) {
-      case 'members': {
-        const u = UserModel.fromJson(raw);
-        return {
-          key,
-          name: fullName(u),
-          email: u.email,
-          city: u.city,
-          country: u.country,
-          status: u.status,
-          balance: u.balance,
-          spins: u.spins,
-          block: u.block,
-          joiningDate: u.joiningDate,
-          myParent: u.myParent,
-          screenshot: u.screenshot,
-          profile: u.profile,
-          accountname: u.accountname,
-          accountnum: u.accountnum,
-          accountholdername: u.accountholdername,
-        };
-      }
+      case 'members':
+        return memberRowOf(key, UserModel.fromJson(raw));
       case 'orders': {
         const o = OrderModel.fromJson(raw);
         return {

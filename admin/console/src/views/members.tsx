@@ -9,7 +9,7 @@ import { MEMBER_STATUSES } from '../../../src/validation';
 import { useLens } from '../live/client';
 import { useSignIn } from '../sign-ins';
 import type { LensQuery } from '../live/protocol';
-import type { MemberRow, OrderRow } from '../live/rows';
+import { memberRowOf, type MemberRow, type OrderRow } from '../live/rows';
 import { when } from '../time';
 import {
   DataTable,
@@ -334,7 +334,7 @@ export function MemberPanel(props: { uid: string; onClose: () => void }) {
         </dd>
       </dl>
       <div className="row">
-        <ApproveButton row={{ ...rowOf(u) }} />
+        <ApproveButton row={memberRowOf(u.id, u)} />
         <BlockButton row={{ key: u.id, name, block: u.block }} />
       </div>
       <form
@@ -378,25 +378,4 @@ export function MemberPanel(props: { uid: string; onClose: () => void }) {
       <ActivityOf user={u.id} />
     </aside>
   );
-}
-
-function rowOf(u: UserModel): MemberRow {
-  return {
-    key: u.id,
-    name: `${u.name} ${u.lastname}`.trim(),
-    email: u.email,
-    city: u.city,
-    country: u.country,
-    status: u.status,
-    balance: u.balance,
-    spins: u.spins,
-    block: u.block,
-    joiningDate: u.joiningDate,
-    myParent: u.myParent,
-    screenshot: u.screenshot,
-    profile: u.profile,
-    accountname: u.accountname,
-    accountnum: u.accountnum,
-    accountholdername: u.accountholdername,
-  };
 }

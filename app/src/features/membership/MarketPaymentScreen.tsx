@@ -4,7 +4,6 @@
 // and shows the pending page. A failure leaves the record as the form wrote it
 // and the picked picture in place.
 import type { UserModel } from '@varnel/model';
-import { useState } from 'react';
 import { asset, AssetButton } from '../../components/AssetButton';
 import { CatalogFrame } from '../../components/CatalogFrame';
 import { savePaymentScreenshot } from './payment';
@@ -12,7 +11,7 @@ import './member.css';
 import { MyAccounts } from '../../components/myAccounts';
 import { usePriceControl } from '../../data/price-control';
 import '../../components/payment-proof.css';
-import { NO_PICTURE_TEXT, ScreenshotBox } from '../../components/ScreenshotBox';
+import { NO_PICTURE_TEXT, ScreenshotBox, useScreenshot } from '../../components/ScreenshotBox';
 import { useNavigator } from '../../navigation/navigator';
 import { useOverlay } from '../../platform/overlay';
 import { useSubmit } from '../../platform/submit';
@@ -26,9 +25,7 @@ export function MarketPaymentScreen({ userModel }: { userModel: UserModel }) {
   const nav = useNavigator();
   const overlay = useOverlay();
   const priceControl = usePriceControl();
-  const [picture, setPicture] = useState<File | null>(null);
-  // A picked picture is re-encoded before it is ready; sending waits for it.
-  const [preparing, setPreparing] = useState(false);
+  const { picture, preparing, box } = useScreenshot();
   const { submit: send, busy } = useSubmit(savePaymentScreenshot, { limitMs: UPLOAD_TIMEOUT_MS });
 
   const submit = async () => {
@@ -58,12 +55,7 @@ export function MarketPaymentScreen({ userModel }: { userModel: UserModel }) {
       <p className="mem-fee">750 Membership Fees transfer to the given account</p>
       <MyAccounts priceControl={priceControl} />
       <h2 className="ord-heading">Upload Screenshot</h2>
-      <ScreenshotBox
-        picture={picture}
-        onPick={setPicture}
-        onPreparing={setPreparing}
-        disabled={busy}
-      />
+      <ScreenshotBox {...box} disabled={busy} />
       <AssetButton
         className="mem-next"
         src="images/porder.png"

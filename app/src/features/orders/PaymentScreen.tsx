@@ -12,7 +12,7 @@ import { usePriceControl } from '../../data/price-control';
 import { ORDER_PLACED_TEXT, placeOrder, type DeliveryDetails } from './place-order';
 import './order.css';
 import { PendingWrite } from './pending-write';
-import { NO_PICTURE_TEXT, ScreenshotBox } from '../../components/ScreenshotBox';
+import { NO_PICTURE_TEXT, ScreenshotBox, useScreenshot } from '../../components/ScreenshotBox';
 import { uploadImage } from '../../helper/methods';
 import { useOverlay } from '../../platform/overlay';
 import { useSubmit } from '../../platform/submit';
@@ -30,9 +30,7 @@ export function PaymentScreen({ productModel, ...details }: PaymentScreenProps) 
   const nav = useNavigator();
   const overlay = useOverlay();
   const priceControl = usePriceControl();
-  const [picture, setPicture] = useState<File | null>(null);
-  // A picked picture is re-encoded before it is ready; sending waits for it.
-  const [preparing, setPreparing] = useState(false);
+  const { picture, preparing, box } = useScreenshot();
   const [order] = useState(() => new PendingWrite<unknown>());
   const paid = useSubmit(
     async (screenshot: File) => {
@@ -75,12 +73,7 @@ export function PaymentScreen({ productModel, ...details }: PaymentScreenProps) 
       />
       <MyAccounts priceControl={priceControl} />
       <h2 className="ord-heading">Upload Screenshot</h2>
-      <ScreenshotBox
-        picture={picture}
-        onPick={setPicture}
-        onPreparing={setPreparing}
-        disabled={busy}
-      />
+      <ScreenshotBox {...box} disabled={busy} />
       <AssetButton
         className="ord-next"
         src="images/porder.png"
