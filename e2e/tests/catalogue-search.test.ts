@@ -53,10 +53,11 @@ async function dashboard(gate?: Gate): Promise<Page> {
   const { page } = phone;
   if (gate) {
     // Only connections made from now on are relayed. The gate holds the
-    // WebSocket only, so the reloaded page must not start on long polling: the
-    // SDK does that after a socket it opened never proved healthy, which a
-    // reload during its first answers looks like.
+    // WebSocket only, so the reloaded page must not reach the database by long
+    // polling: the SDK starts on it after a socket that never proved healthy
+    // (a reload during its first answers looks like one), so it is refused here.
     await page.routeWebSocket(/\/\.ws/, (ws) => relay(ws, gate));
+    await page.route(/\/\.lp/, (route) => route.abort());
     await page.evaluate(() => localStorage.removeItem('firebase:previous_websocket_failure'));
     await page.reload();
   }
