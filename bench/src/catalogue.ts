@@ -210,27 +210,60 @@ async function until100(page: Page, name: string): Promise<Probe> {
 // Per keystroke: from the key event's own time stamp to the first frame after
 // the page has handled it (rendering included), and the part of that spent in
 // the input event's handlers: a window listener in the bubble phase runs after
-// React's root listener and after the microtasks in which React renders.
-const KEY_PROBE = `(() => {
+// React's root listener and after the microtasks in which React renders. On the
+// search page also the first frame that shows the results for the new text: the
+// grid says how many results it holds (data-count), and the run knows how many
+// products each text finds. Typing narrows and erasing widens the results, so an
+// unchanged count means the results shown are already the new text's.
+function keyProbe(counts: Record<string, number> | null): string {
+  return `(() => {
   window.__keys = [];
   window.__keysJs = [];
+  window.__results = [];
+  const counts = ${JSON.stringify(counts)};
   window.addEventListener('input', (e) => {
     const t0 = e.timeStamp;
     const start = performance.now();
     window.addEventListener('input', () => window.__keysJs.push(performance.now() - start), { once: true });
     requestAnimationFrame(() => setTimeout(() => window.__keys.push(performance.now() - t0), 0));
+    const want = counts === null ? undefined : counts[e.target.value];
+    if (want === undefined) return;
+    // Watched without asking for frames of its own, which would put extra
+    // frames between a key and the paint measured above.
+    const grid = document.querySelector('.cat-search .cat-grid');
+    const painted = () => requestAnimationFrame(() => setTimeout(() => window.__results.push(performance.now() - t0), 0));
+    if (!grid || Number(grid.getAttribute('data-count')) === want) return painted();
+    const seen = new MutationObserver(() => {
+      if (Number(grid.getAttribute('data-count')) !== want) return;
+      seen.disconnect();
+      painted();
+    });
+    seen.observe(grid, { attributes: true, attributeFilter: ['data-count'] });
   }, true);
 })();`;
+}
 
-async function keystrokes(
-  page: Page,
-  rounds: number,
-  cdp: CDPSession | undefined,
-  ctx: Ctx,
-): Promise<{ frame: number[]; js: number[] }> {
+/** The texts the keystrokes leave in the field, in order. */
+function typedTexts(): string[] {
+  const texts: string[] = [];
+  for (let n = 1; n <= TYPED.length; n++) texts.push(TYPED.slice(0, n));
+  for (let n = TYPED.length - 1; n >= 0; n--) texts.push(TYPED.slice(0, n));
+  return texts;
+}
+
+// The same keystrokes into a page holding nothing but a field styled like the
+// search page's, on the same server under the same slowdown: what a keystroke
+// costs with no search behind it (the browser's own floor on this machine).
+const BARE_INPUT = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<style>body{margin:0;background:#121212;font-family:sans-serif}main{padding:12px}
+.cat-search__input{box-sizing:border-box;width:100%;padding:14px 44px 14px 14px;border:1px solid #777;border-radius:8px;background:#2b2b2b;color:#fff;font:inherit;font-size:16px}</style></head>
+<body><main class="cat-search"><input class="cat-search__input" type="search" aria-label="Search"></main></body></html>`;
+
+/** Opens the search page from Home and waits until its results count every product. */
+async function openSearch(page: Page): Promise<void> {
+  await page.locator('.cat-search-box').waitFor({ timeout: PAGE_TIMEOUT_MS });
   await page.click('.cat-search-box');
-  const input = page.locator('input.cat-search__input');
-  await input.waitFor({ timeout: PAGE_TIMEOUT_MS });
+  await page.locator('input.cat-search__input').waitFor({ timeout: PAGE_TIMEOUT_MS });
   // The whole node has arrived once the results count every product: a windowed
   // grid says how many it holds (data-count), a page with a card per product
   // has them all.
@@ -246,32 +279,138 @@ async function keystrokes(
       polling: 200,
     },
   );
-  await input.focus();
-  if (cdp) await startProfile(cdp);
-  for (let r = 0; r < rounds; r++) {
-    for (const key of [...TYPED.split(''), ...TYPED.split('').map(() => 'Backspace')]) {
-      const before = await page.evaluate<number>('window.__keys.length');
-      await page.keyboard.press(key === ' ' ? 'Space' : key);
-      await page.waitForFunction(`window.__keys.length > ${before}`, undefined, {
-        timeout: PAGE_TIMEOUT_MS,
-      });
-    }
+}
+
+/**
+ * One round of typing `TYPED` and erasing it, a key at a time; each key waits
+ * for the frame after the one before it and, where the page shows results, for
+ * those results too.
+ */
+async function typeRound(page: Page, results: boolean): Promise<void> {
+  await page.locator('input.cat-search__input').focus();
+  for (const key of [...TYPED.split(''), ...TYPED.split('').map(() => 'Backspace')]) {
+    const [keys, shown] = await page.evaluate<[number, number]>(
+      '[window.__keys.length, window.__results.length]',
+    );
+    await page.keyboard.press(key === ' ' ? 'Space' : key);
+    await page.waitForFunction(
+      `window.__keys.length > ${keys}${results ? ` && window.__results.length > ${shown}` : ''}`,
+      undefined,
+      { timeout: PAGE_TIMEOUT_MS },
+    );
   }
-  if (cdp) await stopProfile(ctx, cdp, 'catalogue-search');
+}
+
+interface Typed {
+  frame: number[];
+  js: number[];
+  results: number[];
+}
+
+async function readTyped(page: Page): Promise<Typed> {
   return {
     frame: await page.evaluate<number[]>('window.__keys'),
     js: await page.evaluate<number[]>('window.__keysJs'),
+    results: await page.evaluate<number[]>('window.__results'),
   };
 }
 
-export async function catalogue(ctx: Ctx): Promise<Row[]> {
+/**
+ * The search page over `SEARCH_PRODUCTS` products (the first `written` already
+ * in the database), rounds alternating with the same rounds in the bare field.
+ */
+async function searchRows(
+  ctx: Ctx,
+  browser: Browser,
+  server: VarnelServer,
+  remote: ReturnType<typeof adminRemote>,
+  cat: Catalogue,
+  written: number,
+  signIn: string,
+): Promise<Row[]> {
+  const rounds = size(ctx, 3, 1);
+  for (let from = written; from < SEARCH_PRODUCTS; from += 1_000)
+    await writeProducts(remote, cat, from, Math.min(SEARCH_PRODUCTS, from + 1_000));
+  const names = Array.from({ length: SEARCH_PRODUCTS }, (_, i) =>
+    product(cat, i).productname.toLowerCase(),
+  );
+  const counts = Object.fromEntries(
+    typedTexts().map((t) => [t, names.filter((n) => n.includes(t.toLowerCase())).length]),
+  );
+  const base = server.backend.url;
+  const app = await phonePage(browser, [signIn, keyProbe(counts)]);
+  const bare = await phonePage(browser, [keyProbe(null)]);
+  try {
+    await app.page.goto(`${base}/`);
+    await openSearch(app.page);
+    await bare.page.route(`${base}/__bench/input.html`, (route) =>
+      route.fulfill({ contentType: 'text/html', body: BARE_INPUT }),
+    );
+    await bare.page.goto(`${base}/__bench/input.html`);
+    // With --profile the first round on the search page goes into a trace of
+    // its frames (open it in Chromium's performance panel) and the others into
+    // a CPU profile; the field's page is another renderer, idle in both.
+    const profiling = ctx.profileDir !== undefined;
+    for (let r = 0; r < rounds; r++) {
+      if (profiling && r === 0)
+        await browser.startTracing(app.page, {
+          path: join(ctx.profileDir!, 'catalogue-search.trace.json'),
+        });
+      if (profiling && r === 1) await startProfile(app.cdp);
+      await typeRound(app.page, true);
+      if (profiling && r === 0) await browser.stopTracing();
+      await typeRound(bare.page, false);
+    }
+    if (profiling && rounds > 1) await stopProfile(ctx, app.cdp, 'catalogue-search');
+    const search = await readTyped(app.page);
+    const floor = await readTyped(bare.page);
+    ctx.log(
+      `CAT search: ${search.frame.length} keystrokes, median ${median(search.frame).toFixed(1)} ms (handlers ${median(search.js).toFixed(1)} ms), max ${Math.max(...search.frame).toFixed(1)} ms; results shown at ${median(search.results).toFixed(1)} ms (max ${Math.max(...search.results).toFixed(1)} ms); bare field ${median(floor.frame).toFixed(1)} ms`,
+    );
+    return [
+      {
+        bench: 'CAT',
+        figure: `search keystroke over ${SEARCH_PRODUCTS.toLocaleString('en-US')} products (median, ${CPU_SLOWDOWN}× CPU)`,
+        value: median(search.frame),
+        unit: 'ms',
+        baseline: 'bare field',
+        baselineValue: median(floor.frame),
+        goal: { op: '<=', limit: 16, on: 'value' },
+        note: `${search.frame.length} keystrokes typing and erasing "${TYPED}", from the key event to the next frame; the baseline is the same keys into a page holding only a field, rounds alternating`,
+      },
+      {
+        bench: 'CAT',
+        figure: `  of which the input handlers (filter + React render)`,
+        value: median(search.js),
+        unit: 'ms',
+        note: 'the rest of a keystroke is style, layout and paint',
+      },
+      {
+        bench: 'CAT',
+        figure: `  key event → its results shown (median)`,
+        value: median(search.results),
+        unit: 'ms',
+        note: `the first frame whose grid holds the new text's results; slowest ${Math.max(...search.results).toFixed(1)} ms`,
+      },
+    ];
+  } finally {
+    await app.context.close();
+    await bare.context.close();
+  }
+}
+
+async function withCatalogue<T>(
+  ctx: Ctx,
+  work: (s: {
+    browser: Browser;
+    server: VarnelServer;
+    remote: ReturnType<typeof adminRemote>;
+    cat: Catalogue;
+    signIn: string;
+  }) => Promise<T>,
+): Promise<T> {
   const dist = await appDist(ctx);
   const executablePath = chromiumPath();
-  const repeats = size(ctx, 5, 2);
-  const rounds = size(ctx, 3, 1);
-  ctx.log(
-    `CAT: ${PRODUCTS} products, ${CPU_SLOWDOWN}× CPU slowdown, ${repeats} loads each; search over ${SEARCH_PRODUCTS}`,
-  );
   const server = await startVarnel(process.env.VARNEL_PROJECT_ID || 'demo-varnel', {
     rules: join(repoRoot, 'firebase', 'database.rules.json'),
     env: { VARNEL_STATIC_DIR: dist },
@@ -284,6 +423,27 @@ export async function catalogue(ctx: Ctx): Promise<Row[]> {
     const cat = await uploadCatalogue(remote, PRODUCTS);
     await writeProducts(remote, cat, 0, PRODUCTS);
     const signIn = await signedInState(server);
+    return await work({ browser, server, remote, cat, signIn });
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+/** CAT's search keystrokes alone (`--only CAT-SEARCH`): the same figures, a minute instead of five. */
+export async function catalogueSearch(ctx: Ctx): Promise<Row[]> {
+  ctx.log(`CAT-SEARCH: search over ${SEARCH_PRODUCTS}, ${CPU_SLOWDOWN}× CPU slowdown`);
+  return withCatalogue(ctx, ({ browser, server, remote, cat, signIn }) =>
+    searchRows(ctx, browser, server, remote, cat, PRODUCTS, signIn),
+  );
+}
+
+export async function catalogue(ctx: Ctx): Promise<Row[]> {
+  const repeats = size(ctx, 5, 2);
+  ctx.log(
+    `CAT: ${PRODUCTS} products, ${CPU_SLOWDOWN}× CPU slowdown, ${repeats} loads each; search over ${SEARCH_PRODUCTS}`,
+  );
+  return withCatalogue(ctx, async ({ browser, server, remote, cat, signIn }) => {
     const base = server.backend.url;
     const staticHtml = staticPage(cat);
 
@@ -319,21 +479,7 @@ export async function catalogue(ctx: Ctx): Promise<Row[]> {
       );
     }
 
-    for (let from = PRODUCTS; from < SEARCH_PRODUCTS; from += 1_000)
-      await writeProducts(remote, cat, from, Math.min(SEARCH_PRODUCTS, from + 1_000));
-    const { context, page, cdp } = await phonePage(browser, [signIn, KEY_PROBE]);
-    await page.goto(`${base}/`);
-    await page.locator('.cat-search-box').waitFor({ timeout: PAGE_TIMEOUT_MS });
-    const { frame: keys, js } = await keystrokes(
-      page,
-      rounds,
-      ctx.profileDir ? cdp : undefined,
-      ctx,
-    );
-    await context.close();
-    ctx.log(
-      `CAT search: ${keys.length} keystrokes, median ${median(keys).toFixed(1)} ms (handlers ${median(js).toFixed(1)} ms), max ${Math.max(...keys).toFixed(1)} ms`,
-    );
+    const search = await searchRows(ctx, browser, server, remote, cat, PRODUCTS, signIn);
 
     const onPhoneNetwork = await phoneNetwork(ctx, remote, `${base}/`, signIn, (scripts) =>
       phonePage(browser, scripts),
@@ -350,25 +496,8 @@ export async function catalogue(ctx: Ctx): Promise<Row[]> {
         goal: { op: '<=', limit: 2, on: 'ratio' },
         note: `medians of ${repeats} loads each; after the splash the first card shows at ${median(firstCard).toFixed(0)} ms, all ${SHOWN} cards at ${median(allCards).toFixed(0)} ms`,
       },
-      {
-        bench: 'CAT',
-        figure: `search keystroke over ${SEARCH_PRODUCTS.toLocaleString('en-US')} products (median, ${CPU_SLOWDOWN}× CPU)`,
-        value: median(keys),
-        unit: 'ms',
-        goal: { op: '<=', limit: 16, on: 'value' },
-        note: `${keys.length} keystrokes typing and erasing "${TYPED}", from the key event to the next frame`,
-      },
-      {
-        bench: 'CAT',
-        figure: `  of which the input handlers (filter + React render)`,
-        value: median(js),
-        unit: 'ms',
-        note: 'the rest of a keystroke is style, layout and paint of the result grid',
-      },
+      ...search,
       ...onPhoneNetwork,
     ];
-  } finally {
-    await browser.close();
-    await server.stop();
-  }
+  });
 }

@@ -2,7 +2,7 @@
 // measured in this same run, the ratio and the goal.
 //   npm run bench                 the full counts, with goals judged
 //   npm run bench:quick           small counts, no thresholds (a smoke run)
-//   ... -- --only B1,B3           a subset;  --profile  CPU profiles of the backend
+//   ... -- --only B1,B3           a subset (CAT-SEARCH: CAT's search part alone);  --profile  CPU profiles
 //   ... -- --backend-at HEAD      the backend of a commit, not the working tree's
 import { availableParallelism, cpus } from 'node:os';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -15,7 +15,7 @@ import { b4 } from './b4-query';
 import { b5 } from './b5-connections';
 import { b6 } from './b6-coldstart';
 import { b7 } from './b7-bundle';
-import { catalogue } from './catalogue';
+import { catalogue, catalogueSearch } from './catalogue';
 import { consoleBench } from './console';
 import { Unavailable, type Bench, type Ctx } from './context';
 import { workDir } from './proc';
@@ -31,6 +31,7 @@ const benches: Record<string, Bench> = {
   B6: b6,
   B7: b7,
   CAT: catalogue,
+  'CAT-SEARCH': catalogueSearch,
   CON: consoleBench,
 };
 
@@ -44,9 +45,12 @@ const { values } = parseArgs({
   },
 });
 
+/** Parts of another benchmark, run only when named: a full run has them already. */
+const onRequest = new Set(['CAT-SEARCH']);
+
 const selected = values.only
   ? values.only.split(',').map((s) => s.trim().toUpperCase())
-  : Object.keys(benches);
+  : Object.keys(benches).filter((name) => !onRequest.has(name));
 for (const name of selected)
   if (!benches[name])
     throw new Error(`unknown benchmark ${name}; known: ${Object.keys(benches).join(', ')}`);

@@ -50,15 +50,16 @@ describe('SearchProductScreen', () => {
     renderPage(<SearchProductScreen />);
     await waitFor(() => expect(shown()).toEqual(NAMES));
     type(query);
-    expect(shown()).toEqual(names);
+    await waitFor(() => expect(shown()).toEqual(names));
   });
 
   it('shows every product again once the last character is deleted', async () => {
     renderPage(<SearchProductScreen />);
     await waitFor(() => expect(shown()).toEqual(NAMES));
     type('r');
+    await waitFor(() => expect(shown()).toEqual(['Red Shirt', 'Blue shirt', 'Macbook Pro M1']));
     type('');
-    expect(shown()).toEqual(NAMES);
+    await waitFor(() => expect(shown()).toEqual(NAMES));
   });
 
   it('text typed before the read answers does not narrow the list that arrives', async () => {
@@ -73,9 +74,9 @@ describe('SearchProductScreen', () => {
     });
     await waitFor(() => expect(shown()).toEqual(NAMES));
     type('mugs');
-    expect(shown()).toEqual([]);
+    await waitFor(() => expect(shown()).toEqual([]));
     type('mug');
-    expect(shown()).toEqual(['Mug']);
+    await waitFor(() => expect(shown()).toEqual(['Mug']));
   });
 
   it('draws only the cards near the viewport, and counts every result', async () => {
@@ -90,12 +91,22 @@ describe('SearchProductScreen', () => {
     expect(shown().length).toBeGreaterThan(0);
     expect(shown().length).toBeLessThan(50);
     type('lamp 49');
-    expect(grid.dataset.count).toBe('11');
+    await waitFor(() => expect(grid.dataset.count).toBe('11'));
     // The first rows, in order; the rest are drawn when scrolled to.
     const expected = ['Lamp 49', ...Array.from({ length: 10 }, (_, k) => `Lamp ${490 + k}`)];
     const drawn = shown();
     expect(drawn.length).toBeGreaterThanOrEqual(6);
     expect(drawn).toEqual(expected.slice(0, drawn.length));
+  });
+
+  it('keys typed faster than frames leave the results of the last text', async () => {
+    renderPage(<SearchProductScreen />);
+    await waitFor(() => expect(shown()).toEqual(NAMES));
+    for (const text of ['m', 'ma', 'mac', 'ma', 'm', 'mu']) type(text);
+    // The field shows every key at once; the results follow the last text only.
+    expect(field()).toHaveProperty('value', 'mu');
+    expect(shown()).toEqual(NAMES);
+    await waitFor(() => expect(shown()).toEqual(['Mug']));
   });
 
   it('shows the typed-out hint only while the field is empty and unfocused', async () => {

@@ -1,7 +1,8 @@
 // Search by name over one copy of the whole product node, read once when the
 // page opens; every change of the text filters that copy on the device.
 import type { ProductModel } from '@varnel/model';
-import { useCallback, useDeferredValue, useMemo, useState } from 'react';
+import { startTransition, useCallback, useMemo, useState } from 'react';
+import { useAfterNextPaint } from './after-paint';
 import { BackButton } from '../../components/BackButton';
 import { SearchIcon } from '../../components/icons';
 import { lowerNames, matchingIndices } from './search-filter';
@@ -38,15 +39,18 @@ export function SearchProductScreen() {
   const products = useOnce(allProductsQuery(), decodeProducts);
   const full = products.kind === 'value' ? products.value : NONE;
   const names = useMemo(() => lowerNames(full), [full]);
-  const [text, setText] = useState('');
+  // The field keeps its own text: a key renders nothing at once but the hint's
+  // visibility, and only when the field turns empty or stops being so.
+  const [empty, setEmpty] = useState(true);
   // Only a change of the text filters: the list arrives with every product
   // shown, whatever was typed before it came.
   const [applied, setApplied] = useState<Applied>({ full, query: '' });
   const query = applied.full === full ? applied.query : '';
-  // The field answers the key at once; the results follow in a render React may
-  // put after the next frame, so a keystroke costs the field's redraw only.
-  const filterBy = useDeferredValue(query);
-  const shown = useMemo(() => matchingIndices(names, filterBy), [names, filterBy]);
+  const shown = useMemo(() => matchingIndices(names, query), [names, query]);
+  // The field answers the key at once; the results follow once that frame is
+  // painted, in a render the next key may interrupt, so a keystroke's frame
+  // redraws the field alone.
+  const afterPaint = useAfterNextPaint();
   const [focused, setFocused] = useState(false);
   const open = useCallback(
     (p: ProductModel) => nav.push(<ProductDetailsScreenn productModel={p} />),
@@ -75,15 +79,16 @@ export function SearchProductScreen() {
             aria-label="Search products"
             autoComplete="off"
             enterKeyHint="search"
-            value={text}
+            defaultValue=""
             onChange={(e) => {
-              setText(e.target.value);
-              setApplied({ full, query: e.target.value });
+              const typed = e.target.value;
+              setEmpty(typed === '');
+              afterPaint(() => startTransition(() => setApplied({ full, query: typed })));
             }}
             onFocus={() => setFocused(true)}
             onBlur={() => setFocused(false)}
           />
-          {text === '' && !focused && <TypedHint />}
+          {empty && !focused && <TypedHint />}
           <SearchIcon className="cat-search__icon" />
         </div>
       </div>
