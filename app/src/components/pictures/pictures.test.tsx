@@ -1,8 +1,11 @@
-import { cleanup, fireEvent, render } from '@testing-library/react';
+import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NetworkPicture, pictureCandidates } from './NetworkPicture';
 import { pictureLoading, whenPicturesIdle } from './picture-loads';
 import { neighbours } from './useCarouselNeighbours';
+import { MemoryHistory } from '../../navigation/history-port';
+import { PageStackView } from '../../navigation/navigator';
+import { PageStack } from '../../navigation/page-stack';
 
 const large = 'http://shop.test/v0/b/b/o/catalog%2F17.webp?alt=media&token=t';
 const card = 'http://shop.test/v0/b/b/o/catalog%2F17-card.webp?alt=media';
@@ -42,6 +45,49 @@ describe('NetworkPicture', () => {
     expect(onError).not.toHaveBeenCalled();
     fireEvent.error(img);
     expect(onError).toHaveBeenCalledOnce();
+  });
+});
+
+describe('a lazy picture', () => {
+  afterEach(() => {
+    cleanup();
+    vi.unstubAllGlobals();
+  });
+
+  it('is watched only while its page is the one shown', async () => {
+    const watched = new Set<Element>();
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        private el: Element | null = null;
+        observe(el: Element) {
+          this.el = el;
+          watched.add(el);
+        }
+        disconnect() {
+          if (this.el) watched.delete(this.el);
+        }
+      },
+    );
+    const stack = new PageStack(new MemoryHistory());
+    stack.attach();
+    stack.start(<NetworkPicture src={large} alt="" />);
+    render(<PageStackView stack={stack} />);
+    await act(() => stack.settled());
+    const img = document.querySelector('img')!;
+    expect(img).not.toBeNull();
+    expect([...watched]).toEqual([img]);
+    await act(async () => {
+      stack.push(<p>On top</p>);
+      await stack.settled();
+    });
+    expect(watched.size).toBe(0);
+    await act(async () => {
+      stack.pop();
+      await stack.settled();
+    });
+    expect([...watched]).toEqual([img]);
+    expect(img.hasAttribute('src')).toBe(false);
   });
 });
 
