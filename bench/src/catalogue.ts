@@ -264,7 +264,8 @@ async function keystrokes(
   };
 }
 
-export async function catalogue(ctx: Ctx): Promise<Row[]> {
+/** The whole catalogue benchmark, or (`phoneOnly`, `--only CAT-PHONE`) its phone-network case alone. */
+export async function catalogue(ctx: Ctx, phoneOnly = false): Promise<Row[]> {
   const dist = await appDist(ctx);
   const executablePath = chromiumPath();
   const repeats = size(ctx, 5, 2);
@@ -281,10 +282,13 @@ export async function catalogue(ctx: Ctx): Promise<Row[]> {
     if (!existsSync(join(repoRoot, 'firebase', 'database.rules.json')))
       throw new Unavailable('no firebase/database.rules.json');
     const remote = adminRemote(server.backend);
-    const cat = await uploadCatalogue(remote, PRODUCTS);
-    await writeProducts(remote, cat, 0, PRODUCTS);
     const signIn = await signedInState(server);
     const base = server.backend.url;
+    const onPhoneNetwork = () =>
+      phoneNetwork(ctx, remote, `${base}/`, signIn, (scripts) => phonePage(browser, scripts));
+    if (phoneOnly) return await onPhoneNetwork();
+    const cat = await uploadCatalogue(remote, PRODUCTS);
+    await writeProducts(remote, cat, 0, PRODUCTS);
     const staticHtml = staticPage(cat);
 
     const app: number[] = [];
@@ -335,9 +339,7 @@ export async function catalogue(ctx: Ctx): Promise<Row[]> {
       `CAT search: ${keys.length} keystrokes, median ${median(keys).toFixed(1)} ms (handlers ${median(js).toFixed(1)} ms), max ${Math.max(...keys).toFixed(1)} ms`,
     );
 
-    const onPhoneNetwork = await phoneNetwork(ctx, remote, `${base}/`, signIn, (scripts) =>
-      phonePage(browser, scripts),
-    );
+    const phoneRows = await onPhoneNetwork();
 
     return [
       {
@@ -365,7 +367,7 @@ export async function catalogue(ctx: Ctx): Promise<Row[]> {
         unit: 'ms',
         note: 'the rest of a keystroke is style, layout and paint of the result grid',
       },
-      ...onPhoneNetwork,
+      ...phoneRows,
     ];
   } finally {
     await browser.close();

@@ -2,7 +2,7 @@
 // measured in this same run, the ratio and the goal.
 //   npm run bench                 the full counts, with goals judged
 //   npm run bench:quick           small counts, no thresholds (a smoke run)
-//   ... -- --only B1,B3           a subset;  --profile  CPU profiles of the backend
+//   ... -- --only B1,B3           a subset (CAT-PHONE: CAT's phone-network case alone);  --profile  CPU profiles of the backend
 //   ... -- --backend-at HEAD      the backend of a commit, not the working tree's
 import { availableParallelism, cpus } from 'node:os';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -31,6 +31,7 @@ const benches: Record<string, Bench> = {
   B6: b6,
   B7: b7,
   CAT: catalogue,
+  'CAT-PHONE': (ctx) => catalogue(ctx, true),
   CON: consoleBench,
 };
 

@@ -42,7 +42,13 @@ export function CategoryStrip({ onOpen }: { onOpen: (category: CategoryModel) =>
       <div className="cat-strip__row">
         {state.records.map((c, i) => (
           <button key={`${i}:${c.id}`} type="button" className="cat-tile" onClick={() => onOpen(c)}>
-            <NetworkPicture className="cat-tile__img" src={c.cateimag} variant="card" alt="" />
+            <NetworkPicture
+              className="cat-tile__img"
+              src={c.cateimag}
+              variant="card"
+              sizes="88px"
+              alt=""
+            />
             <span className="cat-tile__name">{c.catename}</span>
           </button>
         ))}

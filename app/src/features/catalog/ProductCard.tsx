@@ -54,6 +54,8 @@ export const ProductCard = memo(function ProductCard({
             className="cat-card__img"
             src={src}
             variant="card"
+            // Half the app's column (at most 480 px wide), less the grid's gaps.
+            sizes="(min-width: 480px) 240px, 50vw"
             alt=""
             onLoad={() => setLoadedSrc(src)}
             // A picture that cannot be fetched shows the placeholder, not a broken image.
