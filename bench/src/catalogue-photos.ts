@@ -84,10 +84,14 @@ const PROBE = `(() => {
 })();`;
 
 // With VARNEL_BENCH_TRACE: what the page fetched and when, relative to the end of
-// the splash (resource timings), and the database's WebSocket frames.
+// the splash (resource timings), the database's WebSocket frames and the page's
+// long tasks.
 const TRACE_PROBE = `(() => {
   const log = [];
   window.__wsLog = log;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) log.push([e.startTime, 'long task', e.duration.toFixed(0) + ' ms']);
+  }).observe({ type: 'longtask', buffered: true });
   const Native = window.WebSocket;
   window.WebSocket = class extends Native {
     constructor(...a) {
@@ -111,7 +115,10 @@ async function printTrace(ctx: Ctx, page: Page, splashEnd: number): Promise<void
       start,
       `${at(start)} → ${at(first)} → ${at(end)}  ${(size / 1000).toFixed(1).padStart(6)} KB  ${name.replace(/^https?:\/\/[^/]+/, '').slice(0, 90)}`,
     ]),
-    ...ws.map(([t, what, text]): [number, string] => [t, `${at(t)}  ws ${what}  ${text}`]),
+    ...ws.map(([t, what, text]): [number, string] => [
+      t,
+      `${at(t)}  ${what === 'long task' ? what : `ws ${what}`}  ${text}`,
+    ]),
   ];
   for (const [, line] of lines.sort((a, b) => a[0] - b[0])) ctx.log(`  ${line}`);
 }
