@@ -2,7 +2,7 @@
 // strip and the latest products. Both one-time reads start when the tab is
 // shown; the dashboard builds a fresh tab each time, so they run again then.
 import type { CategoryModel, ProductModel } from '@varnel/model';
-import { startTransition, useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { CategoryItemScreen } from './CategoryItemScreen';
 import { CategoryScreen } from './CategoryScreen';
 import { ProductDetailsScreenn } from './ProductDetailsScreenn';
@@ -56,10 +56,12 @@ export function Home() {
   const hasProducts = products.length > 0;
   useEffect(() => {
     if (!hasProducts || allCards) return;
-    // After the frame that shows the first cards; drawn in pieces that leave the page responsive.
+    // After the frame that shows the first cards, in one go: drawn as an
+    // interruptible transition it would start over at every picture that
+    // arrives meanwhile, and take several times as long.
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => startTransition(() => setAllCards(true)), 0);
+      timer = setTimeout(() => setAllCards(true), 0);
     });
     return () => {
       cancelAnimationFrame(frame);
