@@ -261,47 +261,59 @@ describe('catalogue', () => {
     ).rejects.toSatisfy((e) => exitCodeOf(e) === EXIT.refused);
   });
 
-  it('stores a prepared picture as a large and a card copy under one stamp, the record keeping the large', async () => {
+  it('stores a prepared picture as a large, a card and a thumbnail copy under one stamp, the record keeping the large', async () => {
     const remote = shop();
     const webp = (n: number) =>
       new Uint8Array([...new TextEncoder().encode('RIFF\0\0\0\0WEBP'), n]);
     const large = webp(1);
     const card = webp(2);
+    const thumb = webp(3);
     const p = await addProduct(remote, {
       name: 'Photo',
       price: '1',
       salePrice: '1',
       details: '',
       categoryId: 'shirts',
-      pictures: [{ large, card }],
+      pictures: [{ large, card, thumb }],
     });
     const names = [...remote.pictures.keys()];
-    expect(names).toHaveLength(2);
-    const [cardName, largeName] = names as [string, string];
+    // The large copy last: once it is there, so are the smaller ones.
+    expect(names).toHaveLength(3);
+    const [thumbName, cardName, largeName] = names as [string, string, string];
     expect(largeName).toMatch(/^catalog\/[0-9]+\.webp$/);
     expect(cardName).toBe(largeName.replace('.webp', '-card.webp'));
+    expect(thumbName).toBe(largeName.replace('.webp', '-thumb.webp'));
     expect(remote.pictures.get(largeName)?.bytes).toBe(large);
     expect(remote.pictures.get(cardName)?.bytes).toBe(card);
+    expect(remote.pictures.get(thumbName)?.bytes).toBe(thumb);
     expect(p.images).toEqual([expect.stringContaining(encodeURIComponent(largeName))]);
-    // A card of another type could not be found from the large copy's address.
-    await expect(uploadPreparedPicture(remote, { large, card: PNG })).rejects.toSatisfy(
-      (e) => exitCodeOf(e) === EXIT.refused,
-    );
+    // A smaller copy of another type could not be found from the large copy's address.
+    for (const wrong of [
+      { large, card: PNG, thumb },
+      { large, card, thumb: PNG },
+    ])
+      await expect(uploadPreparedPicture(remote, wrong)).rejects.toSatisfy(
+        (e) => exitCodeOf(e) === EXIT.refused,
+      );
   });
 
-  it('a stamp taken by a concurrent upload moves both copies to the next one', async () => {
+  it('a stamp taken by a concurrent upload moves every copy to the next one', async () => {
     const remote = shop();
     const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0]);
     const taken = catalogPictureNames(nextPictureName(), 'image/jpeg');
     // The next stamps this process would use are already stored elsewhere.
     for (let i = 1; i <= 2; i++) {
       const stamp = String(Number(taken.large.replace(/\D/g, '')) + i);
-      remote.pictures.set(catalogPictureNames(stamp, 'image/jpeg').card, {
+      remote.pictures.set(catalogPictureNames(stamp, 'image/jpeg')[i === 1 ? 'thumb' : 'card'], {
         bytes: jpeg,
         contentType: 'image/jpeg',
       });
     }
-    const { name } = await uploadPreparedPicture(remote, { large: jpeg, card: jpeg });
+    const { name } = await uploadPreparedPicture(remote, {
+      large: jpeg,
+      card: jpeg,
+      thumb: jpeg,
+    });
     expect(Number(name.replace(/\D/g, ''))).toBeGreaterThan(
       Number(taken.large.replace(/\D/g, '')) + 2,
     );

@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { cardUrlOf } from '@varnel/model';
+import { cardUrlOf, variantUrlOf } from '@varnel/model';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningBackend, startBackend } from '../../backend/test/harness';
@@ -149,6 +149,7 @@ describe('varnel-admin against varnel-backend', () => {
     for (const [address, width] of [
       [url!, 1600],
       [cardUrlOf(url!), 480],
+      [variantUrlOf(url!, 'thumb'), 240],
     ] as const) {
       const res = await fetch(address);
       expect([res.status, res.headers.get('content-type')]).toEqual([200, 'image/webp']);

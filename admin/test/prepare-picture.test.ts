@@ -36,6 +36,7 @@ describe('preparePicture', () => {
       o: 1,
       large: [1600, 1200],
       card: [480, 360],
+      thumb: [240, 180],
     },
     {
       what: 'a photograph taken upright (orientation 6)',
@@ -44,6 +45,7 @@ describe('preparePicture', () => {
       o: 6,
       large: [400, 800],
       card: [240, 480],
+      thumb: [120, 240],
     },
     {
       what: 'a small picture, never enlarged',
@@ -52,8 +54,9 @@ describe('preparePicture', () => {
       o: 1,
       large: [300, 200],
       card: [300, 200],
+      thumb: [240, 160],
     },
-  ])('$what', async ({ w, h, o, large, card }) => {
+  ])('$what', async ({ w, h, o, large, card, thumb }) => {
     const input = await photo(w, h, o);
     const before = await sharp(input).metadata();
     expect(before.orientation).toBe(o);
@@ -62,6 +65,7 @@ describe('preparePicture', () => {
     for (const [bytes, size] of [
       [prepared.large, large],
       [prepared.card, card],
+      [prepared.thumb, thumb],
     ] as const) {
       expect(pictureType(bytes)).toBe('image/webp');
       const meta = await sharp(bytes).metadata();

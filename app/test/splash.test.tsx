@@ -8,7 +8,7 @@ import { renderPage } from './render-page';
 
 vi.mock('../src/platform/firebase', () => import('./fake-firebase'));
 // The dashboard's chunk, which can fail to download a number of times first.
-const dashboardChunk = vi.hoisted(() => ({ failures: 0 }));
+const dashboardChunk = vi.hoisted(() => ({ failures: 0, prepared: [] as string[] }));
 vi.mock('../src/app/routes', async () => {
   const { pageLoader } = await import('../src/navigation/page-loader');
   const { provideRoutes } = await import('../src/navigation/routes');
@@ -17,7 +17,10 @@ vi.mock('../src/app/routes', async () => {
     dashboard: pageLoader(() =>
       dashboardChunk.failures-- > 0
         ? Promise.reject(new TypeError('Failed to fetch dynamically imported module'))
-        : Promise.resolve({ MainDashBoardScreen }),
+        : Promise.resolve({
+            MainDashBoardScreen,
+            prepareDashboard: (uid: string) => dashboardChunk.prepared.push(uid),
+          }),
     ),
   });
   return {};
@@ -68,3 +71,18 @@ it.each([
   expect(screen.getByText(text)).toBeTruthy();
   expect(app.history.index).toBe(0);
 });
+
+it.each([
+  { user: { uid: 'u1' }, prepared: ['u1'] },
+  { user: null, prepared: [] },
+])(
+  'a signed-in user has the dashboard prepared while the splash still shows: $prepared',
+  async ({ user, prepared }) => {
+    dashboardChunk.prepared = [];
+    fake.reset({}, user);
+    const app = renderPage(<SplashScreenActivity />);
+    await app.settled();
+    expect(app.pageNames()).toEqual(['SplashScreenActivity']);
+    expect(dashboardChunk.prepared).toEqual(prepared);
+  },
+);

@@ -281,23 +281,26 @@ describe('who may upload and download', () => {
     expect((await fetch(url)).status).toBe(200);
   });
 
-  it('serves the catalogue folder to anyone, without a token, and takes it only from the administrator', async () => {
-    const admin = anonymousStorage(f.adminToken);
-    const card = ref(admin, `catalog/${freshName()}-card.webp`);
-    await uploadBytes(card, PNG);
-    const bare = new URL(await getDownloadURL(card));
-    bare.searchParams.delete('token');
-    const served = await fetch(bare);
-    expect(served.status).toBe(200);
-    expect(new Uint8Array(await served.arrayBuffer())).toEqual(PNG);
-    const missing = new URL(bare);
-    missing.pathname = missing.pathname.replace('-card', '-none');
-    expect((await fetch(missing)).status).toBe(404);
-    const user = await signedInStorage();
-    expect(
-      await failureOf(uploadBytes(ref(user, `catalog/${freshName()}.webp`), PNG)),
-    ).toMatchObject({ code: 'storage/unauthorized' });
-  });
+  it.each(['card', 'thumb'])(
+    'serves the catalogue folder to anyone, without a token (a %s copy), and takes it only from the administrator',
+    async (variant) => {
+      const admin = anonymousStorage(f.adminToken);
+      const copy = ref(admin, `catalog/${freshName()}-${variant}.webp`);
+      await uploadBytes(copy, PNG);
+      const bare = new URL(await getDownloadURL(copy));
+      bare.searchParams.delete('token');
+      const served = await fetch(bare);
+      expect(served.status).toBe(200);
+      expect(new Uint8Array(await served.arrayBuffer())).toEqual(PNG);
+      const missing = new URL(bare);
+      missing.pathname = missing.pathname.replace(`-${variant}`, '-none');
+      expect((await fetch(missing)).status).toBe(404);
+      const user = await signedInStorage();
+      expect(
+        await failureOf(uploadBytes(ref(user, `catalog/${freshName()}-${variant}.webp`), PNG)),
+      ).toMatchObject({ code: 'storage/unauthorized' });
+    },
+  );
 
   it('answers the browser preflight of an upload', async () => {
     const res = await fetch(`${f.url}/v0/b/${f.projectId}.appspot.com/o?name=x`, {

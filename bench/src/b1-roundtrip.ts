@@ -27,6 +27,8 @@ export async function roundTrips(
 
 /** How long the SQLite commit probe runs. */
 const COMMIT_PROBE_MS = 1_000;
+/** Commits of the idle-gap probe (its median is taken). */
+const IDLE_COMMITS = 2_000;
 /** Blocks the measured writes are cut into, taken in turn from each server. */
 const BLOCKS = 10;
 
@@ -93,18 +95,34 @@ export async function b1(ctx: Ctx): Promise<Row[]> {
     await Promise.all(servers.map((s) => s.stop()));
   }
   // The least a server that commits each write before acknowledging it can add to
-  // the stub's floor: one SQLite commit with the backend's durability.
+  // the stub's floor: one SQLite commit with the backend's durability, measured two
+  // ways. Back to back, as SQLite's own benchmarks do (caches and the CPU warm); and
+  // each after the thread idled as long as the stub's round trip, which is how a
+  // server meets one client's writes: the first figure flatters the floor.
   const sqlite = await startChild('sqlite.ts', 'b1-sqlite');
-  const commit = await sqlite
-    .call<{ commits: number; elapsedMs: number }>('commits', {
+  const pragmas = durability().pragmas;
+  let commit: { commits: number; elapsedMs: number }, idleCommitMs: number;
+  try {
+    commit = await sqlite.call('commits', {
       durationMs: COMMIT_PROBE_MS,
       size: RECORD_BYTES,
-      pragmas: durability().pragmas,
-    })
-    .finally(() => sqlite.stop());
+      pragmas,
+    });
+    idleCommitMs = await sqlite.call<number>('commitAfterGap', {
+      n: IDLE_COMMITS,
+      gapMs: stub.p50,
+      size: RECORD_BYTES,
+      pragmas,
+    });
+  } finally {
+    await sqlite.stop();
+  }
   const commitMs = commit.elapsedMs / commit.commits;
   const floor = stub.p50 + commitMs;
-  const floorNote = `floor for a durable server: stub p50 + one SQLite commit (${(commitMs * 1000).toFixed(0)} µs) = ${floor.toFixed(3)} ms`;
+  const idleFloor = stub.p50 + idleCommitMs;
+  const floorNote =
+    `floor for a durable server: stub p50 + one SQLite commit — back to back ${(commitMs * 1000).toFixed(0)} µs: ${floor.toFixed(3)} ms = ${(floor / stub.p50).toFixed(2)}× stub; ` +
+    `after an idle gap as long as the stub's round trip ${(idleCommitMs * 1000).toFixed(0)} µs: ${idleFloor.toFixed(3)} ms = ${(idleFloor / stub.p50).toFixed(2)}× stub`;
   const rows: Row[] = [
     {
       bench: 'B1',
@@ -113,8 +131,8 @@ export async function b1(ctx: Ctx): Promise<Row[]> {
       unit: 'ms',
       baseline: 'stub',
       baselineValue: stub.p50,
-      goal: { op: '<=', limit: 1.5, on: 'ratio' },
-      note: `${floorNote} = ${(floor / stub.p50).toFixed(2)}× stub`,
+      goal: { op: '<=', limit: 1.2, on: 'ratio' },
+      note: floorNote,
     },
     {
       bench: 'B1',
@@ -135,7 +153,7 @@ export async function b1(ctx: Ctx): Promise<Row[]> {
         baseline: 'peer',
         baselineValue: peer.p50,
         goal: { op: '<=', limit: 0.5, on: 'ratio' },
-        note: `${floorNote} = ${(floor / peer.p50).toFixed(2)}× peer`,
+        note: `${floorNote}; the back-to-back floor is ${(floor / peer.p50).toFixed(2)}× peer`,
       },
       {
         bench: 'B1',

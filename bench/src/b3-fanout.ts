@@ -288,7 +288,7 @@ export async function b3(ctx: Ctx): Promise<Row[]> {
       unit: 'ms',
       baseline: 'raw ws broadcast',
       baselineValue: raw.p99,
-      goal: { op: '<=', limit: 3, on: 'ratio' },
+      goal: { op: '<=', limit: 1.5, on: 'ratio' },
     },
     {
       bench: 'B3',

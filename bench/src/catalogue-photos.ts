@@ -83,6 +83,46 @@ const PROBE = `(() => {
   requestAnimationFrame(tick);
 })();`;
 
+// With VARNEL_BENCH_TRACE: what the page fetched and when, relative to the end of
+// the splash (resource timings), the database's WebSocket frames and the page's
+// long tasks.
+const TRACE_PROBE = `(() => {
+  const log = [];
+  window.__wsLog = log;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) log.push([e.startTime, 'long task', e.duration.toFixed(0) + ' ms']);
+  }).observe({ type: 'longtask', buffered: true });
+  const Native = window.WebSocket;
+  window.WebSocket = class extends Native {
+    constructor(...a) {
+      super(...a);
+      log.push([performance.now(), 'open', String(a[0]).slice(0, 60)]);
+      this.addEventListener('open', () => log.push([performance.now(), 'opened', '']));
+      this.addEventListener('message', (e) => log.push([performance.now(), 'in ' + String(e.data).length, String(e.data).slice(0, 90)]));
+    }
+    send(d) { log.push([performance.now(), 'out ' + String(d).length, String(d).slice(0, 90)]); super.send(d); }
+  };
+})();`;
+
+async function printTrace(ctx: Ctx, page: Page, splashEnd: number): Promise<void> {
+  const at = (t: number) => `${(t - splashEnd).toFixed(0).padStart(6)} ms`;
+  const resources = await page.evaluate<[string, number, number, number, number][]>(
+    `performance.getEntriesByType('resource').map((e) => [e.name, e.startTime, e.responseStart, e.responseEnd, e.encodedBodySize])`,
+  );
+  const ws = await page.evaluate<[number, string, string][]>('window.__wsLog');
+  const lines: [number, string][] = [
+    ...resources.map(([name, start, first, end, size]): [number, string] => [
+      start,
+      `${at(start)} → ${at(first)} → ${at(end)}  ${(size / 1000).toFixed(1).padStart(6)} KB  ${name.replace(/^https?:\/\/[^/]+/, '').slice(0, 90)}`,
+    ]),
+    ...ws.map(([t, what, text]): [number, string] => [
+      t,
+      `${at(t)}  ${what === 'long task' ? what : `ws ${what}`}  ${text}`,
+    ]),
+  ];
+  for (const [, line] of lines.sort((a, b) => a[0] - b[0])) ctx.log(`  ${line}`);
+}
+
 const kinds3 = (i: number) =>
   [0, 1, 2].map((k) => KINDS[(i + k) % KINDS.length]!) as [Kind, Kind, Kind];
 
@@ -144,7 +184,8 @@ async function load(
   signIn: string,
   timeoutMs: number,
 ): Promise<Load> {
-  const { context, page, cdp } = await newPage([signIn, PROBE]);
+  const trace = Boolean(process.env.VARNEL_BENCH_TRACE);
+  const { context, page, cdp } = await newPage([signIn, PROBE, ...(trace ? [TRACE_PROBE] : [])]);
   try {
     // Bytes per request: what has arrived so far, the whole answer once finished.
     const received = new Map<string, number>();
@@ -155,7 +196,7 @@ async function load(
     await page.exposeFunction('__netMark', (label: string) => {
       marks[label] = total();
       if (label === 'splash') atSplash = new Map(received);
-      if (label === 'done' && process.env.VARNEL_BENCH_TRACE)
+      if (label === 'done' && trace)
         for (const [id, n] of received)
           if (n > (atSplash.get(id) ?? 0))
             ctx.log(
@@ -190,6 +231,7 @@ async function load(
       pictures: number;
     }>('window.__net');
     if (p.splashEnd === null) throw new Error('NET: the app showed no splash');
+    if (trace) await printTrace(ctx, page, p.splashEnd);
     const end = finished ? p.firstScreen! : await page.evaluate<number>('performance.now()');
     return {
       ms: end - p.splashEnd,

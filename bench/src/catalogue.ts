@@ -399,16 +399,16 @@ async function searchRows(
   }
 }
 
-async function withCatalogue<T>(
-  ctx: Ctx,
-  work: (s: {
-    browser: Browser;
-    server: VarnelServer;
-    remote: ReturnType<typeof adminRemote>;
-    cat: Catalogue;
-    signIn: string;
-  }) => Promise<T>,
-): Promise<T> {
+interface Setup {
+  browser: Browser;
+  server: VarnelServer;
+  remote: ReturnType<typeof adminRemote>;
+  signIn: string;
+  /** Uploads the catalogue's pictures and writes its first `PRODUCTS` products. */
+  catalogue(): Promise<Catalogue>;
+}
+
+async function withServer<T>(ctx: Ctx, work: (s: Setup) => Promise<T>): Promise<T> {
   const dist = await appDist(ctx);
   const executablePath = chromiumPath();
   const server = await startVarnel(process.env.VARNEL_PROJECT_ID || 'demo-varnel', {
@@ -420,10 +420,13 @@ async function withCatalogue<T>(
     if (!existsSync(join(repoRoot, 'firebase', 'database.rules.json')))
       throw new Unavailable('no firebase/database.rules.json');
     const remote = adminRemote(server.backend);
-    const cat = await uploadCatalogue(remote, PRODUCTS);
-    await writeProducts(remote, cat, 0, PRODUCTS);
     const signIn = await signedInState(server);
-    return await work({ browser, server, remote, cat, signIn });
+    const catalogue = async () => {
+      const cat = await uploadCatalogue(remote, PRODUCTS);
+      await writeProducts(remote, cat, 0, PRODUCTS);
+      return cat;
+    };
+    return await work({ browser, server, remote, signIn, catalogue });
   } finally {
     await browser.close();
     await server.stop();
@@ -433,18 +436,23 @@ async function withCatalogue<T>(
 /** CAT's search keystrokes alone (`--only CAT-SEARCH`): the same figures, a minute instead of five. */
 export async function catalogueSearch(ctx: Ctx): Promise<Row[]> {
   ctx.log(`CAT-SEARCH: search over ${SEARCH_PRODUCTS}, ${CPU_SLOWDOWN}× CPU slowdown`);
-  return withCatalogue(ctx, ({ browser, server, remote, cat, signIn }) =>
-    searchRows(ctx, browser, server, remote, cat, PRODUCTS, signIn),
+  return withServer(ctx, async ({ browser, server, remote, signIn, catalogue }) =>
+    searchRows(ctx, browser, server, remote, await catalogue(), PRODUCTS, signIn),
   );
 }
 
-export async function catalogue(ctx: Ctx): Promise<Row[]> {
+/** The whole catalogue benchmark, or (`phoneOnly`, `--only CAT-PHONE`) its phone-network case alone. */
+export async function catalogue(ctx: Ctx, phoneOnly = false): Promise<Row[]> {
   const repeats = size(ctx, 5, 2);
   ctx.log(
     `CAT: ${PRODUCTS} products, ${CPU_SLOWDOWN}× CPU slowdown, ${repeats} loads each; search over ${SEARCH_PRODUCTS}`,
   );
-  return withCatalogue(ctx, async ({ browser, server, remote, cat, signIn }) => {
+  return withServer(ctx, async ({ browser, server, remote, signIn, catalogue }) => {
     const base = server.backend.url;
+    const onPhoneNetwork = () =>
+      phoneNetwork(ctx, remote, `${base}/`, signIn, (scripts) => phonePage(browser, scripts));
+    if (phoneOnly) return await onPhoneNetwork();
+    const cat = await catalogue();
     const staticHtml = staticPage(cat);
 
     const app: number[] = [];
@@ -481,9 +489,7 @@ export async function catalogue(ctx: Ctx): Promise<Row[]> {
 
     const search = await searchRows(ctx, browser, server, remote, cat, PRODUCTS, signIn);
 
-    const onPhoneNetwork = await phoneNetwork(ctx, remote, `${base}/`, signIn, (scripts) =>
-      phonePage(browser, scripts),
-    );
+    const phoneRows = await onPhoneNetwork();
 
     return [
       {
@@ -497,7 +503,7 @@ export async function catalogue(ctx: Ctx): Promise<Row[]> {
         note: `medians of ${repeats} loads each; after the splash the first card shows at ${median(firstCard).toFixed(0)} ms, all ${SHOWN} cards at ${median(allCards).toFixed(0)} ms`,
       },
       ...search,
-      ...onPhoneNetwork,
+      ...phoneRows,
     ];
   });
 }

@@ -2,7 +2,7 @@
 // measured in this same run, the ratio and the goal.
 //   npm run bench                 the full counts, with goals judged
 //   npm run bench:quick           small counts, no thresholds (a smoke run)
-//   ... -- --only B1,B3           a subset (CAT-SEARCH: CAT's search part alone);  --profile  CPU profiles
+//   ... -- --only B1,B3           a subset (CAT-SEARCH, CAT-PHONE: one part of CAT alone);  --profile  CPU profiles
 //   ... -- --backend-at HEAD      the backend of a commit, not the working tree's
 import { availableParallelism, cpus } from 'node:os';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -32,6 +32,7 @@ const benches: Record<string, Bench> = {
   B7: b7,
   CAT: catalogue,
   'CAT-SEARCH': catalogueSearch,
+  'CAT-PHONE': (ctx) => catalogue(ctx, true),
   CON: consoleBench,
 };
 
@@ -46,7 +47,7 @@ const { values } = parseArgs({
 });
 
 /** Parts of another benchmark, run only when named: a full run has them already. */
-const onRequest = new Set(['CAT-SEARCH']);
+const onRequest = new Set(['CAT-SEARCH', 'CAT-PHONE']);
 
 const selected = values.only
   ? values.only.split(',').map((s) => s.trim().toUpperCase())

@@ -3,8 +3,13 @@
 // few blurred shapes) under a layer of sensor-like noise, saved at a camera's
 // quality with the EXIF a phone writes (device, GPS position). The grain is
 // what makes a real photograph weigh 3–5 MB; pure noise would weigh far more,
-// a flat drawing far less.
+// a flat drawing far less. A photograph made once is kept in bench/.work/photos
+// (git-ignored) and read from there by later runs: the same bytes every run, and
+// no minute and a half of making them.
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import sharp from 'sharp';
+import { workDir } from './proc';
 
 function rng(seed: number): () => number {
   let s = seed >>> 0 || 1;
@@ -42,7 +47,24 @@ function grainOf(width: number, height: number): Promise<Buffer> {
   return grain;
 }
 
+/** Photograph `seed` at this size: the kept file, or a new one made and kept. */
 export async function photograph(seed: number, width = 4000, height = 3000): Promise<Uint8Array> {
+  const dir = join(workDir, 'photos');
+  const file = join(dir, `${seed}-${width}x${height}.jpg`);
+  try {
+    return new Uint8Array(readFileSync(file));
+  } catch {
+    // not made yet
+  }
+  const bytes = await makePhotograph(seed, width, height);
+  mkdirSync(dir, { recursive: true });
+  // Written whole under another name first: a run stopped halfway leaves no half file.
+  writeFileSync(`${file}.${process.pid}`, bytes);
+  renameSync(`${file}.${process.pid}`, file);
+  return bytes;
+}
+
+async function makePhotograph(seed: number, width: number, height: number): Promise<Uint8Array> {
   const r = rng(seed * 7919 + 17);
   const hue = r() * 360;
   const shapes = Array.from({ length: 9 }, () => {

@@ -5,7 +5,9 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { CARD_PICTURE_SIDE, THUMB_PICTURE_SIDE, variantUrlOf } from '@varnel/model';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { renderPng } from '../../admin/src/demo/render';
 import { productPicture } from '../../admin/src/demo/artwork';
@@ -394,10 +396,23 @@ describe('the admin console', () => {
       .toEqual([['Gold strap watch', 2]]);
     const [category] = Object.values((await rest.get('catetable')) as Record<string, unknown>);
     expect((await stored())[0]?.categoryModel).toEqual(category);
-    // The pictures were re-encoded in the browser, not uploaded as picked.
+    // The pictures were re-encoded in the browser, not uploaded as picked, with
+    // a card copy and a thumbnail beside each, found from the record's address.
     const [first] = Object.values((await stored())[0]!.images);
-    const bytes = new Uint8Array(await (await fetch(first!)).arrayBuffer());
-    expect(String.fromCharCode(...bytes.subarray(8, 12))).toBe('WEBP');
+    const large = await sharp(Buffer.from(await (await fetch(first!)).arrayBuffer())).metadata();
+    expect(large.format).toBe('webp');
+    for (const [variant, side] of [
+      ['card', CARD_PICTURE_SIDE],
+      ['thumb', THUMB_PICTURE_SIDE],
+    ] as const) {
+      const res = await fetch(variantUrlOf(first!, variant));
+      expect(res.status).toBe(200);
+      const meta = await sharp(Buffer.from(await res.arrayBuffer())).metadata();
+      expect(meta.format).toBe('webp');
+      expect(Math.max(meta.width, meta.height)).toBe(
+        Math.min(side, Math.max(large.width, large.height)),
+      );
+    }
 
     await admin.getByRole('button', { name: 'Settings & prizes' }).click();
     const prizes = admin.getByRole('form', { name: 'Wheel prizes' });

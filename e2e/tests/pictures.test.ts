@@ -1,11 +1,12 @@
 // Pictures at a phone's weight, in Chromium: Home fetches only the pictures on
 // or near the screen (the rest as they are scrolled to, their boxes sized from
-// the start), cards use the card copy that the administrator's tools store
-// beside each catalogue picture while the details page uses the large one, and
-// a picked picture is re-encoded on the device without its metadata.
+// the start), cards and tiles use the smaller copies that the administrator's
+// tools store beside each catalogue picture (the card copy, the thumbnail)
+// while the details page uses the large one, and a picked picture is
+// re-encoded on the device without its metadata.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { cardUrlOf } from '@varnel/model';
+import { cardUrlOf, variantUrlOf } from '@varnel/model';
 import sharp from 'sharp';
 import ts from 'typescript';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -156,8 +157,10 @@ describe('catalogue pictures', () => {
         '.page-slot:not([hidden]) section[aria-label="Papular"] article img',
       );
       await expect
-        .poll(() => card.evaluate((i: HTMLImageElement) => i.naturalWidth), { timeout: 30_000 })
-        .toBe(480);
+        .poll(() => card.evaluate((i: HTMLImageElement) => i.complete && i.currentSrc), {
+          timeout: 30_000,
+        })
+        .toBe(cardUrlOf(downloadUrl));
       await expect
         .poll(() =>
           page.evaluate(async () => {
@@ -171,15 +174,28 @@ describe('catalogue pictures', () => {
     }
   });
 
-  it('a card shows the card copy and the details page the large one', async () => {
+  it('a card shows the card copy, a category tile the thumbnail and the details page the large one', async () => {
     const downloadUrl = await uploadedPhoto();
+    await shell.admin.put('catetable', { c1: { ...categoryJson(1), cateimag: downloadUrl } });
     await shell.admin.put('producttable', {
       [key(1)]: { ...productJson(1), images: [downloadUrl] },
     });
     const { page } = await home();
+    // Which copy the browser took for the drawn size on a 2× screen, and its own width.
+    const shown = (img: HTMLImageElement) =>
+      new Promise<[string, number] | null>((resolve) => {
+        if (!img.complete || !img.currentSrc) return resolve(null);
+        const copy = new Image();
+        copy.onload = () => resolve([img.currentSrc, copy.naturalWidth]);
+        copy.onerror = () => resolve(null);
+        copy.src = img.currentSrc;
+      });
+    const tile = topPage(page).getByRole('region', { name: 'Categories' }).locator('img');
+    await expect
+      .poll(() => tile.evaluate(shown))
+      .toEqual([variantUrlOf(downloadUrl, 'thumb'), 240]);
     const card = topPage(page).getByRole('region', { name: 'Papular' }).locator('article img');
-    await expect.poll(() => card.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(480);
-    expect(await card.getAttribute('src')).toBe(cardUrlOf(downloadUrl));
+    await expect.poll(() => card.evaluate(shown)).toEqual([cardUrlOf(downloadUrl), 480]);
     await card.click();
     const large = topPage(page).getByRole('region', { name: 'Pictures' }).locator('img').first();
     await expect.poll(() => large.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(1600);

@@ -17,7 +17,11 @@ export {
   CATALOG_PICTURE_EXTENSIONS,
   CATALOG_PREFIX,
   LARGE_PICTURE_SIDE,
+  THUMB_PICTURE_SIDE,
   cardUrlOf,
   catalogPictureNames,
+  pictureSrcSet,
+  variantUrlOf,
   type CatalogPictureType,
+  type PictureVariant,
 } from './pictures';

@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { cardUrlOf, catalogPictureNames } from './index';
+import { cardUrlOf, catalogPictureNames, pictureSrcSet, variantUrlOf } from './index';
 
 const base = 'http://shop.test:8080/v0/b/demo-varnel.appspot.com/o';
 
 describe('catalogue picture names', () => {
   it.each([
-    ['image/webp', 'catalog/1700000000000.webp', 'catalog/1700000000000-card.webp'],
-    ['image/jpeg', 'catalog/1700000000000.jpg', 'catalog/1700000000000-card.jpg'],
-  ] as const)('%s', (type, large, card) => {
-    expect(catalogPictureNames('1700000000000', type)).toStrictEqual({ large, card });
+    ['image/webp', 'catalog/17.webp', 'catalog/17-card.webp', 'catalog/17-thumb.webp'],
+    ['image/jpeg', 'catalog/17.jpg', 'catalog/17-card.jpg', 'catalog/17-thumb.jpg'],
+  ] as const)('%s', (type, large, card, thumb) => {
+    expect(catalogPictureNames('17', type)).toStrictEqual({ large, card, thumb });
   });
 
   it('refuses a stamp that is not digits', () => {
@@ -52,5 +52,26 @@ describe('cardUrlOf', () => {
     },
   ])('$what', ({ url, card }) => {
     expect(cardUrlOf(url)).toBe(card);
+  });
+});
+
+describe('the thumbnail and the srcset', () => {
+  const large = `${base}/catalog%2F17.webp?alt=media&token=abc`;
+  const thumb = `${base}/catalog%2F17-thumb.webp?alt=media`;
+  const card = `${base}/catalog%2F17-card.webp?alt=media`;
+
+  it('a large catalogue copy gives its thumbnail, without the token, and both smaller copies with their widths', () => {
+    expect(variantUrlOf(large, 'thumb')).toBe(thumb);
+    expect(pictureSrcSet(large)).toBe(`${thumb} 240w, ${card} 480w`);
+  });
+
+  it.each([
+    ['an old top-level upload', `${base}/17?alt=media&token=abc`],
+    ['a card address', card],
+    ['a thumbnail address', thumb],
+    ['an app asset', 'images/buynow.png'],
+  ])('%s has no smaller copies', (_, url) => {
+    expect(variantUrlOf(url, 'thumb')).toBe(url);
+    expect(pictureSrcSet(url)).toBeUndefined();
   });
 });

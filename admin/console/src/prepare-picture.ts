@@ -2,11 +2,14 @@
 // camera's orientation applied, every byte of metadata (GPS, device) left
 // behind by re-drawing the pixels, the longest side brought down to about
 // 1600 px, and encoded as WebP (JPEG where the browser cannot), plus a card
-// copy of about 480 px for the app's cards and strips, in the same type.
+// copy of about 480 px for the app's cards and a thumbnail of about 240 px for
+// its small tiles, in the same type.
+import { CARD_PICTURE_SIDE, LARGE_PICTURE_SIDE, THUMB_PICTURE_SIDE } from '@varnel/model';
 import type { PreparedPicture } from '../../src/api/pictures';
 
-export const LARGE_SIDE = 1600;
-export const CARD_SIDE = 480;
+export const LARGE_SIDE = LARGE_PICTURE_SIDE;
+export const CARD_SIDE = CARD_PICTURE_SIDE;
+export const THUMB_SIDE = THUMB_PICTURE_SIDE;
 export const QUALITY = 0.85;
 
 async function encodeAs(
@@ -32,9 +35,10 @@ export async function preparePicture(file: Blob): Promise<PreparedPicture> {
     let large = await encodeAs(bitmap, LARGE_SIDE, 'image/webp');
     // A browser without a WebP encoder answers with PNG: JPEG is smaller for photographs.
     if (large.type !== 'image/webp') large = await encodeAs(bitmap, LARGE_SIDE, 'image/jpeg');
-    // Both copies in one type: the card's address is derived from the large one's.
+    // Every copy in one type: the smaller ones' addresses are derived from the large one's.
     const card = await encodeAs(bitmap, CARD_SIDE, large.type);
-    return { large: large.bytes, card: card.bytes };
+    const thumb = await encodeAs(bitmap, THUMB_SIDE, large.type);
+    return { large: large.bytes, card: card.bytes, thumb: thumb.bytes };
   } finally {
     bitmap.close();
   }

@@ -1,8 +1,9 @@
 // Pictures in storage. The catalogue's (products, categories, slider) arrive
-// prepared — a large copy and a card-sized copy, already re-encoded without
-// metadata (prepare.ts with sharp in the command-line tool, the browser's own
-// encoder in the console) — and are stored under `catalog/` by the naming of
-// @varnel/model, so the app can derive the card's address from the record's.
+// prepared — a large copy, a card-sized copy and a thumbnail, already
+// re-encoded without metadata (prepare-picture.ts with sharp in the
+// command-line tool, the browser's own encoder in the console) — and are stored
+// under `catalog/` by the naming of @varnel/model, so the app can derive the
+// smaller copies' addresses from the record's.
 // Raw bytes go where the app's own uploads go, the top level of the bucket,
 // named by epoch milliseconds; that path stays for the tools that want a file
 // stored as it is. Storage never replaces an object, so a name taken in the
@@ -23,10 +24,11 @@ const SIGNATURES: [string, number[]][] = [
 
 const UPLOAD_ATTEMPTS = 5;
 
-/** One catalogue picture, encoded twice: the details page's copy and the cards' copy, of one type. */
+/** One catalogue picture, encoded three times in one type: the details page's, the cards' and the tiles' copies. */
 export interface PreparedPicture {
   large: Uint8Array;
   card: Uint8Array;
+  thumb: Uint8Array;
 }
 
 /** What the catalogue functions take: a prepared picture, or bytes to store as they are. */
@@ -71,10 +73,11 @@ function catalogTypeOf(bytes: Uint8Array): CatalogPictureType | null {
 }
 
 /**
- * Stores a prepared catalogue picture: the card copy first, then the large
- * one, under one millisecond stamp, and gives the large copy's address (the
- * one a record keeps). A name taken by a concurrent upload moves both copies
- * on to the next stamp.
+ * Stores a prepared catalogue picture under one millisecond stamp: the
+ * thumbnail and the card copy first, the large one last (so a large copy in
+ * storage always has its smaller ones), and gives the large copy's address
+ * (the one a record keeps). A name taken by a concurrent upload moves every
+ * copy on to the next stamp.
  */
 export async function uploadPreparedPicture(
   remote: Remote,
@@ -83,11 +86,16 @@ export async function uploadPreparedPicture(
 ): Promise<UploadedPicture> {
   const type = catalogTypeOf(picture.large);
   if (type === null) throw new RefusedError(`${label} is not a WebP, JPEG or PNG picture`);
-  if (catalogTypeOf(picture.card) !== type)
-    throw new RefusedError(`${label}: the card copy is not of the large copy's type (${type})`);
+  for (const [copy, bytes] of [
+    ['card copy', picture.card],
+    ['thumbnail', picture.thumb],
+  ] as const)
+    if (catalogTypeOf(bytes) !== type)
+      throw new RefusedError(`${label}: the ${copy} is not of the large copy's type (${type})`);
   for (let attempt = 1; ; attempt++) {
     const names = catalogPictureNames(nextPictureName(), type);
     try {
+      await remote.upload(names.thumb, picture.thumb, type);
       await remote.upload(names.card, picture.card, type);
       return await remote.upload(names.large, picture.large, type);
     } catch (error) {

@@ -12,11 +12,12 @@ import { SpinActivity } from '../features/wheel/SpinActivity';
 import { AssetButton, asset } from '../components/AssetButton';
 import { BottomBar } from './BottomBar';
 import { Drawer } from './Drawer';
-import { LottieView } from '../components/LottieView';
+import { LottieView, preloadLottiePlayer } from '../components/LottieView';
 import { MenuScreen } from './menu_screen';
 import { myID } from '../helper/methods';
 import { MarketMemberShipScreeen } from '../features/membership/MarketMemberShipScreeen';
 import { PendingApprovelScreen } from '../features/membership/PendingApprovelScreen';
+import { readHomeDataAhead } from '../features/catalog/data';
 import { useNavigator } from '../navigation/navigator';
 import { decodeUser, lastKnownUser, rememberUser, userQuery } from '../data/user-record';
 import { useLive } from '../platform/live';
@@ -45,6 +46,18 @@ function signedInUid(): string | null {
     console.error(e);
     return null;
   }
+}
+
+/**
+ * Starts what the dashboard's first screen waits for, for a signed-in user
+ * while the splash still shows: Home's data and the user's record (read ahead,
+ * see readHomeDataAhead) and the animation player of the wheel shortcut. On a
+ * phone's network the splash's seconds are otherwise idle, and each of these
+ * would take a round trip or more after it.
+ */
+export function prepareDashboard(uid: string): void {
+  readHomeDataAhead([userQuery(uid)]);
+  preloadLottiePlayer();
 }
 
 export function MainDashBoardScreen() {
@@ -113,7 +126,11 @@ export function MainDashBoardScreen() {
           aria-label="Spin wheel"
           onClick={openWheel}
         >
-          <LottieView src={asset('images/whelAnim.json')} style={{ width: 50, height: 50 }} />
+          <LottieView
+            src={asset('images/whelAnim.json')}
+            style={{ width: 50, height: 50 }}
+            afterPictures
+          />
         </button>
         <span className="flex-gap" />
         {!isApproved(user) && (

@@ -5,6 +5,7 @@ import { MemoryHistory } from '../navigation/history-port';
 import { PageStackView } from '../navigation/navigator';
 import { PageStack } from '../navigation/page-stack';
 import { LottieView } from './LottieView';
+import { pictureLoading } from './pictures/picture-loads';
 
 function renderPage(page: ReactElement): { stack: PageStack } {
   const stack = new PageStack(new MemoryHistory());
@@ -69,5 +70,15 @@ describe('LottieView', () => {
     calls.length = 0;
     act(() => arrive?.());
     expect(calls).toEqual([]);
+  });
+
+  it('a decoration starts once the pictures on the screen have arrived', async () => {
+    const arrived = pictureLoading();
+    renderPage(<LottieView src="/anim/a.json" afterPictures />);
+    // Two frames' time: the player would have shown by now if it were due.
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(screen.queryByTestId('player')).toBeNull();
+    act(arrived);
+    await screen.findByTestId('player');
   });
 });

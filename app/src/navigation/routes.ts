@@ -8,7 +8,11 @@ import type { PageLoader } from './page-loader';
 
 export interface Routes {
   /** The signed-in hub and every page behind it, in a chunk of its own. */
-  dashboard: PageLoader<{ MainDashBoardScreen: () => ReactElement }>;
+  dashboard: PageLoader<{
+    MainDashBoardScreen: () => ReactElement;
+    /** Starts what the dashboard's first screen needs for this user, ahead of it. */
+    prepareDashboard?: (uid: string) => void;
+  }>;
   /** "Buy now" on a product's details page. */
   orderDetailsScreen: (productModel: ProductModel) => ReactElement;
   /** The withdrawal button on the profile. */

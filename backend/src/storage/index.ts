@@ -12,8 +12,9 @@
 //           (any signed-in user for the catalogue's pictures);
 //   bytes: anyone holding the object's download token, the uploader or the
 //          administrator; anyone at all for the catalogue's pictures under
-//          `catalog/`, which only the administrator writes: the app derives a
-//          card copy's address from the large copy's, so it holds no token for it;
+//          `catalog/`, which only the administrator writes: the app derives the
+//          card copy's and the thumbnail's addresses from the large copy's, so it
+//          holds no token for them;
 //   delete: the administrator only.
 // A user uploads at most `uploadsPerDay` objects and `uploadBytesPerDay` bytes in
 // any 24 hours (402, the SDK's quota error), and a blocked user uploads nothing.

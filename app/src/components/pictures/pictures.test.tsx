@@ -9,6 +9,8 @@ import { PageStack } from '../../navigation/page-stack';
 
 const large = 'http://shop.test/v0/b/b/o/catalog%2F17.webp?alt=media&token=t';
 const card = 'http://shop.test/v0/b/b/o/catalog%2F17-card.webp?alt=media';
+const thumb = 'http://shop.test/v0/b/b/o/catalog%2F17-thumb.webp?alt=media';
+const srcSet = `${thumb} 240w, ${card} 480w`;
 const old = 'http://shop.test/v0/b/b/o/17?alt=media&token=t';
 
 describe('neighbours', () => {
@@ -28,20 +30,27 @@ describe('NetworkPicture', () => {
   afterEach(cleanup);
 
   it.each([
-    ['card', large, [card, large]],
-    ['large', large, [large]],
-    ['card', old, [old]],
+    ['card', large, [{ src: card, srcSet }, { src: card }, { src: large }]],
+    ['large', large, [{ src: large }]],
+    ['card', old, [{ src: old }]],
   ] as const)('a %s picture of %s tries %j', (variant, src, expected) => {
     expect(pictureCandidates(src, variant)).toEqual(expected);
   });
 
-  it('falls back from the card copy to the large one, then tells the page', () => {
+  it('offers both smaller copies for its drawn size, falls back to the card copy alone, then to the large one, then tells the page', () => {
     const onError = vi.fn();
-    render(<NetworkPicture src={large} variant="card" alt="" onError={onError} />);
+    render(<NetworkPicture src={large} variant="card" sizes="88px" alt="" onError={onError} />);
     const img = document.querySelector('img')!;
-    expect(img.getAttribute('src')).toBe(card);
+    const asked = () => [
+      img.getAttribute('srcset'),
+      img.getAttribute('sizes'),
+      img.getAttribute('src'),
+    ];
+    expect(asked()).toEqual([srcSet, '88px', card]);
     fireEvent.error(img);
-    expect(img.getAttribute('src')).toBe(large);
+    expect(asked()).toEqual([null, null, card]);
+    fireEvent.error(img);
+    expect(asked()).toEqual([null, null, large]);
     expect(onError).not.toHaveBeenCalled();
     fireEvent.error(img);
     expect(onError).toHaveBeenCalledOnce();

@@ -3,11 +3,12 @@
 // run); the check is made once, and the splash leaves the stack.
 //
 // The dashboard is a chunk of its own, downloaded while the splash shows, so a
-// signed-in user sees it at once when the splash ends.
+// signed-in user sees it at once when the splash ends; once the chunk is there
+// and the user is known, the dashboard starts reading what its first screen
+// shows (prepareDashboard), so that is on the phone by then too.
 import { useEffect } from 'react';
 import { LoginScreen } from './LoginScreen';
 import { asset } from '../../components/AssetButton';
-import { prefetch } from '../../navigation/page-loader';
 import { route } from '../../navigation/routes';
 import { useNavigator } from '../../navigation/navigator';
 import { errorText, logError } from '../../platform/errors';
@@ -20,14 +21,24 @@ export function SplashScreenActivity() {
   const overlay = useOverlay();
   useEffect(() => {
     let live = true;
-    prefetch(route('dashboard'));
-    const leave = async () => {
-      let user: User | null = null;
-      try {
-        user = await currentUser();
-      } catch (e) {
+    // The download in the background; a failure is the splash's end's to tell.
+    const chunk = route('dashboard').load();
+    chunk.catch(() => undefined);
+    const signedIn = currentUser().then(
+      (user) => user,
+      (e: unknown) => {
         logError('reading the signed-in user', e);
-      }
+        return null;
+      },
+    );
+    void Promise.all([signedIn, chunk]).then(
+      ([user, dashboard]) => {
+        if (user && live) dashboard.prepareDashboard?.(user.uid);
+      },
+      () => undefined,
+    );
+    const leave = async () => {
+      const user: User | null = await signedIn;
       if (!user) {
         if (live) nav.replace(<LoginScreen />);
         return;

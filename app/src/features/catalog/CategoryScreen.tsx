@@ -25,7 +25,7 @@ function Content() {
       {state.records.map((c, i) => (
         <div key={`${i}:${c.id}`} className="cat-tiles__tile">
           <div className="cat-tiles__box">
-            <NetworkPicture src={c.cateimag} variant="card" alt="" />
+            <NetworkPicture src={c.cateimag} variant="card" sizes="100px" alt="" />
           </div>
           <div className="cat-tiles__name">{c.catename}</div>
         </div>

@@ -11,6 +11,9 @@ import { usePrefersReducedMotion } from './reduced-motion';
 export const NOT_A_MAP_TEXT = 'Data is not a Map';
 export const COULD_NOT_LOAD_TEXT = 'Could not load';
 
+/** Tiles a phone's screen shows of the strip before it is scrolled, whose pictures are asked for at once. */
+export const FIRST_SCREEN_TILES = 4;
+
 export function Animation({ src, label, size }: { src: string; label: string; size: number }) {
   const reduced = usePrefersReducedMotion();
   return (
@@ -42,7 +45,15 @@ export function CategoryStrip({ onOpen }: { onOpen: (category: CategoryModel) =>
       <div className="cat-strip__row">
         {state.records.map((c, i) => (
           <button key={`${i}:${c.id}`} type="button" className="cat-tile" onClick={() => onOpen(c)}>
-            <NetworkPicture className="cat-tile__img" src={c.cateimag} variant="card" alt="" />
+            <NetworkPicture
+              className="cat-tile__img"
+              src={c.cateimag}
+              variant="card"
+              sizes="88px"
+              lazy={i >= FIRST_SCREEN_TILES}
+              {...(i < FIRST_SCREEN_TILES ? { fetchPriority: 'high' } : {})}
+              alt=""
+            />
             <span className="cat-tile__name">{c.catename}</span>
           </button>
         ))}

@@ -5,7 +5,7 @@ import { fake } from '../../../test/fake-firebase';
 import { categoryJson, productJson, renderPage, stubObservers } from '../../../test/test-pages';
 import { getFravList } from '../../helper/favPraf';
 import { OFFLINE_TEXT } from '../../platform/errors';
-import { Home, SHARE_TEXT } from './Home';
+import { FIRST_RENDER_CARDS, FIRST_SCREEN_CARDS, Home, SHARE_TEXT } from './Home';
 
 vi.mock('../../platform/firebase', () => import('../../../test/fake-firebase'));
 // The player draws on a canvas, which jsdom does not have.
@@ -47,6 +47,28 @@ describe('Home', () => {
     expect(await screen.findByRole('button', { name: 'Red Shirt' })).toBeTruthy();
     expect(screen.queryByText(OFFLINE_TEXT)).toBeNull();
     vi.mocked(console.error).mockRestore();
+  });
+
+  it("draws the first screen's cards first, their pictures asked for at once, and the rest right after", async () => {
+    fake.write(
+      'producttable',
+      Object.fromEntries(
+        Array.from({ length: 20 }, (_, i) => [
+          `k${String(i).padStart(2, '0')}`,
+          {
+            ...productJson(`p${i}`, `Thing ${i}`),
+            images: [`http://shop.test/v0/b/b/o/catalog%2F${i}.webp?alt=media&token=t`],
+          },
+        ]),
+      ),
+    );
+    renderPage(<Home />);
+    const grid = await screen.findByRole('region', { name: 'Papular' });
+    const first = await within(grid).findAllByRole('article');
+    expect(first).toHaveLength(FIRST_RENDER_CARDS);
+    const asked = first.map((a) => a.querySelector('img')!.hasAttribute('src'));
+    expect(asked).toEqual(first.map((_, i) => i < FIRST_SCREEN_CARDS));
+    await vi.waitFor(() => expect(within(grid).getAllByRole('article')).toHaveLength(20));
   });
 
   it('skips a category that does not decode and shows the rest', async () => {

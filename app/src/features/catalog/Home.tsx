@@ -2,7 +2,7 @@
 // strip and the latest products. Both one-time reads start when the tab is
 // shown; the dashboard builds a fresh tab each time, so they run again then.
 import type { CategoryModel, ProductModel } from '@varnel/model';
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { CategoryItemScreen } from './CategoryItemScreen';
 import { CategoryScreen } from './CategoryScreen';
 import { ProductDetailsScreenn } from './ProductDetailsScreenn';
@@ -13,7 +13,13 @@ import { FavButton, readFavouriteIds } from './FavButton';
 import { HomeSlider } from './HomeSlider';
 import { SearchIcon, ShareIcon } from '../../components/icons';
 import { ProductCard, ProductGrid } from './ProductCard';
-import { decodeProducts, decodeSliderPictures, popularProductsQuery, sliderQuery } from './data';
+import {
+  decodeProducts,
+  decodeSliderPictures,
+  popularProductsQuery,
+  releaseHomeData,
+  sliderQuery,
+} from './data';
 import { isOffline, OfflineNote } from '../../components/OfflineNote';
 import { addFav, delFav } from '../../helper/favPraf';
 import { useNavigator } from '../../navigation/navigator';
@@ -27,6 +33,15 @@ const NONE: never[] = [];
 
 export const SHARE_TEXT = `check out this app ${storeListingUrl}`;
 
+/** Cards on a phone's first screen (two rows of two), whose pictures are asked for at once. */
+export const FIRST_SCREEN_CARDS = 4;
+/**
+ * Cards drawn in the first render (three rows: a tall phone's first screen);
+ * the rest follow once it is on the screen, so that the first screen's
+ * pictures are asked for without waiting for a hundred cards to be drawn.
+ */
+export const FIRST_RENDER_CARDS = 6;
+
 export function Home() {
   const nav = useNavigator();
   const { toast } = useOverlay();
@@ -37,6 +52,28 @@ export function Home() {
   const popular = useOnce(popularProductsQuery(), decodeProducts);
   const pictures = slider.kind === 'value' ? slider.value : NONE;
   const products = popular.kind === 'value' ? popular.value : NONE;
+  const [allCards, setAllCards] = useState(false);
+  const hasProducts = products.length > 0;
+  useEffect(() => {
+    if (!hasProducts || allCards) return;
+    // After the frame that shows the first cards, in one go: drawn as an
+    // interruptible transition it would start over at every picture that
+    // arrives meanwhile, and take several times as long.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setAllCards(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [hasProducts, allCards]);
+  const cards = allCards ? products : products.slice(0, FIRST_RENDER_CARDS);
+  // Once both reads have answered, what the splash read ahead for them has served.
+  const answered = slider.kind !== 'waiting' && popular.kind !== 'waiting';
+  useEffect(() => {
+    if (answered) releaseHomeData();
+  }, [answered]);
 
   const open = useCallback(
     (p: ProductModel) => nav.push(<ProductDetailsScreenn productModel={p} />),
@@ -76,11 +113,12 @@ export function Home() {
         <h2>Papular</h2>
       </div>
       <ProductGrid label="Papular">
-        {products.map((p, i) => (
+        {cards.map((p, i) => (
           <ProductCard
             key={`${i}:${p.id}`}
             product={p}
             onOpen={open}
+            firstScreen={i < FIRST_SCREEN_CARDS}
             overlay={
               <>
                 <FavButton

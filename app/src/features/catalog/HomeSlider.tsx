@@ -93,6 +93,8 @@ export function HomeSlider({ pictures }: Props) {
                 className="cat-slider__img"
                 src={src}
                 wanted={wanted.has(i)}
+                // The first slide is on the first screen: it goes with the other pictures there.
+                {...(i === 0 ? { fetchPriority: 'high' } : {})}
                 alt=""
                 draggable={false}
                 onReady={() => want(i + 1)}

@@ -14,6 +14,11 @@ interface Props {
   readonly tone?: 'home' | 'app';
   /** A light grey box stands in for the picture until it has loaded. */
   readonly waitBox?: boolean;
+  /**
+   * On the first screen: the picture is asked for with the first render, at
+   * high priority, instead of once its box is seen near the screen.
+   */
+  readonly firstScreen?: boolean;
 }
 
 /**
@@ -26,6 +31,7 @@ export const ProductCard = memo(function ProductCard({
   overlay,
   tone = 'home',
   waitBox = true,
+  firstScreen = false,
 }: Props) {
   // Both remember the address they are about, so a card handed another product
   // starts over instead of showing the old picture's state.
@@ -54,6 +60,10 @@ export const ProductCard = memo(function ProductCard({
             className="cat-card__img"
             src={src}
             variant="card"
+            // Half the app's column (at most 480 px wide), less the grid's gaps.
+            sizes="(min-width: 480px) 240px, 50vw"
+            lazy={!firstScreen}
+            {...(firstScreen ? { fetchPriority: 'high' } : {})}
             alt=""
             onLoad={() => setLoadedSrc(src)}
             // A picture that cannot be fetched shows the placeholder, not a broken image.

@@ -14,6 +14,7 @@ export function OrderCard({ orderKey, order }: { orderKey: string; order: OrderM
         className="ord-card__picture"
         src={firstPicture(product.images)}
         variant="card"
+        sizes="100px"
         alt=""
         width={100}
         height={100}
