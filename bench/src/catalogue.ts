@@ -380,10 +380,10 @@ async function searchRows(
       },
       {
         bench: 'CAT',
-        figure: `  of which the input handlers (filter + React render)`,
+        figure: `  of which the input handlers`,
         value: median(search.js),
         unit: 'ms',
-        note: 'the rest of a keystroke is style, layout and paint',
+        note: "the rest of a keystroke is the browser's own: style, layout, paint, the wait for the frame; the filter and the grid's render follow it",
       },
       {
         bench: 'CAT',

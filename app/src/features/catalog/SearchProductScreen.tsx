@@ -1,5 +1,6 @@
 // Search by name over one copy of the whole product node, read once when the
-// page opens; every change of the text filters that copy on the device.
+// page opens; every change of the text filters that copy on the device, in the
+// frame after the one that shows the letter typed.
 import type { ProductModel } from '@varnel/model';
 import { startTransition, useCallback, useMemo, useState } from 'react';
 import { useAfterNextPaint } from './after-paint';
