@@ -94,6 +94,16 @@ interface FanOut {
   stop(): Promise<void>;
 }
 
+/** Changes the watched order through `writer`: the time until every listener has it. */
+async function changeWatchedOrder(writer: Child, arrivals: Arrivals, seq: number): Promise<number> {
+  const all = arrivals.expect(seq);
+  const { t0 } = await writer.call<{ t0: number }>('write', {
+    path: `ordertable/${WATCHED_ORDER}`,
+    value: order(7 * ORDERS_PER_USER, WATCHED_USER, seq),
+  });
+  return (await all) - t0;
+}
+
 async function sdkFanOut(server: Server, listeners: number, procs: number): Promise<FanOut> {
   const writer = await startChild('client.ts', `b3-writer-${server.target.kind}`);
   const workers = await startChildren('client.ts', procs, `b3-listen-${server.target.kind}`);
@@ -114,14 +124,7 @@ async function sdkFanOut(server: Server, listeners: number, procs: number): Prom
     );
     await initial;
     return {
-      change: async (seq) => {
-        const all = arrivals.expect(seq);
-        const { t0 } = await writer.call<{ t0: number }>('write', {
-          path: `ordertable/${WATCHED_ORDER}`,
-          value: order(7 * ORDERS_PER_USER, WATCHED_USER, seq),
-        });
-        return (await all) - t0;
-      },
+      change: (seq) => changeWatchedOrder(writer, arrivals, seq),
       stop,
     };
   } catch (e) {
@@ -158,14 +161,7 @@ async function stubFanOut(listeners: number, procs: number): Promise<FanOut> {
       await new Promise((r) => setTimeout(r, 50));
     }
     return {
-      change: async (seq) => {
-        const all = arrivals.expect(seq);
-        const { t0 } = await writer.call<{ t0: number }>('write', {
-          path: `ordertable/${WATCHED_ORDER}`,
-          value: order(7 * ORDERS_PER_USER, WATCHED_USER, seq),
-        });
-        return (await all) - t0;
-      },
+      change: (seq) => changeWatchedOrder(writer, arrivals, seq),
       stop,
     };
   } catch (e) {

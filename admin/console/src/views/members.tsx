@@ -97,6 +97,31 @@ const nameCell: ColumnDef<MemberRow> = {
   ),
 };
 
+const emailCell: ColumnDef<MemberRow> = {
+  id: 'email',
+  header: 'E-mail',
+  meta: { width: '1.5fr' },
+  cell: (c) => c.row.original.email,
+};
+
+const joinedCell: ColumnDef<MemberRow> = {
+  id: 'time',
+  header: 'Joined',
+  cell: (c) => when(c.row.original.joiningDate),
+};
+
+const actionsCell: ColumnDef<MemberRow> = {
+  id: 'actions',
+  header: '',
+  meta: { width: '1.6fr' },
+  cell: ({ row: { original: u } }) => (
+    <span className="row">
+      <ApproveButton row={u} />
+      <BlockButton row={u} />
+    </span>
+  ),
+};
+
 export function MembersView() {
   const [selected, setSelected] = useState<string>();
   const [search, setSearch] = useState('');
@@ -129,24 +154,9 @@ export function MembersView() {
       },
       nameCell,
       signInCell,
-      {
-        id: 'email',
-        header: 'E-mail',
-        meta: { width: '1.5fr' },
-        cell: (c) => c.row.original.email,
-      },
-      { id: 'time', header: 'Joined', cell: (c) => when(c.row.original.joiningDate) },
-      {
-        id: 'actions',
-        header: '',
-        meta: { width: '1.6fr' },
-        cell: ({ row: { original: u } }) => (
-          <span className="row">
-            <ApproveButton row={u} />
-            <BlockButton row={u} />
-          </span>
-        ),
-      },
+      emailCell,
+      joinedCell,
+      actionsCell,
     ],
     [],
   );
@@ -154,27 +164,12 @@ export function MembersView() {
     () => [
       nameCell,
       signInCell,
-      {
-        id: 'email',
-        header: 'E-mail',
-        meta: { width: '1.5fr' },
-        cell: (c) => c.row.original.email,
-      },
+      emailCell,
       { id: 'status', header: 'Status', cell: (c) => c.row.original.status || '—' },
       { id: 'balance', header: 'Balance', cell: (c) => money(c.row.original.balance) },
       { id: 'spins', header: 'Spins', meta: { width: '0.6fr' }, cell: (c) => c.row.original.spins },
-      { id: 'time', header: 'Joined', cell: (c) => when(c.row.original.joiningDate) },
-      {
-        id: 'actions',
-        header: '',
-        meta: { width: '1.6fr' },
-        cell: ({ row: { original: u } }) => (
-          <span className="row">
-            <ApproveButton row={u} />
-            <BlockButton row={u} />
-          </span>
-        ),
-      },
+      joinedCell,
+      actionsCell,
     ],
     [],
   );

@@ -11,6 +11,7 @@ import { asset } from '../../components/AssetButton';
 import { CategoryStrip } from './CategoryStrip';
 import { FavButton, readFavouriteIds } from './FavButton';
 import { HomeSlider } from './HomeSlider';
+import { useAfterNextPaint } from './after-paint';
 import { SearchIcon, ShareIcon } from '../../components/icons';
 import { ProductCard, ProductGrid } from './ProductCard';
 import {
@@ -54,20 +55,13 @@ export function Home() {
   const products = popular.kind === 'value' ? popular.value : NONE;
   const [allCards, setAllCards] = useState(false);
   const hasProducts = products.length > 0;
+  const afterPaint = useAfterNextPaint();
   useEffect(() => {
-    if (!hasProducts || allCards) return;
     // After the frame that shows the first cards, in one go: drawn as an
     // interruptible transition it would start over at every picture that
     // arrives meanwhile, and take several times as long.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setAllCards(true), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, [hasProducts, allCards]);
+    if (hasProducts && !allCards) afterPaint(() => setAllCards(true));
+  }, [hasProducts, allCards, afterPaint]);
   const cards = allCards ? products : products.slice(0, FIRST_RENDER_CARDS);
   // Once both reads have answered, what the splash read ahead for them has served.
   const answered = slider.kind !== 'waiting' && popular.kind !== 'waiting';
