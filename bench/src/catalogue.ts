@@ -27,7 +27,7 @@ import {
 import { size, Unavailable, type Ctx } from './context';
 import { repoRoot, workDir } from './proc';
 import type { Row } from './report';
-import { median } from './stats';
+import { median, rng } from './stats';
 import { startVarnel, type VarnelServer } from './targets';
 
 const PRODUCTS = 150;
@@ -209,36 +209,55 @@ async function until100(page: Page, name: string): Promise<Probe> {
 
 // Per keystroke: from the key event's own time stamp to the first frame after
 // the page has handled it (rendering included), and the part of that spent in
-// the input event's handlers: a window listener in the bubble phase runs after
-// React's root listener and after the microtasks in which React renders. On the
-// search page also the first frame that shows the results for the new text: the
-// grid says how many results it holds (data-count), and the run knows how many
-// products each text finds. Typing narrows and erasing widens the results, so an
-// unchanged count means the results shown are already the new text's.
+// the input event's handlers: up to the end of the last of the page's
+// listeners, on the field itself (a listener added there now runs after the
+// page's own) or above it (a window listener in the bubble phase runs after
+// React's root listener and after the microtasks in which React renders). On
+// the search page also the first frame that shows the results for the new
+// text: the grid says how many results it holds (data-count), and the run
+// knows how many products each text finds. Typing narrows and erasing widens
+// the results, so an unchanged count means the results shown are already the
+// new text's. The probe itself costs a key next to nothing: the grid is looked
+// up and watched once, not on every key, so the search page does not pay for
+// its measurement more than the bare field does.
 function keyProbe(counts: Record<string, number> | null): string {
   return `(() => {
   window.__keys = [];
   window.__keysJs = [];
   window.__results = [];
   const counts = ${JSON.stringify(counts)};
+  // Watched without asking for frames of its own, which would put extra
+  // frames between a key and the paint measured.
+  const painted = (t0) => requestAnimationFrame(() => setTimeout(() => window.__results.push(performance.now() - t0), 0));
+  let awaited = null;
+  let grid = null;
+  const check = () => {
+    if (awaited === null || Number(grid.getAttribute('data-count')) !== awaited.want) return;
+    painted(awaited.t0);
+    awaited = null;
+  };
   window.addEventListener('input', (e) => {
     const t0 = e.timeStamp;
     const start = performance.now();
-    window.addEventListener('input', () => window.__keysJs.push(performance.now() - start), { once: true });
-    requestAnimationFrame(() => setTimeout(() => window.__keys.push(performance.now() - t0), 0));
+    let end = start;
+    const mark = () => (end = performance.now());
+    e.target.addEventListener('input', mark, { once: true });
+    window.addEventListener('input', mark, { once: true });
+    requestAnimationFrame(() => {
+      e.target.removeEventListener('input', mark);
+      window.removeEventListener('input', mark);
+      window.__keysJs.push(end - start);
+      setTimeout(() => window.__keys.push(performance.now() - t0), 0);
+    });
     const want = counts === null ? undefined : counts[e.target.value];
     if (want === undefined) return;
-    // Watched without asking for frames of its own, which would put extra
-    // frames between a key and the paint measured above.
-    const grid = document.querySelector('.cat-search .cat-grid');
-    const painted = () => requestAnimationFrame(() => setTimeout(() => window.__results.push(performance.now() - t0), 0));
-    if (!grid || Number(grid.getAttribute('data-count')) === want) return painted();
-    const seen = new MutationObserver(() => {
-      if (Number(grid.getAttribute('data-count')) !== want) return;
-      seen.disconnect();
-      painted();
-    });
-    seen.observe(grid, { attributes: true, attributeFilter: ['data-count'] });
+    if (grid === null) {
+      grid = document.querySelector('.cat-search .cat-grid');
+      if (grid === null) return painted(t0);
+      new MutationObserver(check).observe(grid, { attributes: true, attributeFilter: ['data-count'] });
+    }
+    awaited = { want, t0 };
+    check();
   }, true);
 })();`;
 }
@@ -262,7 +281,9 @@ const BARE_INPUT = `<!doctype html><html><head><meta charset="utf-8"><meta name=
 /** Opens the search page from Home and waits until its results count every product. */
 async function openSearch(page: Page): Promise<void> {
   await page.locator('.cat-search-box').waitFor({ timeout: PAGE_TIMEOUT_MS });
-  await page.click('.cat-search-box');
+  // Tapped, as on a phone: a click would leave a mouse pointer over the page,
+  // and the browser would hit-test under it again after every key's layout.
+  await page.tap('.cat-search-box');
   await page.locator('input.cat-search__input').waitFor({ timeout: PAGE_TIMEOUT_MS });
   // The whole node has arrived once the results count every product: a windowed
   // grid says how many it holds (data-count), a page with a card per product
@@ -281,17 +302,27 @@ async function openSearch(page: Page): Promise<void> {
   );
 }
 
+/** One frame at 60 Hz. */
+const FRAME_MS = 1000 / 60;
+
 /**
  * One round of typing `TYPED` and erasing it, a key at a time; each key waits
  * for the frame after the one before it and, where the page shows results, for
- * those results too.
+ * those results too, and then for a pause of up to one frame drawn from
+ * `pause`. Without that pause every key would leave at the same point of the
+ * frame clock (the wait above ends in an animation frame, and the trip back
+ * to the page takes about as long each time), and a run would measure that
+ * one point: a key just after a frame waits almost a whole frame for the
+ * next, a key just before it hardly at all. A person's keys fall anywhere in
+ * the frame.
  */
-async function typeRound(page: Page, results: boolean): Promise<void> {
+async function typeRound(page: Page, results: boolean, pause: () => number): Promise<void> {
   await page.locator('input.cat-search__input').focus();
   for (const key of [...TYPED.split(''), ...TYPED.split('').map(() => 'Backspace')]) {
     const [keys, shown] = await page.evaluate<[number, number]>(
       '[window.__keys.length, window.__results.length]',
     );
+    await new Promise((r) => setTimeout(r, pause() * FRAME_MS));
     await page.keyboard.press(key === ' ' ? 'Space' : key);
     await page.waitForFunction(
       `window.__keys.length > ${keys}${results ? ` && window.__results.length > ${shown}` : ''}`,
@@ -347,9 +378,10 @@ async function searchRows(
       route.fulfill({ contentType: 'text/html', body: BARE_INPUT }),
     );
     await bare.page.goto(`${base}/__bench/input.html`);
-    // With --profile the first round on the search page goes into a trace of
-    // its frames (open it in Chromium's performance panel) and the others into
-    // a CPU profile; the field's page is another renderer, idle in both.
+    // With --profile the first round on each page goes into a trace of its
+    // frames (open them in Chromium's performance panel: the search page's
+    // beside the bare field's) and the search page's other rounds into a CPU
+    // profile.
     const profiling = ctx.profileDir !== undefined;
     for (let r = 0; r < rounds; r++) {
       if (profiling && r === 0)
@@ -357,9 +389,15 @@ async function searchRows(
           path: join(ctx.profileDir!, 'catalogue-search.trace.json'),
         });
       if (profiling && r === 1) await startProfile(app.cdp);
-      await typeRound(app.page, true);
+      // Both pages get the same pauses, round by round.
+      await typeRound(app.page, true, rng(r + 1));
       if (profiling && r === 0) await browser.stopTracing();
-      await typeRound(bare.page, false);
+      if (profiling && r === 0)
+        await browser.startTracing(bare.page, {
+          path: join(ctx.profileDir!, 'catalogue-bare.trace.json'),
+        });
+      await typeRound(bare.page, false, rng(r + 1));
+      if (profiling && r === 0) await browser.stopTracing();
     }
     if (profiling && rounds > 1) await stopProfile(ctx, app.cdp, 'catalogue-search');
     const search = await readTyped(app.page);
@@ -376,7 +414,7 @@ async function searchRows(
         baseline: 'bare field',
         baselineValue: median(floor.frame),
         goal: { op: '<=', limit: 16, on: 'value' },
-        note: `${search.frame.length} keystrokes typing and erasing "${TYPED}", from the key event to the next frame; the baseline is the same keys into a page holding only a field, rounds alternating`,
+        note: `${search.frame.length} keystrokes typing and erasing "${TYPED}", each after a pause of up to a frame, from the key event to the next frame; the baseline is the same keys into a page holding only a field, rounds alternating`,
       },
       {
         bench: 'CAT',
