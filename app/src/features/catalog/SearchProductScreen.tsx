@@ -2,8 +2,9 @@
 // page opens; every change of the text filters that copy on the device, in the
 // frame after the one that shows the letter typed.
 import type { ProductModel } from '@varnel/model';
-import { startTransition, useCallback, useMemo, useState } from 'react';
+import { startTransition, useCallback, useMemo, useRef, useState } from 'react';
 import { useAfterNextPaint } from './after-paint';
+import { useFieldText } from './field-text';
 import { BackButton } from '../../components/BackButton';
 import { SearchIcon } from '../../components/icons';
 import { lowerNames, matchingIndices } from './search-filter';
@@ -43,6 +44,9 @@ export function SearchProductScreen() {
   // The field keeps its own text: a key renders nothing at once but the hint's
   // visibility, and only when the field turns empty or stops being so.
   const [empty, setEmpty] = useState(true);
+  // Asked before setting, so that a key leaving it as it was renders nothing
+  // (setting an unchanged state can still cost a render).
+  const wasEmpty = useRef(true);
   // Only a change of the text filters: the list arrives with every product
   // shown, whatever was typed before it came.
   const [applied, setApplied] = useState<Applied>({ full, query: '' });
@@ -53,6 +57,14 @@ export function SearchProductScreen() {
   // redraws the field alone.
   const afterPaint = useAfterNextPaint();
   const [focused, setFocused] = useState(false);
+  const input = useRef<HTMLInputElement>(null);
+  useFieldText(input, (typed) => {
+    if ((typed === '') !== wasEmpty.current) {
+      wasEmpty.current = typed === '';
+      setEmpty(typed === '');
+    }
+    afterPaint(() => startTransition(() => setApplied({ full, query: typed })));
+  });
   const open = useCallback(
     (p: ProductModel) => nav.push(<ProductDetailsScreenn productModel={p} />),
     [nav],
@@ -81,11 +93,7 @@ export function SearchProductScreen() {
             autoComplete="off"
             enterKeyHint="search"
             defaultValue=""
-            onChange={(e) => {
-              const typed = e.target.value;
-              setEmpty(typed === '');
-              afterPaint(() => startTransition(() => setApplied({ full, query: typed })));
-            }}
+            ref={input}
             onFocus={() => setFocused(true)}
             onBlur={() => setFocused(false)}
           />

@@ -1,0 +1,46 @@
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useRef, useState } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { TYPING_EVENTS, useFieldText } from './field-text';
+
+function Field({ onText, onAbove }: { onText: (t: string) => void; onAbove: () => void }) {
+  const ref = useRef<HTMLInputElement>(null);
+  // A new callback every render: the field must call the latest one.
+  const [calls, setCalls] = useState(0);
+  useFieldText(ref, (t) => {
+    setCalls((n) => n + 1);
+    onText(`${calls}:${t}`);
+  });
+  return (
+    <div onKeyDown={onAbove} onKeyUp={onAbove} onInput={onAbove} onChange={onAbove}>
+      <input aria-label="field" ref={ref} defaultValue="" />
+    </div>
+  );
+}
+
+describe('useFieldText', () => {
+  afterEach(cleanup);
+
+  it('hands every change of the text to the latest callback', () => {
+    const onText = vi.fn<(t: string) => void>();
+    render(<Field onText={onText} onAbove={() => {}} />);
+    const field = screen.getByRole('textbox', { name: 'field' });
+    fireEvent.input(field, { target: { value: 'r' } });
+    fireEvent.input(field, { target: { value: 're' } });
+    fireEvent.change(field, { target: { value: '' } });
+    expect(onText.mock.calls.map((c) => c[0])).toEqual(['0:r', '1:re', '2:']);
+  });
+
+  it('lets none of the typing events past the field', () => {
+    const onAbove = vi.fn();
+    const native = vi.fn();
+    const { container } = render(<Field onText={() => {}} onAbove={onAbove} />);
+    for (const type of TYPING_EVENTS) container.addEventListener(type, native);
+    const field = screen.getByRole('textbox', { name: 'field' });
+    for (const type of TYPING_EVENTS) field.dispatchEvent(new Event(type, { bubbles: true }));
+    fireEvent.keyDown(field, { key: 'a' });
+    fireEvent.input(field, { target: { value: 'a' } });
+    expect(native).not.toHaveBeenCalled();
+    expect(onAbove).not.toHaveBeenCalled();
+  });
+});
