@@ -1,11 +1,12 @@
-// A text field whose typing React does not see. React handles every event at
-// the root of the page, and a key is seven of them (keydown, keypress,
-// beforeinput, textInput, input, keyup, selectionchange): for each one it
-// walks the components from the field up to the root, and for an input it
-// rendered it checks the value again and flushes its work before the event
-// ends. That is well over a millisecond a key on a slow phone, spent in the
-// frame that shows the letter. A field that needs nothing from its keys but
-// the text takes them here, on the field itself, and lets them go no further.
+// A text field whose typing React does not dispatch. React handles every
+// event at the root of the page, and a key is seven of them (keydown, keypress,
+// beforeinput, textInput, input, keyup, selectionchange): on the way back up
+// from the field it walks the components to the root for each one, and for an
+// input it rendered it checks the value again and flushes its work before the
+// event ends. That is well over a millisecond a key on a slow phone, spent in
+// the frame that shows the letter. A field that needs nothing from its keys but
+// the text takes them here, on the field itself, and lets them go no further
+// (React's look on the way down, for capture handlers, is a small part).
 import { useEffect, useRef, type RefObject } from 'react';
 
 /** The events of typing into a field, stopped at the field. */
