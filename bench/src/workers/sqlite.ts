@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { nowMs } from '../stats';
+import { median, nowMs } from '../stats';
 import { serve } from './serve';
 
 /** Sleeps the thread (it idles, as in a wait for the network) for `ms`. */
@@ -47,8 +47,7 @@ serve({
         commit(`/b1/sqlite-${n % 100}`, JSON.stringify({ i: n, at: Date.now(), payload }));
         took.push(nowMs() - t0);
       }
-      took.sort((x, y) => x - y);
-      return took[took.length >> 1]!;
+      return median(took);
     } finally {
       close();
     }
