@@ -10,6 +10,8 @@ const root = new URL('..', import.meta.url).pathname;
 const args = process.argv.slice(2);
 let passed = 0;
 let failed = 0;
+const failures = [];
+const firstLine = (text) => (text ?? '').split('\n')[0].slice(0, 300);
 
 function step(name, cmd, cmdArgs) {
   console.log(`\n[test] ${name}`);
@@ -18,6 +20,7 @@ function step(name, cmd, cmdArgs) {
   else {
     failed++;
     console.error(`[test] ${name}: FAILED`);
+    failures.push(`${name}: exit ${r.status ?? r.signal}`);
   }
   return r.status === 0;
 }
@@ -46,6 +49,14 @@ if (existsSync(out)) {
   const report = JSON.parse(readFileSync(out, 'utf8'));
   passed += report.numPassedTests;
   failed += report.numFailedTests;
+  // Name every failed test again here, so the end of a long log says which.
+  for (const file of report.testResults ?? []) {
+    for (const t of file.assertionResults ?? []) {
+      if (t.status !== 'failed') continue;
+      const where = file.name.startsWith(root) ? file.name.slice(root.length) : file.name;
+      failures.push(`${where} > ${t.fullName ?? t.title}: ${firstLine(t.failureMessages?.[0])}`);
+    }
+  }
   // A file that fails to load has no failed test of its own: count it.
   for (const file of report.testResults ?? []) {
     if (
@@ -53,6 +64,7 @@ if (existsSync(out)) {
       (file.assertionResults ?? []).every((t) => t.status !== 'failed')
     ) {
       console.error(`[test] ${file.name}: ${file.message ?? 'failed to run'}`);
+      failures.push(`${file.name}: ${firstLine(file.message) || 'failed to run'}`);
       failed++;
     }
   }
@@ -69,5 +81,9 @@ if (args.length === 0) {
   step('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
 }
 
+if (failures.length) {
+  console.error('\n[test] failed tests:');
+  for (const f of failures) console.error(`  ${f}`);
+}
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed ? 1 : 0);
