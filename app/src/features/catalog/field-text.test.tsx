@@ -1,5 +1,6 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useRef, useState } from 'react';
+import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TYPING_EVENTS, useFieldText } from './field-text';
 
@@ -42,5 +43,35 @@ describe('useFieldText', () => {
     fireEvent.input(field, { target: { value: 'a' } });
     expect(native).not.toHaveBeenCalled();
     expect(onAbove).not.toHaveBeenCalled();
+  });
+
+  it('hears a key typed right after a commit, before the effects that follow it', async () => {
+    // Outside act, as in the browser: React commits, then runs passive effects
+    // in a later task. A key can come in between.
+    const actEnv = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    const before = actEnv.IS_REACT_ACT_ENVIRONMENT;
+    actEnv.IS_REACT_ACT_ENVIRONMENT = false;
+    const host = document.body.appendChild(document.createElement('div'));
+    const root = createRoot(host);
+    try {
+      const onText = vi.fn<(t: string) => void>();
+      const committed = new Promise<void>((resolve) => {
+        const watch = new MutationObserver(() => {
+          watch.disconnect();
+          const field = host.querySelector('input')!;
+          field.value = 'r';
+          field.dispatchEvent(new Event('input', { bubbles: true }));
+          resolve();
+        });
+        watch.observe(host, { childList: true, subtree: true });
+      });
+      root.render(<Field onText={onText} onAbove={() => {}} />);
+      await committed;
+      expect(onText.mock.calls.map((c) => c[0])).toEqual(['0:r']);
+    } finally {
+      root.unmount();
+      host.remove();
+      actEnv.IS_REACT_ACT_ENVIRONMENT = before;
+    }
   });
 });

@@ -7,7 +7,7 @@
 // the frame that shows the letter. A field that needs nothing from its keys but
 // the text takes them here, on the field itself, and lets them go no further
 // (React's look on the way down, for capture handlers, is a small part).
-import { useEffect, useRef, type RefObject } from 'react';
+import { useLayoutEffect, useRef, type RefObject } from 'react';
 
 /** The events of typing into a field, stopped at the field. */
 export const TYPING_EVENTS = [
@@ -32,11 +32,14 @@ export function useFieldText(
   field: RefObject<HTMLInputElement | null>,
   onText: (text: string) => void,
 ): void {
+  // Both are set while React commits, before the browser can hand the page
+  // another key: a key typed between a commit and the passive effects after it
+  // would otherwise meet the previous render's callback, or no listener at all.
   const latest = useRef(onText);
-  useEffect(() => {
+  useLayoutEffect(() => {
     latest.current = onText;
   });
-  useEffect(() => {
+  useLayoutEffect(() => {
     const el = field.current;
     if (!el) return;
     const handle = (e: Event) => {
