@@ -144,14 +144,15 @@ describe('placing an order', () => {
     await heading(page, 'Order Details').waitFor();
     for (const [label, text] of Object.entries(texts))
       expect(await topPage(page).getByLabel(label, { exact: true }).inputValue()).toBe(text);
+    // The toast sits over the buttons at the foot of the page and stays while a
+    // pointer rests on it, as a click's pointer would.
+    await page.getByText('Please Select Your Image').waitFor({ state: 'hidden' });
     await topPage(page).getByRole('button', { name: 'Next' }).click();
     await heading(page, 'Payment Screen').waitFor();
 
     await pick(page, 'first.png', picture('first'));
     await topPage(page).getByRole('img', { name: 'Screenshot' }).waitFor();
     await pick(page, 'second.png', picture('second'));
-    // The toast sits over the button and waits while a pointer rests on it.
-    await page.getByText('Please Select Your Image').waitFor({ state: 'hidden' });
     await topPage(page).getByRole('button', { name: 'Place order' }).click();
     await page.getByText('order placed').waitFor();
     await heading(page, 'Product Details').waitFor();
