@@ -49,27 +49,23 @@ if (existsSync(out)) {
   const report = JSON.parse(readFileSync(out, 'utf8'));
   passed += report.numPassedTests;
   failed += report.numFailedTests;
-  // Name every failed test again here, so the end of a long log says which.
+  // Every failed test is named again at the end, so the end of a long log says which.
   for (const file of report.testResults ?? []) {
-    for (const t of file.assertionResults ?? []) {
-      if (t.status !== 'failed') continue;
-      const where = file.name.startsWith(root) ? file.name.slice(root.length) : file.name;
-      failures.push(`${where} > ${t.fullName ?? t.title}: ${firstLine(t.failureMessages?.[0])}`);
-    }
-  }
-  // A file that fails to load has no failed test of its own: count it.
-  for (const file of report.testResults ?? []) {
-    if (
-      file.status === 'failed' &&
-      (file.assertionResults ?? []).every((t) => t.status !== 'failed')
-    ) {
-      console.error(`[test] ${file.name}: ${file.message ?? 'failed to run'}`);
-      failures.push(`${file.name}: ${firstLine(file.message) || 'failed to run'}`);
+    const where = file.name.startsWith(root) ? file.name.slice(root.length) : file.name;
+    const tests = file.assertionResults ?? [];
+    for (const t of tests)
+      if (t.status === 'failed')
+        failures.push(`${where} > ${t.fullName ?? t.title}: ${firstLine(t.failureMessages?.[0])}`);
+    // A file that fails to load has no failed test of its own: count it.
+    if (file.status === 'failed' && tests.every((t) => t.status !== 'failed')) {
+      console.error(`[test] ${where}: ${file.message ?? 'failed to run'}`);
+      failures.push(`${where}: ${firstLine(file.message) || 'failed to run'}`);
       failed++;
     }
   }
 } else if (v.status !== 0) {
   failed++;
+  failures.push(`vitest: exit ${v.status ?? v.signal}, no report`);
 }
 
 if (args.length === 0) {

@@ -347,7 +347,7 @@ async function readTyped(page: Page): Promise<Typed> {
 }
 
 /**
- * The search page over `SEARCH_PRODUCTS` products (the first `written` already
+ * The search page over `SEARCH_PRODUCTS` products (the first `PRODUCTS` already
  * in the database), rounds alternating with the same rounds in the bare field.
  */
 async function searchRows(
@@ -356,11 +356,10 @@ async function searchRows(
   server: VarnelServer,
   remote: ReturnType<typeof adminRemote>,
   cat: Catalogue,
-  written: number,
   signIn: string,
 ): Promise<Row[]> {
   const rounds = size(ctx, 3, 1);
-  for (let from = written; from < SEARCH_PRODUCTS; from += 1_000)
+  for (let from = PRODUCTS; from < SEARCH_PRODUCTS; from += 1_000)
     await writeProducts(remote, cat, from, Math.min(SEARCH_PRODUCTS, from + 1_000));
   const names = Array.from({ length: SEARCH_PRODUCTS }, (_, i) =>
     product(cat, i).productname.toLowerCase(),
@@ -443,7 +442,7 @@ interface Setup {
   remote: ReturnType<typeof adminRemote>;
   signIn: string;
   /** Uploads the catalogue's pictures and writes its first `PRODUCTS` products. */
-  catalogue(): Promise<Catalogue>;
+  writeCatalogue(): Promise<Catalogue>;
 }
 
 async function withServer<T>(ctx: Ctx, work: (s: Setup) => Promise<T>): Promise<T> {
@@ -459,12 +458,12 @@ async function withServer<T>(ctx: Ctx, work: (s: Setup) => Promise<T>): Promise<
       throw new Unavailable('no firebase/database.rules.json');
     const remote = adminRemote(server.backend);
     const signIn = await signedInState(server);
-    const catalogue = async () => {
+    const writeCatalogue = async () => {
       const cat = await uploadCatalogue(remote, PRODUCTS);
       await writeProducts(remote, cat, 0, PRODUCTS);
       return cat;
     };
-    return await work({ browser, server, remote, signIn, catalogue });
+    return await work({ browser, server, remote, signIn, writeCatalogue });
   } finally {
     await browser.close();
     await server.stop();
@@ -474,8 +473,8 @@ async function withServer<T>(ctx: Ctx, work: (s: Setup) => Promise<T>): Promise<
 /** CAT's search keystrokes alone (`--only CAT-SEARCH`): the same figures, a minute instead of five. */
 export async function catalogueSearch(ctx: Ctx): Promise<Row[]> {
   ctx.log(`CAT-SEARCH: search over ${SEARCH_PRODUCTS}, ${CPU_SLOWDOWN}× CPU slowdown`);
-  return withServer(ctx, async ({ browser, server, remote, signIn, catalogue }) =>
-    searchRows(ctx, browser, server, remote, await catalogue(), PRODUCTS, signIn),
+  return withServer(ctx, async ({ browser, server, remote, signIn, writeCatalogue }) =>
+    searchRows(ctx, browser, server, remote, await writeCatalogue(), signIn),
   );
 }
 
@@ -485,12 +484,12 @@ export async function catalogue(ctx: Ctx, phoneOnly = false): Promise<Row[]> {
   ctx.log(
     `CAT: ${PRODUCTS} products, ${CPU_SLOWDOWN}× CPU slowdown, ${repeats} loads each; search over ${SEARCH_PRODUCTS}`,
   );
-  return withServer(ctx, async ({ browser, server, remote, signIn, catalogue }) => {
+  return withServer(ctx, async ({ browser, server, remote, signIn, writeCatalogue }) => {
     const base = server.backend.url;
     const onPhoneNetwork = () =>
       phoneNetwork(ctx, remote, `${base}/`, signIn, (scripts) => phonePage(browser, scripts));
     if (phoneOnly) return await onPhoneNetwork();
-    const cat = await catalogue();
+    const cat = await writeCatalogue();
     const staticHtml = staticPage(cat);
 
     const app: number[] = [];
@@ -525,7 +524,7 @@ export async function catalogue(ctx: Ctx, phoneOnly = false): Promise<Row[]> {
       );
     }
 
-    const search = await searchRows(ctx, browser, server, remote, cat, PRODUCTS, signIn);
+    const search = await searchRows(ctx, browser, server, remote, cat, signIn);
 
     const phoneRows = await onPhoneNetwork();
 
