@@ -54,11 +54,13 @@ async function dashboard(gate?: Gate): Promise<Page> {
   if (gate) {
     // Only connections made from now on are relayed. The gate holds the
     // WebSocket only, so the reloaded page must not reach the database by long
-    // polling: the SDK starts on it after a socket that never proved healthy
-    // (a reload during its first answers looks like one), so it is refused here.
+    // polling: it is refused here. The SDK starts on long polling after a
+    // socket that never proved healthy, and the old page's socket, closed by
+    // the reload during its first answers, can leave that mark as it unloads;
+    // so the mark is cleared in the new page before the app's scripts run.
     await page.routeWebSocket(/\/\.ws/, (ws) => relay(ws, gate));
     await page.route(/\/\.lp/, (route) => route.abort());
-    await page.evaluate(() => localStorage.removeItem('firebase:previous_websocket_failure'));
+    await page.addInitScript(() => localStorage.removeItem('firebase:previous_websocket_failure'));
     await page.reload();
   }
   await skipSplash(page);
