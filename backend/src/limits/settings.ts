@@ -10,6 +10,8 @@ export interface Limits {
   maxConnectionsPerAddress: number;
   /** Time to send a request's headers, a WebSocket upgrade included (VARNEL_HANDSHAKE_TIMEOUT_MS). */
   handshakeMs: number;
+  /** Time a connection may stay open having sent nothing, before or between requests (VARNEL_IDLE_TIMEOUT_MS). */
+  idleMs: number;
   /** Time from the first byte of a WebSocket message to its last (VARNEL_MESSAGE_TIMEOUT_MS). */
   messageMs: number;
   /** Characters held for one connection's unfinished message (VARNEL_PENDING_MB_PER_CONNECTION). */
@@ -47,6 +49,7 @@ export function loadLimits(env: NodeJS.ProcessEnv = process.env): Limits {
     maxConnections: positive(env, 'VARNEL_MAX_CONNECTIONS', 5000),
     maxConnectionsPerAddress: positive(env, 'VARNEL_MAX_CONNECTIONS_PER_ADDRESS', 500),
     handshakeMs: positive(env, 'VARNEL_HANDSHAKE_TIMEOUT_MS', 10_000),
+    idleMs: positive(env, 'VARNEL_IDLE_TIMEOUT_MS', 60_000),
     messageMs: positive(env, 'VARNEL_MESSAGE_TIMEOUT_MS', 60_000),
     pendingPerConnection: positive(env, 'VARNEL_PENDING_MB_PER_CONNECTION', 17, MB),
     pendingTotal: positive(env, 'VARNEL_PENDING_MB_TOTAL', 64, MB),
