@@ -10,6 +10,7 @@ import { resolve } from 'node:path';
 import { checkNamespaceName } from './database/namespaces';
 import { limitsOf, type Limits } from './limits/settings';
 import { readSettings } from './settings';
+import type { Checkpoints } from './store/sqlite';
 
 export type Mode = 'demo' | 'production';
 
@@ -54,6 +55,8 @@ export interface BackendConfig {
   logFormat: 'text' | 'json';
   /** 'full' adds an fsync per commit (survives power loss); 'normal' survives a crash. */
   durability: 'normal' | 'full';
+  /** 'replicator': the backend never checkpoints its SQLite files; Litestream does. */
+  checkpoints: Checkpoints;
   /** Close when standard input ends (a supervising test harness). */
   exitWithStdin: boolean;
   /** Quiet: no per-connection log lines (tests). */
@@ -211,6 +214,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
     trustProxy,
     logFormat: v.logFormat,
     durability: v.durability,
+    checkpoints: v.checkpoints,
     exitWithStdin: v.exitWithStdin,
     quiet: v.quiet,
     namespaces,

@@ -222,6 +222,15 @@ export const SETTINGS = {
     describe:
       '`normal`: a write is acknowledged once committed to SQLite (WAL), safe against a crash or `kill -9`; `full`: also an fsync per commit, safe against power loss',
   }),
+  checkpoints: s<'backend' | 'replicator'>({
+    env: 'VARNEL_CHECKPOINTS',
+    group: 'basics',
+    fallback: 'backend',
+    shown: 'backend',
+    parse: oneOf('backend', 'replicator'),
+    describe:
+      '`backend`: the backend copies its SQLite write-ahead logs back into the files itself; `replicator`: it never does, and Litestream (`deploy/litestream.yml`), which must see every frame first, does',
+  }),
   namespaces: s({
     env: 'VARNEL_NAMESPACES',
     group: 'basics',
