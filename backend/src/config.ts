@@ -29,6 +29,8 @@ export interface GoogleVerification {
   clientId: string;
   issuers: string[];
   jwksUrl: string;
+  /** Google's tokeninfo endpoint, which describes an access token. */
+  tokeninfoUrl: string;
 }
 
 export interface BackendConfig {
@@ -209,6 +211,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
       clientId: v.googleClientId,
       issuers: v.googleIssuers,
       jwksUrl: v.googleJwksUrl,
+      tokeninfoUrl: v.googleTokeninfoUrl,
     },
     tls,
     trustProxy,

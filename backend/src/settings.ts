@@ -307,6 +307,15 @@ export const SETTINGS = {
     parse: httpUrl,
     describe: "Google's key set that real id tokens are checked against",
   }),
+  googleTokeninfoUrl: s({
+    env: 'VARNEL_GOOGLE_TOKENINFO_URL',
+    group: 'production',
+    fallback: 'https://oauth2.googleapis.com/tokeninfo',
+    shown: 'https://oauth2.googleapis.com/tokeninfo',
+    parse: httpUrl,
+    describe:
+      "Google's description of an access token (a page's own Google button gets one): it must have been issued to `VARNEL_GOOGLE_CLIENT_ID`",
+  }),
   tlsCert: s({
     env: 'VARNEL_TLS_CERT',
     group: 'production',
