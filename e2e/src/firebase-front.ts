@@ -5,7 +5,8 @@
 //
 //   <ns>.firebaseio.com             the database (REST, WebSocket, long polling),
 //                                   its namespace the host's first label, as Firebase's
-//   identitytoolkit.googleapis.com  /v1/…, /v2/… onto the backend's auth routes
+//   identitytoolkit.googleapis.com  /v1/…, /v2/… onto the backend's auth routes (the
+//                                   Admin API's accounts:lookup onto its admin lookup)
 //   securetoken.googleapis.com      /v1/token onto the backend's token refresh
 //   firebasestorage.googleapis.com  /v0/b/… as it is
 //   oauth2.googleapis.com           /tokeninfo for the access tokens the Google
@@ -19,7 +20,12 @@
 // through NODE_EXTRA_CA_CERTS. Test-only: nothing here runs in the product.
 import { createHash, randomBytes, X509Certificate } from 'node:crypto';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { request, type IncomingHttpHeaders } from 'node:http';
+import {
+  request,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type ServerResponse,
+} from 'node:http';
 import { createServer, type Server } from 'node:https';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { extname, join, normalize, resolve } from 'node:path';
@@ -33,6 +39,7 @@ export const FIREBASE_HOSTS = {
   oauth: 'oauth2.googleapis.com',
 } as const;
 const DATABASE_SUFFIX = '.firebaseio.com';
+const ADMIN_LOOKUP = /^\/v1\/projects\/[^/]+\/accounts:lookup(\?|$)/;
 
 export interface GoogleAccount {
   sub: string;
@@ -131,7 +138,7 @@ export async function startFirebaseFront(opts: {
   const sockets = new Set<Socket>();
   const seen: string[] = [];
 
-  const serveApp = (path: string, res: import('node:http').ServerResponse) => {
+  const serveApp = (path: string, res: ServerResponse) => {
     const root = resolve(opts.appDir);
     let file = normalize(join(root, decodeURIComponent(path.split('?')[0] ?? '/')));
     if (!file.startsWith(root)) file = join(root, 'index.html');
@@ -143,6 +150,39 @@ export async function startFirebaseFront(opts: {
     for (const rule of hosting.headers)
       if (rule.source === rel) for (const h of rule.headers) headers[h.key] = h.value;
     res.writeHead(200, headers).end(readFileSync(file));
+  };
+
+  // The Admin API's account lookup (getUsers), which the administrator's tool calls on
+  // a Firebase project, is the backend's admin lookup under another name and body.
+  const adminLookup = (req: IncomingMessage, res: ServerResponse) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const asked = JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}') as {
+        localId?: string[];
+      };
+      const backend = opts.backend();
+      const body = JSON.stringify({ uids: asked.localId ?? [] });
+      const upstream = request(
+        {
+          host: backend.host,
+          port: backend.port,
+          method: 'POST',
+          path: '/emulator/varnel/users:lookup',
+          headers: {
+            authorization: req.headers.authorization ?? '',
+            'content-type': 'application/json',
+            'content-length': Buffer.byteLength(body),
+          },
+        },
+        (answer) => {
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(res);
+        },
+      );
+      upstream.on('error', () => res.destroy());
+      upstream.end(body);
+    });
   };
 
   const server: Server = createServer({ cert: pems.cert, key: pems.private }, (req, res) => {
@@ -162,6 +202,10 @@ export async function startFirebaseFront(opts: {
     }
     if (host === SHOP_HOST) {
       serveApp(path, res);
+      return;
+    }
+    if (host === FIREBASE_HOSTS.identity && ADMIN_LOOKUP.test(path) && req.method === 'POST') {
+      adminLookup(req, res);
       return;
     }
     const target = backendPath(host, path);

@@ -8,11 +8,12 @@
 // watches the administrator's status arrive, and joins with the shop's code;
 // another signs in with Google. Nothing reaches the page's own origin but the app's
 // files, and nothing an embedded build would use (an emulator address) shows up.
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type RunningBackend } from '../../backend/test/harness';
 import { SPLASH_MS } from '../../app/src/platform/timers';
@@ -24,6 +25,7 @@ import {
   type FirebaseFront,
 } from '../src/firebase-front';
 import { PHONE, topPage } from '../src/harness';
+import { order, spinRequest, user, withdrawal } from '../../admin/test/fixtures';
 
 const repoRoot = resolve(import.meta.dirname, '../..');
 const PROJECT = 'demo-varnel';
@@ -339,4 +341,118 @@ describe('the Firebase build against the rehearsal front', () => {
       await context.close();
     }
   }, 60_000);
+
+  /** The administrator's CLI in Firebase mode, reaching Firebase's host names through the front. */
+  function cli(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+    const { VARNEL_URL: _u, PORT: _p, VARNEL_DATA_DIR: _d, ...inherited } = process.env;
+    return new Promise((done) => {
+      const child = spawn(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          '--import',
+          join(repoRoot, 'e2e/src/rehearsal-network.mjs'),
+          'admin/src/cli.ts',
+          ...args,
+        ],
+        {
+          cwd: repoRoot,
+          env: {
+            ...inherited,
+            VARNEL_ADMIN_MODE: 'firebase',
+            FIREBASE_DATABASE_URL: `https://${PROJECT}.firebaseio.com`,
+            FIREBASE_STORAGE_BUCKET: BUCKET,
+            // The rehearsal's access token: the backend takes its administrator's token as one.
+            FIREBASE_ACCESS_TOKEN: backend.adminToken,
+            NODE_EXTRA_CA_CERTS: front.certFile,
+            REHEARSAL_FRONT_PORT: String(front.port),
+            REHEARSAL_HOSTS: `*.firebaseio.com,${FIREBASE_HOSTS.storage},${FIREBASE_HOSTS.identity}`,
+          },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
+      let stdout = '';
+      let stderr = '';
+      child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
+      child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+      child.on('close', (code) => done({ code, stdout, stderr }));
+    });
+  }
+
+  it("the administrator's Firebase mode: members, orders, spins, withdrawals, a product with a photograph, export and import", async () => {
+    await admin('PATCH', '', {
+      'usertable/fb-u1': user('fb-u1', { screenshot: 'https://pics.test/fee.png' }),
+      'usertable/fb-u2': user('fb-u2', { status: 'Approved', balance: 500 }),
+      'ordertable/fb-o1': order('fb-o1', 'fb-u2'),
+      'withdraw/1700000000001': withdrawal('1700000000001', 'fb-u2', 500),
+      'spinRequest/fb-s1': spinRequest('fb-s1', 'fb-u2'),
+      'catetable/fb-shirts': {
+        id: 'fb-shirts',
+        catename: 'Shirts',
+        cateimag: 'https://pics.test/c.png',
+      },
+    });
+    const photo = join(dir, 'photo.png');
+    writeFileSync(
+      photo,
+      await sharp({ create: { width: 64, height: 48, channels: 3, background: '#c0392b' } })
+        .png()
+        .toBuffer(),
+    );
+    const cases: [string[], string, unknown][] = [
+      [['members', 'approve', 'fb-u1'], 'usertable/fb-u1/status', 'Approved'],
+      [['orders', 'set-status', 'fb-o1', 'Delivered'], 'ordertable/fb-o1/status', 'Delivered'],
+      [['spin-requests', 'grant', 'fb-s1', '3'], 'usertable/fb-u2/spins', 3],
+      [['withdrawals', 'pay', '1700000000001'], 'withdraw/1700000000001/status', 'Paid'],
+    ];
+    for (const [args, path, expected] of cases) {
+      const r = await cli(args);
+      expect(r.code, `${args.join(' ')}: ${r.stderr}`).toBe(0);
+      expect(await admin('GET', path)).toEqual(expected);
+    }
+    const listed = await cli(['members', 'list']);
+    expect(listed.code, listed.stderr).toBe(0);
+    expect(listed.stdout).toContain('Name-fb-u1');
+
+    const added = await cli([
+      'products',
+      'add',
+      '--name',
+      'Rehearsal Shirt',
+      '--price',
+      '1200',
+      '--sale',
+      '999',
+      '--category',
+      'fb-shirts',
+      '--picture',
+      photo,
+    ]);
+    expect(added.code, added.stderr).toBe(0);
+    const products = (await admin('GET', 'producttable')) as Record<
+      string,
+      { productname: string; images: string[] }
+    >;
+    const shirt = Object.values(products).find((p) => p.productname === 'Rehearsal Shirt');
+    expect(shirt?.images[0]).toMatch(
+      new RegExp(`^https://${FIREBASE_HOSTS.storage}/v0/b/${BUCKET}/o/catalog%2F`),
+    );
+    const stored = await fetch(
+      shirt!.images[0]!.replace(`https://${FIREBASE_HOSTS.storage}`, backend.url),
+    );
+    expect(stored.status).toBe(200);
+
+    const file = join(dir, 'export.json');
+    expect((await cli(['data', 'export', file])).code).toBe(0);
+    const exported = (JSON.parse(readFileSync(file, 'utf8')) as { tree: unknown }).tree;
+    await admin('DELETE', 'ordertable/fb-o1');
+    const imported = await cli(['data', 'import', file, '--yes']);
+    expect(imported.code, imported.stderr).toBe(0);
+    expect(await admin('GET', '')).toEqual(exported);
+    // Every call went to Firebase's names.
+    expect(
+      front.seen.filter((s) => s.startsWith(`${PROJECT}.firebaseio.com /`)).length,
+    ).toBeGreaterThan(5);
+  }, 120_000);
 });
