@@ -8,7 +8,7 @@
 // gate (it counts sockets, and there is none), the request and idle timers, the
 // WebSocket upgrade. Tests of those listen on a port.
 import type { RequestListener } from 'node:http';
-import { Readable } from 'node:stream';
+import type { Readable } from 'node:stream';
 import inject from 'light-my-request';
 
 export interface InProcessOptions {
@@ -51,9 +51,38 @@ export async function requestInProcess(
     stream.resume();
     return new Response(null, { status: answer.statusCode, headers: out });
   }
-  return new Response(Readable.toWeb(stream) as ReadableStream<Uint8Array>, {
+  return new Response(webStream(stream), {
     status: answer.statusCode,
     statusText: answer.statusMessage,
     headers: out,
+  });
+}
+
+/**
+ * The body as a web stream. Node 20's Readable.toWeb enqueues chunks that arrive
+ * after the reader cancelled and throws from the event loop; this one drops them.
+ */
+function webStream(stream: Readable): ReadableStream<Uint8Array> {
+  let over = false;
+  return new ReadableStream<Uint8Array>({
+    start(controller) {
+      stream.on('data', (chunk: Buffer) => {
+        if (!over) controller.enqueue(chunk);
+      });
+      stream.once('end', () => {
+        if (over) return;
+        over = true;
+        controller.close();
+      });
+      stream.once('error', (e) => {
+        if (over) return;
+        over = true;
+        controller.error(e);
+      });
+    },
+    cancel() {
+      over = true;
+      stream.destroy();
+    },
   });
 }
