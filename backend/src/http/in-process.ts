@@ -36,6 +36,9 @@ export async function requestInProcess(
     ...(payload === undefined ? {} : { payload }),
     remoteAddress: opts.remoteAddress ?? '127.0.0.1',
     payloadAsStream: true,
+    // Aborting the Request closes the request and the response, as a client that
+    // hangs up does: a held long poll or an event stream is let go.
+    signal: request.signal,
   });
   const out = new Headers();
   for (const [name, value] of Object.entries(answer.headers)) {
