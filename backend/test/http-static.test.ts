@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createBackend, type Backend } from '../src/app';
 import { loadConfig } from '../src/config';
 import { requestInProcess } from '../src/http/in-process';
-import { staticFiles } from '../src/http/static';
+import { STAT_TTL_MS, staticFiles } from '../src/http/static';
 import { compileRules } from '../src/rules/index';
 
 const dir = mkdtempSync(join(tmpdir(), 'varnel-http-'));
@@ -177,11 +177,13 @@ describe('compressed once', () => {
   const root = join(dir, 'once');
   const file = join(root, 'app.js');
   let compressions: number;
+  let clock = 0;
   const files = staticFiles(root, {
     compress: (bytes) => {
       compressions++;
       return Promise.resolve(gzipSync(bytes));
     },
+    now: () => clock,
   });
   const listener = (req: IncomingMessage, res: ServerResponse) => {
     void files.serve(req, res, new URL(req.url!, 'http://x').pathname, false).then((served) => {
@@ -218,6 +220,9 @@ describe('compressed once', () => {
     writeFileSync(file, changed);
     // Same size, so the modification time tells the change: set it apart.
     utimesSync(file, new Date(), new Date(Date.now() + 5000));
+    // Within a second the file is still believed as it was; then it is looked at again.
+    expect((await fetchScript()).etag).toBe(before.etag);
+    clock += STAT_TTL_MS;
     const after = await fetchScript();
     expect(after.text).toBe(changed);
     expect(after.etag).not.toBe(before.etag);

@@ -12,8 +12,11 @@
 // Text (scripts, styles, JSON, SVG) goes gzipped to a client that takes it: a phone
 // on mobile data fetches the app's chunks at a quarter of their size. Each file is
 // read, hashed and compressed once, the first time it is asked for, off the event
-// loop; the copy is kept while the file's inode, size and modification time stay
-// (one asynchronous stat per request says so). Nothing on the request path blocks.
+// loop; the copy is kept while the file's inode, size and modification time stay.
+// Those are looked up with an asynchronous stat at most once a second per path
+// (STAT_TTL_MS), so a database GET (a .json path, which a file of the app's may
+// answer first) costs no file-system call at all most of the time, and a rebuilt
+// app is seen within a second. Nothing on the request path blocks.
 import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, type Stats } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
@@ -62,6 +65,10 @@ const MIN_GZIP_BYTES = 1024;
 const MAX_GZIP_BYTES = 8 * 1024 * 1024;
 /** Files described at once; the app and the console have a few hundred. */
 const MAX_ENTRIES = 2000;
+/** How long what a stat found about a path is believed. */
+export const STAT_TTL_MS = 1000;
+/** Paths whose stat is kept; made-up paths beyond it only cost a stat each. */
+const MAX_LOOKED_UP = 4000;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 /** Vite's hashed build assets: assets/<name>-<hash>.<ext>. */
 const HASHED_ASSET = /[.-][A-Za-z0-9_-]{8,}\.(js|css|woff2?|png|svg|webp|jpg)$/;
@@ -137,13 +144,29 @@ export interface StaticFiles {
 export interface StaticOptions {
   /** The compressor (tests count its calls). */
   compress?: (bytes: Buffer) => Promise<Buffer>;
+  /** The clock the stat results age by (tests move it). */
+  now?: () => number;
 }
+
+type Found = { file: string; st: Stats } | undefined;
 
 export function staticFiles(root: string, opts: StaticOptions = {}): StaticFiles {
   const compress = opts.compress ?? ((bytes: Buffer) => gzipBytes(bytes));
+  const now = opts.now ?? Date.now;
   const entries = new Map<string, Promise<Entry>>();
+  const lookedUp = new Map<string, { at: number; found: Promise<Found> }>();
 
-  async function fileAt(path: string): Promise<{ file: string; st: Stats } | undefined> {
+  function fileAt(path: string): Promise<Found> {
+    const at = now();
+    const kept = lookedUp.get(path);
+    if (kept && at - kept.at < STAT_TTL_MS) return kept.found;
+    const found = statFile(path);
+    if (lookedUp.size >= MAX_LOOKED_UP) lookedUp.clear();
+    lookedUp.set(path, { at, found });
+    return found;
+  }
+
+  async function statFile(path: string): Promise<Found> {
     try {
       const st = await stat(path);
       if (st.isFile()) return { file: path, st };
