@@ -1,9 +1,10 @@
 // WebSocket framing of the SDK: a message longer than 16384 characters travels as
 // a frame holding the count, then that many chunks. "0" alone is a keepalive.
+// Both ends of the protocol outside the SDK use it: the backend joins what clients
+// send and splits what it sends; the administrator's console joins what it receives.
 export const MAX_FRAME_CHARS = 16384;
 /** A write from the SDK may be 16 MB; a little over that in characters. */
 export const MAX_MESSAGE_CHARS = 17 * 1024 * 1024;
-const MAX_FRAMES = Math.ceil(MAX_MESSAGE_CHARS / MAX_FRAME_CHARS);
 
 export function splitFrames(msg: string): string[] {
   if (msg.length <= MAX_FRAME_CHARS) return [msg];
@@ -21,18 +22,32 @@ export interface FrameRoom {
   release(chars: number): void;
 }
 
+export interface AssemblerOptions {
+  /** Where the parts are held (the server's budget for unfinished messages). */
+  room?: FrameRoom;
+  /** The longest message taken, in characters (default MAX_MESSAGE_CHARS). */
+  maxMessageChars?: number;
+}
+
 /** Joins incoming frames into messages. */
 export class FrameAssembler {
   private expected = 0;
   private parts: string[] = [];
   private chars = 0;
+  private readonly room: FrameRoom | undefined;
+  private readonly maxChars: number;
+  private readonly maxFrames: number;
 
-  constructor(private readonly room?: FrameRoom) {}
+  constructor(opts: AssemblerOptions = {}) {
+    this.room = opts.room;
+    this.maxChars = opts.maxMessageChars ?? MAX_MESSAGE_CHARS;
+    this.maxFrames = Math.ceil(this.maxChars / MAX_FRAME_CHARS);
+  }
 
   push(frame: string): Assembled {
     if (this.expected > 0) {
       this.chars += frame.length;
-      if (this.chars > MAX_MESSAGE_CHARS) return this.reset('message too large');
+      if (this.chars > this.maxChars) return this.reset('message too large');
       if (this.room && !this.room.hold(frame.length)) {
         this.chars -= frame.length;
         return this.reset('too much held for unfinished messages');
@@ -46,7 +61,7 @@ export class FrameAssembler {
     if (frame.length <= 6 && /^\d+$/.test(frame)) {
       const n = Number(frame);
       if (n === 0) return { kind: 'none' };
-      if (n > MAX_FRAMES) return { kind: 'error', reason: 'message too large' };
+      if (n > this.maxFrames) return { kind: 'error', reason: 'message too large' };
       this.expected = n;
       return { kind: 'none' };
     }
