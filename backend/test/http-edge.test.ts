@@ -20,6 +20,7 @@ import {
 import { compileRoutes } from '../src/http/routes';
 import { healthProbe } from '../src/http/health';
 import { compileRules } from '../src/rules/index';
+import { inProcessBackend } from './in-process-backend';
 
 const dir = mkdtempSync(join(tmpdir(), 'varnel-edge-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -265,6 +266,37 @@ describe('headers', () => {
       }
     } finally {
       await backend.close();
+    }
+  });
+
+  it('in production behind the declared proxy: HSTS when the client came over https only', async () => {
+    const be = inProcessBackend({
+      VARNEL_MODE: 'production',
+      VARNEL_SMS_DELIVERY: 'webhook',
+      VARNEL_SMS_WEBHOOK_URL: 'https://sms.example/send',
+      VARNEL_SMS_WEBHOOK_SECRET: 'a'.repeat(40),
+      VARNEL_GOOGLE_VERIFY: 'off',
+      VARNEL_PUBLIC_URL: 'https://shop.example',
+      VARNEL_TRUST_PROXY: '127.0.0.1',
+    });
+    try {
+      const hsts = async (proto: string, remoteAddress: string) => {
+        const r = await be.fetch(
+          '/healthz',
+          { headers: { 'x-forwarded-proto': proto } },
+          {
+            remoteAddress,
+          },
+        );
+        expect(await r.json()).toEqual({ status: 'ok' });
+        return r.headers.get('strict-transport-security');
+      };
+      expect(await hsts('https', '127.0.0.1')).toMatch(/^max-age=\d+/);
+      expect(await hsts('http', '127.0.0.1')).toBeNull();
+      // Anyone else saying https is not believed.
+      expect(await hsts('https', '198.51.100.4')).toBeNull();
+    } finally {
+      await be.dispose();
     }
   });
 
