@@ -65,6 +65,7 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
       durability,
       names: config.namespaces,
       maxBytes: config.limits.dbMaxBytes,
+      checkpoints: config.checkpoints,
     },
     rules,
     (message) => log(`database: ${message}`),
