@@ -11,12 +11,14 @@
 //
 // Text (scripts, styles, JSON, SVG) goes gzipped to a client that takes it: a phone
 // on mobile data fetches the app's chunks at a quarter of their size. Each file is
-// read, hashed and compressed once, the first time it is asked for, off the event
-// loop; the copy is kept while the file's inode, size and modification time stay.
-// Those are looked up with an asynchronous stat at most once a second per path
+// read, hashed and compressed once, the first time it is asked for (reading and
+// gzip run off the event loop; the hash costs about a millisecond a megabyte, once);
+// the copy is kept while the file's inode, size and modification time stay. Those
+// are looked up with an asynchronous stat at most once a second per path
 // (STAT_TTL_MS), so a database GET (a .json path, which a file of the app's may
 // answer first) costs no file-system call at all most of the time, and a rebuilt
-// app is seen within a second. Nothing on the request path blocks.
+// app is seen within a second. No synchronous file call or compression is on the
+// request path.
 import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, type Stats } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
