@@ -31,12 +31,13 @@ function fakeRequest(peer: string, headers: Record<string, string>, encrypted = 
 
 describe('route table', () => {
   const noop = () => true;
-  const [exact, prefix, ending, any, reads] = compileRoutes([
+  const [exact, prefix, ending, any, reads, unpathed] = compileRoutes([
     { name: 'exact', paths: ['/healthz'], handle: noop },
     { name: 'prefix', paths: ['/v0/*'], handle: noop },
     { name: 'ending', paths: ['*.json'], handle: noop },
     { name: 'any', paths: ['*'], handle: noop },
     { name: 'reads', methods: ['GET', 'HEAD'], paths: ['/admin', '/admin/*'], handle: noop },
+    { name: 'unpathed', handle: noop },
   ]);
   it.each<[string, string, string, boolean]>([
     ['exact', 'GET', '/healthz', true],
@@ -51,8 +52,9 @@ describe('route table', () => {
     ['reads', 'GET', '/admin/assets/x.js', true],
     ['reads', 'POST', '/admin/', false],
     ['reads', 'GET', '/administrator', false],
+    ['unpathed', 'PUT', '/whatever/it/is', true],
   ])('%s: %s %s → %s', (name, method, path, expected) => {
-    const route = { exact, prefix, ending, any, reads }[name]!;
+    const route = { exact, prefix, ending, any, reads, unpathed }[name]!;
     expect(route.matches(method, path)).toBe(expected);
   });
 

@@ -25,9 +25,9 @@ describe('frames', () => {
 
   it('a count past the longest message is refused at once; a smaller limit is the caller’s', () => {
     expect(joinAll(['999999'])).toEqual([{ kind: 'error', reason: 'message too large' }]);
-    const small = new FrameAssembler({ maxMessageChars: MAX_FRAME_CHARS * 2 });
+    const small = new FrameAssembler(undefined, MAX_FRAME_CHARS * 2);
     expect(joinAll(['3'], small)).toEqual([{ kind: 'error', reason: 'message too large' }]);
-    expect(joinAll(['999999'], new FrameAssembler({ maxMessageChars: Infinity }))).toEqual([]);
+    expect(joinAll(['999999'], new FrameAssembler(undefined, Infinity))).toEqual([]);
   });
 
   it('parts beyond the room are refused, and what they held is given back', () => {
@@ -36,7 +36,7 @@ describe('frames', () => {
       hold: (n: number) => (held + n <= 10 ? ((held += n), true) : false),
       release: (n: number) => (held -= n),
     };
-    const a = new FrameAssembler({ room });
+    const a = new FrameAssembler(room);
     expect(joinAll(['2', 'abcdef', 'ghijkl'], a)).toEqual([
       { kind: 'error', reason: 'too much held for unfinished messages' },
     ]);

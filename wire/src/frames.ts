@@ -22,26 +22,20 @@ export interface FrameRoom {
   release(chars: number): void;
 }
 
-export interface AssemblerOptions {
-  /** Where the parts are held (the server's budget for unfinished messages). */
-  room?: FrameRoom;
-  /** The longest message taken, in characters (default MAX_MESSAGE_CHARS). */
-  maxMessageChars?: number;
-}
-
 /** Joins incoming frames into messages. */
 export class FrameAssembler {
   private expected = 0;
   private parts: string[] = [];
   private chars = 0;
-  private readonly room: FrameRoom | undefined;
-  private readonly maxChars: number;
   private readonly maxFrames: number;
 
-  constructor(opts: AssemblerOptions = {}) {
-    this.room = opts.room;
-    this.maxChars = opts.maxMessageChars ?? MAX_MESSAGE_CHARS;
-    this.maxFrames = Math.ceil(this.maxChars / MAX_FRAME_CHARS);
+  constructor(
+    /** Where the parts are held (the server's budget for unfinished messages). */
+    private readonly room?: FrameRoom,
+    /** The longest message taken, in characters. */
+    private readonly maxChars = MAX_MESSAGE_CHARS,
+  ) {
+    this.maxFrames = Math.ceil(maxChars / MAX_FRAME_CHARS);
   }
 
   push(frame: string): Assembled {

@@ -26,7 +26,7 @@ import type { Duplex } from 'node:stream';
 import type { TLSSocket } from 'node:tls';
 import type { Log } from '../contracts';
 import type { BytePool } from '../limits/pool';
-import { requestInProcess, type InProcessOptions } from './in-process';
+import type { InProcessOptions } from './in-process';
 import { compileRoutes, type Route } from './routes';
 import { applyRequestTiming, type RequestTiming } from './request-timing';
 
@@ -355,7 +355,9 @@ export function createEdge(opts: {
     server,
     protocol: settings.tls ? 'https' : 'http',
     listener,
-    request: (request, inProcess) => requestInProcess(listener, request, inProcess),
+    // Loaded when first called: a listening server never needs the mock request library.
+    request: async (request, inProcess) =>
+      (await import('./in-process')).requestInProcess(listener, request, inProcess),
     reloadTls() {
       if (!settings.tls) return { ok: false, reason: 'TLS is not terminated by the backend' };
       try {

@@ -16,8 +16,8 @@ export interface Route {
   name: string;
   /** The methods it is tried for; absent: every method (the service answers the rest). */
   methods?: readonly string[];
-  /** Path patterns, any of which selects it. */
-  paths: readonly string[];
+  /** Path patterns, any of which selects it; absent: every path (the handler decides). */
+  paths?: readonly string[];
   handle: HttpHandler;
 }
 
@@ -47,7 +47,7 @@ export interface CompiledRoute {
 /** Compiles the table once; the edge tries its routes in order. */
 export function compileRoutes(routes: readonly Route[]): readonly CompiledRoute[] {
   return routes.map((route) => {
-    const tests = route.paths.map(pathTest);
+    const tests = (route.paths ?? ['*']).map(pathTest);
     const methods = route.methods ? new Set(route.methods) : undefined;
     return {
       name: route.name,

@@ -21,9 +21,9 @@
 // abandons a held poll and opens no other, or when its hidden page reports leaving.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { MAX_MESSAGE_CHARS } from '@varnel/wire';
 import type { Log } from '../contracts';
 import { clientAddress } from '../http/edge';
+import { MAX_MESSAGE_CHARS } from './frames';
 import { MAX_BUFFERED_BYTES, type Transport, type TransportSink } from './transport';
 
 /** A held poll is answered, empty, after this: the SDK opens a fresh one every 25 s anyway. */

@@ -4,12 +4,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { MAX_MESSAGE_CHARS } from '@varnel/wire';
 import type { Log, TokenVerifier } from '../contracts';
 import type { Database } from '../database/db';
 import type { Namespaces } from '../database/namespaces';
 import { DbError } from '../data/errors';
 import { clientAddress } from '../http/edge';
+import { MAX_MESSAGE_CHARS } from './frames';
 import { ConnectionGate } from '../limits/connections';
 import type { Limits } from '../limits/settings';
 import type { BytePool } from '../limits/pool';

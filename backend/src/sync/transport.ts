@@ -3,9 +3,9 @@
 // (frames of at most 16384 characters, a count frame first for longer ones) or long
 // polling (script responses one way, base64 segments in request URLs the other).
 import type { WebSocket } from 'ws';
-import { FrameAssembler, MAX_FRAME_CHARS, splitFrames, type FrameRoom } from '@varnel/wire';
 import type { Log } from '../contracts';
 import type { SharedMessage } from '../database/push';
+import { FrameAssembler, MAX_FRAME_CHARS, splitFrames, type FrameRoom } from './frames';
 
 const TEXT_FRAME = { binary: false } as const;
 
@@ -50,7 +50,7 @@ export class WebSocketTransport implements Transport {
     /** Holds the frames of a message sent in parts within their caps. */
     room?: FrameRoom,
   ) {
-    this.frames = new FrameAssembler({ room });
+    this.frames = new FrameAssembler(room);
   }
 
   attach(sink: TransportSink): void {

@@ -61,7 +61,7 @@ function within(data: unknown, path: string[]): unknown {
  * by the limit it sets on what clients send: the console takes any length.
  */
 function newAssembler(): FrameAssembler {
-  return new FrameAssembler({ maxMessageChars: Infinity });
+  return new FrameAssembler(undefined, Infinity);
 }
 
 export class DbSocket {
