@@ -39,6 +39,8 @@ export interface BackendConfig {
   /** Origin the shop is reached at; the backend's own tools put it into download URLs. */
   publicUrl: string;
   rulesFile: string;
+  /** The storage's rules (VARNEL_STORAGE_RULES_FILE; default firebase/storage.rules). */
+  storageRulesFile: string;
   /** Built app served at "/", when present. */
   staticDir: string | undefined;
   /** Built administrator's console served at "/admin/", when present. */
@@ -255,6 +257,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
     publicUrl: (publicText ?? defaultPublic).replace(/\/+$/, ''),
     rulesFile: resolve(
       env.VARNEL_RULES_FILE || resolve(repoRoot, 'firebase', 'database.rules.json'),
+    ),
+    storageRulesFile: resolve(
+      env.VARNEL_STORAGE_RULES_FILE || resolve(repoRoot, 'firebase', 'storage.rules'),
     ),
     staticDir:
       env.VARNEL_STATIC_DIR === ''

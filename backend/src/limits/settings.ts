@@ -24,6 +24,13 @@ export interface Limits {
   uploadsPerDay: number;
   /** Upload bytes one user may send per day (VARNEL_UPLOAD_MB_PER_DAY). */
   uploadBytesPerDay: number;
+
+  // Upload bytes being read at once (held in memory), so parallel uploads cannot
+  // hold the server's memory.
+  /** All uploads together (VARNEL_UPLOAD_MB_IN_FLIGHT). */
+  uploadBytesInFlight: number;
+  /** One user's uploads together (VARNEL_UPLOAD_MB_IN_FLIGHT_PER_USER). */
+  uploadBytesInFlightPerUser: number;
 }
 
 const MB = 1024 * 1024;
@@ -56,5 +63,8 @@ export function loadLimits(env: NodeJS.ProcessEnv = process.env): Limits {
     restBodyInFlight: positive(env, 'VARNEL_REST_BODY_MB_IN_FLIGHT', 64, MB),
     uploadsPerDay: positive(env, 'VARNEL_UPLOADS_PER_DAY', 50),
     uploadBytesPerDay: positive(env, 'VARNEL_UPLOAD_MB_PER_DAY', 100, MB),
+
+    uploadBytesInFlight: positive(env, 'VARNEL_UPLOAD_MB_IN_FLIGHT', 64, MB),
+    uploadBytesInFlightPerUser: positive(env, 'VARNEL_UPLOAD_MB_IN_FLIGHT_PER_USER', 21, MB),
   };
 }

@@ -285,7 +285,7 @@ function typeOf(v: Value): string {
 function add(a: Value, b: Value): Value {
   if (typeof a === 'number' && typeof b === 'number') return a + b;
   if (typeof a === 'string' && typeof b === 'string') return a + b;
-  if (Array.isArray(a) && Array.isArray(b)) return [...a, ...b];
+  if (Array.isArray(a) && Array.isArray(b)) return [...(a as Value[]), ...(b as Value[])];
   if (a instanceof Timestamp && b instanceof Duration) return new Timestamp(a.ms + b.ms);
   if (a instanceof Duration && b instanceof Timestamp) return new Timestamp(a.ms + b.ms);
   if (a instanceof Duration && b instanceof Duration) return new Duration(a.ms + b.ms);
@@ -368,7 +368,10 @@ function compileExpr(e: Expr, scope: Scope): Compiled {
       checkField(e, scope);
       const path = dotted(e);
       if (path === 'firestore' || path?.startsWith('firestore.'))
-        throw new StorageRulesError(e.line, 'reads of other services (firestore) are not supported');
+        throw new StorageRulesError(
+          e.line,
+          'reads of other services (firestore) are not supported',
+        );
       const obj = compileExpr(e.object, scope);
       const name = e.name;
       return (f) => field(obj(f), name);
@@ -380,9 +383,10 @@ function compileExpr(e: Expr, scope: Scope): Compiled {
         const o = obj(f);
         const i = index(f);
         if (Array.isArray(o)) {
+          const items = o as Value[];
           const n = num(i);
-          if (!Number.isInteger(n) || n < 0 || n >= o.length) throw FAIL;
-          return o[n];
+          if (!Number.isInteger(n) || n < 0 || n >= items.length) throw FAIL;
+          return items[n];
         }
         return field(o, str(i));
       };
@@ -500,7 +504,11 @@ function compileCall(e: Expr & { kind: 'call' }, scope: Scope): Compiled {
   if (!method.arity.includes(args.length))
     throw new StorageRulesError(e.line, `wrong number of arguments to ${callee.name}()`);
   const self = compileExpr(callee.object, scope);
-  return (f) => method.run(self(f), args.map((a) => a(f)));
+  return (f) =>
+    method.run(
+      self(f),
+      args.map((a) => a(f)),
+    );
 }
 
 function compileFunctions(nodes: FunctionNode[], scope: Scope): void {

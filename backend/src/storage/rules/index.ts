@@ -5,12 +5,7 @@ import { compileStorageRules, type StorageRules } from './compile.js';
 import { parseStorageRules } from './parse.js';
 
 export { StorageRulesError } from './parse.js';
-export type {
-  Operation,
-  StorageDecision,
-  StorageRules,
-  StorageRulesRequest,
-} from './compile.js';
+export type { Operation, StorageDecision, StorageRules, StorageRulesRequest } from './compile.js';
 
 /** Compiles the text of a storage.rules file; StorageRulesError names the line of a problem. */
 export function compileStorageRulesText(text: string): StorageRules {

@@ -157,7 +157,9 @@ class Scanner {
       return { t: 'ident', v: m[0], line };
     }
     if (/[0-9]/.test(c)) {
-      const m = /^(?:0x[0-9a-fA-F]+|[0-9]+(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?)/.exec(s.slice(this.i))!;
+      const m = /^(?:0x[0-9a-fA-F]+|[0-9]+(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?)/.exec(
+        s.slice(this.i),
+      )!;
       this.i += m[0].length;
       return { t: 'num', v: Number(m[0]), line };
     }
