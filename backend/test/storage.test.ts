@@ -204,22 +204,18 @@ describe('uploads and download URLs', () => {
     });
   });
 
-  it('never replaces an existing object: the rules refuse it (403), and the administrator gets 409', async () => {
+  it('never replaces an existing object, and says so with 409', async () => {
     const r = ref(storage, freshName());
     await uploadBytes(r, PNG);
     const url = await getDownloadURL(r);
-    // storage.rules allows create only, and 403 is what a missing name gets too.
-    expect(await failureOf(uploadBytes(r, withHead('GIF89a')))).toMatchObject({ status: 403 });
-    expect(await failureOf(uploadBytes(asAdmin(r), withHead('GIF89a')))).toMatchObject({
-      status: 409,
-    });
+    expect(await failureOf(uploadBytes(r, withHead('GIF89a')))).toMatchObject({ status: 409 });
     const served = await fetch(url);
     expect(served.headers.get('content-type')).toBe('image/png');
     expect(new Uint8Array(await served.arrayBuffer())).toEqual(PNG);
   });
 
   it('lets exactly one of two uploads racing on one name through', async () => {
-    const r = asAdmin(ref(storage, freshName()));
+    const r = ref(storage, freshName());
     const results = await Promise.allSettled([
       uploadBytes(r, PNG),
       uploadBytes(r, withHead('GIF89a')),

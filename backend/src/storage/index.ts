@@ -8,8 +8,9 @@
 // administrator's token skips the rules. Beside the rules, the server holds:
 //   - a download token opens its object's bytes to whoever holds it;
 //   - uploads are pictures, recognised by their bytes (sniff.ts), at most 10 MB;
-//   - objects are never replaced (409 where the rules would allow it), so a
-//     cached copy stays right;
+//   - objects are never replaced: an upload is judged as a create, and a taken
+//     name is 409 (the app moves on to the next millisecond), so a cached copy
+//     stays right;
 //   - what the rules cannot say is the shop's UploadPolicy (shop-policy.ts): a
 //     blocked user uploads nothing, and each user has a daily quota (402), taken
 //     when an upload starts (uploads.ts);
@@ -398,13 +399,14 @@ export function createStorageService(opts: {
       // The stored type is the one the bytes show, never the declared one.
       const contentType = pictureTypeOf(data);
       const fields: SettableFields = { ...given, contentType: contentType ?? 'unknown' };
-      const existing = objects.get(bucket, name);
+      // An upload is a create: objects are never replaced, so a taken name is 409
+      // once the rules allow the upload (the app moves on to the next name).
       authorize(
         principal,
-        existing ? 'update' : 'create',
+        'create',
         bucket,
         name,
-        existing,
+        undefined,
         newView(bucket, name, data.length, fields, now()),
       );
       if (!contentType) throw notAPicture();
@@ -485,16 +487,16 @@ export function createStorageService(opts: {
         given.contentType ?? (typeof declaredType === 'string' ? declaredType : 'unknown'),
     };
     // The rules see the declared size and type now, and the stored ones at the end.
-    const existing = objects.get(bucket, name);
     authorize(
       principal,
-      existing ? 'update' : 'create',
+      'create',
       bucket,
       name,
-      existing,
+      undefined,
       newView(bucket, name, declaredSize, fields, now()),
     );
-    if (existing) throw new WireError(409, `Object already exists and is never replaced: ${name}`);
+    if (objects.exists(bucket, name))
+      throw new WireError(409, `Object already exists and is never replaced: ${name}`);
     assert(sessions.size < MAX_SESSIONS, 'Too many uploads in flight: try again shortly.', 503);
     const reservation = admit(principal, declaredSize, 0);
     const id = randomBytes(24).toString('base64url');
