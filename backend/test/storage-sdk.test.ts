@@ -312,6 +312,25 @@ describe('resumable uploads on the wire', () => {
     expect((await command(url, 'upload', png(600), 0)).status).toBe(400);
     expect((await command(url, 'query')).status).toBe(404);
   });
+
+  it("lets a browser on another origin run it: the preflight, and the answer's headers exposed", async () => {
+    const pre = await fetch(`${base()}?name=x`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'http://app.example',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers':
+          'authorization,x-goog-upload-command,x-goog-upload-header-content-length,x-goog-upload-header-content-type,x-goog-upload-offset,x-goog-upload-protocol',
+      },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-headers')).toContain('x-goog-upload-offset');
+    const started = await start(freshName(), 10);
+    const exposed = (started.headers.get('access-control-expose-headers') ?? '').toLowerCase();
+    for (const h of ['x-goog-upload-url', 'x-goog-upload-status', 'x-goog-upload-size-received'])
+      expect(exposed).toContain(h);
+    await command(started.headers.get('x-goog-upload-url')!, 'cancel');
+  });
 });
 
 describe('list and listAll', () => {
