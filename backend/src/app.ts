@@ -20,6 +20,7 @@ import { RefusalLog } from './limits/refusals';
 import { createRestHandler } from './rest/rest';
 import { loadRulesFile, type CompiledRules } from './rules/index';
 import { createStorageService, type StorageService } from './storage/index';
+import { shopUploadPolicy } from './storage/shop-policy';
 import type { Durability } from './store/sqlite';
 import { createSyncServer, type SyncServer } from './sync/server';
 
@@ -84,7 +85,11 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
     config,
     verifier: auth.verifier,
     log,
-    isBlocked: (uid) => shop?.tree.get(['usertable', uid, 'block']) === true,
+    policy: shopUploadPolicy({
+      read: (path) => shop?.tree.get([...path]),
+      uploadsPerDay: config.limits.uploadsPerDay,
+      uploadBytesPerDay: config.limits.uploadBytesPerDay,
+    }),
   });
   const limits = config.limits;
   const refusals = new RefusalLog(log);

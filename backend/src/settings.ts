@@ -452,6 +452,24 @@ export const SETTINGS = {
     parse: positive(MB),
     describe: 'upload bytes one user may send in any 24 hours',
   }),
+  uploadMbInFlight: s({
+    env: 'VARNEL_UPLOAD_MB_IN_FLIGHT',
+    group: 'limits',
+    fallback: 64 * MB,
+    shown: '64',
+    parse: positive(MB),
+    describe:
+      'upload bytes being read at once, all uploads together; past it an upload is refused as it arrives (503)',
+  }),
+  uploadMbInFlightPerUser: s({
+    env: 'VARNEL_UPLOAD_MB_IN_FLIGHT_PER_USER',
+    group: 'limits',
+    fallback: 21 * MB,
+    shown: '21',
+    parse: positive(MB),
+    describe:
+      "upload bytes one user's uploads may hold at once (the largest picture fits); past it the upload that asks for more is refused (429)",
+  }),
 
   staticDir: s<string | undefined>({
     env: 'VARNEL_STATIC_DIR',

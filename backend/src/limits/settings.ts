@@ -25,6 +25,13 @@ export interface Limits {
   uploadsPerDay: number;
   /** Upload bytes one user may send per day (VARNEL_UPLOAD_MB_PER_DAY). */
   uploadBytesPerDay: number;
+
+  // Upload bytes being read at once (held in memory), so parallel uploads cannot
+  // hold the server's memory.
+  /** All uploads together (VARNEL_UPLOAD_MB_IN_FLIGHT). */
+  uploadBytesInFlight: number;
+  /** One user's uploads together (VARNEL_UPLOAD_MB_IN_FLIGHT_PER_USER). */
+  uploadBytesInFlightPerUser: number;
 }
 
 /** A quarter of the heap: the tree's snapshot, messages and listeners need the rest. */
@@ -46,6 +53,8 @@ export function limitsOf(v: SettingValues): Limits {
     restBodyInFlight: v.restBodyMbInFlight,
     uploadsPerDay: v.uploadsPerDay,
     uploadBytesPerDay: v.uploadMbPerDay,
+    uploadBytesInFlight: v.uploadMbInFlight,
+    uploadBytesInFlightPerUser: v.uploadMbInFlightPerUser,
   };
 }
 
