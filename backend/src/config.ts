@@ -17,6 +17,14 @@ export type SmsDelivery =
   /** `secret`: the key of the X-Varnel-Signature HMAC over the raw body. */
   | { kind: 'webhook'; url: string; secret: string | undefined };
 
+/** What sending sign-in codes may cost (each SMS is paid for). */
+export interface SmsPolicy {
+  /** Country calling codes codes are sent to, digits only; empty: every country. */
+  callingCodes: string[];
+  maxPerHour: number;
+  maxPerDay: number;
+}
+
 export interface GoogleVerification {
   /**
    * 'embedded': id tokens minted by this backend for the app's local account chooser;
@@ -44,6 +52,7 @@ export interface BackendConfig {
   /** Built administrator's console served at "/admin/", when present. */
   consoleDir: string | undefined;
   sms: SmsDelivery;
+  smsPolicy: SmsPolicy;
   google: GoogleVerification;
   /** PEM files: the backend terminates TLS itself. */
   tls: { certFile: string; keyFile: string } | undefined;
@@ -105,6 +114,34 @@ function oneOf<T extends string>(
   return fallback;
 }
 
+function loadSmsPolicy(env: NodeJS.ProcessEnv, problems: string[]): SmsPolicy {
+  const raw = (env.VARNEL_SMS_COUNTRY_CODES ?? '').trim();
+  let callingCodes = ['92'];
+  if (raw === '*') callingCodes = [];
+  else if (raw !== '') {
+    callingCodes = raw.split(',').map((c) => c.trim().replace(/^\+/, ''));
+    if (callingCodes.some((c) => !/^[1-9]\d{0,3}$/.test(c)))
+      problems.push(
+        `VARNEL_SMS_COUNTRY_CODES: expected country calling codes such as 92,44 (or *), got ${JSON.stringify(raw)}`,
+      );
+  }
+  const count = (name: string, fallback: number) => {
+    const text = env[name];
+    if (text === undefined || text === '') return fallback;
+    const n = Number(text);
+    if (!Number.isInteger(n) || n < 1) {
+      problems.push(`${name}: expected a whole number above 0, got ${JSON.stringify(text)}`);
+      return fallback;
+    }
+    return n;
+  };
+  return {
+    callingCodes,
+    maxPerHour: count('VARNEL_SMS_MAX_PER_HOUR', 300),
+    maxPerDay: count('VARNEL_SMS_MAX_PER_DAY', 2000),
+  };
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig {
   const problems: string[] = [];
   const mode = oneOf(problems, 'VARNEL_MODE', env.VARNEL_MODE, ['demo', 'production'], 'demo');
@@ -150,6 +187,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
       'VARNEL_SMS_DELIVERY must be webhook (with VARNEL_SMS_WEBHOOK_URL and VARNEL_SMS_WEBHOOK_SECRET): console delivery writes sign-in codes to the log',
     );
   }
+
+  // SMS costs: where codes may go and how many the shop sends (auth/phone.ts).
+  //   VARNEL_SMS_COUNTRY_CODES  country calling codes, comma-separated (default 92,
+  //                             the shop's own Pakistan; * for every country)
+  //   VARNEL_SMS_MAX_PER_HOUR   codes the whole shop sends in an hour (default 300)
+  //   VARNEL_SMS_MAX_PER_DAY    codes the whole shop sends in a day (default 2000)
+  const smsPolicy = loadSmsPolicy(env, problems);
 
   // Google sign-in.
   const googleMode = oneOf(
@@ -265,6 +309,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
         ? undefined
         : resolve(env.VARNEL_CONSOLE_DIR || resolve(repoRoot, 'admin', 'console', 'dist')),
     sms,
+    smsPolicy,
     google: {
       mode: googleMode,
       clientId,

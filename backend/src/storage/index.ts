@@ -48,6 +48,8 @@ import { timingSafeEqual } from 'node:crypto';
 export interface StorageService {
   /** The /v0/b/<bucket>/o… endpoints. */
   handle: HttpHandler;
+  /** Deletes every object `uid` uploaded (erasing a customer); gives how many. */
+  deleteUploadsOf(uid: string): { count: number };
   close(): void;
 }
 
@@ -356,6 +358,7 @@ export function createStorageService(opts: {
 
   return {
     handle,
+    deleteUploadsOf: (uid) => ({ count: objects.deleteByOwner(uid) }),
     close() {
       objects.close();
     },
