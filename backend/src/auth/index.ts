@@ -25,13 +25,15 @@ import {
 import { createPhoneVerifier, phoneLimitsOf, type PhoneLimits } from './phone';
 import { createSmsOutbox } from './sms-outbox';
 import { createIdTokens } from './tokens';
-import { openUserStore } from './users';
+import { openUserStore, type UserStore } from './users';
 import { credentialOf, notImplemented, readFields, sendFailure, sendJson, setCors } from './wire';
 
 export interface AuthService {
   /** The identitytoolkit / securetoken / emulator endpoints. */
   handle: HttpHandler;
   verifier: TokenVerifier;
+  /** The accounts, to read (tests and in-process tools). */
+  accounts: Pick<UserStore, 'get' | 'findByPhone'>;
   close(): void;
 }
 
@@ -158,6 +160,7 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
   return {
     handle,
     verifier,
+    accounts: { get: (uid) => users.get(uid), findByPhone: (n) => users.findByPhone(n) },
     close() {
       phone.close();
       users.close();

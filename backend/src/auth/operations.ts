@@ -239,7 +239,11 @@ const lookup: Operation = (ctx, fields) => {
 
 /** user.delete(): Firebase asks for a recent sign-in first (the SDK: auth/requires-recent-login). */
 const deleteAccount: Operation = (ctx, fields) => {
-  assert(fields.localId === undefined, 'NOT_IMPLEMENTED : deleting another account by localId is the administrator\'s', 501);
+  assert(
+    fields.localId === undefined,
+    "NOT_IMPLEMENTED : deleting another account by localId is the administrator's",
+    501,
+  );
   const { user, claims } = signedInUser(ctx, optionalString(fields, 'idToken'));
   assert(ctx.now() - claims.auth_time * 1000 <= RECENT_LOGIN_MS, 'CREDENTIAL_TOO_OLD_LOGIN_AGAIN');
   ctx.users.delete(user.uid);
@@ -249,7 +253,13 @@ const deleteAccount: Operation = (ctx, fields) => {
 const DISPLAY_NAME_MAX = 256;
 const PHOTO_URL_MAX = 2048;
 /** The fields of accounts:update this backend takes; e-mail, password and the rest answer 501. */
-const UPDATE_FIELDS = new Set(['idToken', 'displayName', 'photoUrl', 'deleteAttribute', 'returnSecureToken']);
+const UPDATE_FIELDS = new Set([
+  'idToken',
+  'displayName',
+  'photoUrl',
+  'deleteAttribute',
+  'returnSecureToken',
+]);
 
 /** A new value (null clears it), or undefined when the request leaves it. */
 function profileField(
@@ -277,8 +287,16 @@ const update: Operation = (ctx, fields) => {
     501,
   );
   const user = userOfIdToken(ctx, optionalString(fields, 'idToken'));
-  const deleted = Array.isArray(fields.deleteAttribute) ? (fields.deleteAttribute as unknown[]) : [];
-  const displayName = profileField(fields, 'displayName', 'DISPLAY_NAME', deleted, DISPLAY_NAME_MAX);
+  const deleted = Array.isArray(fields.deleteAttribute)
+    ? (fields.deleteAttribute as unknown[])
+    : [];
+  const displayName = profileField(
+    fields,
+    'displayName',
+    'DISPLAY_NAME',
+    deleted,
+    DISPLAY_NAME_MAX,
+  );
   const photoUrl = profileField(fields, 'photoUrl', 'PHOTO_URL', deleted, PHOTO_URL_MAX);
   if (photoUrl) assert(/^https?:\/\//.test(photoUrl), 'INVALID_PHOTO_URL');
   const name = displayName === undefined ? user.displayName : displayName;

@@ -220,10 +220,7 @@ export function createPhoneVerifier(opts: {
       assert(rawNumber, 'MISSING_PHONE_NUMBER');
       const p = proofs.get(proof);
       const phoneNumber = normalisePhoneNumber(rawNumber);
-      assert(
-        p && p.expiresAt > now() && p.phoneNumber === phoneNumber,
-        'INVALID_TEMPORARY_PROOF',
-      );
+      assert(p && p.expiresAt > now() && p.phoneNumber === phoneNumber, 'INVALID_TEMPORARY_PROOF');
       proofs.delete(proof);
       return p.phoneNumber;
     },

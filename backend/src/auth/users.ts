@@ -141,9 +141,7 @@ export function openUserStore(dataDir: string) {
   const revokeRefresh = db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE uid = ?');
   const deleteUser = db.prepare('DELETE FROM users WHERE uid = ?');
   const setPhone = db.prepare('UPDATE users SET phone_number = ? WHERE uid = ?');
-  const setProfile = db.prepare(
-    'UPDATE users SET display_name = ?, photo_url = ? WHERE uid = ?',
-  );
+  const setProfile = db.prepare('UPDATE users SET display_name = ?, photo_url = ? WHERE uid = ?');
   const insertRefresh = db.prepare(
     'INSERT INTO refresh_tokens (token_hash, uid, provider, auth_time, created_at) VALUES (?, ?, ?, ?, ?)',
   );
@@ -250,7 +248,9 @@ export function openUserStore(dataDir: string) {
     },
     findRefreshToken(token: string): (RefreshSession & { revoked: boolean }) | undefined {
       const r = refreshByHash.get(hashToken(token));
-      return r && { uid: r.uid, provider: r.provider, authTime: r.auth_time, revoked: r.revoked !== 0 };
+      return (
+        r && { uid: r.uid, provider: r.provider, authTime: r.auth_time, revoked: r.revoked !== 0 }
+      );
     },
     deleteAllUsers(): void {
       deleteAll.run();
