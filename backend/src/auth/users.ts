@@ -135,8 +135,10 @@ export function openUserStore(dataDir: string) {
     'UPDATE users SET email = ?, display_name = COALESCE(?, display_name) WHERE uid = ?',
   );
   const setDisabled = db.prepare('UPDATE users SET disabled = ? WHERE uid = ?');
+  // Past every token minted so far: those of this second, and those minted ahead of
+  // the clock at an earlier revocation's validSince.
   const setValidSince = db.prepare(
-    'UPDATE users SET valid_since = MAX(valid_since, ?) WHERE uid = ?',
+    'UPDATE users SET valid_since = MAX(valid_since + 1, ?) WHERE uid = ?',
   );
   const revokeRefresh = db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE uid = ?');
   const deleteUser = db.prepare('DELETE FROM users WHERE uid = ?');
