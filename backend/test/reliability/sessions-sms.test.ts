@@ -62,7 +62,10 @@ async function admin(method: string, path: string, body?: unknown) {
 describe('row 8: a thief of a refresh token', () => {
   test('loses it for good when the account is disabled, and when its owner is signed out everywhere', async () => {
     const minted = await admin('POST', '/emulator/varnel/users', { phoneNumber: '+923004440000' });
-    const { uid, refreshToken, idToken } = minted.body as Record<string, string>;
+    const { uid, refreshToken, idToken } = minted.body as Record<
+      'uid' | 'refreshToken' | 'idToken',
+      string
+    >;
     expect((await refresh(refreshToken)).status).toBe(200);
     const stream = await fetch(`${be.url}/usertable/${uid}.json?auth=${idToken}`, {
       headers: { Accept: 'text/event-stream' },
@@ -77,10 +80,10 @@ describe('row 8: a thief of a refresh token', () => {
     expect((await refresh(refreshToken)).code).toBe('TOKEN_EXPIRED');
 
     // The owner signs in again; then the administrator signs them out everywhere.
-    const again = (await admin('POST', '/emulator/varnel/users', { uid })).body as Record<
-      string,
-      string
-    >;
+    const again = (await admin('POST', '/emulator/varnel/users', { uid })).body as {
+      refreshToken: string;
+      idToken: string;
+    };
     expect((await refresh(again.refreshToken)).status).toBe(200);
     expect((await admin('POST', `/emulator/varnel/users/${uid}:revokeTokens`)).status).toBe(200);
     expect((await refresh(again.refreshToken)).code).toBe('TOKEN_EXPIRED');
