@@ -17,7 +17,8 @@ let shell: Shell;
 let phone: Phone | undefined;
 
 beforeAll(async () => {
-  shell = await startShell();
+  // The picker case sends to the United Kingdom: the shop sends codes there too.
+  shell = await startShell({ env: { VARNEL_SMS_COUNTRY_CODES: '92,44' } });
 });
 afterAll(async () => {
   await shell?.close();
