@@ -24,11 +24,12 @@ let f: AuthFixture;
 beforeAll(async () => {
   f = await startAuthFixture();
 });
-afterEach(async (ctx) => {
+afterEach(async () => {
   f.clock.offsetMs = 0;
-  if (!ctx.task.name.startsWith('updateProfile, one change')) await deleteApps();
+  await deleteApps();
 });
 afterAll(async () => {
+  await deleteApps(true);
   await f.dispose();
 });
 
@@ -203,7 +204,7 @@ describe('profile changes and deleting the account', () => {
     'updateProfile, one change after another: %s',
     async (_name, profile, displayName, photoURL) => {
       // Each row starts from the account the rows before it left.
-      profileAuth ??= newAuth(f);
+      profileAuth ??= newAuth(f, { keep: true });
       if (!profileAuth.currentUser) await phoneSignIn(f, profileAuth, newNumber());
       const user = profileAuth.currentUser!;
       await sdk.updateProfile(user, profile);

@@ -20,17 +20,20 @@ interface MiniDocument {
 
 let count = 0;
 const apps: FirebaseApp[] = [];
+const kept: FirebaseApp[] = [];
 
-export function newAuth(f: AuthFixture): Auth {
+/** `keep`: not deleted by deleteApps() (an app several tests use in turn); deleteApps(true) ends it. */
+export function newAuth(f: AuthFixture, opts: { keep?: boolean } = {}): Auth {
   const app = initializeApp({ apiKey: 'test-api-key', projectId: f.projectId }, `sdk-${++count}`);
-  apps.push(app);
+  (opts.keep ? kept : apps).push(app);
   const auth = sdk.initializeAuth(app, { persistence: sdk.inMemoryPersistence });
   sdk.connectAuthEmulator(auth, f.url, { disableWarnings: true });
   return auth;
 }
 
-export async function deleteApps(): Promise<void> {
-  await Promise.all(apps.splice(0).map((a) => deleteApp(a)));
+export async function deleteApps(all = false): Promise<void> {
+  const going = all ? [...apps.splice(0), ...kept.splice(0)] : apps.splice(0);
+  await Promise.all(going.map((a) => deleteApp(a)));
 }
 
 /** A verifier is single-use in emulator mode: each code sent gets a new one. */
