@@ -77,6 +77,8 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
     adminToken,
     log,
     ...(opts.now ? { now: opts.now } : {}),
+    // Bound late: storage takes the auth service's verifier.
+    eraseUploads: (uid) => storage.deleteUploadsOf(uid),
   });
   const shop = config.namespaces.includes(config.projectId)
     ? namespaces.get(config.projectId)

@@ -19,6 +19,14 @@ export type SmsDelivery =
   /** `secret`: the key of the X-Varnel-Signature HMAC over the raw body. */
   | { kind: 'webhook'; url: string; secret: string | undefined };
 
+/** What sending sign-in codes may cost (each SMS is paid for). */
+export interface SmsPolicy {
+  /** Country calling codes codes are sent to, digits only; empty: every country. */
+  callingCodes: string[];
+  maxPerHour: number;
+  maxPerDay: number;
+}
+
 export interface GoogleVerification {
   /**
    * 'embedded': id tokens minted by this backend for the app's local account chooser;
@@ -49,6 +57,7 @@ export interface BackendConfig {
   /** Built administrator's console served at "/admin/", when present. */
   consoleDir: string | undefined;
   sms: SmsDelivery;
+  smsPolicy: SmsPolicy;
   google: GoogleVerification;
   /** PEM files: the backend terminates TLS itself. */
   tls: { certFile: string; keyFile: string } | undefined;
@@ -206,6 +215,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
     staticDir: v.staticDir,
     consoleDir: v.consoleDir,
     sms,
+    smsPolicy: {
+      callingCodes: v.smsCountryCodes,
+      maxPerHour: v.smsMaxPerHour,
+      maxPerDay: v.smsMaxPerDay,
+    },
     google: {
       mode: googleMode,
       clientId: v.googleClientId,

@@ -125,6 +125,17 @@ const projectId: Parser<string> = (raw) => {
   );
 };
 
+/** Country calling codes without "+", comma-separated; `*` (every country) is the empty list. */
+const callingCodes: Parser<string[]> = (raw) => {
+  if (raw.trim() === '*') return [];
+  const codes = list(raw).map((c) => c.replace(/^\+/, ''));
+  if (codes.length === 0 || codes.some((c) => !/^[1-9]\d{0,3}$/.test(c)))
+    throw new SettingError(
+      `expected country calling codes such as 92,44 (or *), got ${JSON.stringify(raw)}`,
+    );
+  return codes;
+};
+
 function s<T>(setting: Setting<T>): Setting<T> {
   return setting;
 }
@@ -271,6 +282,32 @@ export const SETTINGS = {
       'the secret each webhook request is signed with: `X-Varnel-Signature: sha256=<hex HMAC-SHA256 of the raw body>`',
     production: 'set, 32+ characters (`openssl rand -hex 32`)',
     example: '',
+  }),
+  smsCountryCodes: s({
+    env: 'VARNEL_SMS_COUNTRY_CODES',
+    group: 'limits',
+    fallback: ['92'] as string[],
+    shown: '92',
+    parse: callingCodes,
+    describe:
+      'the country calling codes sign-in codes are sent to, comma-separated (`92,44`), or `*` for every country; a number elsewhere is refused before any SMS is paid for (`OPERATION_NOT_ALLOWED`)',
+  }),
+  smsMaxPerHour: s({
+    env: 'VARNEL_SMS_MAX_PER_HOUR',
+    group: 'limits',
+    fallback: 300,
+    shown: '300',
+    parse: positive(),
+    describe:
+      'sign-in codes the whole shop sends in an hour; past it sending is refused (`QUOTA_EXCEEDED`). Codes are also limited per number and per client network (an IPv4 address, an IPv6 /64)',
+  }),
+  smsMaxPerDay: s({
+    env: 'VARNEL_SMS_MAX_PER_DAY',
+    group: 'limits',
+    fallback: 2000,
+    shown: '2000',
+    parse: positive(),
+    describe: 'sign-in codes the whole shop sends in a day; past it sending is refused',
   }),
   googleVerify: s({
     env: 'VARNEL_GOOGLE_VERIFY',
