@@ -10,6 +10,7 @@ import { createAuthService, type AuthService } from './auth/index';
 import type { BackendConfig } from './config';
 import type { Log } from './contracts';
 import { Namespaces } from './database/namespaces';
+import { QUOTA_PERIOD_MS } from './database/quota';
 import { createEdge, sendPlainError, type Edge, type Route } from './http/edge';
 import { healthProbe, healthRoute } from './http/health';
 import { shopSettingsRoute } from './http/shop-settings';
@@ -58,6 +59,13 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
       durability,
       names: config.namespaces,
       maxBytes: config.limits.dbMaxBytes,
+      quota: {
+        writesPerSecond: config.limits.dbWritesPerSecond,
+        writeBurst: config.limits.dbWriteBurst,
+        bytesPerPeriod: config.limits.dbWriterBytesPerHour,
+        periodMs: QUOTA_PERIOD_MS,
+        share: config.limits.dbWriterShare,
+      },
     },
     rules,
     (message) => log(`database: ${message}`),

@@ -1,7 +1,7 @@
 // The database over HTTP, as curl and the administrator's tool use it.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startBackend, type RunningBackend } from './harness';
-import { OPEN_RULES } from './db-client';
+import { OPEN_RULES, UNMETERED_WRITERS } from './db-client';
 
 const CLOSED_RULES = new URL('./fixtures/closed.rules.json', import.meta.url).pathname;
 let be: RunningBackend;
@@ -9,7 +9,7 @@ let closed: RunningBackend;
 
 beforeAll(async () => {
   [be, closed] = await Promise.all([
-    startBackend({ env: { VARNEL_RULES_FILE: OPEN_RULES } }),
+    startBackend({ env: { VARNEL_RULES_FILE: OPEN_RULES, ...UNMETERED_WRITERS } }),
     startBackend({ env: { VARNEL_RULES_FILE: CLOSED_RULES } }),
   ]);
 });

@@ -22,6 +22,15 @@ export interface Limits {
   uploadsPerDay: number;
   /** Upload bytes one user may send per day (VARNEL_UPLOAD_MB_PER_DAY). */
   uploadBytesPerDay: number;
+  // ---- one writer's share of the database (per signed-in user; per address without a sign-in) ----
+  /** Writes a second one writer may keep up (VARNEL_DB_WRITES_PER_SECOND). */
+  dbWritesPerSecond: number;
+  /** Writes one writer may make at once above that rate (VARNEL_DB_WRITE_BURST). */
+  dbWriteBurst: number;
+  /** New database bytes one writer may add per hour (VARNEL_DB_WRITER_MB_PER_HOUR). */
+  dbWriterBytesPerHour: number;
+  /** The most one writer may hold, as a fraction of the size budget (VARNEL_DB_WRITER_SHARE_PERCENT). */
+  dbWriterShare: number;
 }
 
 const MB = 1024 * 1024;
@@ -41,6 +50,16 @@ function positive(env: NodeJS.ProcessEnv, name: string, fallback: number, scale 
   return Math.floor(n * scale);
 }
 
+/** A percentage setting (above 0, at most 100), as a fraction. */
+function percent(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback / 100;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n <= 0 || n > 100)
+    throw new Error(`${name}: expected a percentage above 0 and at most 100, got ${raw}`);
+  return n / 100;
+}
+
 export function loadLimits(env: NodeJS.ProcessEnv = process.env): Limits {
   return {
     dbMaxBytes: positive(env, 'VARNEL_DB_MAX_MB', defaultDbMaxBytes() / MB, MB),
@@ -53,5 +72,10 @@ export function loadLimits(env: NodeJS.ProcessEnv = process.env): Limits {
     restBodyInFlight: positive(env, 'VARNEL_REST_BODY_MB_IN_FLIGHT', 64, MB),
     uploadsPerDay: positive(env, 'VARNEL_UPLOADS_PER_DAY', 50),
     uploadBytesPerDay: positive(env, 'VARNEL_UPLOAD_MB_PER_DAY', 100, MB),
+    // One writer's share of the database.
+    dbWritesPerSecond: positive(env, 'VARNEL_DB_WRITES_PER_SECOND', 20),
+    dbWriteBurst: positive(env, 'VARNEL_DB_WRITE_BURST', 200),
+    dbWriterBytesPerHour: positive(env, 'VARNEL_DB_WRITER_MB_PER_HOUR', 4, MB),
+    dbWriterShare: percent(env, 'VARNEL_DB_WRITER_SHARE_PERCENT', 1),
   };
 }

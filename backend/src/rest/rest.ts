@@ -36,6 +36,7 @@ const STATUS: Record<DbErrorCode, number> = {
   index_not_defined: 400,
   too_big: 400,
   database_full: 507,
+  write_limit: 429,
   not_found: 404,
   unavailable: 503,
 };
@@ -234,6 +235,7 @@ export function createRestHandler(deps: RestDeps) {
       const db = deps.namespaces.get(ns);
       const principal = await principalOf(req, url, deps.verifier);
       const wantEtag = req.headers['x-firebase-etag'] === 'true';
+      const from = clientAddress(req);
       const silent = url.searchParams.get('print') === 'silent';
 
       if (method === 'GET' || method === 'HEAD') {
@@ -300,17 +302,17 @@ export function createRestHandler(deps: RestDeps) {
         case 'PUT': {
           const body = await readBody(req, deps);
           checkEtag();
-          await db.write(principal, { path, kind: 'set', data: body });
+          await db.write(principal, { path, kind: 'set', data: body, from });
           return done(200, render(db.get(path, undefined), url));
         }
         case 'DELETE': {
           checkEtag();
-          await db.write(principal, { path, kind: 'set', data: null });
+          await db.write(principal, { path, kind: 'set', data: null, from });
           return done(200, 'null');
         }
         case 'PATCH': {
           const body = await readBody(req, deps);
-          await db.write(principal, { path, kind: 'update', data: body });
+          await db.write(principal, { path, kind: 'update', data: body, from });
           const out: Record<string, unknown> = {};
           for (const rel of Object.keys(body as object))
             out[rel] = printedValue(
@@ -321,7 +323,7 @@ export function createRestHandler(deps: RestDeps) {
         case 'POST': {
           const body = await readBody(req, deps);
           const name = pushId();
-          await db.write(principal, { path: [...path, name], kind: 'set', data: body });
+          await db.write(principal, { path: [...path, name], kind: 'set', data: body, from });
           return done(200, JSON.stringify({ name }));
         }
         default:

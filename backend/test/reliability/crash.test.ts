@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { OPEN_RULES, sdkClient } from '../db-client';
+import { OPEN_RULES, UNMETERED_WRITERS, sdkClient } from '../db-client';
 import { startBackend, type RunningBackend } from '../harness';
 import { adminGet, integrityOf, seedFrom } from './common';
 import { runCrashSafety } from './crash';
@@ -69,7 +69,10 @@ describe('a commit that cannot be stored', () => {
     }
     let be: RunningBackend | undefined;
     try {
-      be = await startBackend({ dataDir: dir, env: { VARNEL_RULES_FILE: OPEN_RULES } });
+      be = await startBackend({
+        dataDir: dir,
+        env: { VARNEL_RULES_FILE: OPEN_RULES, ...UNMETERED_WRITERS },
+      });
       // Leave about 1.5 MB free, so a few writes of 100 KB fit and then none does.
       const fs = statfsSync(dir);
       writeFileSync(
@@ -105,7 +108,7 @@ describe('a commit that cannot be stored', () => {
   }, 120_000);
 
   test('a database file locked by another program refuses writes until it is released', async () => {
-    const be = await startBackend({ env: { VARNEL_RULES_FILE: OPEN_RULES } });
+    const be = await startBackend({ env: { VARNEL_RULES_FILE: OPEN_RULES, ...UNMETERED_WRITERS } });
     try {
       expect(await put(be, 'locked/before', 1)).toBe(200);
       const other = new Database(join(be.dataDir, 'database.sqlite'));

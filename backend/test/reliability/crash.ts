@@ -6,7 +6,7 @@
 // kill, and the SDK clients must have reconnected and finished their writes alone.
 import { onValue, ref, set, update } from 'firebase/database';
 import { isDeepStrictEqual } from 'node:util';
-import { OPEN_RULES, sdkClient, until, type Client } from '../db-client';
+import { OPEN_RULES, UNMETERED_WRITERS, sdkClient, until, type Client } from '../db-client';
 import { startBackend, type RunningBackend } from '../harness';
 import type { Json } from '../rules-fixture';
 import { adminGet, integrityOf, seededRandom } from './common';
@@ -70,7 +70,9 @@ function writesFor(writer: string, seq: number, multi: boolean): Record<string, 
 export async function runCrashSafety(opts: CrashOptions): Promise<CrashFigures> {
   const log = opts.log ?? (() => undefined);
   const random = seededRandom(opts.seed);
-  let be: RunningBackend = await startBackend({ env: { VARNEL_RULES_FILE: OPEN_RULES } });
+  let be: RunningBackend = await startBackend({
+    env: { VARNEL_RULES_FILE: OPEN_RULES, ...UNMETERED_WRITERS },
+  });
   const attempts: Attempt[] = [];
   const problems: string[] = [];
   let stopped = false;
