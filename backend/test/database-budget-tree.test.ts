@@ -134,9 +134,10 @@ test('after any writes and restarts, the budget counts exactly what the trees ho
             } else {
               const req = request(c, db.tree.get(c.path));
               if (c.kind === 'onDisconnect')
-                await attempt(async () => {
+                await attempt(() => {
                   db.prepare(user, req);
                   later.push([ns, req]);
+                  return Promise.resolve();
                 });
               else await attempt(() => db.write(user, req));
             }
