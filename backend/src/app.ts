@@ -209,6 +209,7 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
       tls: config.tls,
       publicUrl: config.publicUrl,
       googleSignIn: config.google.mode === 'google',
+      timing: { idleMs: limits.idleMs, headersMs: limits.handshakeMs },
     },
     log,
     routes,
@@ -229,9 +230,6 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
     }
     socket.once('close', admitted.release);
   });
-  // The request line and headers (a WebSocket upgrade's included) come in time.
-  server.headersTimeout = limits.handshakeMs;
-  server.requestTimeout = Math.max(limits.handshakeMs, 5 * 60_000);
 
   let closing: Promise<void> | undefined;
   return {
