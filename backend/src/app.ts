@@ -11,6 +11,7 @@ import type { BackendConfig } from './config';
 import type { Log } from './contracts';
 import { Namespaces } from './database/namespaces';
 import { QUOTA_PERIOD_MS } from './database/quota';
+import { usageRoute } from './rest/usage';
 import { createEdge, sendPlainError, type Edge, type Route } from './http/edge';
 import { healthProbe, healthRoute } from './http/health';
 import { shopSettingsRoute } from './http/shop-settings';
@@ -121,6 +122,7 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
         healthProbe({ namespaces, namespace: config.projectId, dataDir: config.dataDir }),
       ),
     },
+    { name: 'database usage', handle: usageRoute({ namespaces, verifier: auth.verifier }) },
     { name: 'shop settings', handle: shopSettingsRoute(config) },
     { name: 'auth', handle: auth.handle },
     { name: 'storage', handle: storage.handle },
