@@ -10,6 +10,7 @@ import { isInfoPath, parsePath, pathString, wirePath, type Path } from '../data/
 import type { Listen, Push, Subscriber } from '../database/push';
 import { parseQuery, type ParsedQuery } from '../database/query';
 import type { Transport } from './transport';
+import { MAX_KEYS_PER_WRITE, tooManyKeys } from '../database/weigh';
 
 export { MAX_BUFFERED_BYTES } from './transport';
 /** What one connection may hold; past it a listen or onDisconnect is refused. */
@@ -149,6 +150,15 @@ export class Session implements Subscriber {
   }
 
   private onMessage(text: string): void {
+    // A write of more keys than any honest one is refused before it is parsed.
+    if (this.principal.kind !== 'admin' && tooManyKeys(text)) {
+      this.refuse(`a message of more than ${MAX_KEYS_PER_WRITE} keys`);
+      const r = /^\{"t":"d","d":\{"r":(\d{1,15}),/.exec(text.slice(0, 40))?.[1];
+      const text2 = `A write may hold at most ${MAX_KEYS_PER_WRITE} keys`;
+      if (r !== undefined) this.reply(Number(r), 'too_big', text2);
+      else this.serverError(text2);
+      return;
+    }
     let msg: Envelope;
     try {
       msg = JSON.parse(text) as Envelope;
