@@ -324,9 +324,7 @@ describe('a request that would hold the server', () => {
         `abuse: 6 updates of 900,000 paths refused in ${median(refusals).toFixed(0)} ms at the median (sent and parsed included); ` +
           `${waits.length} /healthz meanwhile, median ${median(waits).toFixed(1)} ms, slowest ${Math.max(...waits).toFixed(1)} ms`,
       );
-      expect(replies.flat()).toEqual(
-        Array(6).fill('too_big: A write may hold at most 50000 keys'),
-      );
+      expect(replies.flat()).toEqual(Array(6).fill('too_big: A write may hold at most 50000 keys'));
       expect(statuses.length).toBeGreaterThan(0);
       expect(statuses.every((st) => st === 200)).toBe(true);
       expect(await adminGet(own, 'x')).toBeNull();
