@@ -22,14 +22,17 @@ test('acknowledged writes survive kill -9 and clients resume by themselves', asy
     seed,
     minRunMs: 100,
     maxRunMs: 600,
+    pruneVerified: true,
   });
   console.log(
     `crash: seed ${seed}, ${figures.kills} kills, ${figures.acknowledged} acknowledged writes checked, ` +
-      `${figures.committedUnacknowledged} cut off but committed whole, ${figures.lostUnacknowledged} cut off and absent`,
+      `${figures.committedUnacknowledged} cut off but committed whole, ${figures.lostUnacknowledged} cut off and absent, ` +
+      `${figures.pruned} verified and deleted after restarts`,
   );
   expect(figures.problems).toEqual([]);
   expect(figures.kills).toBe(3);
   expect(figures.acknowledged).toBeGreaterThan(0);
+  expect(figures.pruned).toBeGreaterThan(0);
 }, 240_000);
 
 async function put(be: RunningBackend, path: string, value: unknown): Promise<number> {
