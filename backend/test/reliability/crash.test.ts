@@ -35,6 +35,20 @@ test('acknowledged writes survive kill -9 and clients resume by themselves', asy
   expect(figures.pruned).toBeGreaterThan(0);
 }, 240_000);
 
+test('a writer stopped by a refusal (a full budget), not a crash, is reported as such', async () => {
+  await expect(
+    runCrashSafety({
+      kills: 2,
+      sdkWriters: 2,
+      restWriters: 1,
+      seed: 1,
+      minRunMs: 3000,
+      maxRunMs: 3000,
+      env: { VARNEL_DB_MAX_MB: '0.2' },
+    }),
+  ).rejects.toThrow(/a refusal, not a crash, stopped writers: .*(DATABASE_FULL|507)/);
+}, 120_000);
+
 async function put(be: RunningBackend, path: string, value: unknown): Promise<number> {
   const res = await fetch(`${be.url}/${path}.json`, {
     method: 'PUT',

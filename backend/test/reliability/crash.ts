@@ -31,6 +31,8 @@ export interface CrashOptions {
    * budget however long it runs (the long run made 3 million writes and filled it).
    */
   pruneVerified?: boolean;
+  /** Settings of the backend beyond the open rules and unmetered writers. */
+  env?: Record<string, string>;
   log?: (line: string) => void;
 }
 
@@ -84,7 +86,8 @@ export async function runCrashSafety(opts: CrashOptions): Promise<CrashFigures> 
   const log = opts.log ?? (() => undefined);
   const random = seededRandom(opts.seed);
   let be: RunningBackend = await startBackend({
-    env: { VARNEL_RULES_FILE: OPEN_RULES, ...UNMETERED_WRITERS },
+    // Every writer comes from 127.0.0.1 without signing in: no writer's share applies.
+    env: { VARNEL_RULES_FILE: OPEN_RULES, ...UNMETERED_WRITERS, ...opts.env },
   });
   const attempts: Attempt[] = [];
   const problems: string[] = [];
@@ -92,6 +95,15 @@ export async function runCrashSafety(opts: CrashOptions): Promise<CrashFigures> 
   let acks = 0;
   /** Writers a refusal stopped (a limit of the database, not a crash). */
   const refusedBy: string[] = [];
+  let onRefusal: (e: Error) => void = () => {};
+  /** Rejects at the first refusal, so the run says so rather than wait for writes. */
+  const refusal = new Promise<never>((_, reject) => (onRefusal = reject));
+  refusal.catch(() => {});
+  const refused = (writer: string, why: string) => {
+    if (refusedBy.some((r) => r.startsWith(`${writer} `))) return;
+    refusedBy.push(`${writer} (${why})`);
+    onRefusal(new Error(`a refusal, not a crash, stopped writers: ${refusedBy.join('; ')}`));
+  };
 
   const clients: Client[] = [];
   const connected: boolean[] = [];
@@ -121,7 +133,7 @@ export async function runCrashSafety(opts: CrashOptions): Promise<CrashFigures> 
             (e: unknown) => {
               a.state = 'failed';
               problems.push(`sdk${w} write ${seq} failed: ${String(e)}`);
-              if (REFUSAL.test(String(e))) refusedBy.push(`sdk${w} (${String(e)})`);
+              if (REFUSAL.test(String(e))) refused(`sdk${w}`, String(e));
             },
           );
           const tracked = p.finally(() => inFlight.delete(tracked));
@@ -158,7 +170,7 @@ export async function runCrashSafety(opts: CrashOptions): Promise<CrashFigures> 
             } else {
               a.state = 'failed';
               if (REFUSAL.test(`${res.status} ${text}`)) {
-                refusedBy.push(`${writer} (${res.status} ${text.slice(0, 200)})`);
+                refused(writer, `${res.status} ${text.slice(0, 200)}`);
                 problems.push(
                   `${writer} write ${seq} refused: ${res.status} ${text.slice(0, 200)}`,
                 );
@@ -174,31 +186,35 @@ export async function runCrashSafety(opts: CrashOptions): Promise<CrashFigures> 
     );
   }
 
+  /** A wait that ends at once, with the reason, when a refusal stops a writer. */
+  const unlessRefused = <T>(wait: Promise<T>): Promise<T> => {
+    wait.catch(() => {});
+    return Promise.race([wait, refusal]);
+  };
   const allConnected = () =>
-    until<boolean>(
-      (cb) => {
-        const timer = setInterval(() => cb(connected.every(Boolean)), 20);
-        return () => clearInterval(timer);
-      },
-      Boolean,
-      'every SDK client to reconnect',
-      RECONNECT_WAIT_MS,
+    unlessRefused(
+      until<boolean>(
+        (cb) => {
+          const timer = setInterval(() => cb(connected.every(Boolean)), 20);
+          return () => clearInterval(timer);
+        },
+        Boolean,
+        'every SDK client to reconnect',
+        RECONNECT_WAIT_MS,
+      ),
     );
   const acksGrow = (by: number) => {
     const from = acks;
-    return until<number>(
-      (cb) => {
-        const timer = setInterval(() => cb(acks), 10);
-        return () => clearInterval(timer);
-      },
-      (n) => {
-        // A refusal, not a crash, stopped a writer: say so rather than wait.
-        if (refusedBy.length > 0)
-          throw new Error(`a refusal, not a crash, stopped writers: ${refusedBy.join('; ')}`);
-        return n >= from + by;
-      },
-      'writes to be acknowledged',
-      RECONNECT_WAIT_MS,
+    return unlessRefused(
+      until<number>(
+        (cb) => {
+          const timer = setInterval(() => cb(acks), 10);
+          return () => clearInterval(timer);
+        },
+        (n) => n >= from + by,
+        'writes to be acknowledged',
+        RECONNECT_WAIT_MS,
+      ),
     );
   };
 
