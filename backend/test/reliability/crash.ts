@@ -73,11 +73,19 @@ const REST_RETRY_PAUSE_MS = 50;
 /** Longer than the SDK's RECONNECT_DELAY_RESET_TIMEOUT (30 s). */
 const SDK_BACKOFF_RESET_MS = 31_000;
 
+/**
+ * Writes are filed in buckets of this many by sequence number, so that verified ones
+ * go a bucket at a time: deleting one child of an object costs in proportion to its
+ * siblings, and a writer makes hundreds of thousands.
+ */
+const BUCKET = 1000;
+
 function writesFor(writer: string, seq: number, multi: boolean): Record<string, Json> {
-  if (!multi) return { [`crash/single/${writer}/${seq}`]: { writer, seq } };
+  const b = Math.floor(seq / BUCKET);
+  if (!multi) return { [`crash/single/${writer}/${b}/${seq}`]: { writer, seq } };
   return {
-    [`crash/multi/${writer}/${seq}/a`]: seq,
-    [`crash/multi/${writer}/${seq}/b`]: { seq, half: 'b' },
+    [`crash/multi/${writer}/${b}/${seq}/a`]: seq,
+    [`crash/multi/${writer}/${b}/${seq}/b`]: { seq, half: 'b' },
     [`crash/last/${writer}`]: seq,
   };
 }
@@ -232,7 +240,10 @@ export async function runCrashSafety(opts: CrashOptions): Promise<CrashFigures> 
       else if (a.state === 'sent') open.set(a.writer, Math.min(first, a.seq));
       else if (!open.has(a.writer)) open.set(a.writer, Infinity);
     }
-    const settled = attempts.filter((a) => !a.pruned && a.seq < (open.get(a.writer) ?? 0));
+    // Whole buckets only: every write of one settled.
+    const settled = attempts.filter(
+      (a) => !a.pruned && (Math.floor(a.seq / BUCKET) + 1) * BUCKET <= (open.get(a.writer) ?? 0),
+    );
     if (settled.length === 0) return;
     const tree = ((await adminGet(be, 'crash')) ?? null) as Json;
     const deletes: Record<string, null> = {};
@@ -246,13 +257,13 @@ export async function runCrashSafety(opts: CrashOptions): Promise<CrashFigures> 
       a.pruned = typeof verdict === 'object' ? 'problem' : verdict;
       pruned++;
     }
-    // In updates of at most 5,000 paths (below the database's cap on one update).
+    // In updates of at most 1,000 buckets (below the database's cap on one update).
     const paths = Object.keys(deletes);
-    for (let i = 0; i < paths.length; i += 5000) {
+    for (let i = 0; i < paths.length; i += 1000) {
       const res = await fetch(`${be.url}/.json`, {
         method: 'PATCH',
         headers: { Authorization: `Bearer ${be.adminToken}`, Connection: 'close' },
-        body: JSON.stringify(Object.fromEntries(paths.slice(i, i + 5000).map((p) => [p, null]))),
+        body: JSON.stringify(Object.fromEntries(paths.slice(i, i + 1000).map((p) => [p, null]))),
       });
       if (res.status !== 200)
         throw new Error(`deleting verified writes: ${res.status} ${await res.text()}`);
