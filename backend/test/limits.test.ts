@@ -20,7 +20,8 @@ describe('the connection gate', () => {
     }
     expect(gate.connections).toBe(2);
     expect(gate.admit('a').ok).toBe(true);
-    expect(gate.admit('proxy', { perAddress: false }).ok).toBe(false);
+    // A declared proxy's connection counts towards the total only: it is full.
+    expect(gate.place(undefined)).toMatchObject({ restricted: expect.stringMatching(/maximum of 3/) });
   });
 });
 
@@ -54,7 +55,7 @@ test('a refusal is logged once per address, kind and period, with the count sinc
 
 describe('settings', () => {
   test.each([
-    [{}, { maxConnections: 5000, pendingTotal: 64 * 2 ** 20, uploadBytesPerDay: 100 * 2 ** 20 }],
+    [{}, { maxConnections: 10_000, pendingTotal: 64 * 2 ** 20, uploadBytesPerDay: 100 * 2 ** 20 }],
     [
       { VARNEL_PENDING_MB_TOTAL: '0.5', VARNEL_MAX_CONNECTIONS: '7' },
       { pendingTotal: 2 ** 19, maxConnections: 7 },

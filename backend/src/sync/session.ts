@@ -9,9 +9,9 @@ import { DbError } from '../data/errors';
 import { isInfoPath, parsePath, pathString, wirePath, type Path } from '../data/path';
 import type { Listen, Push, Subscriber } from '../database/push';
 import { parseQuery, type ParsedQuery } from '../database/query';
+import type { RefusalLog } from '../limits/refusals';
 import type { Transport } from './transport';
 
-export { MAX_BUFFERED_BYTES } from './transport';
 /** What one connection may hold; past it a listen or onDisconnect is refused. */
 const MAX_LISTENS = 10_000;
 const MAX_ON_DISCONNECT = 1_000;
@@ -36,6 +36,10 @@ export interface SessionDeps {
   quiet: boolean;
   /** Told once when the connection has closed. */
   closed?: (session: Session) => void;
+  /** Refusals are counted there per address and kind (a flood is not a flood of log lines). */
+  refusals?: RefusalLog;
+  /** The client's address (without its port), for the refusal log. */
+  address?: string;
 }
 
 /** A listen as the connection holds it: what the rules check, and the query as the client sent it. */
@@ -70,6 +74,7 @@ export class Session implements Subscriber {
     this.send(
       JSON.stringify({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: host, s: this.id } } }),
     );
+    transport.place?.session();
     transport.attach({
       message: (text) => this.onWhole(text),
       malformed: (reason) => this.onMalformed(reason),
@@ -141,8 +146,14 @@ export class Session implements Subscriber {
     this.onMessage(text);
   }
 
-  private refuse(reason: string): void {
-    this.deps.log(`database: refused from ${this.transport.remote}: ${reason}`);
+  /** `kind` is what is counted; `detail` (the latest one) goes into the line when one is written. */
+  private refuse(kind: string, detail?: string): void {
+    const r = this.deps.refusals;
+    if (r) r.refused(this.deps.address ?? this.transport.remote, `database: ${kind}`, detail);
+    else
+      this.deps.log(
+        `database: refused from ${this.transport.remote}: ${kind}${detail ? ` (${detail})` : ''}`,
+      );
   }
 
   private onMessage(text: string): void {
@@ -176,7 +187,7 @@ export class Session implements Subscriber {
     try {
       this.onRequest(r, typeof d.a === 'string' ? d.a : '', body);
     } catch (e) {
-      if (e instanceof DbError) this.refuse(`${e.code}: ${e.message}`);
+      if (e instanceof DbError) this.refuse(e.code, e.message.slice(0, 200));
       this.replyError(r, e);
     }
   }
@@ -212,6 +223,7 @@ export class Session implements Subscriber {
         if (l) {
           db.unlisten(l.listen);
           this.listens.delete(key);
+          if (this.listens.size === 0) this.transport.place?.setListening(false);
         }
         return this.reply(r, 'ok');
       }
@@ -254,7 +266,7 @@ export class Session implements Subscriber {
         return this.reply(r, 'ok');
       }
       default:
-        this.refuse(`unknown action ${JSON.stringify(action).slice(0, 40)}`);
+        this.refuse('unknown action', JSON.stringify(action).slice(0, 40));
         return this.reply(r, 'invalid_request', `Unknown action "${action.slice(0, 40)}"`);
     }
   }
@@ -326,12 +338,14 @@ export class Session implements Subscriber {
    */
   private setPrincipal(p: Principal, tell = true): void {
     this.principal = p;
+    this.transport.place?.principal(p);
     if (p.kind === 'admin') return;
     const db = this.deps.db;
     for (const [key, e] of this.listens) {
       if (db.canRead(p, e.listen.path, e.query)) continue;
       db.unlisten(e.listen);
       this.listens.delete(key);
+      if (this.listens.size === 0) this.transport.place?.setListening(false);
       if (!tell) continue;
       const b = {
         p: wirePath(e.listen.path),
@@ -373,6 +387,7 @@ export class Session implements Subscriber {
       throw new DbError('too_big', `at most ${MAX_LISTENS} listens on one connection`);
     const { listen, data } = db.listen(this, path, query, tag);
     this.listens.set(key, { listen, query, wireQuery: tag === undefined ? undefined : b.q });
+    if (this.listens.size === 1) this.transport.place?.setListening(true);
     const push = { p: path.join('/'), d: data, ...(tag === undefined ? {} : { t: tag }) };
     this.send(JSON.stringify({ t: 'd', d: { a: 'd', b: push } }));
     const warn = query && !db.isIndexed(path, query);
