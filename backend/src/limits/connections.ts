@@ -54,8 +54,10 @@ export class Place {
   /** Requests in flight on it (an event stream or a held poll stays in flight). */
   busy = 0;
   listening = false;
-  /** When it became what it is now (anonymous sessions are judged idle from then). */
+  /** When it became what it is now (the oldest anonymous sessions go first past their cap). */
   since: number;
+  /** When it last carried a request (an idle connection is one that carries none). */
+  lastActive: number;
   released = false;
   /** A declared proxy's connection: each request names the client it counts for. */
   proxied = false;
@@ -69,7 +71,7 @@ export class Place {
     /** Closes the connection (the gate has already let go of its place). */
     readonly close: (why: string) => void,
   ) {
-    this.since = gate.now();
+    this.since = this.lastActive = gate.now();
   }
 
   /** A request on a proxy's connection: it now counts for the client the proxy names. */
@@ -84,6 +86,12 @@ export class Place {
 
   requestEnded(): void {
     this.busy = Math.max(0, this.busy - 1);
+    this.lastActive = this.gate.now();
+  }
+
+  /** A database request came on it (pings and keep-alives are not requests). */
+  active(): void {
+    this.lastActive = this.gate.now();
   }
 
   /** The connection now carries a database session (not signed in yet). */
@@ -359,8 +367,10 @@ export class ConnectionGate {
     if (b.count <= 0) this.byAddress.delete(p.address);
   }
 
-  private idle(p: Place, t: number): boolean {
-    if (p.restricted !== undefined || t - p.since < GRACE_MS) return false;
+  /** Carries nothing now and has not for a while: no listen, no request in flight or lately. */
+  private idle(p: Place, t: number, forMs = GRACE_MS): boolean {
+    if (p.restricted !== undefined || t - p.lastActive < forMs || t - p.since < GRACE_MS)
+      return false;
     if (p.kind === 'anonymous') return !p.listening;
     return p.kind === 'http' && p.busy === 0;
   }
@@ -383,9 +393,10 @@ export class ConnectionGate {
     const cap = this.caps.anonymousPerAddress ?? Infinity;
     if (!b) return;
     const t = this.now();
+    // The oldest go first, busy or not: a cap, not a judgement of idleness.
     for (const p of b.anonymous) {
       if (b.anonymous.size <= cap) break;
-      if (this.idle(p, t))
+      if (!p.listening && t - p.since >= GRACE_MS)
         this.evict(p, `connections: more than ${cap} not signed in from one address`);
     }
     if (b.anonymous.size > cap) this.overAnonymous.add(address);
@@ -412,10 +423,8 @@ export class ConnectionGate {
         this.evict(p, 'connections: a reserved place not used by the administrator');
     const idleMs = this.caps.anonymousIdleMs;
     if (idleMs !== undefined)
-      for (const p of this.anonymous) {
-        if (t - p.since < idleMs) break;
-        if (!p.listening) this.evict(p, 'connections: closed, not signed in and idle');
-      }
+      for (const p of this.anonymous)
+        if (this.idle(p, t, idleMs)) this.evict(p, 'connections: closed, not signed in and idle');
     for (const address of [...this.overAnonymous]) this.trimAnonymous(address);
     if (this.places.size === 0) this.stop();
   }

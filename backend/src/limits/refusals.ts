@@ -17,6 +17,7 @@ interface Seen {
 export class RefusalLog {
   private readonly last = new Map<string, Seen>();
   private timer: NodeJS.Timeout | undefined;
+  private prunedAt = -Infinity;
 
   constructor(
     private readonly log: (line: string) => void,
@@ -33,7 +34,8 @@ export class RefusalLog {
     const t = this.now();
     let seen = this.last.get(key);
     if (!seen && this.last.size >= MAX_KEYS) {
-      this.prune(t);
+      // At most once a second: a flood from new addresses costs no scan per refusal.
+      if (t - this.prunedAt >= 1000) this.prune(t);
       if (this.last.size >= MAX_KEYS) {
         address = MANY;
         key = `${what}\u0000${address}`;
@@ -85,6 +87,7 @@ export class RefusalLog {
   }
 
   private prune(t: number): void {
+    this.prunedAt = t;
     for (const [k, v] of this.last)
       if (v.quiet === 0 && t - v.at >= this.periodMs) this.last.delete(k);
   }

@@ -183,6 +183,7 @@ export class Session implements Subscriber {
       this.serverError('Malformed request: "r" must be a number');
       return;
     }
+    if (this.principal.kind === 'anonymous') this.transport.place?.active();
     const body = (typeof d.b === 'object' && d.b !== null ? d.b : {}) as Record<string, unknown>;
     try {
       this.onRequest(r, typeof d.a === 'string' ? d.a : '', body);

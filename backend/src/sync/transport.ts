@@ -15,6 +15,8 @@ export interface SessionPlace {
   session(): void;
   principal(p: Principal): void;
   setListening(on: boolean): void;
+  /** A request came (the session is not idle). */
+  active(): void;
 }
 
 /** Where a transport hands what it receives. */

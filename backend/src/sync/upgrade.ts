@@ -53,6 +53,7 @@ export class UpgradableTransport implements Transport {
       this.listeningNow = on;
       this.primary.place?.setListening(on);
     },
+    active: () => this.primary.place?.active(),
   };
 
   constructor(

@@ -111,7 +111,7 @@ export function honestOrder(shop: Shop, key: string): Record<string, Json> {
  */
 export async function bystanderServed(shop: Shop): Promise<boolean> {
   const read = await userRest(shop, 'bob', 'GET', 'producttable');
-  if (read.status !== 200) return false;
+  if (read.status !== 200) { console.log('DEBUG', read.status, read.text, shop.be.output().slice(-3000)); return false; }
   const products = JSON.parse(read.text) as Record<string, { discountpri?: unknown }>;
   if (products.p1?.discountpri !== shop.seed.tree.producttable.p1.discountpri) return false;
   const c = await WireClient.open(shop.be.port, shop.be.projectId);
