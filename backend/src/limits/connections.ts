@@ -224,7 +224,11 @@ export class ConnectionGate {
       }
     }
     // Signed in on a reserved place: it keeps it if the caps now have room.
-    if (p.restricted !== undefined && (kind === 'admin' || this.open < this.caps.total)) {
+    const room =
+      kind === 'user' &&
+      this.open < this.caps.total &&
+      (p.address === undefined || this.countOf(p.address) <= this.caps.perAddress);
+    if (p.restricted !== undefined && (kind === 'admin' || room)) {
       this.restricted.delete(p);
       p.restricted = undefined;
       this.open++;
