@@ -22,9 +22,7 @@ describe('the connection gate', () => {
     expect(gate.connections).toBe(2);
     expect(gate.admit('a').ok).toBe(true);
     // A declared proxy's connection counts towards the total only: it is full.
-    expect(gate.place(undefined)).toMatchObject({
-      restricted: expect.stringMatching(/maximum of 3/),
-    });
+    expect((gate.place(undefined) as Place).restricted).toMatch(/maximum of 3/);
   });
 });
 
