@@ -84,6 +84,8 @@ export async function unreadAnswers(
   user: { token: string; uid: string },
   connections: number,
   asks: number,
+  /** What is asked for (by default the user's own orders). */
+  ask: { p: string; q: unknown } = { p: 'ordertable', q: ownOrders(user.uid) },
 ): Promise<WireClient[]> {
   const out: WireClient[] = [];
   for (let i = 0; i < connections; i++) {
@@ -95,7 +97,7 @@ export async function unreadAnswers(
       c.sendFrame(
         JSON.stringify({
           t: 'd',
-          d: { r, a: 'g', b: { p: 'ordertable', q: ownOrders(user.uid) } },
+          d: { r, a: 'g', b: ask },
         }),
       );
     }
@@ -129,6 +131,7 @@ export async function idleAnonymous(
 export async function refusedWrites(
   be: RunningBackend,
   count: number,
+  path = (i: number) => `producttable/p${i}/name`,
 ): Promise<Map<string, number>> {
   const c = await WireClient.open(be.port, be.projectId);
   try {
@@ -136,7 +139,7 @@ export async function refusedWrites(
     for (let i = 0; i < count; i += 500) {
       const got = await Promise.all(
         Array.from({ length: Math.min(500, count - i) }, (_, j) =>
-          c.request('p', { p: `producttable/p${i + j}/name`, d: 'cheap' }),
+          c.request('p', { p: path(i + j), d: 'cheap' }),
         ),
       );
       for (const r of got) codes.set(String(r.s), (codes.get(String(r.s)) ?? 0) + 1);
