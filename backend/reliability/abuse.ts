@@ -48,6 +48,10 @@ const REFUSED = 100_000;
  */
 const NATIVE_MB = 256;
 const HEALTHZ_MS = 100;
+/** VARNEL_ABUSE_ONLY=reader,idle… runs only those attacks (to find what costs the honest clients). */
+const ATTACKS = ['filler', 'reader', 'idle', 'refused', 'unfinished', 'namespaces'] as const;
+const only = (process.env.VARNEL_ABUSE_ONLY ?? '').split(',').filter(Boolean);
+const runs = (a: (typeof ATTACKS)[number]) => only.length === 0 || only.includes(a);
 
 // Each customer reads and writes their own record; the rest is locked but for
 // what the rows need.
@@ -126,8 +130,9 @@ async function honestPhase(
 }
 
 /** `/healthz` asked every 200 ms until stopped: each answer's time, failures as Infinity. */
-function healthWatch(): { stop(): Promise<number[]> } {
+function healthWatch(): { stop(): Promise<number[]>; failures: string[] } {
   const times: number[] = [];
+  const failures: string[] = [];
   let on = true;
   const loop = (async () => {
     while (on) {
@@ -136,13 +141,16 @@ function healthWatch(): { stop(): Promise<number[]> } {
         const r = await fetch(`${be.url}/healthz`, { signal: AbortSignal.timeout(5000) });
         await r.arrayBuffer();
         times.push(r.status === 200 ? performance.now() - t : Infinity);
-      } catch {
+        if (r.status !== 200) failures.push(`status ${r.status}`);
+      } catch (e) {
         times.push(Infinity);
+        failures.push(String((e as { cause?: unknown }).cause ?? e));
       }
       await new Promise((res) => setTimeout(res, 200));
     }
   })();
   return {
+    failures,
     async stop() {
       on = false;
       await loop;
@@ -178,7 +186,7 @@ try {
   let next = 0;
   const filling = Promise.all(
     [0, 1, 2, 3].map(async () => {
-      while (next < records && fillRefused === '') {
+      while (runs('filler') && next < records && fillRefused === '') {
         const i = next++;
         const r = await filler.request('p', { p: `fill/${i}`, d: 'f'.repeat(RECORD - 100) });
         if (r.s !== 'ok') fillRefused = `${String(r.s)}: ${String(r.d)}`;
@@ -187,15 +195,24 @@ try {
     }),
   );
   const reader = await signIn(be, 'reader');
-  const reading = unreadAnswers(be, reader, READERS, ASKS, { p: 'big', q: {} });
-  const idling = idleAnonymous(be, IDLE_EACH, [
-    ...Array.from({ length: 10 }, (_, i) => ({ localAddress: `127.0.0.${i + 2}` })),
-    { headers: { 'X-Forwarded-For': '198.51.100.7' } },
-  ]);
-  const refusing = refusedWrites(be, REFUSED, (i) => `locked/${i}`);
+  const reading = runs('reader')
+    ? unreadAnswers(be, reader, READERS, ASKS, { p: 'big', q: {} })
+    : Promise.resolve([]);
+  const idling = runs('idle')
+    ? idleAnonymous(be, IDLE_EACH, [
+        ...Array.from({ length: 10 }, (_, i) => ({ localAddress: `127.0.0.${i + 2}` })),
+        { headers: { 'X-Forwarded-For': '198.51.100.7' } },
+      ])
+    : Promise.resolve([]);
+  // A customer whose writes the rules refuse (an anonymous one is also cut off by
+  // the anonymous cap per address, which the 1,000 unfinished sockets reach).
+  const refuser = await signIn(be, 'refuser');
+  const refusing = runs('refused')
+    ? refusedWrites(be, REFUSED, (i) => `locked/${i}`, refuser.token)
+    : Promise.resolve(new Map<string, number>());
   const unfinished: WireClient[] = [];
   const holding = (async () => {
-    for (let i = 0; i < UNFINISHED; i++) {
+    for (let i = 0; runs('unfinished') && i < UNFINISHED; i++) {
       const c = await WireClient.open(be.port, be.projectId).catch(() => undefined);
       if (!c) continue;
       c.sendFrame('10');
@@ -205,7 +222,7 @@ try {
   })();
   const statuses = new Map<number, number>();
   const asking = (async () => {
-    for (let i = 0; i < NAMESPACES; i += 20) {
+    for (let i = 0; runs('namespaces') && i < NAMESPACES; i += 20) {
       const got = await Promise.all(
         Array.from({ length: 20 }, (_, j) =>
           fetch(`${be.url}/x.json?ns=made-up-${i + j}`).then(
@@ -224,10 +241,15 @@ try {
   const [readers, idle, refusedCodes] = await Promise.all([reading, idling, refusing]);
   await Promise.all([filling, holding, asking]);
   const healthTimes = await health.stop();
-  const readersOpen = readers.filter((c) => c.isOpen).length;
   const idleOpen = idle.filter((c) => c.isOpen).length;
   const stillHeld = unfinished.filter((c) => c.isOpen).length;
+  // The readers see the server's close once they read again.
   resume(readers);
+  await Promise.race([
+    Promise.all(readers.map((c) => c.closed)),
+    new Promise((r) => setTimeout(r, 10_000)),
+  ]);
+  const readersOpen = readers.filter((c) => c.isOpen).length;
 
   // Afterwards: every honest write acknowledged is there, and they are served.
   const after = await honestPhase(honest, 2000);
@@ -256,6 +278,8 @@ try {
     healthzMaxMs: Number(worstHealth.toFixed(1)),
     healthzP99Ms: Number(p99(healthTimes).toFixed(1)),
     healthzAnswers: healthTimes.length,
+    healthzFailures: health.failures.slice(0, 5),
+    attacks: only.length ? only : ATTACKS,
     filledMb: filled,
     fillRefused,
     readersStillOpen: readersOpen,
@@ -284,10 +308,10 @@ try {
     figures.honestErrorCount === 0 &&
     lost === 0 &&
     worstHealth <= HEALTHZ_MS &&
-    readersOpen === 0 &&
-    refusedCodes.get('permission_denied') === REFUSED &&
-    refusalLines <= 3 &&
-    statuses.get(404) === NAMESPACES &&
+    (!runs('reader') || readersOpen === 0) &&
+    (!runs('refused') ||
+      (refusedCodes.get('permission_denied') === REFUSED && refusalLines <= 3)) &&
+    (!runs('namespaces') || statuses.get(404) === NAMESPACES) &&
     Object.keys(stored).length === HONEST &&
     rssPeak < (heapLimitMb + NATIVE_MB) * 1024 * 1024 &&
     be.output().includes('listening');

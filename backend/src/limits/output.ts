@@ -12,6 +12,12 @@ import type { BytePool } from './pool';
  * total that large answers filled.
  */
 export const OWN_OUTPUT = 64 * 1024;
+/**
+ * Past this much waiting, a connection's further requests wait until the client
+ * reads (and its socket is not read meanwhile): a client that asks and never reads
+ * gets one large answer made for it, not one per request.
+ */
+export const BACKED_UP_AT = 4 * OWN_OUTPUT;
 const SWEEP_MS = 1000;
 
 export type OutputExceeded = 'connection' | 'total' | 'stalled';
@@ -78,6 +84,8 @@ export class OutputBudget {
 
 export class OutputAccount {
   held = 0;
+  /** Told when what waits goes back under BACKED_UP_AT. */
+  onDrain: (() => void) | undefined;
   /** When bytes last left (or the account last grew past its allowance). */
   lastProgress = 0;
   private done = false;
@@ -104,14 +112,20 @@ export class OutputAccount {
     return true;
   }
 
+  get backedUp(): boolean {
+    return this.held > BACKED_UP_AT;
+  }
+
   /** `n` bytes left for the client. */
   give(n: number): void {
     const r = Math.min(n, this.held);
     if (r === 0) return;
+    const was = this.held > BACKED_UP_AT;
     this.held -= r;
     this.budget.pool.give(r);
     this.lastProgress = this.budget.now();
     if (this.held <= OWN_OUTPUT) this.budget.shrank(this);
+    if (was && this.held <= BACKED_UP_AT && !this.done) this.onDrain?.();
   }
 
   /** The connection is gone: everything it held is let go. */

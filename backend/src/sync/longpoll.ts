@@ -184,6 +184,11 @@ export class LongPollTransport implements Transport {
     readonly place?: SessionPlace,
   ) {
     this.segments = new SegmentAssembler(room);
+    if (output) output.onDrain = () => this.sink?.drained?.();
+  }
+
+  get backedUp(): boolean {
+    return this.output?.backedUp ?? false;
   }
 
   attach(sink: TransportSink): void {

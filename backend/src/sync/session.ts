@@ -17,6 +17,8 @@ const MAX_LISTENS = 10_000;
 const MAX_ON_DISCONNECT = 1_000;
 /** Requests that arrive while a credential is being checked wait, at most this many. */
 const MAX_QUEUED_WHILE_AUTH = 1000;
+/** Requests that arrive while the client is not reading its answers wait, at most this many. */
+const MAX_HELD_WHILE_BACKED_UP = 1000;
 
 interface Envelope {
   t?: unknown;
@@ -64,6 +66,8 @@ export class Session implements Subscriber {
   private listens = new Map<string, ListenEntry>();
   private onDisconnect: DisconnectOp[] = [];
   private queue: string[] | undefined;
+  /** Requests waiting for the client to read what it was sent (see Transport.backedUp). */
+  private held: string[] = [];
   private closed = false;
 
   constructor(
@@ -79,6 +83,7 @@ export class Session implements Subscriber {
       message: (text) => this.onWhole(text),
       malformed: (reason) => this.onMalformed(reason),
       closed: () => this.onClose(),
+      drained: () => this.onDrained(),
     });
   }
 
@@ -143,7 +148,22 @@ export class Session implements Subscriber {
       this.queue.push(text);
       return;
     }
+    // A client that does not read its answers gets no more made for it until it does.
+    if (this.held.length > 0 || this.transport.backedUp) {
+      if (this.held.length >= MAX_HELD_WHILE_BACKED_UP) {
+        this.refuse('too many requests while not reading the answers');
+        this.transport.close(1008, 'too many requests');
+        return;
+      }
+      this.held.push(text);
+      return;
+    }
     this.onMessage(text);
+  }
+
+  private onDrained(): void {
+    while (this.held.length > 0 && !this.closed && !this.transport.backedUp)
+      this.onMessage(this.held.shift()!);
   }
 
   /** `kind` is what is counted; `detail` (the latest one) goes into the line when one is written. */
@@ -411,6 +431,7 @@ export class Session implements Subscriber {
   private onClose(): void {
     if (this.closed) return;
     this.closed = true;
+    this.held = [];
     for (const l of this.listens.values()) this.deps.db.unlisten(l.listen);
     this.listens.clear();
     for (const op of this.onDisconnect) {

@@ -27,6 +27,8 @@ export interface TransportSink {
   malformed(reason: string): void;
   /** The connection is gone; nothing more arrives and nothing more can be sent. */
   closed(): void;
+  /** What waited for the client went down again (see `backedUp`). */
+  drained?(): void;
 }
 
 export interface Transport {
@@ -44,6 +46,8 @@ export interface Transport {
   readonly remote: string;
   /** Its place under the connection caps, when it has one. */
   readonly place?: SessionPlace | undefined;
+  /** The client is not reading what was sent: the session holds its next requests. */
+  readonly backedUp?: boolean;
 }
 
 /** The SDK's WebSocket transport: `/.ws`. */
@@ -63,6 +67,28 @@ export class WebSocketTransport implements Transport {
     readonly place?: SessionPlace,
   ) {
     this.frames = new FrameAssembler(room);
+    if (output)
+      output.onDrain = () => {
+        if (this.paused) {
+          this.paused = false;
+          this.ws.resume();
+        }
+        this.sink?.drained?.();
+      };
+  }
+
+  private paused = false;
+
+  get backedUp(): boolean {
+    return this.output?.backedUp ?? false;
+  }
+
+  /** Backed up: nothing more is read from the client until it reads (TCP pushes back). */
+  private checkBackedUp(): void {
+    if (!this.paused && !this.closed && this.output?.backedUp) {
+      this.paused = true;
+      this.ws.pause();
+    }
   }
 
   /** The callback ws calls once a frame of `n` characters left for the kernel. */
@@ -74,6 +100,9 @@ export class WebSocketTransport implements Transport {
   attach(sink: TransportSink): void {
     this.sink = sink;
     this.ws.on('message', (data, isBinary) => {
+      // Dropped or closing: what the client sent after is not served (the frames
+      // of one read from the socket still arrive after a drop).
+      if (this.closed) return;
       const text = isBinary
         ? ''
         : Array.isArray(data)
@@ -95,6 +124,7 @@ export class WebSocketTransport implements Transport {
     if (this.closed || (this.output && !this.output.take(message.length))) return;
     if (message.length <= MAX_FRAME_CHARS) this.ws.send(message, this.sent(message.length));
     else for (const f of splitFrames(message)) this.ws.send(f, this.sent(f.length));
+    this.checkBackedUp();
   }
 
   sendShared(message: SharedMessage): void {
@@ -104,6 +134,7 @@ export class WebSocketTransport implements Transport {
     if (this.output && !this.output.take(n)) return;
     // A text frame of the shared bytes: no encoding per socket.
     this.ws.send(message.bytes, TEXT_FRAME, this.sent(n));
+    this.checkBackedUp();
   }
 
   /** Past an output cap: the connection ends now and what waited for it is let go. */

@@ -66,6 +66,10 @@ export class UpgradableTransport implements Transport {
     return this.primary.remote;
   }
 
+  get backedUp(): boolean {
+    return this.primary.backedUp ?? false;
+  }
+
   /** True while the session still speaks over long polling. */
   get upgradable(): boolean {
     return !this.settled && !this.candidate;
@@ -84,6 +88,9 @@ export class UpgradableTransport implements Transport {
         if (first === this.primary) sink.malformed(reason);
       },
       closed: () => this.transportClosed(first),
+      drained: () => {
+        if (first === this.primary) sink.drained?.();
+      },
     });
   }
 
@@ -127,6 +134,9 @@ export class UpgradableTransport implements Transport {
         else if (ws === this.candidate) this.dropCandidate(1009, 'message too large');
       },
       closed: () => this.transportClosed(ws),
+      drained: () => {
+        if (ws === this.primary) sink.drained?.();
+      },
     });
     ws.send(READY);
     this.timer = setTimeout(

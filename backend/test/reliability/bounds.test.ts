@@ -13,6 +13,7 @@ import {
   honestCustomers,
   idleAnonymous,
   orderOf,
+  ownOrders,
   refusedWrites,
   resume,
   rssSampler,
@@ -50,7 +51,7 @@ const lines = (what: string) =>
     .filter((l) => l.includes(what));
 
 describe('row 1: answers a client does not read', () => {
-  test('past its cap each connection is dropped at once, logged once; memory comes back; others are served', async () => {
+  test('a reader that never reads gets one answer made, is dropped in time, logged once; memory comes back; others are served', async () => {
     const pid = be.process.pid;
     const rssBefore = rssOf(pid);
     const sampler = rssSampler(be);
@@ -71,7 +72,9 @@ describe('row 1: answers a client does not read', () => {
     await Promise.all(readers.map((c) => c.closed));
     const peak = sampler.stop();
     expect(lines(dropped)).toHaveLength(1);
-    expect(lines(dropped)[0]).toMatch(/more waiting for it than one connection may hold/);
+    // One answer is made for each (the rest wait for a read that never comes); then
+    // each is dropped as stalled, its 1.5 MB let go.
+    expect(lines(dropped)[0]).toMatch(/nothing of what waits for it read in time/);
     // What they held went with them: the resident set comes back near where it was.
     await eventually(() => rssOf(pid) < rssBefore + 64 * MiB, 'memory to come back', 30_000);
     console.log(
@@ -81,6 +84,20 @@ describe('row 1: answers a client does not read', () => {
       shop.users.bob.uid,
     );
     customer.close();
+  });
+
+  test('a client slow to read gets every answer, in order, once it reads', async () => {
+    const c = await signedInClient(be, shop.users.alice.token);
+    const socket = (c.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+    socket.pause();
+    const answers = Array.from({ length: 5 }, () =>
+      c.request('g', { p: 'ordertable', q: ownOrders(shop.users.alice.uid) }),
+    );
+    setTimeout(() => socket.resume(), 200);
+    const got = await Promise.all(answers);
+    expect(got.map((r) => r.s)).toEqual(['ok', 'ok', 'ok', 'ok', 'ok']);
+    expect(got.every((r) => Object.keys(r.d as object).length > 2000)).toBe(true);
+    c.close();
   });
 });
 

@@ -132,8 +132,10 @@ export async function refusedWrites(
   be: RunningBackend,
   count: number,
   path = (i: number) => `producttable/p${i}/name`,
+  /** Signed in as a customer (anonymous by default). */
+  token?: string,
 ): Promise<Map<string, number>> {
-  const c = await WireClient.open(be.port, be.projectId);
+  const c = token ? await signedInClient(be, token) : await WireClient.open(be.port, be.projectId);
   try {
     const codes = new Map<string, number>();
     for (let i = 0; i < count; i += 500) {
