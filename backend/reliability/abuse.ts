@@ -12,6 +12,7 @@
 // backend (a heap of 512 MB, so four database budgets) must keep its resident set
 // within its heap limit plus 256 MiB; the log must hold a handful of lines for the
 // refused writes. Each phase lasts VARNEL_ABUSE_MS (30 s); the run ends by itself.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -83,6 +84,8 @@ const be = await startBackend({
     // The issue's set-up: 5,000 in total; the defaults per address and per user.
     VARNEL_MAX_CONNECTIONS: '5000',
     VARNEL_MESSAGE_TIMEOUT_MS: String(4 * PHASE_MS),
+    // Row 1's readers are dropped within the phase.
+    VARNEL_OUTPUT_STALL_MS: String(Math.floor(PHASE_MS / 3)),
   },
 });
 const pid = be.process.pid;
@@ -129,31 +132,59 @@ async function honestPhase(
   return { lat, errors };
 }
 
-/** `/healthz` asked every 200 ms until stopped: each answer's time, failures as Infinity. */
+/**
+ * `/healthz` asked every 200 ms until stopped, from a process of its own (this one
+ * is busy being 6,000 clients): each answer's time in ms, a failure as Infinity.
+ */
+const WATCHER = `
+const url = process.argv[1];
+let on = true;
+process.stdin.on('end', () => (on = false));
+process.stdin.resume();
+while (on) {
+  const t = performance.now();
+  try {
+    const r = await fetch(url, { signal: AbortSignal.timeout(5000) });
+    await r.arrayBuffer();
+    console.log(r.status === 200 ? String(performance.now() - t) : 'status ' + r.status);
+  } catch (e) {
+    console.log('failed ' + String(e.cause ?? e));
+  }
+  await new Promise((r) => setTimeout(r, 200));
+}
+process.exit(0);
+`;
+
 function healthWatch(): { stop(): Promise<number[]>; failures: string[] } {
-  const times: number[] = [];
   const failures: string[] = [];
-  let on = true;
-  const loop = (async () => {
-    while (on) {
-      const t = performance.now();
-      try {
-        const r = await fetch(`${be.url}/healthz`, { signal: AbortSignal.timeout(5000) });
-        await r.arrayBuffer();
-        times.push(r.status === 200 ? performance.now() - t : Infinity);
-        if (r.status !== 200) failures.push(`status ${r.status}`);
-      } catch (e) {
+  const times: number[] = [];
+  const child = spawn(
+    process.execPath,
+    ['--input-type=module', '-e', WATCHER, `${be.url}/healthz`],
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
+  let rest = '';
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (chunk: string) => {
+    const lines = (rest + chunk).split('\n');
+    rest = lines.pop() ?? '';
+    for (const l of lines) {
+      const n = Number(l);
+      if (Number.isFinite(n)) times.push(n);
+      else {
         times.push(Infinity);
-        failures.push(String((e as { cause?: unknown }).cause ?? e));
+        failures.push(l);
       }
-      await new Promise((res) => setTimeout(res, 200));
     }
-  })();
+  });
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
   return {
     failures,
     async stop() {
-      on = false;
-      await loop;
+      child.stdin.end();
+      await exited;
       return times;
     },
   };
