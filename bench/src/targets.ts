@@ -90,6 +90,8 @@ export async function startVarnel(
     // connections: the caps for one address and in total sit above the load.
     VARNEL_MAX_CONNECTIONS: '20000',
     VARNEL_MAX_CONNECTIONS_PER_ADDRESS: '20000',
+    // Some benchmarks' clients write without signing in (open rules), all from one address.
+    VARNEL_MAX_ANONYMOUS_CONNECTIONS_PER_ADDRESS: '20000',
     ...profileEnv,
     ...opts.env,
   };
