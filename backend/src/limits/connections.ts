@@ -306,9 +306,12 @@ export class ConnectionGate {
   }): (req: IncomingMessage, res: ServerResponse, url: URL) => boolean {
     return (req, res, url) => {
       const a = this.admission(req);
+      const exempt = () => alwaysServed(url.pathname) || opts.isAdmin(req);
       const reason = !a.ok
-        ? a.reason
-        : a.place?.restricted !== undefined && !alwaysServed(url.pathname) && !opts.isAdmin(req)
+        ? exempt()
+          ? undefined
+          : a.reason
+        : a.place?.restricted !== undefined && !exempt()
           ? a.place.restricted
           : undefined;
       if (reason !== undefined) {
