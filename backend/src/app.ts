@@ -3,8 +3,9 @@
 // storage, static files). main.ts only listens; tests can run it in-process.
 import type { Server } from 'node:http';
 import type { Server as TlsServer } from 'node:https';
-import type { AddressInfo, Socket } from 'node:net';
-import { loadOrCreateAdminToken } from './admin/token';
+import type { AddressInfo } from 'node:net';
+import { isAdminToken, loadOrCreateAdminToken } from './admin/token';
+import { credentialOf } from './auth/wire';
 import { createAuthService, type AuthService } from './auth/index';
 import type { BackendConfig } from './config';
 import type { Log } from './contracts';
@@ -17,6 +18,7 @@ import type { InProcessOptions } from './http/in-process';
 import { SHOP_SETTINGS_PATH, shopSettingsRoute } from './http/shop-settings';
 import { placeholderPage, staticFiles } from './http/static';
 import { ConnectionGate } from './limits/connections';
+import { OutputBudget } from './limits/output';
 import { BytePool } from './limits/pool';
 import { RefusalLog } from './limits/refusals';
 import { createRestHandler } from './rest/rest';
@@ -104,10 +106,16 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
   });
   const limits = config.limits;
   const refusals = new RefusalLog(log);
-  const gate = new ConnectionGate({
-    total: limits.maxConnections,
-    perAddress: limits.maxConnectionsPerAddress,
-  });
+  const gate = new ConnectionGate(
+    {
+      total: limits.maxConnections,
+      perAddress: limits.maxConnectionsPerAddress,
+      anonymousPerAddress: limits.maxAnonymousPerAddress,
+      perUser: limits.maxConnectionsPerUser,
+      anonymousIdleMs: limits.anonymousIdleMs,
+    },
+    (address, why) => refusals.refused(address, why),
+  );
   const sync = createSyncServer({
     namespaces,
     defaultNamespace: config.projectId,
@@ -117,6 +125,12 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
     limits,
     pending: new BytePool(limits.pendingTotal),
     refusals,
+    gate,
+    output: new OutputBudget(
+      new BytePool(limits.queuedTotal),
+      limits.queuedPerConnection,
+      limits.outputStallMs,
+    ),
   });
   const rest = createRestHandler({
     namespaces,
@@ -216,23 +230,21 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
     },
     log,
     routes,
+    guards: [
+      gate.guard({
+        isAdmin: (req) => {
+          const t = credentialOf(req);
+          return t !== undefined && isAdminToken(t, adminToken);
+        },
+        refused: (address, reason) => refusals.refused(address, reason),
+      }),
+    ],
     upgrades: [(req, socket, head, url) => sync.handleUpgrade(req, socket, head, url)],
   });
   const server = edge.server;
-  // Every connection (HTTP, WebSocket, event stream) takes a place at the gate. A
-  // declared proxy speaks for many clients: it counts only towards the total.
-  server.on('connection', (socket: Socket) => {
-    const peer = (socket.remoteAddress ?? '?').replace(/^::ffff:/, '');
-    const admitted = gate.admit(config.trustProxy.includes(peer) ? `proxy ${peer}` : peer, {
-      perAddress: !config.trustProxy.includes(peer),
-    });
-    if (!admitted.ok) {
-      refusals.refused(peer, admitted.reason);
-      socket.destroy();
-      return;
-    }
-    socket.once('close', admitted.release);
-  });
+  // Every connection (HTTP, WebSocket, event stream) takes a place at the gate; a
+  // declared proxy's count for the client each request names (limits/connections.ts).
+  gate.watch(server, config.trustProxy, (peer, reason) => refusals.refused(peer, reason));
 
   let closing: Promise<void> | undefined;
   return {
@@ -257,6 +269,8 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
       (closing ??= (async () => {
         const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
         sync.close();
+        gate.stop();
+        refusals.stop();
         server.closeAllConnections();
         await stopped;
         // onDisconnect writes of the sockets just closed are committed before the store stops.

@@ -413,19 +413,74 @@ export const SETTINGS = {
   maxConnections: s({
     env: 'VARNEL_MAX_CONNECTIONS',
     group: 'limits',
-    fallback: 5000,
-    shown: '5000',
+    fallback: 10_000,
+    shown: '10000',
     parse: positive(),
-    describe: 'open connections in total (HTTP, WebSocket, event streams)',
+    describe:
+      'open connections in total (HTTP, WebSocket, event streams, long-polling sessions); when full, the oldest idle connection gives way to a new one',
   }),
   maxConnectionsPerAddress: s({
     env: 'VARNEL_MAX_CONNECTIONS_PER_ADDRESS',
     group: 'limits',
-    fallback: 500,
-    shown: '500',
+    fallback: 5000,
+    shown: '5000',
     parse: positive(),
     describe:
-      'open connections from one client address (a declared proxy counts only towards the total)',
+      "open connections from one client address — for a declared proxy's, the client address it forwards. High on purpose: a mobile carrier puts thousands of phones behind one address, and signed-in connections are capped per user, anonymous ones per address",
+  }),
+  maxAnonymousConnectionsPerAddress: s({
+    env: 'VARNEL_MAX_ANONYMOUS_CONNECTIONS_PER_ADDRESS',
+    group: 'limits',
+    fallback: 50,
+    shown: '50',
+    parse: positive(),
+    describe:
+      'database connections (WebSocket, long polling) not signed in, per client address: past it the oldest are closed (after a 2 s grace to sign in)',
+  }),
+  maxConnectionsPerUser: s({
+    env: 'VARNEL_MAX_CONNECTIONS_PER_USER',
+    group: 'limits',
+    fallback: 20,
+    shown: '20',
+    parse: positive(),
+    describe:
+      'database connections of one signed-in user: past it their oldest is closed (a phone that came back on a new network is not refused while its old socket lingers)',
+  }),
+  anonymousIdleMs: s({
+    env: 'VARNEL_ANONYMOUS_IDLE_MS',
+    group: 'limits',
+    fallback: 30_000,
+    shown: '30000',
+    parse: positive(),
+    describe:
+      'a database connection that has not signed in, listens to nothing and sent no request for this long is closed (the SDK reconnects when it needs to)',
+  }),
+  queuedMbPerConnection: s({
+    env: 'VARNEL_QUEUED_MB_PER_CONNECTION',
+    group: 'limits',
+    fallback: 16 * MB,
+    shown: '16',
+    parse: positive(MB),
+    describe:
+      'answers and pushes waiting to be sent to one connection (WebSocket or long polling); past it the connection is dropped and what it held let go at once',
+  }),
+  queuedMbTotal: s({
+    env: 'VARNEL_QUEUED_MB_TOTAL',
+    group: 'limits',
+    fallback: undefined as number | undefined,
+    shown: '256, at most ⅛ of the heap',
+    parse: positive(MB),
+    describe:
+      'what all connections together may have waiting beyond 64 KiB each (small answers always go); when full, the connection holding the most gives way, or the one asking if it is that one',
+  }),
+  outputStallMs: s({
+    env: 'VARNEL_OUTPUT_STALL_MS',
+    group: 'limits',
+    fallback: 30_000,
+    shown: '30000',
+    parse: positive(),
+    describe:
+      'a connection with more than 64 KiB waiting that takes none of it for this long is dropped',
   }),
   idleTimeoutMs: s({
     env: 'VARNEL_IDLE_TIMEOUT_MS',
