@@ -7,11 +7,12 @@ import type { Server as TlsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { loadOrCreateAdminToken } from './admin/token';
 import { createAuthService, type AuthService } from './auth/index';
+import { BackupService } from './backup/service';
 import type { BackendConfig } from './config';
 import type { Log } from './contracts';
 import { Namespaces } from './database/namespaces';
 import { createEdge, sendPlainError, type Edge, type Route } from './http/edge';
-import { healthProbe, healthRoute } from './http/health';
+import { healthProbe, healthRoute, type HealthProbe } from './http/health';
 import { shopSettingsRoute } from './http/shop-settings';
 import { placeholderPage, serveStatic } from './http/static';
 import { ConnectionGate } from './limits/connections';
@@ -31,6 +32,7 @@ export interface Backend {
   readonly auth: AuthService;
   readonly storage: StorageService;
   readonly sync: SyncServer;
+  readonly backups: BackupService;
   /** Listens on config.host:config.port (0: a free port) and returns the bound address. */
   listen(): Promise<{ host: string; port: number }>;
   /** Stops accepting, closes connections, commits and compacts. */
@@ -102,6 +104,12 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
     bodies: new BytePool(limits.restBodyInFlight),
     refusals,
   });
+  const backups = new BackupService({
+    dataDir: config.dataDir,
+    adminToken,
+    log,
+    schedule: config.backup,
+  });
   const placeholder = placeholderPage(config);
   const hasStatic = () => config.staticDir !== undefined && existsSync(config.staticDir);
 
@@ -110,9 +118,13 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
     {
       name: 'health',
       handle: healthRoute(
-        healthProbe({ namespaces, namespace: config.projectId, dataDir: config.dataDir }),
+        firstReason(
+          healthProbe({ namespaces, namespace: config.projectId, dataDir: config.dataDir }),
+          () => Promise.resolve(backups.healthReason()),
+        ),
       ),
     },
+    { name: 'backups', handle: backups.handle },
     { name: 'shop settings', handle: shopSettingsRoute(config) },
     { name: 'auth', handle: auth.handle },
     { name: 'storage', handle: storage.handle },
@@ -234,17 +246,22 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
     auth,
     storage,
     sync,
-    listen: () =>
-      new Promise((resolve, reject) => {
+    backups,
+    listen: async () => {
+      const bound = await new Promise<{ host: string; port: number }>((resolve, reject) => {
         server.once('error', reject);
         server.listen(config.port, config.host, () => {
           server.off('error', reject);
           const a = server.address() as AddressInfo;
           resolve({ host: a.address, port: a.port });
         });
-      }),
+      });
+      await backups.start();
+      return bound;
+    },
     close: () =>
       (closing ??= (async () => {
+        backups.close();
         const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
         sync.close();
         server.closeAllConnections();
@@ -254,5 +271,16 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
         auth.close();
         storage.close();
       })()),
+  };
+}
+
+/** The first reason any of the probes gives (the health route reports one). */
+function firstReason(...probes: HealthProbe[]): HealthProbe {
+  return async () => {
+    for (const probe of probes) {
+      const reason = await probe();
+      if (reason !== undefined) return reason;
+    }
+    return undefined;
   };
 }

@@ -59,6 +59,8 @@ export interface BackendConfig {
   /** The database namespaces served (VARNEL_NAMESPACES, comma-separated; default the project id). */
   namespaces: string[];
   limits: Limits;
+  /** Backups on a schedule (VARNEL_BACKUP_DIR, _EVERY, _KEEP); undefined when no folder is set. */
+  backup: { dir: string; everyMs: number; keep: number } | undefined;
 }
 
 /** The settings cannot start a backend: every problem, one per line. */
@@ -244,6 +246,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
     limits = loadLimits({});
   }
 
+  const backup = loadBackupSchedule(env, problems);
+
   if (problems.length > 0) throw new ConfigError(mode, problems);
   const defaultPublic = `${tls ? 'https' : 'http'}://localhost:${port}`;
   return {
@@ -281,7 +285,42 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
     quiet: env.VARNEL_QUIET === '1',
     namespaces,
     limits,
+    backup,
   };
+}
+
+// ---- Backups on a schedule -------------------------------------------------------
+
+const DURATION_UNITS: Record<string, number> = { s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };
+
+/** "90s", "30m", "6h", "1d" in milliseconds; undefined when it is not one. */
+export function parseDuration(text: string): number | undefined {
+  const m = /^(\d+(?:\.\d+)?)\s*([smhd])$/.exec(text.trim());
+  if (!m) return undefined;
+  const ms = Number(m[1]) * DURATION_UNITS[m[2]!]!;
+  return ms > 0 ? ms : undefined;
+}
+
+function loadBackupSchedule(env: NodeJS.ProcessEnv, problems: string[]): BackendConfig['backup'] {
+  const dir = env.VARNEL_BACKUP_DIR || undefined;
+  if (dir === undefined) {
+    for (const name of ['VARNEL_BACKUP_EVERY', 'VARNEL_BACKUP_KEEP'])
+      if (env[name]) problems.push(`${name} needs VARNEL_BACKUP_DIR (the folder backups go to)`);
+    return undefined;
+  }
+  const everyText = env.VARNEL_BACKUP_EVERY || '1d';
+  const everyMs = parseDuration(everyText);
+  if (everyMs === undefined)
+    problems.push(
+      `VARNEL_BACKUP_EVERY: expected a time such as 30m, 6h or 1d, got ${JSON.stringify(everyText)}`,
+    );
+  const keepText = env.VARNEL_BACKUP_KEEP || '7';
+  const keep = Number(keepText);
+  if (!Number.isInteger(keep) || keep < 1)
+    problems.push(
+      `VARNEL_BACKUP_KEEP: expected a whole number of backups, at least 1, got ${JSON.stringify(keepText)}`,
+    );
+  return { dir: resolve(dir), everyMs: everyMs ?? 86_400_000, keep };
 }
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
