@@ -6,6 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { userInfo } from 'node:os';
+import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { toCsv } from './csv';
 import { EXIT, type ExitCode, NotFoundError, RefusedError, UsageError, exitCodeOf } from './errors';
@@ -227,6 +228,10 @@ export async function runCli(argv: string[], io: Io): Promise<ExitCode> {
       readPicture: async (path) =>
         (await import('./prepare-picture')).preparePicture(await deps.readFile(path), path),
       now: () => Date.now(),
+      dataDir: () => {
+        const dir = globals.dataDir ?? (io.env.VARNEL_DATA_DIR || undefined);
+        return dir === undefined ? undefined : resolve(dir);
+      },
     };
     const output = await command.run(opts, deps);
     // A command that wrote its result to standard output says what it did on standard error.

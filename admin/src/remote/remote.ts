@@ -56,6 +56,8 @@ export interface Remote {
   smsCodes(): Promise<SmsCode[]>;
   /** The sign-in phone number or e-mail of each account that exists among `uids`. */
   signIns(uids: readonly string[]): Promise<Map<string, SignIn>>;
+  /** varnel-backend's own administrator's surface (/admin/…): the answer as it came, errors as the tool's. */
+  adminCall?(method: string, path: string): Promise<Response>;
 }
 
 /** A conditional write lost the race: someone changed the value in between. */
