@@ -109,6 +109,7 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
     adminToken,
     log,
     schedule: config.backup,
+    ...(opts.now ? { now: opts.now } : {}),
   });
   const placeholder = placeholderPage(config);
   const hasStatic = () => config.staticDir !== undefined && existsSync(config.staticDir);

@@ -20,7 +20,7 @@ import {
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   BackupError,
   readBackup,
@@ -257,4 +257,40 @@ it('reads an archive stream without writing anything when given no folder', asyn
   const { createReadStream } = await import('node:fs');
   const m = await readBackup(createReadStream(file));
   expect(m.files.length).toBeGreaterThanOrEqual(5);
+});
+
+it('survives a download abandoned half way, and takes the next one', async () => {
+  // More than the sockets' buffers hold, so the backend is still writing when the reader goes.
+  for (let i = 0; i < 24; i++) await rest(live, 'PUT', `bulk/${i}`, 'x'.repeat(1_000_000));
+  const abort = new AbortController();
+  const res = await fetch(`${live.url}/admin/backup`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${live.adminToken}` },
+    signal: abort.signal,
+  });
+  expect(res.status).toBe(200);
+  abort.abort();
+  await res.arrayBuffer().catch(() => {});
+  await vi.waitFor(
+    async () => {
+      const list = await fetch(`${live.url}/admin/backups`, {
+        headers: { Authorization: `Bearer ${live.adminToken}` },
+      });
+      const { recent } = (await list.json()) as { recent: { ok: boolean }[] };
+      expect(recent[0]?.ok).toBe(false);
+    },
+    { timeout: 20_000 },
+  );
+  await download(live, join(work, 'next.tar'));
+  await verifyBackupFile(join(work, 'next.tar'));
+});
+
+it('answers only to the administrator', async () => {
+  for (const headers of [{}, { Authorization: 'Bearer not-the-token' }] as Record<
+    string,
+    string
+  >[]) {
+    const res = await fetch(`${live.url}/admin/backup`, { method: 'POST', headers });
+    expect(res.status).toBe(401);
+  }
 });

@@ -22,7 +22,8 @@ import {
 } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
-import type { Readable, Writable } from 'node:stream';
+import { Readable, type Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { Worker } from 'node:worker_threads';
 import { extract, pack } from 'tar-stream';
 import {
@@ -85,6 +86,11 @@ function addFile(p: Pack, name: string, path: string, size: number): Promise<str
     const sink = p.entry({ name, size, mode: 0o600, mtime: new Date() }, (err) =>
       err ? reject(err) : resolve(hash.digest('hex')),
     );
+    // An archive ended early (its reader went away) ends its open entry with an error.
+    sink.on('error', (e) => {
+      src.destroy();
+      reject(e);
+    });
     const src = createReadStream(path);
     src.on('data', (chunk) => {
       hash.update(chunk);
@@ -105,7 +111,7 @@ function addBytes(p: Pack, name: string, bytes: Buffer): Promise<string> {
   return new Promise((resolve, reject) => {
     p.entry({ name, size: bytes.length, mode: 0o600, mtime: new Date() }, bytes, (err) =>
       err ? reject(err) : resolve(createHash('sha256').update(bytes).digest('hex')),
-    );
+    ).on('error', reject);
   });
 }
 
@@ -123,30 +129,29 @@ export interface WriteBackupOptions {
  */
 export async function writeBackup(out: Writable, opts: WriteBackupOptions): Promise<Manifest> {
   const now = opts.now ?? Date.now;
-  const workDir = await mkdtemp(join(opts.tmpDir ?? tmpdir(), 'varnel-backup-'));
   const p = pack();
-  const delivered = new Promise<void>((resolve, reject) => {
-    out.once('finish', resolve);
-    out.once('error', reject);
-    out.once('close', () =>
-      reject(new BackupError('the backup was not taken in: its reader went away')),
-    );
-  });
-  delivered.catch(() => p.destroy());
-  p.pipe(out);
+  // Node's pipeline owns the output: an error on either side (a file that cannot be
+  // opened, a reader that went away) ends both and rejects `delivered`.
+  const delivered = pipeline(Readable.from(p), out);
+  // Every step races the output, so a failed output never leaves a step waiting on it.
+  const failed = delivered.then(() => new Promise<never>(() => {}));
+  failed.catch(() => {});
+  const step = <T>(work: Promise<T>) => Promise.race([work, failed]);
+  let workDir: string | undefined;
   try {
-    const snap = await takeSnapshot({ dataDir: opts.dataDir, workDir });
+    workDir = await step(mkdtemp(join(opts.tmpDir ?? tmpdir(), 'varnel-backup-')));
+    const snap = await step(takeSnapshot({ dataDir: opts.dataDir, workDir }));
     const files: ManifestFile[] = [];
     for (const name of snap.copied) {
       const path = join(workDir, name);
       const size = statSync(path).size;
-      files.push({ path: name, size, sha256: await addFile(p, name, path, size) });
+      files.push({ path: name, size, sha256: await step(addFile(p, name, path, size)) });
     }
     for (const name of KEY_FILES) {
       const path = join(opts.dataDir, name);
       if (!existsSync(path)) continue;
       const bytes = await readFile(path);
-      files.push({ path: name, size: bytes.length, sha256: await addBytes(p, name, bytes) });
+      files.push({ path: name, size: bytes.length, sha256: await step(addBytes(p, name, bytes)) });
     }
     // Objects are written once and never changed: the live files are the copy. One
     // deleted since the snapshot was taken is left out (its record went with it soon after).
@@ -159,7 +164,7 @@ export async function writeBackup(out: Writable, opts: WriteBackupOptions): Prom
       } catch {
         continue;
       }
-      files.push({ path: name, size, sha256: await addFile(p, name, path, size) });
+      files.push({ path: name, size, sha256: await step(addFile(p, name, path, size)) });
     }
     const manifest: Manifest = {
       kind: 'varnel-backup',
@@ -168,16 +173,20 @@ export async function writeBackup(out: Writable, opts: WriteBackupOptions): Prom
       counts: snap.counts,
       files,
     };
-    await addBytes(p, MANIFEST, Buffer.from(JSON.stringify(manifest, null, 2) + '\n'));
+    await step(addBytes(p, MANIFEST, Buffer.from(JSON.stringify(manifest, null, 2) + '\n')));
     p.finalize();
     await delivered;
     return manifest;
   } catch (e) {
-    p.destroy();
-    out.destroy(e instanceof Error ? e : new Error(String(e)));
-    throw e;
+    // Ending the archive early ends the output too; the output's own failure, when it
+    // came first, is the one to tell.
+    p.destroy(e instanceof Error ? e : new Error(String(e)));
+    throw await delivered.then(
+      () => e,
+      (d: unknown) => d,
+    );
   } finally {
-    await rm(workDir, { recursive: true, force: true });
+    if (workDir) await rm(workDir, { recursive: true, force: true });
   }
 }
 
@@ -189,7 +198,7 @@ export async function writeBackupFile(file: string, opts: WriteBackupOptions): P
     await rename(partial, file);
     return manifest;
   } catch (e) {
-    await rm(partial, { force: true });
+    await rm(partial, { force: true }).catch(() => {});
     throw e;
   }
 }

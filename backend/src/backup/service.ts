@@ -126,6 +126,7 @@ export class BackupService {
       file,
     };
     const job = this.exclusive(async () => {
+      await mkdir(s.dir, { recursive: true, mode: 0o700 });
       const manifest = await writeBackupFile(file, {
         dataDir: this.opts.dataDir,
         ...(this.opts.tmpDir ? { tmpDir: this.opts.tmpDir } : {}),
