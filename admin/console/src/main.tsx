@@ -9,6 +9,7 @@ import { type Session, loadSession, remoteFor, saveSession } from './session';
 import { SignIns } from './sign-ins';
 import { type Console, ConsoleContext } from './ui';
 import { ActivityView } from './views/activity';
+import { BackupsView } from './views/backups';
 import { CatalogueView } from './views/catalogue';
 import { DashboardView } from './views/dashboard';
 import { MembersView } from './views/members';
@@ -34,6 +35,7 @@ const VIEWS = [
   { id: 'settings', title: 'Settings & prizes' },
   { id: 'activity', title: 'Activity' },
   { id: 'sms', title: 'SMS codes' },
+  { id: 'backups', title: 'Backups' },
 ] as const;
 type ViewId = (typeof VIEWS)[number]['id'];
 
@@ -196,6 +198,7 @@ function Shell(props: { session: Session; onSignOut: (message?: string) => void 
         {view === 'settings' && <SettingsView />}
         {view === 'activity' && <ActivityView />}
         {view === 'sms' && <SmsView />}
+        {view === 'backups' && <BackupsView />}
       </main>
     </ConsoleContext.Provider>
   );
