@@ -8,6 +8,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { loadOrCreateAdminToken } from './admin/token';
 import { createAuthService, type AuthService } from './auth/index';
 import { BackupService } from './backup/service';
+import { Metrics } from './metrics/metrics';
 import type { BackendConfig } from './config';
 import type { Log } from './contracts';
 import { Namespaces } from './database/namespaces';
@@ -86,6 +87,7 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
     total: limits.maxConnections,
     perAddress: limits.maxConnectionsPerAddress,
   });
+  const pending = new BytePool(limits.pendingTotal);
   const sync = createSyncServer({
     namespaces,
     defaultNamespace: config.projectId,
@@ -93,7 +95,7 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
     log,
     quiet: config.quiet,
     limits,
-    pending: new BytePool(limits.pendingTotal),
+    pending,
     refusals,
   });
   const rest = createRestHandler({
@@ -111,6 +113,16 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
     schedule: config.backup,
     ...(opts.now ? { now: opts.now } : {}),
   });
+  const metrics = new Metrics({
+    adminToken,
+    sessions: () => sync.sessionCounts().values(),
+    sockets: () => gate.connections,
+    queuedOutputBytes: () => sync.queuedOutputBytes(),
+    pendingInputBytes: () => pending.inUse,
+    databaseBytes: () => ({ used: namespaces.budget.used, max: namespaces.budget.maxBytes }),
+    lastBackupAt: () => backups.lastSuccess,
+  });
+  namespaces.committer.onCommit = metrics.observeCommit;
   const placeholder = placeholderPage(config);
   const hasStatic = () => config.staticDir !== undefined && existsSync(config.staticDir);
 
@@ -126,6 +138,7 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
       ),
     },
     { name: 'backups', handle: backups.handle },
+    { name: 'metrics', handle: metrics.handle },
     { name: 'shop settings', handle: shopSettingsRoute(config) },
     { name: 'auth', handle: auth.handle },
     { name: 'storage', handle: storage.handle },
@@ -263,6 +276,7 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
     close: () =>
       (closing ??= (async () => {
         backups.close();
+        metrics.close();
         const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
         sync.close();
         server.closeAllConnections();

@@ -1,5 +1,6 @@
 // Phone verification: codes, their lifetime, wrong tries, and the send limits.
 // Sessions live in memory: a restart only costs a pending code, never an account.
+import { count } from '../metrics/counters';
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { createRateLimiter, type Limit } from './rate-limit';
 import type { SmsOutbox } from './sms-outbox';
@@ -85,8 +86,10 @@ export function createPhoneVerifier(opts: {
       assert(rawNumber !== undefined && rawNumber !== '', 'MISSING_PHONE_NUMBER');
       const phoneNumber = normalisePhoneNumber(rawNumber);
       assert(phoneNumber, 'INVALID_PHONE_NUMBER : Invalid format.');
-      assert(byAddress.take(clientAddress), 'TOO_MANY_ATTEMPTS_TRY_LATER', 429);
-      assert(byNumber.take(phoneNumber), 'TOO_MANY_ATTEMPTS_TRY_LATER', 429);
+      if (!byAddress.take(clientAddress) || !byNumber.take(phoneNumber)) {
+        count('smsRefused');
+        assert(false, 'TOO_MANY_ATTEMPTS_TRY_LATER', 429);
+      }
       sweep();
       const sessionInfo = randomBytes(48).toString('base64url');
       const code = String(randomInt(1_000_000)).padStart(6, '0');

@@ -6,6 +6,7 @@
 import { createHmac } from 'node:crypto';
 import type { SmsDelivery } from '../config';
 import type { Log } from '../contracts';
+import { count } from '../metrics/counters';
 import { WireError } from './wire';
 
 export const WEBHOOK_TIMEOUT_MS = 10_000;
@@ -31,6 +32,7 @@ export function createSmsOutbox(opts: { delivery: SmsDelivery; log: Log; project
   async function deliver(entry: OutboxEntry, expiresInSeconds: number): Promise<void> {
     const { delivery, log } = opts;
     if (delivery.kind === 'console') {
+      count('smsSent');
       log(
         `[SMS outbox] to ${entry.phoneNumber} code ${entry.code} (valid ${Math.round(expiresInSeconds / 60)} min)`,
       );
@@ -63,6 +65,7 @@ export function createSmsOutbox(opts: { delivery: SmsDelivery; log: Log; project
       );
     }
     // The user must not wait for a code that never left.
+    count(ok ? 'smsSent' : 'smsFailed');
     if (!ok)
       throw new WireError(502, 'SMS_DELIVERY_FAILED : the code could not be sent, try again later');
     log(`[SMS outbox] to ${entry.phoneNumber} handed to the webhook`);

@@ -18,6 +18,7 @@
 //   delete: the administrator only.
 // A user uploads at most `uploadsPerDay` objects and `uploadBytesPerDay` bytes in
 // any 24 hours (402, the SDK's quota error), and a blocked user uploads nothing.
+import { count } from '../metrics/counters';
 import { createReadStream } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
@@ -239,6 +240,8 @@ export function createStorageService(opts: {
         throw new WireError(409, `Object already exists and is never replaced: ${name}`);
       throw e;
     }
+    count('uploads');
+    count('uploadBytes', stored.size);
     sendJson(res, 200, metadataOf(bucket, stored));
   }
 

@@ -35,10 +35,13 @@ export interface Transport {
   terminate(): void;
   /** The client's address, for the log. */
   readonly remote: string;
+  /** How the client is connected, for /metrics. */
+  readonly name: 'websocket' | 'long_polling';
 }
 
 /** The SDK's WebSocket transport: `/.ws`. */
 export class WebSocketTransport implements Transport {
+  readonly name = 'websocket';
   private readonly frames: FrameAssembler;
   private sink: TransportSink | undefined;
   private closed = false;
