@@ -117,6 +117,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
     problems.push(`PORT: not a port number: ${env.PORT}`);
   const host = env.VARNEL_HOST || '0.0.0.0';
   const projectId = env.VARNEL_PROJECT_ID || 'demo-varnel';
+  try {
+    checkNamespaceName(projectId);
+  } catch (e) {
+    problems.push(`VARNEL_PROJECT_ID: ${(e as Error).message}`);
+  }
 
   // SMS codes.
   const webhook = env.VARNEL_SMS_WEBHOOK_URL || undefined;
@@ -180,6 +185,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
   const publicParsed = publicText === undefined ? undefined : parseUrl(publicText);
   if (publicText !== undefined && (!publicParsed || !/^https?:$/.test(publicParsed.protocol)))
     problems.push(`VARNEL_PUBLIC_URL: not an http(s) address: ${publicText}`);
+  else if (
+    publicParsed &&
+    (publicParsed.pathname !== '/' ||
+      publicParsed.search ||
+      publicParsed.hash ||
+      publicParsed.username)
+  )
+    // The app, its service worker and every download URL live at the origin's root.
+    problems.push(
+      `VARNEL_PUBLIC_URL must be an origin only (scheme, host and port, no path): the shop is served at the root of its own host name (got ${publicText}; did you mean ${publicParsed.origin}?)`,
+    );
   else if (production && publicText === undefined)
     problems.push('VARNEL_PUBLIC_URL is missing: the https:// address customers open');
   else if (production && publicParsed?.protocol !== 'https:')

@@ -10,24 +10,33 @@ import {
   productionWarnings,
   type BackendConfig,
 } from './config';
-import type { Log } from './contracts';
+import { jsonLine, makeLog, type LogFormat } from './log';
+import { listenProblem, startProblem } from './start-problems';
 
 export const EXIT_BAD_SETTINGS = 2;
+
+// Before the settings are read the format is taken from the environment as it is:
+// a refusal of the settings is a log line like any other.
+const earlyFormat: LogFormat = process.env.VARNEL_LOG_FORMAT === 'json' ? 'json' : 'text';
+
+/**
+ * Ends the start for a setting that cannot work: one clear line (and, in JSON,
+ * one JSON line) on standard error, no stack trace, exit 2, so a supervisor's
+ * RestartPreventExitStatus=2 stops retrying what will fail the same way again.
+ */
+function refuseStart(message: string, format: LogFormat = earlyFormat): never {
+  if (format === 'json')
+    process.stderr.write(`${jsonLine(message, { level: 'error', event: 'settings' })}\n`);
+  else process.stderr.write(`${message}\n`);
+  process.exit(EXIT_BAD_SETTINGS);
+}
 
 let config: BackendConfig;
 try {
   config = loadConfig();
 } catch (e) {
   if (!(e instanceof ConfigError)) throw e;
-  console.error(e.message);
-  process.exit(EXIT_BAD_SETTINGS);
-}
-
-/** One line per event: as it is, or as a JSON object per line. */
-function makeLog(format: BackendConfig['logFormat'], stream: NodeJS.WriteStream): Log {
-  if (format === 'text') return (line) => stream.write(`${line}\n`);
-  return (line) =>
-    stream.write(`${JSON.stringify({ time: new Date().toISOString(), message: line })}\n`);
+  refuseStart(e.message);
 }
 
 const log = makeLog(config.logFormat, process.stdout);
@@ -40,10 +49,15 @@ try {
   backend = createBackend(config, { log });
 } catch (e) {
   // An unreadable data folder, rules file or certificate: said plainly, not as a stack.
-  console.error(`varnel-backend could not start: ${e instanceof Error ? e.message : String(e)}`);
-  process.exit(1);
+  refuseStart(`varnel-backend could not start: ${startProblem(e, config)}`, config.logFormat);
 }
-const { host, port } = await backend.listen();
+let host: string;
+let port: number;
+try {
+  ({ host, port } = await backend.listen());
+} catch (e) {
+  refuseStart(`varnel-backend could not start: ${listenProblem(e, config)}`, config.logFormat);
+}
 writeAddressFile(config.dataDir, host, port, backend.edge.protocol);
 const shownHost = host.includes(':') ? `[${host}]` : host;
 log(`varnel-backend listening on ${backend.edge.protocol}://${shownHost}:${port}`);
