@@ -302,7 +302,13 @@ export function createEdge(opts: {
     const url = new URL(req.url ?? '/', 'http://localhost');
     for (const guard of guards) if (guard(req, res, url)) return;
     for (const route of routes) if (await route.handle(req, res, url)) return;
-    log(`http: ${req.method ?? 'GET'} ${url.pathname.slice(0, 200)} refused: 404`);
+    log(`http: ${req.method ?? 'GET'} ${url.pathname.slice(0, 200)} refused: 404`, {
+      event: 'http',
+      address: client.address,
+      method: req.method ?? 'GET',
+      path: url.pathname.slice(0, 200),
+      status: 404,
+    });
     sendPlainError(res, 404, 'Not found');
   }
 
