@@ -104,8 +104,9 @@ export function helpText(noun?: string): string {
     'global options: --format json|csv (machine output; --json is --format json), --yes (confirm',
     '  destructive commands; needed off a terminal), --url <backend>, --data-dir <folder>,',
     '  --token-file <file>, --help, --version',
-    'the backend: --url, else VARNEL_URL, else PORT, else the address varnel-backend wrote into its',
-    '  data folder when it started, else http://127.0.0.1:8080',
+    'the backend: --url, else VARNEL_URL, else PORT (VARNEL_PUBLIC_URL with VARNEL_TLS_CERT), else the',
+    '  address varnel-backend wrote into its data folder when it started, else VARNEL_PUBLIC_URL,',
+    '  else http://127.0.0.1:8080',
     'example: varnel-admin members pending',
     'exit codes: 0 done, 2 bad arguments, 3 not found, 4 refused, 5 unreachable, 1 other failure',
   ].join('\n');

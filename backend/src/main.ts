@@ -58,7 +58,7 @@ try {
 } catch (e) {
   refuseStart(`varnel-backend could not start: ${listenProblem(e, config)}`, config.logFormat);
 }
-writeAddressFile(config.dataDir, host, port, backend.edge.protocol);
+writeAddressFile(config.dataDir, host, port, backend.edge.protocol, config.publicUrl);
 const shownHost = host.includes(':') ? `[${host}]` : host;
 log(`varnel-backend listening on ${backend.edge.protocol}://${shownHost}:${port}`);
 
