@@ -59,6 +59,12 @@ export interface BackendConfig {
   /** The database namespaces served (VARNEL_NAMESPACES, comma-separated; default the project id). */
   namespaces: string[];
   limits: Limits;
+  /**
+   * The port that answers plain http with a redirect to the public https URL
+   * (VARNEL_HTTP_REDIRECT: on by default with built-in TLS on 443, off, or a port);
+   * undefined for none. VARNEL_ACME_WEBROOT: HTTP-01 challenge files served there too.
+   */
+  httpRedirect: { port: number; acmeWebroot: string | undefined } | undefined;
   /** Backups on a schedule (VARNEL_BACKUP_DIR, _EVERY, _KEEP); undefined when no folder is set. */
   backup: { dir: string; everyMs: number; keep: number } | undefined;
 }
@@ -263,6 +269,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
   }
 
   const backup = loadBackupSchedule(env, problems);
+  const httpRedirect = loadHttpRedirect(env, problems, tls !== undefined, port);
 
   if (problems.length > 0) throw new ConfigError(mode, problems);
   const defaultPublic = `${tls ? 'https' : 'http'}://localhost:${port}`;
@@ -302,7 +309,38 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
     namespaces,
     limits,
     backup,
+    httpRedirect,
   };
+}
+
+// ---- Port 80's redirect to https ---------------------------------------------------
+
+function loadHttpRedirect(
+  env: NodeJS.ProcessEnv,
+  problems: string[],
+  tls: boolean,
+  port: number,
+): BackendConfig['httpRedirect'] {
+  const text = (env.VARNEL_HTTP_REDIRECT ?? '').trim();
+  const acmeWebroot = env.VARNEL_ACME_WEBROOT ? resolve(env.VARNEL_ACME_WEBROOT) : undefined;
+  if (text === 'off') return undefined;
+  if (text === '' || text === 'on') {
+    if (text === 'on' && !tls)
+      problems.push(
+        'VARNEL_HTTP_REDIRECT=on needs built-in TLS (VARNEL_TLS_CERT and VARNEL_TLS_KEY)',
+      );
+    return tls && (port === 443 || text === 'on') ? { port: 80, acmeWebroot } : undefined;
+  }
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 1 || n > 65535) {
+    problems.push(
+      `VARNEL_HTTP_REDIRECT: expected on, off or a port number, got ${JSON.stringify(text)}`,
+    );
+    return undefined;
+  }
+  if (!tls)
+    problems.push('VARNEL_HTTP_REDIRECT needs built-in TLS (VARNEL_TLS_CERT and VARNEL_TLS_KEY)');
+  return { port: n, acmeWebroot };
 }
 
 // ---- Backups on a schedule -------------------------------------------------------

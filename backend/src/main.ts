@@ -10,6 +10,7 @@ import {
   productionWarnings,
   type BackendConfig,
 } from './config';
+import { createRedirectServer } from './http/redirect';
 import { jsonLine, makeLog, type LogFormat } from './log';
 import { listenProblem, startProblem } from './start-problems';
 
@@ -59,6 +60,19 @@ try {
   refuseStart(`varnel-backend could not start: ${listenProblem(e, config)}`, config.logFormat);
 }
 writeAddressFile(config.dataDir, host, port, backend.edge.protocol, config.publicUrl);
+if (config.httpRedirect) {
+  const redirect = createRedirectServer(config.publicUrl, config.httpRedirect.acmeWebroot);
+  const redirectPort = config.httpRedirect.port;
+  // Not being able to redirect is no reason to stop serving https: said, and carried on.
+  redirect.once('error', (e) =>
+    log(
+      `WARNING: port ${redirectPort} does not redirect to https: ${listenProblem(e, { host: config.host, port: redirectPort })} (VARNEL_HTTP_REDIRECT=off silences this)`,
+    ),
+  );
+  redirect.listen(redirectPort, config.host, () =>
+    log(`http://…:${redirectPort} redirects to ${config.publicUrl}`),
+  );
+}
 const shownHost = host.includes(':') ? `[${host}]` : host;
 log(`varnel-backend listening on ${backend.edge.protocol}://${shownHost}:${port}`);
 
