@@ -7,6 +7,7 @@ import type { Server as TlsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { loadOrCreateAdminToken } from './admin/token';
 import { createAuthService, type AuthService } from './auth/index';
+import { checkDataFormat } from './backup/data-format';
 import { BackupService } from './backup/service';
 import { Metrics } from './metrics/metrics';
 import type { BackendConfig } from './config';
@@ -52,6 +53,7 @@ export interface BackendOptions {
 
 export function createBackend(config: BackendConfig, opts: BackendOptions = {}): Backend {
   const log: Log = opts.log ?? ((line) => console.log(line));
+  checkDataFormat(config.dataDir);
   const adminToken = loadOrCreateAdminToken(config.dataDir, log);
   const rules = opts.rules ?? loadRulesFile(config.rulesFile);
   const durability: Durability = opts.durability ?? config.durability;

@@ -3,6 +3,7 @@
 // with every problem named and exit status 2.
 import { writeAddressFile } from './address-file';
 import { createBackend } from './app';
+import { migrateDataFolder } from './backup/data-format';
 import {
   ConfigError,
   demoWarnings,
@@ -47,6 +48,7 @@ for (const line of productionWarnings(config)) log(line);
 
 let backend: ReturnType<typeof createBackend>;
 try {
+  await migrateDataFolder(config.dataDir, log);
   backend = createBackend(config, { log });
 } catch (e) {
   // An unreadable data folder, rules file or certificate: said plainly, not as a stack.

@@ -29,6 +29,7 @@ import { extract, pack } from 'tar-stream';
 import {
   ARCHIVE_FORMAT,
   DATABASE_FILES,
+  FORMAT_FILE,
   isBackupPath,
   KEY_FILES,
   MANIFEST,
@@ -147,7 +148,7 @@ export async function writeBackup(out: Writable, opts: WriteBackupOptions): Prom
       const size = statSync(path).size;
       files.push({ path: name, size, sha256: await step(addFile(p, name, path, size)) });
     }
-    for (const name of KEY_FILES) {
+    for (const name of [...KEY_FILES, FORMAT_FILE]) {
       const path = join(opts.dataDir, name);
       if (!existsSync(path)) continue;
       const bytes = await readFile(path);

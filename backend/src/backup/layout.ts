@@ -7,6 +7,10 @@ export const DATABASE_FILES = ['database.sqlite', 'auth.sqlite', 'storage.sqlite
 /** The keys: the administrator's token and the key that signs ID tokens. */
 export const KEY_FILES = ['admin-token', 'auth-signing-key.json'] as const;
 export const OBJECTS_DIR = 'storage-objects';
+/** The data folder's format number (see data-format.ts). */
+export const FORMAT_FILE = 'data-format';
+/** This release's data folder format. */
+export const DATA_FORMAT = 1;
 export const MANIFEST = 'manifest.json';
 
 /** The archive's own format; a reader refuses a newer one. */
@@ -36,7 +40,7 @@ export interface Manifest {
 /** Whether a name in an archive is one a data folder holds (and so can never leave it). */
 export function isBackupPath(path: string): boolean {
   if ((DATABASE_FILES as readonly string[]).includes(path)) return true;
-  if ((KEY_FILES as readonly string[]).includes(path)) return true;
+  if ((KEY_FILES as readonly string[]).includes(path) || path === FORMAT_FILE) return true;
   const m = /^storage-objects\/([A-Za-z0-9_-][A-Za-z0-9._-]*)$/.exec(path);
   return m !== null && !m[1]!.endsWith('.partial');
 }
