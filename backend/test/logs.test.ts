@@ -16,7 +16,15 @@ describe('JSON lines of a running backend', () => {
   });
 
   it('are every one JSON, with level, event and the request’s fields', async () => {
-    backend = await startBackend({ env: { VARNEL_LOG_FORMAT: 'json', VARNEL_QUIET: '0' } });
+    // No app or console served: an unknown path is the edge's 404, not the app's page.
+    backend = await startBackend({
+      env: {
+        VARNEL_LOG_FORMAT: 'json',
+        VARNEL_QUIET: '0',
+        VARNEL_STATIC_DIR: '',
+        VARNEL_CONSOLE_DIR: '',
+      },
+    });
     await fetch(`${backend.url}/no/such/thing`);
     await fetch(
       `${backend.url}/identitytoolkit.googleapis.com/v1/accounts:sendVerificationCode?key=k`,

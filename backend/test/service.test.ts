@@ -133,7 +133,8 @@ describe('scripts/start.mjs', () => {
     const s = startScript(envFile());
     await s.listening;
     s.child.kill('SIGTERM');
-    expect(await s.exited).toBe(0);
+    const code = await s.exited;
+    expect(code, `${s.out()}\n${s.err()}`).toBe(0);
   }, 150_000);
 
   it.each([
