@@ -27,6 +27,15 @@ if (process.env.VARNEL_ENV_FILE) {
 
 const json = process.env.VARNEL_LOG_FORMAT === 'json';
 
+// The step running now (a build, then the backend): a supervisor's signal goes to it
+// (SIGHUP: the backend re-reads its certificate), from the first moment on.
+let current;
+for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'])
+  process.on(sig, () => {
+    if (current && current.exitCode === null && current.signalCode === null) current.kill(sig);
+    else process.exit(128 + constants.signals[sig]);
+  });
+
 /** One line of this script's own, or of a build's output, in the log's format. */
 function say(line, { level = 'info', event = 'start', stream = process.stdout } = {}) {
   if (line.trim() === '') return;
@@ -45,6 +54,7 @@ function run(args, event, env = process.env) {
       env,
       stdio: ['ignore', json ? 'pipe' : 'inherit', json ? 'pipe' : 'inherit'],
     });
+    if (event === 'build') current = child;
     if (json) {
       createInterface({ input: child.stdout }).on('line', (l) => say(l, { event }));
       createInterface({ input: child.stderr }).on('line', (l) =>
@@ -90,7 +100,11 @@ if (existsSync(join(appDir, 'index.html'))) {
 const consoleDir = join(root, 'admin', 'console');
 if (existsSync(join(consoleDir, 'index.html'))) {
   const built = join(consoleDir, 'dist', 'index.html');
-  const sources = Math.max(newestMtime(consoleDir), newestMtime(join(root, 'admin', 'src')));
+  const sources = Math.max(
+    newestMtime(consoleDir),
+    newestMtime(join(root, 'admin', 'src')),
+    newestMtime(join(root, 'wire', 'src')),
+  );
   if (!existsSync(built) || statSync(built).mtimeMs < sources) {
     say("[start] building the administrator's console…");
     const status = await run(['npm', 'run', 'build:console', '-w', 'admin', '--silent'], 'build');
@@ -103,6 +117,7 @@ const backend = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts
   stdio: ['inherit', 'pipe', 'inherit'],
   env: process.env,
 });
+current = backend;
 const production = process.env.VARNEL_MODE === 'production';
 const demoLoader = join(root, 'admin', 'src', 'demo', 'load.ts');
 let loaded = production;
@@ -123,8 +138,6 @@ backend.stdout.on('data', (chunk) => {
     });
   }
 });
-// SIGHUP: the backend re-reads its certificate (a supervisor's reload).
-for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => backend.kill(sig));
 backend.on('exit', (code, signal) => {
   if (signal) {
     say(`[start] varnel-backend was ended by ${signal}`, {

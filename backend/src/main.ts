@@ -14,6 +14,7 @@ import {
 import { createRedirectServer } from './http/redirect';
 import { jsonLine, makeLog, type LogFormat } from './log';
 import { listenProblem, startProblem } from './start-problems';
+import { SettingError, withEnvFile } from './settings';
 
 export const EXIT_BAD_SETTINGS = 2;
 
@@ -34,14 +35,19 @@ function refuseStart(message: string, format: LogFormat = earlyFormat): never {
 }
 
 let config: BackendConfig;
+let settingsFile: string | undefined;
 try {
-  config = loadConfig();
+  const { env, file } = withEnvFile(process.env);
+  settingsFile = file;
+  config = loadConfig(env);
 } catch (e) {
+  if (e instanceof SettingError) refuseStart(`varnel-backend: bad settings: ${e.message}`);
   if (!(e instanceof ConfigError)) throw e;
   refuseStart(e.message);
 }
 
 const log = makeLog(config.logFormat, process.stdout);
+if (settingsFile) log(`settings read from ${settingsFile} (the environment wins over it)`);
 for (const line of demoWarnings(config)) log(line);
 if (config.mode === 'production') log('production mode');
 for (const line of productionWarnings(config)) log(line);
@@ -54,6 +60,25 @@ try {
   // An unreadable data folder, rules file or certificate: said plainly, not as a stack.
   refuseStart(`varnel-backend could not start: ${startProblem(e, config)}`, config.logFormat);
 }
+// Before the socket opens: a supervisor that stops the backend the moment it is
+// announced (a loaded machine can run it first) reaches this handler, not the default
+// that ends the process without committing.
+let stopping = false;
+const stop = (signal: string) => {
+  if (stopping) return;
+  stopping = true;
+  if (!config.quiet) log(`varnel-backend: ${signal}, closing`);
+  backend.close().then(
+    () => process.exit(0),
+    (e: unknown) => {
+      console.error(e);
+      process.exit(1);
+    },
+  );
+};
+process.on('SIGTERM', () => stop('SIGTERM'));
+process.on('SIGINT', () => stop('SIGINT'));
+
 let host: string;
 let port: number;
 try {
@@ -77,22 +102,6 @@ if (config.httpRedirect) {
 }
 const shownHost = host.includes(':') ? `[${host}]` : host;
 log(`varnel-backend listening on ${backend.edge.protocol}://${shownHost}:${port}`);
-
-let stopping = false;
-const stop = (signal: string) => {
-  if (stopping) return;
-  stopping = true;
-  if (!config.quiet) log(`varnel-backend: ${signal}, closing`);
-  backend.close().then(
-    () => process.exit(0),
-    (e: unknown) => {
-      console.error(e);
-      process.exit(1);
-    },
-  );
-};
-process.on('SIGTERM', () => stop('SIGTERM'));
-process.on('SIGINT', () => stop('SIGINT'));
 
 // A renewed certificate (an ACME client's renewal hook) is picked up without a restart.
 // Without a certificate, a hang-up ends a demo as it always did (its terminal closed);

@@ -89,12 +89,12 @@ it.each([
   [
     'a bad project id',
     () => ({ VARNEL_PROJECT_ID: 'my shop!' }),
-    /VARNEL_PROJECT_ID: not a namespace name/,
+    /VARNEL_PROJECT_ID: expected lower-case letters, digits and hyphens/,
   ],
   [
     'a public URL with a path',
     () => ({ VARNEL_PUBLIC_URL: 'https://shop.example/shop/' }),
-    /VARNEL_PUBLIC_URL must be an origin only .*did you mean https:\/\/shop\.example\?/,
+    /VARNEL_PUBLIC_URL: expected an origin such as https:\/\/shop\.example \(no path/,
   ],
 ])('%s: exit 2, one clear line, no stack', async (_, env, message) => {
   const r = await start(env());

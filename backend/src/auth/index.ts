@@ -53,7 +53,7 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
   const { config, adminToken, log } = opts;
   const now = opts.now ?? Date.now;
   const key = loadOrCreateSigningKey(config.dataDir, log);
-  const users = openUserStore(config.dataDir);
+  const users = openUserStore(config.dataDir, config.checkpoints);
   const idTokens = createIdTokens({ key, projectId: config.projectId, now });
   const outbox = createSmsOutbox({ delivery: config.sms, log, projectId: config.projectId });
   const phone = createPhoneVerifier({
