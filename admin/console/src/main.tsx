@@ -9,6 +9,7 @@ import { type Session, loadSession, remoteFor, saveSession } from './session';
 import { SignIns } from './sign-ins';
 import { type Console, ConsoleContext } from './ui';
 import { ActivityView } from './views/activity';
+import { BackupsView } from './views/backups';
 import { CatalogueView } from './views/catalogue';
 import { DashboardView } from './views/dashboard';
 import { MembersView } from './views/members';
@@ -36,6 +37,7 @@ const VIEWS = [
   { id: 'activity', title: 'Activity' },
   { id: 'sms', title: 'SMS codes' },
   { id: 'usage', title: 'Database usage' },
+  { id: 'backups', title: 'Backups' },
 ] as const;
 type ViewId = (typeof VIEWS)[number]['id'];
 
@@ -199,6 +201,7 @@ function Shell(props: { session: Session; onSignOut: (message?: string) => void 
         {view === 'activity' && <ActivityView />}
         {view === 'sms' && <SmsView />}
         {view === 'usage' && <UsageView />}
+        {view === 'backups' && <BackupsView />}
       </main>
     </ConsoleContext.Provider>
   );

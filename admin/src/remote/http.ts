@@ -268,6 +268,14 @@ export class HttpRemote implements Remote {
     );
   }
 
+  adminCall(method: string, path: string): Promise<Response> {
+    return this.send(
+      `${trim(this.opts.databaseUrl)}${path}`,
+      { method, headers: this.bearer() },
+      path,
+    );
+  }
+
   private bearer(): Record<string, string> {
     return { Authorization: `Bearer ${this.opts.credential.token}` };
   }

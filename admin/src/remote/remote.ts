@@ -96,6 +96,8 @@ export interface Remote {
   deleteAccount(uid: string): Promise<{ account: boolean; uploads: number }>;
   /** Signs the account out everywhere: its refresh tokens, ID tokens and open connections. */
   revokeSessions(uid: string): Promise<void>;
+  /** varnel-backend's own administrator's surface (/admin/…): the answer as it came, errors as the tool's. */
+  adminCall?(method: string, path: string): Promise<Response>;
 }
 
 /** A conditional write lost the race: someone changed the value in between. */
