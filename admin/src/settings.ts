@@ -15,6 +15,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { RefusedError, UsageError } from './errors';
 import { HttpRemote } from './remote/http';
+import { GRANT_CONFIRM_ABOVE } from './api/spins';
 
 export const DEFAULT_URL = 'http://127.0.0.1:8080';
 /** The file varnel-backend writes its address into, in its data folder. */
@@ -144,4 +145,13 @@ export function remoteFromEnv(
     storage: { apiUrl: url, bucket: `${projectId}.appspot.com`, publicUrl },
     projectId,
   });
+}
+
+/** VARNEL_GRANT_CONFIRM_ABOVE: grants of more spins than this are asked about first (default 100). */
+export function grantCeilingFromEnv(env: NodeJS.ProcessEnv): number {
+  const text = env.VARNEL_GRANT_CONFIRM_ABOVE;
+  if (text === undefined || text === '') return GRANT_CONFIRM_ABOVE;
+  if (!/^\d+$/.test(text) || !Number.isSafeInteger(Number(text)))
+    throw new UsageError(`VARNEL_GRANT_CONFIRM_ABOVE must be a whole number, got "${text}"`);
+  return Number(text);
 }

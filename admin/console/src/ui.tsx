@@ -205,7 +205,10 @@ export function DataTable<R extends { key: string }>(props: {
                   }
                 >
                   {sortable ? (
-                    <button className="plain sort" onClick={h.column.getToggleSortingHandler()}>
+                    <button
+                      className="plain sort"
+                      onClick={() => props.onSorting(nextSorting(props.sorting, h.column.id))}
+                    >
                       {flexRender(h.column.columnDef.header, h.getContext())}
                       {dir === 'asc' ? ' ▲' : dir === 'desc' ? ' ▼' : ''}
                     </button>
@@ -267,6 +270,16 @@ export function DataTable<R extends { key: string }>(props: {
       )}
     </div>
   );
+}
+
+/**
+ * The sort after a click on a column's header: the same column turns round,
+ * another starts ascending. The columns hold no accessor (the worker sorts by
+ * the row's own field), so TanStack's toggle, which needs one, is not used.
+ */
+export function nextSorting(current: SortingState, id: string): SortingState {
+  const [first] = current;
+  return [{ id, desc: first?.id === id ? !first.desc : false }];
 }
 
 /** The search box, status filter and CSV download above a list. */

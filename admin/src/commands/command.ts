@@ -19,6 +19,8 @@ export interface Deps {
   /** "-" is standard output; the command's own message then goes to standard error. */
   writeFile(path: string, text: string): Promise<void>;
   now(): number;
+  /** Grants above this many spins are asked about first (VARNEL_GRANT_CONFIRM_ABOVE). */
+  grantCeiling?(): number;
 }
 
 export interface Output {

@@ -44,6 +44,8 @@ export interface WithdrawalRow {
   time: number;
   status: string;
   amount: number;
+  /** The balance in the copy of the member's record the request carries: the amount, unless the data was written by other means. */
+  recorded: number;
   bankName: string;
   holderName: string;
   accountNo: string;
@@ -155,6 +157,7 @@ export function toRow(
           time: w.time,
           status: w.status,
           amount: w.amount,
+          recorded: w.userModel.balance,
           bankName: w.bankName,
           holderName: w.holderName,
           accountNo: w.accountNo,

@@ -208,7 +208,7 @@ export function MembersView() {
         columns={columns}
         sorting={sorting}
         onSorting={setSorting}
-        sortable={['time', 'status', 'balance']}
+        sortable={['name', 'email', 'status', 'balance', 'spins', 'time']}
         rowAttr="data-uid"
         {...(selected ? { selected } : {})}
         onSelect={setSelected}
