@@ -70,6 +70,34 @@ describe('argv → options', () => {
     expect(parse(argv)).toEqual(expected);
   });
 
+  // Push keys start with "-": as positionals and as option values, however spelled.
+  const add = [
+    'products',
+    'add',
+    '--name',
+    'A',
+    '--price',
+    '1',
+    '--sale',
+    '1',
+    '--picture',
+    'a.png',
+  ];
+  it.each([
+    [[...add, '--category', '-PANDm7xQ2'], '-PANDm7xQ2'],
+    [[...add, '--category', '-Nq3xAbC12'], '-Nq3xAbC12'],
+    [[...add, '--category=-PANDm7xQ2'], '-PANDm7xQ2'],
+    [[...add, '--category', '--PANDm7xQ2'], '--PANDm7xQ2'],
+  ])('a push key as an option value: %j', (argv, category) => {
+    expect(parse(argv)).toMatchObject({ category });
+  });
+  it('a push key as the id and as a value at once', () => {
+    expect(parse(['products', 'update', '-PANDm7x', '--category', '-PANDm8y'])).toMatchObject({
+      id: '-PANDm7x',
+      category: '-PANDm8y',
+    });
+  });
+
   it.each([
     [['members', 'show']],
     [['members', 'show', 'a', 'b']],

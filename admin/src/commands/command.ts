@@ -80,13 +80,23 @@ export function parseFlags<T extends Options>(
   options: T,
   positionals: { min: number; max: number; names: string },
 ) {
-  // Push keys start with "-" ("-Nq3…"), and no command has one-letter
-  // options, so a single-dash word is a value: hide it from parseArgs.
+  // Push keys start with "-" ("-Nq3…", "-PANDm…"), and no command has
+  // one-letter options, so a single-dash word is a value; so is whatever
+  // follows an option that takes one ("--category <key>"), dashes and all,
+  // as parseArgs would otherwise call it ambiguous. Both are hidden from it.
   const hidden = new Map<string, string>();
   const known = (name: string) => Object.hasOwn(options, name);
+  const takesValue = (arg: string) => {
+    const m = /^--([^=]+)$/.exec(arg);
+    return m !== null && known(m[1] ?? '') && options[m[1] ?? '']?.type === 'string';
+  };
+  let valueNext = false;
   const args = argv.map((a, i) => {
-    const arg = respell(a, known);
-    if (!/^-[^-]/.test(arg)) return arg;
+    const arg = valueNext ? a : respell(a, known);
+    const isValue = valueNext;
+    valueNext = !isValue && takesValue(arg);
+    if (!isValue && !/^-[^-]/.test(arg)) return arg;
+    if (!arg.startsWith('-')) return arg;
     const stand = `\u0000${i}`;
     hidden.set(stand, arg);
     return stand;
