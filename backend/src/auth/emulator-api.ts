@@ -3,6 +3,7 @@
 // token endpoint, and admin-only helpers that tests and tools use to make users
 // and sessions without an SMS round trip.
 import type { IncomingMessage } from 'node:http';
+import { AdminNameError, type AdminTokens, OWNER } from '../admin/token';
 import { normaliseEmail, standinAccessToken } from './google';
 import { normalisePhoneNumber } from './phone';
 import { startSession, type AuthContext } from './operations';
@@ -14,8 +15,11 @@ export interface EmulatorRequest {
   method: string;
   path: string;
   fields: () => Promise<Record<string, unknown>>;
-  isAdmin: boolean;
+  /** Whose administrator token the request carries ("owner" or a named administrator), if any. */
+  adminName: string | undefined;
   req: IncomingMessage;
+  /** The client's address (the proxy's forwarded one when trusted). */
+  clientAddress?: string;
 }
 
 export type EmulatorRoute = (r: EmulatorRequest) => Promise<unknown>;
@@ -24,12 +28,33 @@ const NAME_MAX = 100;
 /** Accounts one sign-in lookup may ask for. */
 const LOOKUP_MAX = 1000;
 
-function requireAdmin(r: EmulatorRequest): void {
+function requireAdmin(r: EmulatorRequest): string {
   assert(
-    r.isAdmin,
+    r.adminName !== undefined,
     'PERMISSION_DENIED : the administrator token is required',
     r.req.headers.authorization ? 403 : 401,
   );
+  return r.adminName;
+}
+
+/** Issuing and revoking administrators' tokens is the owner's (the first token's) alone. */
+function requireOwner(r: EmulatorRequest): void {
+  assert(
+    requireAdmin(r) === OWNER,
+    "PERMISSION_DENIED : only the owner's token (admin-token) manages administrators",
+    403,
+  );
+}
+
+export interface EmulatorOptions {
+  testHelpers: boolean;
+  admins?: AdminTokens;
+  /** The shop's public address, for the administrator's tools to put into picture addresses. */
+  publicUrl?: string;
+  /** The owner's token file, named in the console's sign-in hint. */
+  tokenFile?: string;
+  /** In production the hint names the file to requests from this machine only. */
+  production?: boolean;
 }
 
 /**
@@ -39,7 +64,7 @@ function requireAdmin(r: EmulatorRequest): void {
 export function createEmulatorRoutes(
   ctx: AuthContext,
   outbox: SmsOutbox,
-  opts: { testHelpers: boolean } = { testHelpers: true },
+  opts: EmulatorOptions = { testHelpers: true },
 ) {
   const projectPath = `/emulator/v1/projects/${ctx.projectId}`;
   const helper = (cond: boolean) => cond && opts.testHelpers;
@@ -128,6 +153,44 @@ export function createEmulatorRoutes(
           });
       }
       return { users };
+    }
+    if (path === '/emulator/varnel/admin' && method === 'GET') {
+      const name = requireAdmin(r);
+      return { name, owner: name === OWNER, publicUrl: opts.publicUrl ?? null };
+    }
+    if (path === '/emulator/varnel/sign-in-hint' && method === 'GET') {
+      // Asked before signing in. The path of the data folder says nothing of
+      // the token, but a public shop gives it to its own machine only.
+      const local = /^(127\.|::1$|::ffff:127\.)/.test(r.clientAddress ?? '');
+      return opts.tokenFile !== undefined && (!opts.production || local)
+        ? { tokenFile: opts.tokenFile }
+        : {};
+    }
+    if (path === '/emulator/varnel/admins' && opts.admins) {
+      requireOwner(r);
+      if (method === 'GET') return { admins: [{ name: OWNER }, ...opts.admins.list()] };
+      if (method === 'POST') {
+        const name = optionalString(await r.fields(), 'name') ?? '';
+        try {
+          return { name, token: opts.admins.add(name, ctx.now()) };
+        } catch (e) {
+          if (e instanceof AdminNameError)
+            throw new WireError(e.message.startsWith('ALREADY') ? 409 : 400, e.message);
+          throw e;
+        }
+      }
+    }
+    const admin = /^\/emulator\/varnel\/admins\/([^/]+)$/.exec(path);
+    if (admin && method === 'DELETE' && opts.admins) {
+      requireOwner(r);
+      const name = decodeURIComponent(admin[1]!);
+      assert(
+        name !== OWNER,
+        "FAILED_PRECONDITION : the owner's token is rotated, not revoked",
+        400,
+      );
+      assert(opts.admins.revoke(name), 'NOT_FOUND : no administrator of that name', 404);
+      return { name, revoked: true };
     }
     const m = /^\/emulator\/varnel\/users\/([^/]+)$/.exec(path);
     if (m && method === 'PATCH') {

@@ -9,7 +9,7 @@ import {
   type Principal,
   type TokenVerifier,
 } from '../contracts';
-import { isAdminToken } from '../admin/token';
+import { AdminTokens, adminTokenFile } from '../admin/token';
 import { clientAddress } from '../http/edge';
 import { createEmulatorRoutes } from './emulator-api';
 import { createGoogleVerifier } from './google';
@@ -39,6 +39,8 @@ export interface AuthService {
 export interface AuthServiceOptions {
   config: BackendConfig;
   adminToken: string;
+  /** The named administrators' tokens beside the owner's; made from the data folder when absent. */
+  admins?: AdminTokens;
   log: Log;
   now?: () => number;
   phoneLimits?: PhoneLimits;
@@ -52,6 +54,7 @@ const EMULATOR_PREFIXES = ['/emulator/v1/projects/', '/emulator/varnel/'];
 export function createAuthService(opts: AuthServiceOptions): AuthService {
   const { config, adminToken, log } = opts;
   const now = opts.now ?? Date.now;
+  const admins = opts.admins ?? new AdminTokens(config.dataDir, adminToken);
   const key = loadOrCreateSigningKey(config.dataDir, log);
   const users = openUserStore(config.dataDir);
   const idTokens = createIdTokens({ key, projectId: config.projectId, now });
@@ -65,6 +68,10 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
   const ctx: AuthContext = { projectId: config.projectId, users, idTokens, phone, google, now };
   const emulatorRoute = createEmulatorRoutes(ctx, outbox, {
     testHelpers: config.mode !== 'production',
+    admins,
+    publicUrl: config.publicUrl,
+    tokenFile: adminTokenFile(config.dataDir),
+    production: config.mode === 'production',
   });
 
   function operationFor(method: string, path: string): Operation | undefined {
@@ -105,7 +112,8 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
         method,
         path,
         req,
-        isAdmin: credential !== undefined && isAdminToken(credential, adminToken),
+        adminName: credential === undefined ? undefined : admins.nameOf(credential),
+        clientAddress: clientAddress(req),
         fields: () => readFields(req, BODY_LIMIT),
       });
       sendJson(res, 200, answer);
@@ -116,7 +124,8 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
   };
 
   function principalOf(token: string): Principal {
-    if (isAdminToken(token, adminToken)) return { kind: 'admin' };
+    const adminName = admins.nameOf(token);
+    if (adminName !== undefined) return { kind: 'admin', name: adminName };
     const claims = idTokens.verify(token);
     const user = users.get(claims.sub);
     if (!user) throw new TokenError('invalid_token', 'the account no longer exists');
@@ -133,6 +142,10 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
       }
     },
     recheck(p: Principal): TokenError | undefined {
+      if (p.kind === 'admin')
+        return p.name === undefined || admins.has(p.name)
+          ? undefined
+          : new TokenError('invalid_token', 'the administrator token was revoked');
       if (p.kind !== 'user') return undefined;
       const exp = p.token.exp;
       if (typeof exp === 'number' && exp * 1000 <= now())
