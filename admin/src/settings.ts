@@ -132,17 +132,24 @@ export function remoteFromEnv(
   const tokenFile = resolve(overrides.tokenFile ?? join(dataDir, 'admin-token'));
   const projectId = env.VARNEL_PROJECT_ID || 'demo-varnel';
   const port = new URL(url).port || (url.startsWith('https:') ? '443' : '80');
-  const publicUrl = checkUrl(
-    env.VARNEL_PUBLIC_URL || `http://localhost:${port}`,
-    'VARNEL_PUBLIC_URL',
-  );
+  // Picture addresses go under the shop's public address: VARNEL_PUBLIC_URL
+  // when given here, else the one varnel-backend is configured with (asked
+  // when the first picture is stored), else this machine's address.
+  const publicUrl = env.VARNEL_PUBLIC_URL
+    ? checkUrl(env.VARNEL_PUBLIC_URL, 'VARNEL_PUBLIC_URL')
+    : undefined;
   return new HttpRemote({
     databaseUrl: url,
     unreachableHint: `${from}; ${CHOOSE_ADDRESS}`,
     ...(overrides.actor ? { actor: overrides.actor } : {}),
     ...(env.VARNEL_NAMESPACE ? { namespace: env.VARNEL_NAMESPACE } : {}),
     credential: { kind: 'admin-token', token: readToken(tokenFile, "the administrator's token") },
-    storage: { apiUrl: url, bucket: `${projectId}.appspot.com`, publicUrl },
+    storage: {
+      apiUrl: url,
+      bucket: `${projectId}.appspot.com`,
+      ...(publicUrl === undefined ? {} : { publicUrl }),
+      fallbackPublicUrl: `http://localhost:${port}`,
+    },
     projectId,
   });
 }

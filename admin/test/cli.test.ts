@@ -12,11 +12,18 @@ function parse(argv: string[]): unknown {
 
 describe('argv → options', () => {
   it.each([
-    [['members', 'list', '--status', 'Approved'], { status: 'Approved' }],
+    [
+      ['members', 'list', '--status', 'Approved'],
+      { status: 'Approved', search: undefined, page: 1 },
+    ],
+    [
+      ['members', 'list', '--search', '+92 300 1039595', '--limit', '20', '--page', '3'],
+      { status: undefined, search: '+92 300 1039595', limit: 20, page: 3 },
+    ],
     [['members', 'set-status', 'u1', 'On hold'], { uid: 'u1', status: 'On hold' }],
-    [['orders', 'list', '--user', 'u1'], { status: undefined, user: 'u1' }],
+    [['orders', 'list', '--user', 'u1'], { status: undefined, user: 'u1', page: 1 }],
     [['spin-requests', 'grant', '-Nabc', '3'], { id: '-Nabc', spins: 3, again: false }],
-    [['withdrawals', 'list', '--pending'], { pending: true }],
+    [['withdrawals', 'list', '--pending', '--limit', '5'], { pending: true, limit: 5, page: 1 }],
     [['prizes', 'set', '10', '12.5', '25', '50', '100'], { prizes: [10, 12.5, 25, 50, 100] }],
     [['price-control', 'set', '--contactNbr', '0300 1'], { fields: { contactNbr: '0300 1' } }],
     [

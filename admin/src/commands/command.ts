@@ -161,3 +161,42 @@ export function brokenLines(broken: { key: string; problem: string }[]): string 
 export function lines(...parts: (string | false | undefined)[]): string {
   return parts.filter((p): p is string => typeof p === 'string' && p !== '').join('\n');
 }
+
+/** The flags of a list that is shown a page at a time. */
+export const PAGE_FLAGS = {
+  limit: { type: 'string' },
+  page: { type: 'string' },
+} as const;
+
+export interface Paging {
+  limit?: number;
+  page: number;
+}
+
+export function paging(values: { limit?: string | undefined; page?: string | undefined }): Paging {
+  return {
+    ...(values.limit === undefined ? {} : { limit: positiveInteger(values.limit, '--limit') }),
+    page: values.page === undefined ? 1 : positiveInteger(values.page, '--page'),
+  };
+}
+
+/** Lines a person reads when no --limit is given: a big shop's list stays readable. */
+export const TEXT_ROWS = 100;
+
+/**
+ * One page of a list: with --limit, that many from --page on, for every
+ * format; without, all of them for --format json and csv, and the first
+ * TEXT_ROWS for the text, with a line saying how to see the rest.
+ */
+export function pageOf<T>(all: T[], p: Paging): { rows: T[]; text: T[]; more: string | undefined } {
+  const size = p.limit ?? all.length;
+  const rows = p.limit === undefined ? all : all.slice((p.page - 1) * size, p.page * size);
+  const text = p.limit === undefined ? rows.slice(0, TEXT_ROWS) : rows;
+  const first = p.limit === undefined ? 0 : (p.page - 1) * size;
+  const shown = first + text.length;
+  const more =
+    shown < all.length
+      ? `(${text.length === 0 ? 'none' : `${first + 1}-${shown}`} of ${all.length}; next: --limit ${p.limit ?? TEXT_ROWS} --page ${Math.floor(shown / (p.limit ?? TEXT_ROWS)) + 1}, or --format csv for all)`
+      : undefined;
+  return { rows, text, more };
+}

@@ -135,16 +135,24 @@ export function createEmulatorRoutes(
     if (path === '/emulator/varnel/users:lookup' && method === 'POST') {
       requireAdmin(r);
       const fields = await r.fields();
-      const uids = fields.uids;
+      // By uid, or (the members' search) by phone number, as accounts:lookup takes either.
+      const texts = (v: unknown) =>
+        v === undefined ||
+        (Array.isArray(v) && v.length <= LOOKUP_MAX && v.every((u) => typeof u === 'string'));
+      const { uids = [], phoneNumbers = [] } = fields as { uids?: unknown; phoneNumbers?: unknown };
       assert(
-        Array.isArray(uids) &&
-          uids.length <= LOOKUP_MAX &&
-          uids.every((u) => typeof u === 'string'),
-        `INVALID_ARGUMENT : uids must be a list of at most ${LOOKUP_MAX} texts`,
+        texts(fields.uids) && texts(fields.phoneNumbers) && (fields.uids ?? fields.phoneNumbers),
+        `INVALID_ARGUMENT : uids (or phoneNumbers) must be a list of at most ${LOOKUP_MAX} texts`,
       );
       const users = [];
-      for (const uid of uids) {
-        const user = UID_PATTERN.test(uid) ? ctx.users.get(uid) : undefined;
+      const found = [
+        ...(uids as string[]).map((uid) => (UID_PATTERN.test(uid) ? ctx.users.get(uid) : undefined)),
+        ...(phoneNumbers as string[]).map((p) => {
+          const phone = normalisePhoneNumber(p);
+          return phone === undefined ? undefined : ctx.users.findByPhone(phone);
+        }),
+      ];
+      for (const user of found) {
         if (user)
           users.push({
             uid: user.uid,
