@@ -1,4 +1,4 @@
-// Named administrators: the owner (admin-token) issues a token per person,
+// Named administrators (and the sign-in lookup the tools use): the owner (admin-token) issues a token per person,
 // lists and revokes them; each token is kept as a hash only, verifies as its
 // name, and stops working the moment it is revoked.
 import { readFileSync, statSync } from 'node:fs';
@@ -109,5 +109,18 @@ describe('named administrators', () => {
     expect((await call('GET', 'sign-in-hint')).body).toEqual({
       tokenFile: `${f.dataDir}/admin-token`,
     });
+  });
+});
+
+describe('the sign-in lookup', () => {
+  it('finds accounts by uid and by phone number', async () => {
+    await call('POST', 'users', f.adminToken, { uid: 'phone-user', phoneNumber: '+923001039595' });
+    const byPhone = await call('POST', 'users:lookup', f.adminToken, {
+      phoneNumbers: ['+92 300 1039595', '+923009999999', 'not a number'],
+    });
+    expect(byPhone.body).toEqual({ users: [{ uid: 'phone-user', phoneNumber: '+923001039595' }] });
+    const byUid = await call('POST', 'users:lookup', f.adminToken, { uids: ['phone-user'] });
+    expect(byUid.body).toEqual(byPhone.body);
+    expect((await call('POST', 'users:lookup', f.adminToken, {})).status).toBe(400);
   });
 });

@@ -1,5 +1,8 @@
 // Every command, in the order help lists them.
 import type { Command } from './command';
+import adminsAdd from './admins/add';
+import adminsList from './admins/list';
+import adminsRevoke from './admins/revoke';
 import categoriesAdd from './categories/add';
 import categoriesList from './categories/list';
 import categoriesRemove from './categories/remove';
@@ -23,6 +26,7 @@ import membersUnblock from './members/unblock';
 import ordersList from './orders/list';
 import ordersSetStatus from './orders/set-status';
 import ordersShow from './orders/show';
+import picturesFixAddresses from './pictures/fix-addresses';
 import priceControlSet from './price-control/set';
 import priceControlShow from './price-control/show';
 import prizesSet from './prizes/set';
@@ -44,6 +48,9 @@ import withdrawalsReject from './withdrawals/reject';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each command has its own options type
 export const COMMANDS: readonly Command<any>[] = [
+  adminsAdd,
+  adminsList,
+  adminsRevoke,
   categoriesAdd,
   categoriesList,
   categoriesRemove,
@@ -67,6 +74,7 @@ export const COMMANDS: readonly Command<any>[] = [
   ordersList,
   ordersSetStatus,
   ordersShow,
+  picturesFixAddresses,
   priceControlSet,
   priceControlShow,
   prizesSet,

@@ -10,7 +10,7 @@
 // /v0/b/<bucket>/o?name=<name>; the download URL is built from the first of the
 // object's `downloadTokens`. Reads are given back in the form the database's
 // clients deliver (integer-keyed maps as lists), whichever form the server sends.
-import { NotFoundError, RefusedError, UnreachableError } from '../errors';
+import { NotFoundError, RefusedError, UnreachableError, UsageError } from '../errors';
 import { asDelivered, isPlainMap } from './json';
 import type {
   AdminIdentity,
@@ -205,6 +205,10 @@ export class HttpRemote implements Remote {
   }
 
   private adminBase(): string {
+    if (this.opts.credential.kind === 'access-token')
+      throw new UsageError(
+        "named administrators are varnel-backend's; a Firebase project gives access with its own IAM roles",
+      );
     return `${trim(this.opts.databaseUrl)}/emulator/varnel`;
   }
 

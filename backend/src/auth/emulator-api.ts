@@ -146,7 +146,9 @@ export function createEmulatorRoutes(
       );
       const users = [];
       const found = [
-        ...(uids as string[]).map((uid) => (UID_PATTERN.test(uid) ? ctx.users.get(uid) : undefined)),
+        ...(uids as string[]).map((uid) =>
+          UID_PATTERN.test(uid) ? ctx.users.get(uid) : undefined,
+        ),
         ...(phoneNumbers as string[]).map((p) => {
           const phone = normalisePhoneNumber(p);
           return phone === undefined ? undefined : ctx.users.findByPhone(phone);
