@@ -7,15 +7,14 @@ import { defineCommand, parseFlags, table } from '../command';
 export function adminsOf(
   remote: Remote,
 ): Required<Pick<Remote, 'listAdmins' | 'addAdmin' | 'revokeAdmin'>> {
-  const { listAdmins, addAdmin, revokeAdmin } = remote;
-  if (!listAdmins || !addAdmin || !revokeAdmin)
+  if (!remote.listAdmins || !remote.addAdmin || !remote.revokeAdmin)
     throw new UsageError(
       "named administrators are varnel-backend's; a Firebase project gives access with its own IAM roles",
     );
   return {
-    listAdmins: listAdmins.bind(remote),
-    addAdmin: addAdmin.bind(remote),
-    revokeAdmin: revokeAdmin.bind(remote),
+    listAdmins: () => remote.listAdmins!(),
+    addAdmin: (name) => remote.addAdmin!(name),
+    revokeAdmin: (name) => remote.revokeAdmin!(name),
   };
 }
 
