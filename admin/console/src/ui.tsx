@@ -61,7 +61,15 @@ export function Picture(props: { url: string; alt: string; className?: string; l
         <code>{props.url}</code>
       </span>
     );
-  const img = <img src={props.url} alt={props.alt} className={props.className ?? 'thumb'} />;
+  const img = (
+    <img
+      src={props.url}
+      alt={props.alt}
+      className={props.className ?? 'thumb'}
+      loading="lazy"
+      decoding="async"
+    />
+  );
   return props.link === false ? (
     img
   ) : (
@@ -293,6 +301,8 @@ export function ListTools(props: {
   total: number;
   complete: boolean;
   onCsv?: () => void;
+  /** What the search looks in. */
+  placeholder?: string;
   children?: ReactNode;
 }) {
   return (
@@ -303,7 +313,7 @@ export function ListTools(props: {
           type="search"
           value={props.search}
           onChange={(e) => props.onSearch(e.target.value)}
-          placeholder="name, uid, phone, e-mail…"
+          placeholder={props.placeholder ?? 'name, uid, phone, e-mail…'}
         />
       </label>
       {props.onStatus && (
