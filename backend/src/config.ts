@@ -38,6 +38,12 @@ export interface BackendConfig {
   projectId: string;
   /** Origin the shop is reached at; the backend's own tools put it into download URLs. */
   publicUrl: string;
+  /**
+   * Whether VARNEL_PUBLIC_URL set it (else it is this machine's address, which
+   * with PORT=0 is not even the real port): the administrator's tools are told
+   * the public address only when it is one.
+   */
+  publicUrlGiven?: boolean;
   rulesFile: string;
   /** Built app served at "/", when present. */
   staticDir: string | undefined;
@@ -253,6 +259,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
     dataDir: resolve(env.VARNEL_DATA_DIR || '.varnel'),
     projectId,
     publicUrl: (publicText ?? defaultPublic).replace(/\/+$/, ''),
+    publicUrlGiven: publicText !== undefined,
     rulesFile: resolve(
       env.VARNEL_RULES_FILE || resolve(repoRoot, 'firebase', 'database.rules.json'),
     ),

@@ -69,7 +69,7 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
   const emulatorRoute = createEmulatorRoutes(ctx, outbox, {
     testHelpers: config.mode !== 'production',
     admins,
-    publicUrl: config.publicUrl,
+    ...(config.publicUrlGiven ? { publicUrl: config.publicUrl } : {}),
     tokenFile: adminTokenFile(config.dataDir),
     production: config.mode === 'production',
   });
