@@ -74,34 +74,48 @@ function expected(count: number, cat: Parameters<typeof product>[0], q: string):
   return n;
 }
 
+/* eslint-disable @typescript-eslint/no-unsafe-call, @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-argument, @typescript-eslint/no-explicit-any -- page code, run in the browser */
 /** Waits, frame by frame, for the products' list to hold `n` rows (the table's aria-rowcount, or its empty text). */
 async function rowCount(page: Page, n: number): Promise<void> {
   await page.waitForFunction(
-    `(() => {
-      const t = document.querySelector('[role="table"][aria-label="Products"]');
-      return t?.getAttribute('aria-rowcount') === '${n}' &&
-        (${n} > 0 || t.querySelector('p.muted') !== null);
-    })()`,
-    undefined,
+    (want) => {
+      const t = (globalThis as any).document.querySelector('[role="table"][aria-label="Products"]');
+      return (
+        t?.getAttribute('aria-rowcount') === String(want) &&
+        (want > 0 || t.querySelector('p.muted') !== null)
+      );
+    },
+    n,
     { timeout: VIEW_TIMEOUT_MS, polling: 'raf' },
   );
 }
 
-// The console's preparation (prepare-picture.ts), step for step, on the file
-// chosen in the add form: the part of adding a product no list can shorten.
-const PREPARE = `(async () => {
-  const input = document.querySelector('form[aria-label="Add a product"] input[name="pictures"]');
-  const t = performance.now();
-  const bitmap = await createImageBitmap(input.files[0], { imageOrientation: 'from-image' });
-  for (const side of [1600, 480, 240]) {
-    const scale = Math.min(1, side / Math.max(bitmap.width, bitmap.height));
-    const canvas = new OffscreenCanvas(Math.round(bitmap.width * scale), Math.round(bitmap.height * scale));
-    canvas.getContext('2d').drawImage(bitmap, 0, 0, canvas.width, canvas.height);
-    await canvas.convertToBlob({ type: 'image/webp', quality: 0.85 });
-  }
-  bitmap.close();
-  return performance.now() - t;
-})()`;
+/**
+ * The console's preparation (prepare-picture.ts), step for step, on the file
+ * chosen in the add form: the part of adding a product no list can shorten.
+ */
+function prepare(page: Page): Promise<number> {
+  return page.evaluate(async (): Promise<number> => {
+    const g = globalThis as any;
+    const input = g.document.querySelector(
+      'form[aria-label="Add a product"] input[name="pictures"]',
+    );
+    const t = g.performance.now();
+    const bitmap = await g.createImageBitmap(input.files[0], { imageOrientation: 'from-image' });
+    for (const side of [1600, 480, 240]) {
+      const scale = Math.min(1, side / Math.max(bitmap.width, bitmap.height));
+      const canvas = new g.OffscreenCanvas(
+        Math.round(bitmap.width * scale),
+        Math.round(bitmap.height * scale),
+      );
+      canvas.getContext('2d').drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+      await canvas.convertToBlob({ type: 'image/webp', quality: 0.85 });
+    }
+    bitmap.close();
+    return g.performance.now() - t;
+  });
+}
+/* eslint-enable @typescript-eslint/no-unsafe-call, @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-argument, @typescript-eslint/no-explicit-any */
 
 async function measure(
   ctx: Ctx,
@@ -167,7 +181,7 @@ async function measure(
       const file = { name: 'photo.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(photo) };
       await form.getByLabel('Pictures (1–4)').setInputFiles(file);
       const prepares: number[] = [];
-      for (let i = 0; i < 2; i++) prepares.push((await page.evaluate(PREPARE)) as number);
+      for (let i = 0; i < 2; i++) prepares.push(await prepare(page));
       await form.getByLabel('New product name').fill('Bench camera');
       await form.getByLabel('Regular price (text)').fill('25000');
       await form.getByLabel('Selling price (text)').fill('19999');
