@@ -58,6 +58,7 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
       durability,
       names: config.namespaces,
       maxBytes: config.limits.dbMaxBytes,
+      checkpoints: config.checkpoints,
     },
     rules,
     (message) => log(`database: ${message}`),
@@ -201,6 +202,7 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
       tls: config.tls,
       publicUrl: config.publicUrl,
       googleSignIn: config.google.mode === 'google',
+      timing: { idleMs: limits.idleMs, headersMs: limits.handshakeMs },
     },
     log,
     routes,
@@ -221,9 +223,6 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
     }
     socket.once('close', admitted.release);
   });
-  // The request line and headers (a WebSocket upgrade's included) come in time.
-  server.headersTimeout = limits.handshakeMs;
-  server.requestTimeout = Math.max(limits.handshakeMs, 5 * 60_000);
 
   let closing: Promise<void> | undefined;
   return {

@@ -56,7 +56,7 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
   const now = opts.now ?? Date.now;
   const admins = opts.admins ?? new AdminTokens(config.dataDir, adminToken);
   const key = loadOrCreateSigningKey(config.dataDir, log);
-  const users = openUserStore(config.dataDir);
+  const users = openUserStore(config.dataDir, config.checkpoints);
   const idTokens = createIdTokens({ key, projectId: config.projectId, now });
   const outbox = createSmsOutbox({ delivery: config.sms, log, projectId: config.projectId });
   const phone = createPhoneVerifier({

@@ -137,8 +137,11 @@ const signInWithIdp: Operation = async (ctx, fields) => {
   assert(providerId, 'INVALID_CREDENTIAL_OR_PROVIDER_ID : missing providerId');
   assert(providerId === 'google.com', `INVALID_PROVIDER_ID : ${providerId} is not enabled`);
   const idToken = params.get('id_token');
-  assert(idToken, 'INVALID_IDP_RESPONSE : a Google id token is required');
-  const g = await ctx.google.verify(idToken);
+  const accessToken = params.get('access_token');
+  assert(idToken || accessToken, 'INVALID_IDP_RESPONSE : a Google id token is required');
+  const g = idToken
+    ? await ctx.google.verify(idToken)
+    : await ctx.google.verifyAccessToken(accessToken!);
   const existing = ctx.users.findByGoogleSub(g.sub);
   let user: UserRecord;
   if (existing) {

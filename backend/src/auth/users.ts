@@ -3,6 +3,7 @@
 import Database from 'better-sqlite3';
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { join } from 'node:path';
+import { applyCheckpoints, type Checkpoints } from '../store/sqlite';
 
 export type SignInProvider = 'phone' | 'google.com' | 'custom';
 
@@ -90,8 +91,9 @@ function toRecord(r: UserRow): UserRecord {
 
 export type UserStore = ReturnType<typeof openUserStore>;
 
-export function openUserStore(dataDir: string) {
+export function openUserStore(dataDir: string, checkpoints: Checkpoints = 'backend') {
   const db = new Database(join(dataDir, 'auth.sqlite'));
+  applyCheckpoints(db, checkpoints);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');

@@ -18,6 +18,7 @@ import type { Duplex } from 'node:stream';
 import type { TLSSocket } from 'node:tls';
 import type { HttpHandler, Log } from '../contracts';
 import type { BytePool } from '../limits/pool';
+import { applyRequestTiming, type RequestTiming } from './request-timing';
 
 export interface EdgeSettings {
   production: boolean;
@@ -29,6 +30,8 @@ export interface EdgeSettings {
   publicUrl: string;
   /** Extra CSP sources for the real Google sign-in (loaded from Google). */
   googleSignIn: boolean;
+  /** How long a connection may idle, and a request take to send its headers. */
+  timing: RequestTiming;
 }
 
 /** Who asked, as the edge worked it out once per request. */
@@ -331,9 +334,7 @@ export function createEdge(opts: {
     log(`http: upgrade to ${url.pathname.slice(0, 200)} refused`);
     socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
   });
-  server.on('clientError', (_e, socket: Duplex) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-  });
+  applyRequestTiming(server, settings.timing, settings.tls !== undefined);
 
   return {
     server,

@@ -136,7 +136,7 @@ export function createStorageService(opts: {
   const now = opts.now ?? Date.now;
   const { uploadsPerDay, uploadBytesPerDay } = config.limits;
   const defaultBucket = `${config.projectId}.appspot.com`;
-  const objects = openObjectStore(config.dataDir, now);
+  const objects = openObjectStore(config.dataDir, now, config.checkpoints);
 
   /** The caller, from `Authorization: Firebase <ID token>` (or the administrator's token). */
   async function principalOf(req: IncomingMessage): Promise<Principal> {

@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { createHash, randomUUID } from 'node:crypto';
 import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import { applyCheckpoints, type Checkpoints } from '../store/sqlite';
 
 export interface StoredObject {
   name: string;
@@ -70,10 +71,15 @@ function toObject(r: Row): StoredObject {
 
 export type ObjectStore = ReturnType<typeof openObjectStore>;
 
-export function openObjectStore(dataDir: string, now: () => number) {
+export function openObjectStore(
+  dataDir: string,
+  now: () => number,
+  checkpoints: Checkpoints = 'backend',
+) {
   const dir = join(dataDir, 'storage-objects');
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const db = new Database(join(dataDir, 'storage.sqlite'));
+  applyCheckpoints(db, checkpoints);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.exec(SCHEMA);
