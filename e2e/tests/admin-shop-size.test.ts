@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pushKey } from '../../admin/src/api/push-key';
 import { type RunningBackend, startBackend } from '../../backend/test/harness';
 import { AdminRest } from '../src/admin';
+import { auditPage } from '../src/axe';
 import { launchChromium } from '../src/chromium';
 
 const ADMIN_DIR = resolve(import.meta.dirname, '../../admin');
@@ -142,7 +143,7 @@ afterAll(async () => {
   await backend?.dispose();
 });
 
-async function signedIn(hash: string): Promise<Page> {
+async function signedIn(hash: string, token = backend.adminToken): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 1366, height: 768 },
     acceptDownloads: true,
@@ -150,7 +151,7 @@ async function signedIn(hash: string): Promise<Page> {
   const page = await context.newPage();
   page.on('close', () => void context.close());
   await page.goto(`${backend.url}/admin/`);
-  await page.getByLabel('Administrator token').fill(backend.adminToken);
+  await page.getByLabel('Administrator token').fill(token);
   await page.getByRole('button', { name: 'Sign in' }).click();
   await page.getByRole('navigation', { name: 'Queues and editors' }).waitFor();
   await page
@@ -229,6 +230,7 @@ describe('the catalogue at 5,000 products', () => {
     await form.getByRole('button', { name: 'Save' }).click();
     await expect.poll(() => rest.get('producttable/p00017/discountpri')).toBe('249000');
     expect(await page.locator('form[aria-label^="Edit "]').count()).toBe(1);
+    expect(await auditPage(page)).toEqual([]);
     await page.close();
   });
 });
@@ -316,4 +318,43 @@ describe('sort headers and filters', () => {
       await page.close();
     },
   );
+});
+
+describe('named administrators in the console', () => {
+  it("the sign-in page names the real token file; a named token acts under its holder's name", async () => {
+    const context = await browser.newContext();
+    const first = await context.newPage();
+    await first.goto(`${backend.url}/admin/`);
+    await first.getByText(`${backend.dataDir}/admin-token`).waitFor();
+    await context.close();
+
+    const res = await fetch(`${backend.url}/emulator/varnel/admins`, {
+      method: 'POST',
+      headers: {
+        Authorization: `Bearer ${backend.adminToken}`,
+        'Content-Type': 'application/json',
+      },
+      body: JSON.stringify({ name: 'sana' }),
+    });
+    const { token } = (await res.json()) as { token: string };
+    const page = await signedIn('Members', token);
+    await page.getByText('signed in as sana').waitFor();
+    page.on('dialog', (d) => void d.accept());
+    await page.getByRole('searchbox', { name: 'Search members' }).fill('m0003');
+    await page
+      .getByRole('table', { name: 'All members', exact: true })
+      .locator('[data-uid="m0003"]')
+      .getByRole('button', { name: 'Block' })
+      .click();
+    await expect
+      .poll(async () =>
+        Object.values(
+          ((await rest.get('adminLog')) ?? {}) as Record<string, { by: string; target: string }>,
+        )
+          .filter((e) => e.target === 'usertable/m0003')
+          .map((e) => e.by),
+      )
+      .toEqual(['sana via the console']);
+    await page.close();
+  });
 });

@@ -188,7 +188,7 @@ function Shell(props: { session: Session; onSignOut: (message?: string) => void 
             </button>
           ))}
         </nav>
-        {session.name && <span className="muted">signed in as {session.name}</span>}
+        {session.name && <span className="who">signed in as {session.name}</span>}
         <button className="plain signout" onClick={() => onSignOut()}>
           Sign out
         </button>

@@ -235,6 +235,8 @@ export function DataTable<R extends { key: string }>(props: {
         <div
           ref={scroller}
           role="rowgroup"
+          // A scrolling region a keyboard can reach (arrows and Page Down scroll it).
+          tabIndex={0}
           className="tbody"
           style={{ height: Math.min(TABLE_HEIGHT, lens.total * ROW_HEIGHT + 2) }}
         >

@@ -18,7 +18,7 @@ export function CatalogueView() {
   const [part, setPart] = useState<(typeof PARTS)[number]['id']>('products');
   return (
     <section aria-label="Catalogue">
-      <nav className="row" aria-label="Parts of the catalogue">
+      <nav className="row parts" aria-label="Parts of the catalogue">
         {PARTS.map((p) => (
           <button
             key={p.id}
