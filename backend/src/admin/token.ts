@@ -66,6 +66,7 @@ const sha256 = (text: string) => createHash('sha256').update(text).digest();
 export class AdminTokens {
   private admins: StoredAdmin[];
   private readonly file: string;
+  private readonly revoked = new Set<(name: string) => void>();
 
   constructor(
     dataDir: string,
@@ -126,7 +127,14 @@ export class AdminTokens {
     if (next.length === this.admins.length) return false;
     this.admins = next;
     this.save();
+    for (const listener of this.revoked) listener(name);
     return true;
+  }
+
+  /** Calls `listener` when a name is revoked, so open connections under it end at once. */
+  onRevoked(listener: (name: string) => void): () => void {
+    this.revoked.add(listener);
+    return () => this.revoked.delete(listener);
   }
 
   private save(): void {

@@ -155,7 +155,16 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
       if (user.disabled) return new TokenError('invalid_token', 'the account is disabled');
       return undefined;
     },
-    onRevoked: (listener) => users.onRevoked(listener),
+    // An administrator's token revoked is told as "any account" (undefined): the
+    // connections without a uid then recheck, and an admin one under that name ends.
+    onRevoked: (listener) => {
+      const stopUsers = users.onRevoked(listener);
+      const stopAdmins = admins.onRevoked(() => listener(undefined));
+      return () => {
+        stopUsers();
+        stopAdmins();
+      };
+    },
     now,
   };
 
