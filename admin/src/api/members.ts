@@ -8,6 +8,7 @@ import type { Remote, SignIn } from '../remote/remote';
 import { type LogAction, loggedUpdate } from './activity';
 import { type Listing, decodeEntries, readCollection } from './collection';
 import { memberStatus } from '../validation';
+import { phoneSearch } from '../phone';
 
 export const APPROVED = 'Approved';
 export const PENDING = 'Pending';
@@ -65,6 +66,28 @@ export async function signInsOf(
     if (error instanceof NotFoundError || error instanceof RefusedError) return new Map();
     throw error;
   }
+}
+
+/**
+ * Which members a search finds: a whole phone number in any spelling
+ * (+923001234567, 0300 1234567, 3001234567) finds the member whose account
+ * signs in with it (the records hold no phone number); other text finds the
+ * members with every word somewhere in their uid, name, e-mail, status or city.
+ */
+export async function memberMatcher(
+  remote: Remote,
+  text: string,
+): Promise<(key: string, u: UserModel) => boolean> {
+  const phone = phoneSearch(text);
+  if (phone !== undefined) {
+    const uid = remote.findByPhone ? await remote.findByPhone(phone) : null;
+    return (key) => key === uid;
+  }
+  const words = text.toLowerCase().split(/\s+/).filter(Boolean);
+  return (key, u) => {
+    const hay = [key, u.name, u.lastname, u.email, u.status, u.city].join('\n').toLowerCase();
+    return words.every((w) => hay.includes(w));
+  };
 }
 
 /** The sign-in in one text: the phone number, else the e-mail, else "-". */
