@@ -18,6 +18,8 @@ import {
 import {
   forceWebSockets,
   getDatabase,
+  goOffline,
+  goOnline,
   onValue as onValueOf,
   ref as refOf,
   runTransaction as runTransactionOf,
@@ -149,6 +151,21 @@ onValueOf(refOf(db, '.info/connected'), (snap) => {
   for (const wake of onConnected) wake();
   onConnected.clear();
 });
+
+// Back online, the SDK tries at once only when no attempt of its own is under
+// way. An attempt made while the network was unusable can hang (a phone between
+// cells, a Wi-Fi not yet through: packets dropped, nothing refused) and the SDK
+// waits it out for its handshake limit, half a minute, with the page saying
+// "offline" all along. So when the browser says it is online and the database
+// is not connected, the connection is started afresh: goOffline drops the
+// pending attempt (queued writes and listens stay), goOnline connects now.
+if (typeof window !== 'undefined') {
+  window.addEventListener('online', () => {
+    if (connected) return;
+    goOffline(db);
+    goOnline(db);
+  });
+}
 
 function whenConnected(): Promise<void> {
   if (connected) return Promise.resolve();
