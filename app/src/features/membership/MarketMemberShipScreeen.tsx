@@ -12,7 +12,7 @@ import {
   FILL_ALL_TEXT,
   isDatabaseKey,
   newMember,
-  referralExists,
+  findReferrer,
   REFERRAL_CHECK_TIMEOUT_MS,
   writeMember,
   WRONG_CODE_TEXT,
@@ -39,7 +39,8 @@ const LABELS: Record<FieldName, string> = {
 
 // Keyboard and autofill hints. Inputs stay type="text": an e-mail input would trim
 // what was typed, and the texts are stored exactly as typed. The referral code is
-// a case-sensitive user id, so phones must not capitalise or correct it.
+// a case-sensitive user id (tried upper-cased only when it names nobody as
+// typed), so phones must not capitalise or correct it.
 type InputHints = Pick<
   InputHTMLAttributes<HTMLInputElement>,
   'autoComplete' | 'autoCapitalize' | 'autoCorrect' | 'spellCheck' | 'inputMode'
@@ -69,8 +70,9 @@ export function MarketMemberShipScreeen() {
   // check answers, which may be after edits made while it waited.
   const latest = useRef<MembershipTexts>(EMPTY_TEXTS);
   const { submit: send, busy } = useSubmit(
-    async (code: string) => {
-      if (!(await referralExists(code))) throw new UserFacingError(WRONG_CODE_TEXT);
+    async (typed: string) => {
+      const code = await findReferrer(typed);
+      if (code === null) throw new UserFacingError(WRONG_CODE_TEXT);
       // The checked code is the parent, whatever the field holds by now.
       const user = newMember(myID(), latest.current, code, getDateInInt());
       await writeMember(user);
@@ -92,7 +94,7 @@ export function MarketMemberShipScreeen() {
       return;
     }
     const code = typed.code;
-    if (!isDatabaseKey(code)) {
+    if (!isDatabaseKey(code.trim())) {
       void overlay.showError(WRONG_CODE_TEXT);
       return;
     }

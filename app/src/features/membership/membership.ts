@@ -65,6 +65,20 @@ export async function referralExists(code: string): Promise<boolean> {
   return snap.exists();
 }
 
+/**
+ * The member a typed referral code names, or null when none does. The code is
+ * trimmed (a pasted code often brings a space along), then tried as typed and,
+ * when no member has it, upper-cased: the shop's own codes are upper-case
+ * ("VARNEL"), and a shopper types "varnel". A member's id is case-sensitive, so
+ * an exact match always wins.
+ */
+export async function findReferrer(typed: string): Promise<string | null> {
+  const code = typed.trim();
+  const tries = [...new Set([code, code.toUpperCase()])].filter(isDatabaseKey);
+  for (const c of tries) if (await referralExists(c)) return c;
+  return null;
+}
+
 /** The record the form writes: a fresh member, waiting for approval. */
 export function newMember(
   id: string,
