@@ -1,5 +1,5 @@
-// The payout request: where the money goes, then one tap that turns the whole
-// stored balance into a request. The write is awaited; a failure shows the
+// The payout request: where the money goes (every detail needed), then one tap
+// that turns the whole stored balance into a request. The write is awaited; a failure shows the
 // error and keeps what was typed; one tap makes at most one request.
 import type { UserModel } from '@varnel/model';
 import { useState } from 'react';
