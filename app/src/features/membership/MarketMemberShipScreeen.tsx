@@ -19,6 +19,7 @@ import {
   type MembershipTexts,
 } from './membership';
 import './member.css';
+import { maxLengthOf } from '../../data/text-limits';
 import { getDateInInt, myID } from '../../helper/methods';
 import { useNavigator } from '../../navigation/navigator';
 import { UserFacingError } from '../../platform/errors';
@@ -53,6 +54,16 @@ const HINTS: Record<FieldName, InputHints> = {
   email: { autoComplete: 'email', inputMode: 'email', autoCapitalize: 'none', spellCheck: false },
   code: { autoComplete: 'off', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false },
 };
+
+// Where each text is stored, for the rules' bound on it.
+const STORED_AS = {
+  name: 'name',
+  lastname: 'lastname',
+  country: 'country',
+  city: 'city',
+  email: 'email',
+  code: 'myParent',
+} as const satisfies Record<FieldName, string>;
 
 const ROWS: readonly (readonly FieldName[])[] = [
   ['name', 'lastname'],
@@ -128,6 +139,7 @@ export function MarketMemberShipScreeen() {
                   id={`${id}-${name}`}
                   type="text"
                   {...HINTS[name]}
+                  maxLength={maxLengthOf('usertable', STORED_AS[name])}
                   value={texts[name]}
                   onChange={(e) => edit(name, e.target.value)}
                 />

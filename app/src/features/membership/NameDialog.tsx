@@ -2,6 +2,7 @@
 // text is stored exactly as typed. The write is awaited; a failure keeps the
 // dialog and its text, and the dialog closes only once the name is stored.
 import { useId, useState } from 'react';
+import { maxLengthOf } from '../../data/text-limits';
 import { useBackLayer } from '../../navigation/navigator';
 import { useSubmit } from '../../platform/submit';
 import { saveName } from './referrals';
@@ -35,6 +36,7 @@ export function NameDialog({ uid, onClose }: { uid: string; onClose: () => void 
             id={`${id}-name`}
             type="text"
             autoFocus
+            maxLength={maxLengthOf('usertable', 'name')}
             value={text}
             onChange={(e) => setText(e.target.value)}
             onKeyDown={(e) => {

@@ -185,6 +185,19 @@ describe('the membership form', () => {
     expect(reads.count).toBe(0);
   });
 
+  it('each field takes at most what the rules store', async () => {
+    await openForm({});
+    const max = (label: string) => (screen.getByLabelText(label) as HTMLInputElement).maxLength;
+    expect(Object.keys(FORM).map((label) => [label, max(label)])).toEqual([
+      ['First Name', 100],
+      ['Last Name', 100],
+      ['Country', 100],
+      ['City', 100],
+      ['Email', 254],
+      ['Referral Code', 128],
+    ]);
+  });
+
   it('the phone keyboard neither capitalises nor corrects the case-sensitive referral code', async () => {
     await openForm({});
     const code = screen.getByLabelText('Referral Code');

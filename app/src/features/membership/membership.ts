@@ -4,6 +4,7 @@
 // user read nothing of another record but its `id`, so that is what the check
 // reads.
 import { UserModel } from '@varnel/model';
+import { checkTextLimits } from '../../data/text-limits';
 import { db, get, ref, set } from '../../platform/firebase';
 
 export const FILL_ALL_TEXT = 'fill all';
@@ -109,5 +110,6 @@ export function newMember(
 
 /** Writes the whole record over the user's node; resolves once the server has it. */
 export async function writeMember(user: UserModel): Promise<void> {
+  checkTextLimits('usertable', user.toJson());
   await set(ref(db, `usertable/${user.id}`), user.toJson());
 }

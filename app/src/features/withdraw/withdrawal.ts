@@ -6,6 +6,7 @@
 // amount; a refusal with the balance unchanged means the key was taken.
 import { UserModel, WithdrawModel } from '@varnel/model';
 import { getDateInInt } from '../../helper/methods';
+import { checkTextLimits } from '../../data/text-limits';
 import { UserFacingError } from '../../platform/errors';
 import { db, get, ref, update } from '../../platform/firebase';
 
@@ -100,6 +101,7 @@ export async function requestWithdrawal(uid: string, typed: PayoutDetails): Prom
     // After the balance: with too little to withdraw, the details do not matter.
     const missing = missingDetailText(details);
     if (missing) throw new UserFacingError(missing);
+    checkTextLimits('withdraw', details);
     const request = new WithdrawModel({
       id: String(key),
       bankName: details.bankName,
