@@ -185,7 +185,7 @@ describe('changes', () => {
   it('the name takes at most the 100 characters the rules store; more all the same is refused by name', async () => {
     await open({ m1: record('m1') });
     fireEvent.click(screen.getByRole('button', { name: 'Edit name' }));
-    const field = screen.getByLabelText('Enter name') as HTMLInputElement;
+    const field = screen.getByLabelText<HTMLInputElement>('Enter name');
     expect(field.maxLength).toBe(100);
     fireEvent.change(field, { target: { value: 'N'.repeat(101) } });
     fireEvent.click(screen.getByRole('button', { name: 'Update' }));

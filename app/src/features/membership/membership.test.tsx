@@ -187,7 +187,7 @@ describe('the membership form', () => {
 
   it('each field takes at most what the rules store', async () => {
     await openForm({});
-    const max = (label: string) => (screen.getByLabelText(label) as HTMLInputElement).maxLength;
+    const max = (label: string) => screen.getByLabelText<HTMLInputElement>(label).maxLength;
     expect(Object.keys(FORM).map((label) => [label, max(label)])).toEqual([
       ['First Name', 100],
       ['Last Name', 100],

@@ -75,7 +75,7 @@ describe('texts the rules bound', () => {
     renderPage(<Details />);
     fireEvent.click(await screen.findByRole('button', { name: 'Buy now' }));
     await screen.findByRole('heading', { name: 'Order Details' });
-    const max = (label: string) => (screen.getByLabelText(label) as HTMLInputElement).maxLength;
+    const max = (label: string) => screen.getByLabelText<HTMLInputElement>(label).maxLength;
     expect(FORM.map(([label]) => [label, max(label)])).toEqual([
       ['First Name', 100],
       ['Last Name', 100],
