@@ -31,7 +31,8 @@ import type {
   FirebaseStorage,
   getDownloadURL,
   ref as storageRefOf,
-  uploadBytes,
+  StorageReference,
+  UploadMetadata,
 } from 'firebase/storage';
 import {
   connectEmbeddedAuth,
@@ -40,6 +41,8 @@ import {
   embeddedOrigin,
 } from './firebase-embedded';
 import { settings } from './settings';
+import { resumableUploadsServed } from './shop-settings';
+import { uploadPicture, type OnUploadProgress } from './storage-upload';
 
 export {
   ref,
@@ -200,11 +203,21 @@ export const runTransaction: typeof runTransactionOf = async (...args) => {
   return runTransactionOf(...args);
 };
 
-/** Storage and the functions of it the app uses, under their SDK names. */
+/** Storage and the functions of it the app uses. */
 export interface StorageService {
   storage: FirebaseStorage;
   storageRef: typeof storageRefOf;
-  uploadBytes: typeof uploadBytes;
+  /**
+   * Uploads `data` (never replacing an object), telling its progress: by the
+   * resumable protocol's chunks where the backend serves it, else in one
+   * request, whose sent bytes the SDK does not report.
+   */
+  upload: (
+    ref: StorageReference,
+    data: Blob,
+    metadata: UploadMetadata,
+    onProgress?: OnUploadProgress,
+  ) => Promise<void>;
   getDownloadURL: typeof getDownloadURL;
 }
 
@@ -221,12 +234,16 @@ export function getStorageService(): Promise<StorageService> {
       const storage = sdk.getStorage(app);
       if (settings.mode !== 'firebase' || !settings.firebase)
         connectEmbeddedStorage(sdk.connectStorageEmulator, storage, embeddedOrigin(location));
-      return {
-        storage,
-        storageRef: sdk.ref,
-        uploadBytes: sdk.uploadBytes,
-        getDownloadURL: sdk.getDownloadURL,
-      };
+      const upload: StorageService['upload'] = (ref, data, metadata, onProgress) =>
+        uploadPicture(
+          sdk,
+          settings.mode === 'firebase' || resumableUploadsServed(),
+          ref,
+          data,
+          metadata,
+          onProgress,
+        );
+      return { storage, storageRef: sdk.ref, upload, getDownloadURL: sdk.getDownloadURL };
     },
     (e: unknown) => {
       storageService = undefined;
