@@ -3,7 +3,7 @@
 // stalled requests are cut off with a 408.
 import { mkdtempSync } from 'node:fs';
 import { createServer, type RequestListener, type Server } from 'node:http';
-import { createServer as createTlsServer } from 'node:https';
+import { createServer as createTlsServer, type Server as TlsServer } from 'node:https';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,7 +16,7 @@ const HEADERS_MS = 300;
 const IDLE_MS = 2500;
 
 describe.each(['http', 'https'] as const)('over %s', (protocol) => {
-  let server: Server;
+  let server: Server | TlsServer;
   let port: number;
 
   beforeAll(async () => {
@@ -24,7 +24,7 @@ describe.each(['http', 'https'] as const)('over %s', (protocol) => {
     const ok: RequestListener = (_req, res) => res.end('ok');
     if (protocol === 'https') {
       const c = await makeCertificate(mkdtempSync(join(tmpdir(), 'varnel-timing-')));
-      server = createTlsServer({ ...timing, cert: c.cert, key: c.key }, ok) as unknown as Server;
+      server = createTlsServer({ ...timing, cert: c.cert, key: c.key }, ok);
     } else server = createServer(timing, ok);
     applyRequestTiming(server, { idleMs: IDLE_MS, headersMs: HEADERS_MS }, protocol === 'https');
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));

@@ -7,14 +7,17 @@ import { startBackend, type RunningBackend } from '../harness';
 import {
   ABUSE_LIMITS,
   adminGet,
+  bigPicture,
   bystanderServed,
   closedSocket,
   fillWithOrders,
+  heldUploads,
   honestOrder,
   madeUpNamespaces,
   objectMetadata,
   parallelBodies,
   partialFrameSocket,
+  refusedFromHeaders,
   seedShop,
   stalledRequest,
   unfinishedSockets,
@@ -23,7 +26,7 @@ import {
   userRest,
   type Shop,
 } from './abuse';
-import { adminPut } from './common';
+import { adminPut, rssOf } from './common';
 import { WireClient } from './wire';
 
 let shop: Shop;
@@ -164,8 +167,20 @@ describe('uploads', () => {
     const mine = await upload(shop, 'alice', name);
     expect(mine.status).toBe(200);
     const token = (JSON.parse(mine.text) as { downloadTokens: string }).downloadTokens;
-    expect(await objectMetadata(shop, 'bob', name)).toBe(403);
     expect(await objectMetadata(shop, 'alice', name)).toBe(200);
+    // With no right to read a name, whether it exists is not told: 403 (401 for
+    // nobody), for the metadata and the bytes alike.
+    const missing = String(Number(name) + 1000);
+    for (const media of [false, true]) {
+      expect([
+        await objectMetadata(shop, 'bob', name, media),
+        await objectMetadata(shop, 'bob', missing, media),
+      ]).toEqual([403, 403]);
+      expect([
+        await objectMetadata(shop, 'nobody', name, media),
+        await objectMetadata(shop, 'nobody', missing, media),
+      ]).toEqual([401, 401]);
+    }
     const media = await fetch(
       `${be.url}/v0/b/${be.projectId}.appspot.com/o/${name}?alt=media&token=${token}`,
     );
@@ -178,6 +193,44 @@ describe('uploads', () => {
     await adminPut(be, `usertable/${shop.users.bob.uid}/block`, true);
     expect((await upload(shop, 'bob', String(Number(name) + 4))).status).toBe(403);
     await adminPut(be, `usertable/${shop.users.bob.uid}/block`, false);
+    expect(await bystanderServed(shop)).toBe(true);
+  });
+
+  test('parallel uploads held back are refused when they start; memory stays bounded', async () => {
+    // 20 uploads of 3 MB by one user, each held by its last 5 bytes: the quota (3
+    // a day) is taken when each starts, and one user's bytes in memory are capped
+    // at 4 MB, so most are refused before their bodies are read.
+    let bystander = 0;
+    // The bystander uploading meanwhile: mallory, unblocked for the while.
+    await adminPut(be, `usertable/${shop.users.mallory.uid}/block`, false);
+    const { statuses, rssBefore, rssHeld } = await heldUploads(
+      shop,
+      'bob',
+      20,
+      3 * 1024 * 1024,
+      () => rssOf(be.process.pid),
+      async () => {
+        bystander = (await upload(shop, 'mallory', String(Date.now() * 1000 + 999))).status;
+      },
+    );
+    const stored = statuses.filter((s) => s === 200).length;
+    console.log(
+      `abuse: 20 held uploads of 3 MB: ${stored} stored, refused ${JSON.stringify(
+        statuses.filter((s) => s !== 200),
+      )}; RSS ${(rssBefore / 2 ** 20).toFixed(0)} → ${(rssHeld / 2 ** 20).toFixed(0)} MiB while held`,
+    );
+    expect(stored).toBeGreaterThanOrEqual(1);
+    expect(stored).toBeLessThanOrEqual(3);
+    expect(statuses.every((s) => [200, 402, 429].includes(s))).toBe(true);
+    // 60 MB were sent; at most one upload's 3 MB is held (and the socket buffers).
+    expect(rssHeld - rssBefore).toBeLessThan(30 * 1024 * 1024);
+    expect(bystander).toBe(200);
+    await adminPut(be, `usertable/${shop.users.mallory.uid}/block`, true);
+    // Over the quota (alice used hers above), or past the size limit: refused from
+    // the headers alone, before a byte of the body is sent.
+    expect(await refusedFromHeaders(shop, 'alice', 200_000)).toBe(402);
+    expect(await refusedFromHeaders(shop, 'bob', 11 * 1024 * 1024)).toBe(403);
+    expect((await upload(shop, 'alice', String(Date.now()), bigPicture(1000))).status).toBe(402);
     expect(await bystanderServed(shop)).toBe(true);
   });
 });

@@ -6,7 +6,7 @@ import { WebSocket } from 'ws';
 import { pushId } from '../../src/rest/push-id';
 import type { RunningBackend } from '../harness';
 import { shopTree, type Json } from '../rules-fixture';
-import { adminGet, adminPut } from './common';
+import { adminGet, adminPut, appUpload } from './common';
 import { WireClient } from './wire';
 
 /** The settings the short form starts its backend with (the long form scales some up). */
@@ -19,6 +19,8 @@ export const ABUSE_LIMITS = {
   VARNEL_PENDING_MB_TOTAL: '1',
   VARNEL_REST_BODY_MB_IN_FLIGHT: '4',
   VARNEL_UPLOADS_PER_DAY: '3',
+  VARNEL_UPLOAD_MB_IN_FLIGHT_PER_USER: '4',
+  VARNEL_UPLOAD_MB_IN_FLIGHT: '8',
 };
 
 export interface Shop {
@@ -286,28 +288,145 @@ export const PNG = Buffer.concat([
   Buffer.alloc(248, 7),
 ]);
 
-/** Uploads a picture as the app does (a raw upload); the status and the metadata text. */
+/** Uploads a picture as the app does (uploadBytes); the status and the metadata text. */
 export async function upload(
   shop: Shop,
   who: keyof Shop['users'],
   name: string,
+  bytes: Buffer = PNG,
 ): Promise<{ status: number; text: string }> {
+  const { body, contentType } = appUpload(shop.users[who].uid, bytes);
   const res = await fetch(`${shop.be.url}/v0/b/${shop.be.projectId}.appspot.com/o?name=${name}`, {
     method: 'POST',
-    headers: { Authorization: `Firebase ${shop.users[who].token}`, 'Content-Type': 'image/png' },
-    body: PNG,
+    headers: {
+      Authorization: `Firebase ${shop.users[who].token}`,
+      'Content-Type': contentType,
+      'X-Goog-Upload-Protocol': 'multipart',
+    },
+    body,
   });
   return { status: res.status, text: await res.text() };
 }
 
-export async function objectMetadata(
+/** A PNG-headed picture of `size` bytes. */
+export function bigPicture(size: number): Buffer {
+  const b = Buffer.alloc(size, 7);
+  PNG.copy(b, 0, 0, 8);
+  return b;
+}
+
+/** Writes the head of an HTTP request and what of its body is given, on a raw socket. */
+function rawRequest(shop: Shop, head: string, body: Buffer): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const s = connect(shop.be.port, '127.0.0.1', () => {
+      s.write(head);
+      if (body.length === 0) resolve(s);
+      else s.write(body, () => resolve(s));
+    });
+    s.once('error', reject);
+  });
+}
+
+/** The status of the answer on a raw socket (0 when it closes without one). */
+function statusOf(s: Socket): Promise<number> {
+  return new Promise((resolve) => {
+    let reply = '';
+    const done = () => resolve(Number(/^HTTP\/1\.1 (\d+)/.exec(reply)?.[1] ?? 0));
+    s.on('data', (d: Buffer) => {
+      reply += d.toString('latin1');
+      if (/^HTTP\/1\.1 \d+/.test(reply)) done();
+    });
+    s.once('close', done);
+    s.on('error', () => undefined);
+  });
+}
+
+function uploadHead(
   shop: Shop,
   who: keyof Shop['users'],
   name: string,
-): Promise<number> {
-  const res = await fetch(`${shop.be.url}/v0/b/${shop.be.projectId}.appspot.com/o/${name}`, {
-    headers: { Authorization: `Firebase ${shop.users[who].token}` },
+  length: number,
+  type: string,
+) {
+  return (
+    `POST /v0/b/${shop.be.projectId}.appspot.com/o?name=${name} HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+    `Authorization: Firebase ${shop.users[who].token}\r\nX-Goog-Upload-Protocol: multipart\r\n` +
+    `Content-Type: ${type}\r\nContent-Length: ${length}\r\nConnection: close\r\n\r\n`
+  );
+}
+
+/**
+ * One user's `count` uploads of `size` bytes in parallel, each held back by its
+ * last 5 bytes, then finished: the statuses (in the order sent), and the
+ * backend's resident memory before and while they were held.
+ */
+export async function heldUploads(
+  shop: Shop,
+  who: keyof Shop['users'],
+  count: number,
+  size: number,
+  rss: () => number,
+  during: () => Promise<void>,
+): Promise<{ statuses: number[]; rssBefore: number; rssHeld: number }> {
+  const rssBefore = rss();
+  const base = Date.now() * 1000;
+  const uploads = Array.from({ length: count }, (_, i) => {
+    const { body, contentType } = appUpload(shop.users[who].uid, bigPicture(size));
+    return { name: String(base + i), body, contentType };
   });
+  const sockets = await Promise.all(
+    uploads.map((u) =>
+      rawRequest(
+        shop,
+        uploadHead(shop, who, u.name, u.body.length, u.contentType),
+        u.body.subarray(0, u.body.length - 5),
+      ),
+    ),
+  );
+  const answers = sockets.map(statusOf);
+  // The server reads what waits in the sockets while they pause.
+  await new Promise((r) => setTimeout(r, 1000));
+  const rssHeld = rss();
+  await during();
+  sockets.forEach((s, i) => {
+    const u = uploads[i]!;
+    if (!s.destroyed) s.end(u.body.subarray(u.body.length - 5));
+  });
+  return { statuses: await Promise.all(answers), rssBefore, rssHeld };
+}
+
+/**
+ * An upload whose headers alone exceed a limit: the status answered before a byte
+ * of its body is sent (0 if the server waited for the body).
+ */
+export async function refusedFromHeaders(
+  shop: Shop,
+  who: keyof Shop['users'],
+  length: number,
+): Promise<number> {
+  const s = await rawRequest(
+    shop,
+    uploadHead(shop, who, String(Date.now()), length, 'multipart/related; boundary=b'),
+    Buffer.alloc(0),
+  );
+  const status = await Promise.race([
+    statusOf(s),
+    new Promise<number>((r) => setTimeout(() => r(0), 5000)),
+  ]);
+  s.destroy();
+  return status;
+}
+
+export async function objectMetadata(
+  shop: Shop,
+  who: keyof Shop['users'] | 'nobody',
+  name: string,
+  media = false,
+): Promise<number> {
+  const res = await fetch(
+    `${shop.be.url}/v0/b/${shop.be.projectId}.appspot.com/o/${name}${media ? '?alt=media' : ''}`,
+    who === 'nobody' ? {} : { headers: { Authorization: `Firebase ${shop.users[who].token}` } },
+  );
   await res.arrayBuffer();
   return res.status;
 }
