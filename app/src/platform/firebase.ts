@@ -41,7 +41,6 @@ import {
   embeddedOrigin,
 } from './firebase-embedded';
 import { settings } from './settings';
-import { resumableUploadsServed } from './shop-settings';
 import { uploadPicture, type OnUploadProgress } from './storage-upload';
 
 export {
@@ -208,9 +207,8 @@ export interface StorageService {
   storage: FirebaseStorage;
   storageRef: typeof storageRefOf;
   /**
-   * Uploads `data` (never replacing an object), telling its progress: by the
-   * resumable protocol's chunks where the backend serves it, else in one
-   * request, whose sent bytes the SDK does not report.
+   * Uploads `data` (never replacing an object) with uploadBytesResumable,
+   * telling its progress (storage-upload.ts).
    */
   upload: (
     ref: StorageReference,
@@ -235,14 +233,7 @@ export function getStorageService(): Promise<StorageService> {
       if (settings.mode !== 'firebase' || !settings.firebase)
         connectEmbeddedStorage(sdk.connectStorageEmulator, storage, embeddedOrigin(location));
       const upload: StorageService['upload'] = (ref, data, metadata, onProgress) =>
-        uploadPicture(
-          sdk,
-          settings.mode === 'firebase' || resumableUploadsServed(),
-          ref,
-          data,
-          metadata,
-          onProgress,
-        );
+        uploadPicture(sdk.uploadBytesResumable, ref, data, metadata, onProgress);
       return { storage, storageRef: sdk.ref, upload, getDownloadURL: sdk.getDownloadURL };
     },
     (e: unknown) => {

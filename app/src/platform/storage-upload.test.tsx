@@ -1,37 +1,32 @@
 // Which upload a picture takes, and what the page waiting behind the loading
 // overlay is told of it.
 import { act, render, screen } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { OverlayController } from './overlay-controller';
 import { OverlayHost } from './overlay';
 import { ONE_SHOT_UPLOAD_MAX_BYTES, uploadPicture } from './storage-upload';
 import { trackUpload } from './upload-progress';
 
-/** The SDK's two uploads: the resumable one reports chunks of 256 KiB, then completes. */
-function sdk() {
-  const calls: string[] = [];
+/** The SDK's uploadBytesResumable: one request up to 256 KiB, else chunks of 256 KiB, each reported. */
+function uploadBytesResumable(_ref: unknown, data: Blob) {
   return {
-    calls,
-    uploadBytes: vi.fn(() => {
-      calls.push('one request');
-      return Promise.resolve();
-    }),
-    uploadBytesResumable: vi.fn((_ref: unknown, data: Blob) => {
-      calls.push('resumable');
-      return {
-        on(
-          _e: 'state_changed',
-          next: (s: { bytesTransferred: number; totalBytes: number }) => void,
-          _error: (e: Error) => void,
-          complete: () => void,
-        ) {
-          for (let sent = 0; sent < data.size; sent += ONE_SHOT_UPLOAD_MAX_BYTES)
-            next({ bytesTransferred: sent, totalBytes: data.size });
-          next({ bytesTransferred: data.size, totalBytes: data.size });
-          complete();
-        },
-      };
-    }),
+    on(
+      _e: 'state_changed',
+      next: (s: { bytesTransferred: number; totalBytes: number }) => void,
+      _error: (e: Error) => void,
+      complete: () => void,
+    ) {
+      next({ bytesTransferred: 0, totalBytes: data.size });
+      if (data.size > ONE_SHOT_UPLOAD_MAX_BYTES)
+        for (
+          let sent = ONE_SHOT_UPLOAD_MAX_BYTES;
+          sent < data.size;
+          sent += ONE_SHOT_UPLOAD_MAX_BYTES
+        )
+          next({ bytesTransferred: sent, totalBytes: data.size });
+      next({ bytesTransferred: data.size, totalBytes: data.size });
+      complete();
+    },
   };
 }
 
@@ -39,17 +34,25 @@ const picture = (bytes: number) => new Blob([new Uint8Array(bytes)]);
 
 describe('uploadPicture', () => {
   it.each([
-    ['a small picture, resumable served', ONE_SHOT_UPLOAD_MAX_BYTES, true, 'one request'],
-    ['a large picture, resumable served', ONE_SHOT_UPLOAD_MAX_BYTES + 1, true, 'resumable'],
-    // A backend that answers 501 to a resumable start would be retried for minutes.
-    ['a large picture, resumable not served', 3_000_000, false, 'one request'],
-  ])('%s goes in %s', async (_c, bytes, served, way) => {
-    const s = sdk();
+    // One request: nothing to tell between the start and the answer.
+    ['a picture sent in one request', ONE_SHOT_UPLOAD_MAX_BYTES, [null, ONE_SHOT_UPLOAD_MAX_BYTES]],
+    [
+      'a picture sent in chunks',
+      3 * ONE_SHOT_UPLOAD_MAX_BYTES + 5,
+      [0, 0, 262_144, 524_288, 786_432, 786_437],
+    ],
+  ])('%s tells %j', async (_c, bytes, told) => {
     const seen: (number | null)[] = [];
-    await uploadPicture(s, served, 'ref', picture(bytes), {}, (sent) => seen.push(sent));
-    expect(s.calls).toEqual([way]);
-    if (way === 'one request') expect(seen).toEqual([null, bytes]);
-    else expect(seen).toEqual([0, ONE_SHOT_UPLOAD_MAX_BYTES, bytes]);
+    await uploadPicture(uploadBytesResumable, 'ref', picture(bytes), {}, (sent) => seen.push(sent));
+    expect(seen).toEqual(told);
+  });
+
+  it("a failed upload rejects with the SDK's error", async () => {
+    const refused = new Error('storage/unauthorized');
+    const failing = () => ({
+      on: (_e: 'state_changed', _n: unknown, error: (e: Error) => void) => error(refused),
+    });
+    await expect(uploadPicture(failing, 'ref', picture(10), {})).rejects.toBe(refused);
   });
 });
 
