@@ -71,13 +71,22 @@ function portUrl(text: string): string {
   return `http://127.0.0.1:${port}`;
 }
 
-/** Which varnel-backend to talk to: --url, VARNEL_URL, PORT, the data folder's address file, or the default. */
+/** Which varnel-backend to talk to: --url, VARNEL_URL, PORT, the data folder's address file, VARNEL_PUBLIC_URL, or the default. */
 export function findBackend(env: NodeJS.ProcessEnv, overrides: Overrides, dataDir: string): Found {
   if (overrides.url !== undefined)
     return { url: checkUrl(overrides.url, '--url'), from: 'the address given with --url' };
   if (env.VARNEL_URL)
     return { url: checkUrl(env.VARNEL_URL, 'VARNEL_URL'), from: 'the address from VARNEL_URL' };
-  if (env.PORT) return { url: portUrl(env.PORT.trim()), from: 'the address from PORT' };
+  if (env.PORT) {
+    // The backend's own settings with built-in TLS: its certificate covers the public
+    // name, not 127.0.0.1.
+    if (env.VARNEL_TLS_CERT && env.VARNEL_PUBLIC_URL)
+      return {
+        url: checkUrl(env.VARNEL_PUBLIC_URL, 'VARNEL_PUBLIC_URL'),
+        from: 'the address from VARNEL_PUBLIC_URL (the backend serves https itself)',
+      };
+    return { url: portUrl(env.PORT.trim()), from: 'the address from PORT' };
+  }
   const file = join(dataDir, ADDRESS_FILE);
   if (existsSync(file)) {
     let line = '';
@@ -92,6 +101,13 @@ export function findBackend(env: NodeJS.ProcessEnv, overrides: Overrides, dataDi
         from: `the address in ${file}, written by varnel-backend when it started`,
       };
   }
+  // On the server with the backend's own settings (its environment file) but no
+  // address file: the shop's public address.
+  if (env.VARNEL_PUBLIC_URL)
+    return {
+      url: checkUrl(env.VARNEL_PUBLIC_URL, 'VARNEL_PUBLIC_URL'),
+      from: 'the address from VARNEL_PUBLIC_URL',
+    };
   return { url: DEFAULT_URL, from: 'the default address (none was set)' };
 }
 

@@ -50,5 +50,18 @@ export interface TokenVerifier {
   onRevoked(listener: (uid: string | undefined) => void): () => void;
 }
 
+/** What a JSON log line carries beside its message (the text format shows the message only). */
+export interface LogFields {
+  level?: 'debug' | 'info' | 'warn' | 'error';
+  /** A short name for what happened: "http", "database", "backup", … */
+  event?: string;
+  address?: string;
+  uid?: string;
+  path?: string;
+  method?: string;
+  status?: number;
+  [field: string]: unknown;
+}
+
 /** One line per connection and per refused request; never secrets. */
-export type Log = (line: string) => void;
+export type Log = (line: string, fields?: LogFields) => void;
