@@ -138,15 +138,19 @@ export const ROOT_CODE_MAX = 64;
  * their "Referral Code ". An Approved record written by the administrator whose key
  * is a readable code (the shop's name, say) and that has no referrer itself. The
  * rules accept any existing usertable key as a parent, so new members can join with it.
- * Refused when the code cannot be a database key or a member with it already exists.
+ * The code is stored upper-case. Refused when it cannot be a database key or a
+ * member with it already exists.
  * Written with its activity-log entry in one update.
  */
 export async function addRootMember(
   remote: Remote,
-  code: string,
+  typed: string,
   name: string,
   now: number,
 ): Promise<UserModel> {
+  // Stored upper-case: the app tries a code upper-cased when it names nobody as
+  // typed, so "varnel" on a phone finds VARNEL, and no lower-case twin can exist.
+  const code = typed.toUpperCase();
   if (code.trim() !== code || code === '')
     throw new UsageError('the code may not be empty or start or end with a space');
   if ([...code].length > ROOT_CODE_MAX)
