@@ -150,7 +150,7 @@ function overlay(
   const t = new Tree();
   t.root = base(path);
   // Objects copied for this read: each is copied once, however many writes land in it.
-  const fresh = new Set<NodeObject>();
+  let fresh: Set<NodeObject> | undefined;
   for (const op of ops) {
     if (op.path.length <= path.length && op.path.every((s, i) => s === path[i])) {
       // The write covers the whole location read.
@@ -159,9 +159,9 @@ function overlay(
         v = isObject(v) && !isWrappedLeaf(v) ? (child(v, path[i]!) ?? null) : null;
       }
       t.root = v;
-      fresh.clear();
+      fresh = undefined;
     } else if (path.every((s, i) => s === op.path[i])) {
-      t.root = copyAlong(t.root, op.path.slice(path.length), fresh);
+      t.root = copyAlong(t.root, op.path.slice(path.length), (fresh ??= new Set()));
       t.set(op.path.slice(path.length), op.value);
     }
   }
