@@ -339,6 +339,11 @@ export class Session implements Subscriber {
   // ---- credentials ----
 
   /** The signed-in user this connection acts for, if any. */
+  /** How it is connected and who it speaks for, for /metrics. */
+  get connection(): { transport: Transport['name']; kind: Principal['kind'] } {
+    return { transport: this.transport.name, kind: this.principal.kind };
+  }
+
   get uid(): string | undefined {
     return this.principal.kind === 'user' ? this.principal.uid : undefined;
   }
