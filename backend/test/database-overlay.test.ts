@@ -42,7 +42,7 @@ test.each([
           const live = new Tree();
           live.root = structuredClone(root);
           const before = structuredClone(live.root);
-        const written = structuredClone(ops);
+          const written = structuredClone(ops);
           const read = overlayReader((p) => live.get(p), ops);
           const applied = new Tree();
           applied.root = structuredClone(root);
@@ -51,7 +51,7 @@ test.each([
           // Twice (the second from what was worked out), and the live tree untouched.
           for (const p of reads) expect(read(p)).toEqual(applied.get(p));
           expect(live.root).toEqual(before);
-        expect(ops).toEqual(written);
+          expect(ops).toEqual(written);
         },
       ),
       { numRuns: 400, seed: 6 },
