@@ -40,7 +40,11 @@ if (existsSync(join(appDir, 'index.html'))) {
 const consoleDir = join(root, 'admin', 'console');
 if (existsSync(join(consoleDir, 'index.html'))) {
   const built = join(consoleDir, 'dist', 'index.html');
-  const sources = Math.max(newestMtime(consoleDir), newestMtime(join(root, 'admin', 'src')));
+  const sources = Math.max(
+    newestMtime(consoleDir),
+    newestMtime(join(root, 'admin', 'src')),
+    newestMtime(join(root, 'wire', 'src')),
+  );
   if (!existsSync(built) || statSync(built).mtimeMs < sources) {
     console.log("[start] building the administrator's console…");
     const r = spawnSync('npm', ['run', 'build:console', '-w', 'admin', '--silent'], {

@@ -6,7 +6,8 @@
 //     http://127.0.0.1:8080; the administrator's token read from
 //     <VARNEL_DATA_DIR>/admin-token;
 //   firebase (VARNEL_ADMIN_MODE=firebase): a Firebase project's database at
-//     FIREBASE_DATABASE_URL and bucket FIREBASE_STORAGE_BUCKET, with a Google
+//     FIREBASE_DATABASE_URL and bucket FIREBASE_STORAGE_BUCKET (at Firebase's storage
+//     address, or FIREBASE_STORAGE_URL), with a Google
 //     OAuth access token the administrator provides (FIREBASE_ACCESS_TOKEN, or
 //     a file named by FIREBASE_ACCESS_TOKEN_FILE), e.g. from
 //     `gcloud auth print-access-token`.
@@ -23,7 +24,8 @@ export const ADDRESS_FILE = 'address';
 /** The hint every "cannot reach" message ends with. */
 export const CHOOSE_ADDRESS =
   'is varnel-backend running? Choose another address with --url <address>, VARNEL_URL or PORT';
-const FIREBASE_STORAGE_API = 'https://firebasestorage.googleapis.com';
+/** Firebase Storage's REST address, which its download URLs name too. */
+export const FIREBASE_STORAGE_API = 'https://firebasestorage.googleapis.com';
 
 export interface Overrides {
   url?: string | undefined;
@@ -113,13 +115,17 @@ export function remoteFromEnv(
       throw new UsageError(
         'VARNEL_ADMIN_MODE=firebase needs FIREBASE_ACCESS_TOKEN or FIREBASE_ACCESS_TOKEN_FILE',
       );
+    const storageUrl = checkUrl(
+      env.FIREBASE_STORAGE_URL || FIREBASE_STORAGE_API,
+      'FIREBASE_STORAGE_URL',
+    );
     return new HttpRemote({
       databaseUrl,
       unreachableHint:
         'check FIREBASE_DATABASE_URL, or choose another address with --url <address>',
       ...(overrides.actor ? { actor: overrides.actor } : {}),
       credential: { kind: 'access-token', token },
-      storage: { apiUrl: FIREBASE_STORAGE_API, bucket, publicUrl: FIREBASE_STORAGE_API },
+      storage: { apiUrl: storageUrl, bucket, publicUrl: storageUrl },
       projectId:
         env.FIREBASE_PROJECT_ID || bucket.replace(/\.(appspot\.com|firebasestorage\.app)$/, ''),
     });

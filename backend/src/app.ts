@@ -1,7 +1,6 @@
 // varnel-backend as a function: createBackend(config) wires the services onto the
 // HTTP edge's route table (health, WebSocket database, REST, authentication,
 // storage, static files). main.ts only listens; tests can run it in-process.
-import { existsSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { Server as TlsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
@@ -12,12 +11,13 @@ import type { Log } from './contracts';
 import { Namespaces } from './database/namespaces';
 import { createEdge, sendPlainError, type Edge, type Route } from './http/edge';
 import { healthProbe, healthRoute } from './http/health';
-import { shopSettingsRoute } from './http/shop-settings';
-import { placeholderPage, serveStatic } from './http/static';
+import type { InProcessOptions } from './http/in-process';
+import { SHOP_SETTINGS_PATH, shopSettingsRoute } from './http/shop-settings';
+import { placeholderPage, staticFiles } from './http/static';
 import { ConnectionGate } from './limits/connections';
 import { BytePool } from './limits/pool';
 import { RefusalLog } from './limits/refusals';
-import { createRestHandler, isRestPath } from './rest/rest';
+import { createRestHandler } from './rest/rest';
 import { loadRulesFile, type CompiledRules } from './rules/index';
 import { createStorageService, type StorageService } from './storage/index';
 import { shopUploadPolicy } from './storage/shop-policy';
@@ -32,6 +32,11 @@ export interface Backend {
   readonly auth: AuthService;
   readonly storage: StorageService;
   readonly sync: SyncServer;
+  /**
+   * One request through the edge in process (guards, headers, routes), without a
+   * port: what tests of HTTP behaviour call. The connection gate is not crossed.
+   */
+  request(request: Request, opts?: InProcessOptions): Promise<Response>;
   /** Listens on config.host:config.port (0: a free port) and returns the bound address. */
   listen(): Promise<{ host: string; port: number }>;
   /** Stops accepting, closes connections, commits and compacts. */
@@ -48,6 +53,8 @@ export interface BackendOptions {
   now?: () => number;
 }
 
+const READS = ['GET', 'HEAD'];
+
 export function createBackend(config: BackendConfig, opts: BackendOptions = {}): Backend {
   const log: Log = opts.log ?? ((line) => console.log(line));
   const adminToken = loadOrCreateAdminToken(config.dataDir, log);
@@ -59,6 +66,7 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
       durability,
       names: config.namespaces,
       maxBytes: config.limits.dbMaxBytes,
+      checkpoints: config.checkpoints,
     },
     rules,
     (message) => log(`database: ${message}`),
@@ -69,6 +77,8 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
     adminToken,
     log,
     ...(opts.now ? { now: opts.now } : {}),
+    // Bound late: storage takes the auth service's verifier.
+    eraseUploads: (uid) => storage.deleteUploadsOf(uid),
   });
   const shop = config.namespaces.includes(config.projectId)
     ? namespaces.get(config.projectId)
@@ -108,43 +118,51 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
     refusals,
   });
   const placeholder = placeholderPage(config);
-  const hasStatic = () => config.staticDir !== undefined && existsSync(config.staticDir);
+  const appFiles = config.staticDir ? staticFiles(config.staticDir) : undefined;
+  const consoleFiles = config.consoleDir ? staticFiles(config.consoleDir) : undefined;
 
-  // The route table: tried in order, the first that owns the request answers.
+  // The route table: a route is tried when its method and path pattern match, in
+  // order; a handler that returns false passes the request on to the next one.
   const routes: Route[] = [
     {
       name: 'health',
+      methods: READS,
+      paths: ['/healthz'],
       handle: healthRoute(
         healthProbe({ namespaces, namespace: config.projectId, dataDir: config.dataDir }),
       ),
     },
-    { name: 'shop settings', handle: shopSettingsRoute(config) },
-    { name: 'auth', handle: auth.handle },
-    { name: 'storage', handle: storage.handle },
+    {
+      name: 'shop settings',
+      methods: READS,
+      paths: [SHOP_SETTINGS_PATH],
+      handle: shopSettingsRoute(config),
+    },
+    {
+      name: 'auth',
+      paths: ['/identitytoolkit.googleapis.com/*', '/securetoken.googleapis.com/*', '/emulator/*'],
+      handle: auth.handle,
+    },
+    { name: 'storage', paths: ['/v0/*'], handle: storage.handle },
     {
       name: 'console',
+      methods: READS,
+      paths: ['/admin', '/admin/*'],
+      handle: (req, res, url) =>
+        consoleFiles?.serve(req, res, url.pathname.slice('/admin'.length) || '/', true) ?? false,
+    },
+    {
+      name: 'database long polling',
+      paths: ['/.lp'],
       handle: (req, res, url) => {
-        if (!(url.pathname.startsWith('/admin/') || url.pathname === '/admin')) return false;
-        if (!config.consoleDir || !existsSync(config.consoleDir)) return false;
-        const rel = url.pathname.slice('/admin'.length) || '/';
-        return serveStatic(
-          res,
-          config.consoleDir,
-          rel,
-          req.method ?? 'GET',
-          true,
-          req.headers['accept-encoding'],
-        );
+        sync.handleLongPoll(req, res, url);
+        return true;
       },
     },
     {
-      name: 'database transports',
-      handle: (req, res, url) => {
-        if (url.pathname === '/.lp') {
-          sync.handleLongPoll(req, res, url);
-          return true;
-        }
-        if (url.pathname !== '/.ws') return false;
+      name: 'database WebSocket, not upgraded',
+      paths: ['/.ws'],
+      handle: (req, res) => {
         log(`http: ${req.method ?? 'GET'} /.ws refused: expected a WebSocket upgrade`);
         sendPlainError(res, 426, 'expected a WebSocket upgrade');
         return true;
@@ -152,49 +170,27 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
     },
     {
       name: 'database REST',
+      paths: ['*.json'],
       handle: async (req, res, url) => {
-        if (!isRestPath(url)) return false;
         // The app's own JSON files (its manifest, say) win over a database path of the same name.
-        if (!(
-          hasStatic() &&
-          serveStatic(
-            res,
-            config.staticDir!,
-            url.pathname,
-            req.method ?? 'GET',
-            false,
-            req.headers['accept-encoding'],
-          )
-        ))
+        if (!(appFiles && (await appFiles.serve(req, res, url.pathname, false))))
           await rest(req, res, url);
         return true;
       },
     },
     {
       name: 'app',
-      handle: (req, res, url) => {
-        const method = req.method ?? 'GET';
-        if (
-          hasStatic() &&
-          serveStatic(
-            res,
-            config.staticDir!,
-            url.pathname,
-            method,
-            true,
-            req.headers['accept-encoding'],
-          )
-        )
-          return true;
-        if ((method === 'GET' || method === 'HEAD') && url.pathname === '/') {
-          res.writeHead(200, {
-            'Content-Type': 'text/html; charset=utf-8',
-            'Cache-Control': 'no-cache',
-          });
-          res.end(method === 'HEAD' ? '' : placeholder);
-          return true;
-        }
-        return false;
+      methods: READS,
+      paths: ['*'],
+      handle: async (req, res, url) => {
+        if (appFiles && (await appFiles.serve(req, res, url.pathname, true))) return true;
+        if (url.pathname !== '/') return false;
+        res.writeHead(200, {
+          'Content-Type': 'text/html; charset=utf-8',
+          'Cache-Control': 'no-cache',
+        });
+        res.end(req.method === 'HEAD' ? '' : placeholder);
+        return true;
       },
     },
   ];
@@ -237,6 +233,7 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
     auth,
     storage,
     sync,
+    request: (request, inProcess) => edge.request(request, inProcess),
     listen: () =>
       new Promise((resolve, reject) => {
         server.once('error', reject);

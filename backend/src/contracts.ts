@@ -38,13 +38,13 @@ export interface TokenVerifier {
   /**
    * Why a principal that verify() gave no longer holds, or undefined while it does:
    * 'expired_token' once its ID token has expired, 'invalid_token' once its account
-   * is disabled or deleted.
+   * is disabled or deleted or its sessions are revoked.
    */
   recheck(p: Principal): TokenError | undefined;
   /** The clock (ms) tokens are checked against; tests move it. */
   now(): number;
   /**
-   * Calls `listener` at once when an account is disabled or deleted (its uid;
+   * Calls `listener` at once when an account is disabled, deleted or signed out everywhere (its uid;
    * undefined when every account went). Returns what stops the calls.
    */
   onRevoked(listener: (uid: string | undefined) => void): () => void;

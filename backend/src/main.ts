@@ -11,15 +11,20 @@ import {
   type BackendConfig,
 } from './config';
 import type { Log } from './contracts';
+import { SettingError, withEnvFile } from './settings';
 
 export const EXIT_BAD_SETTINGS = 2;
 
 let config: BackendConfig;
+let settingsFile: string | undefined;
 try {
-  config = loadConfig();
+  const { env, file } = withEnvFile(process.env);
+  settingsFile = file;
+  config = loadConfig(env);
 } catch (e) {
-  if (!(e instanceof ConfigError)) throw e;
-  console.error(e.message);
+  if (e instanceof SettingError) console.error(`varnel-backend: bad settings: ${e.message}`);
+  else if (e instanceof ConfigError) console.error(e.message);
+  else throw e;
   process.exit(EXIT_BAD_SETTINGS);
 }
 
@@ -31,6 +36,7 @@ function makeLog(format: BackendConfig['logFormat'], stream: NodeJS.WriteStream)
 }
 
 const log = makeLog(config.logFormat, process.stdout);
+if (settingsFile) log(`settings read from ${settingsFile} (the environment wins over it)`);
 for (const line of demoWarnings(config)) log(line);
 if (config.mode === 'production') log('production mode');
 for (const line of productionWarnings(config)) log(line);

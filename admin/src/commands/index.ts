@@ -15,10 +15,12 @@ import logShow from './log/show';
 import membersAddRoot from './members/add-root';
 import membersApprove from './members/approve';
 import membersBlock from './members/block';
+import membersDelete from './members/delete';
 import membersList from './members/list';
 import membersPending from './members/pending';
 import membersSetStatus from './members/set-status';
 import membersShow from './members/show';
+import membersSignOut from './members/sign-out';
 import membersUnblock from './members/unblock';
 import ordersList from './orders/list';
 import ordersSetStatus from './orders/set-status';
@@ -59,10 +61,12 @@ export const COMMANDS: readonly Command<any>[] = [
   membersAddRoot,
   membersApprove,
   membersBlock,
+  membersDelete,
   membersList,
   membersPending,
   membersSetStatus,
   membersShow,
+  membersSignOut,
   membersUnblock,
   ordersList,
   ordersSetStatus,

@@ -4,6 +4,7 @@
 // so tests can check what a command sends.
 import type { Query, Remote, SignIn, SmsCode, UploadedPicture, Versioned } from './remote';
 import { StaleError } from './remote';
+import { NotFoundError } from '../errors';
 import { asDelivered, getIn, isPlainMap, normalise, resolveServerValues, setIn } from './json';
 
 export interface RecordedRequest {
@@ -117,6 +118,24 @@ export class FakeRemote implements Remote {
       if (found) out.set(uid, { ...found });
     }
     return Promise.resolve(out);
+  }
+
+  /** Uploads by uid, for deleteAccount (the real backend knows each object's uploader). */
+  uploadsBy = new Map<string, number>();
+  /** Accounts signed out everywhere, in order. */
+  readonly revoked: string[] = [];
+
+  deleteAccount(uid: string): Promise<{ account: boolean; uploads: number }> {
+    const account = this.accounts.delete(uid);
+    const uploads = this.uploadsBy.get(uid) ?? 0;
+    this.uploadsBy.delete(uid);
+    return Promise.resolve({ account, uploads });
+  }
+
+  revokeSessions(uid: string): Promise<void> {
+    if (!this.accounts.has(uid)) return Promise.reject(new NotFoundError(`no account ${uid}`));
+    this.revoked.push(uid);
+    return Promise.resolve();
   }
 
   private resolve(path: string[], value: unknown): unknown {

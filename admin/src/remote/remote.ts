@@ -56,6 +56,13 @@ export interface Remote {
   smsCodes(): Promise<SmsCode[]>;
   /** The sign-in phone number or e-mail of each account that exists among `uids`. */
   signIns(uids: readonly string[]): Promise<Map<string, SignIn>>;
+  /**
+   * Deletes the sign-in account (its sessions end at once) and the pictures it
+   * uploaded. `account`: there was one; `uploads`: how many pictures went.
+   */
+  deleteAccount(uid: string): Promise<{ account: boolean; uploads: number }>;
+  /** Signs the account out everywhere: its refresh tokens, ID tokens and open connections. */
+  revokeSessions(uid: string): Promise<void>;
 }
 
 /** A conditional write lost the race: someone changed the value in between. */

@@ -3,7 +3,7 @@
 // request naming any other is refused and creates nothing.
 import type { CompiledRules } from '../rules/index';
 import { Committer } from '../store/committer';
-import { SqliteStore, type Durability } from '../store/sqlite';
+import { SqliteStore, type Checkpoints, type Durability } from '../store/sqlite';
 import { nodeSize, SizeBudget } from './budget';
 import { Database } from './db';
 import { fail } from '../data/errors';
@@ -26,6 +26,8 @@ export interface NamespacesOptions {
   names: readonly string[];
   /** The size budget of all trees together, in bytes. */
   maxBytes: number;
+  /** Who checkpoints the store's WAL (a replicator such as Litestream, or the backend). */
+  checkpoints?: Checkpoints;
 }
 
 export class Namespaces {

@@ -1,5 +1,6 @@
-// The backend's budgets, read from the environment with safe defaults.
+// The backend's budgets, as the table of settings reads them, with safe defaults.
 import { getHeapStatistics } from 'node:v8';
+import { readSettings, type SettingValues } from '../settings';
 
 export interface Limits {
   /** The size budget of the whole database in memory, in bytes (VARNEL_DB_MAX_MB). */
@@ -33,38 +34,33 @@ export interface Limits {
   uploadBytesInFlightPerUser: number;
 }
 
-const MB = 1024 * 1024;
-
 /** A quarter of the heap: the tree's snapshot, messages and listeners need the rest. */
 export function defaultDbMaxBytes(): number {
   return Math.floor(getHeapStatistics().heap_size_limit / 4);
 }
 
-/** A setting in its unit (MB when `scale` is MB), in bytes or counts. */
-function positive(env: NodeJS.ProcessEnv, name: string, fallback: number, scale = 1): number {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return Math.floor(fallback * scale);
-  const n = Number(raw);
-  if (!Number.isFinite(n) || n <= 0)
-    throw new Error(`${name}: expected a positive number, got ${raw}`);
-  return Math.floor(n * scale);
+/** The budgets among the settings read (settings.ts holds their names, defaults and forms). */
+export function limitsOf(v: SettingValues): Limits {
+  return {
+    dbMaxBytes: v.dbMaxMb ?? defaultDbMaxBytes(),
+    maxConnections: v.maxConnections,
+    maxConnectionsPerAddress: v.maxConnectionsPerAddress,
+    handshakeMs: v.handshakeTimeoutMs,
+    idleMs: v.idleTimeoutMs,
+    messageMs: v.messageTimeoutMs,
+    pendingPerConnection: v.pendingMbPerConnection,
+    pendingTotal: v.pendingMbTotal,
+    restBodyInFlight: v.restBodyMbInFlight,
+    uploadsPerDay: v.uploadsPerDay,
+    uploadBytesPerDay: v.uploadMbPerDay,
+    uploadBytesInFlight: v.uploadMbInFlight,
+    uploadBytesInFlightPerUser: v.uploadMbInFlightPerUser,
+  };
 }
 
+/** The budgets alone from `env`; a value not of its form throws, naming the setting. */
 export function loadLimits(env: NodeJS.ProcessEnv = process.env): Limits {
-  return {
-    dbMaxBytes: positive(env, 'VARNEL_DB_MAX_MB', defaultDbMaxBytes() / MB, MB),
-    maxConnections: positive(env, 'VARNEL_MAX_CONNECTIONS', 5000),
-    maxConnectionsPerAddress: positive(env, 'VARNEL_MAX_CONNECTIONS_PER_ADDRESS', 500),
-    handshakeMs: positive(env, 'VARNEL_HANDSHAKE_TIMEOUT_MS', 10_000),
-    idleMs: positive(env, 'VARNEL_IDLE_TIMEOUT_MS', 60_000),
-    messageMs: positive(env, 'VARNEL_MESSAGE_TIMEOUT_MS', 60_000),
-    pendingPerConnection: positive(env, 'VARNEL_PENDING_MB_PER_CONNECTION', 17, MB),
-    pendingTotal: positive(env, 'VARNEL_PENDING_MB_TOTAL', 64, MB),
-    restBodyInFlight: positive(env, 'VARNEL_REST_BODY_MB_IN_FLIGHT', 64, MB),
-    uploadsPerDay: positive(env, 'VARNEL_UPLOADS_PER_DAY', 50),
-    uploadBytesPerDay: positive(env, 'VARNEL_UPLOAD_MB_PER_DAY', 100, MB),
-
-    uploadBytesInFlight: positive(env, 'VARNEL_UPLOAD_MB_IN_FLIGHT', 64, MB),
-    uploadBytesInFlightPerUser: positive(env, 'VARNEL_UPLOAD_MB_IN_FLIGHT_PER_USER', 21, MB),
-  };
+  const { values, problems } = readSettings(env);
+  if (problems.length > 0) throw new Error(problems.join('; '));
+  return limitsOf(values);
 }

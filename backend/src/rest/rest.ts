@@ -206,6 +206,83 @@ function render(v: Node | null, url: URL): string {
   });
 }
 
+/** What a GET or HEAD asks for: an event stream, a shallow listing, or the value. */
+function answerRead(
+  deps: RestDeps,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  at: { method: string; db: Database; path: Path; principal: Principal; wantEtag: boolean },
+): void {
+  const { method, db, path, principal, wantEtag } = at;
+  if ((req.headers.accept ?? '').includes('text/event-stream')) {
+    const query = restQuery(url, db, path);
+    db.assertCanRead(principal, path, query);
+    openEventStream({
+      principal,
+      verifier: deps.verifier,
+      exact: url.searchParams.get('format') === 'export',
+      req,
+      res,
+      db,
+      path,
+      query,
+      log: deps.log,
+    });
+    return;
+  }
+  if (url.searchParams.get('shallow') === 'true') {
+    const others = [...url.searchParams.keys()].filter(
+      (k) => !['shallow', 'auth', 'access_token', 'ns', 'print'].includes(k),
+    );
+    if (others.length > 0)
+      throw new HttpError(400, 'Mixing shallow and other query parameters is not supported');
+    db.assertCanRead(principal, path, undefined);
+    const v = db.get(path, undefined);
+    let out: unknown = withoutPriorities(v);
+    if (isObject(v)) out = Object.fromEntries(childKeys(v).map((k) => [k, true]));
+    return sendJson(res, 200, JSON.stringify(out));
+  }
+  const query = restQuery(url, db, path);
+  db.assertCanRead(principal, path, query);
+  const v = db.get(path, query);
+  const headers: Record<string, string> = wantEtag ? { ETag: etagOf(db.get(path, undefined)) } : {};
+  return sendJson(res, 200, method === 'HEAD' ? '' : render(v, url), headers);
+}
+
+/** The refusal, in REST's shape: {"error": text}, with the 412's current value and ETag. */
+function sendFailure(
+  deps: RestDeps,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  method: string,
+  e: unknown,
+): void {
+  let status = 500;
+  let message = 'Internal server error';
+  const extra: Record<string, string> = {};
+  if (e instanceof HttpError) {
+    status = e.status;
+    message = e.message;
+    const x = e as HttpError & { etag?: string; body?: string };
+    if (x.etag !== undefined && x.body !== undefined) {
+      deps.log(`rest: ${method} ${url.pathname} refused: 412 ETag mismatch`);
+      return sendJson(res, 412, x.body, { ETag: x.etag });
+    }
+  } else if (e instanceof DbError) {
+    status = STATUS[e.code];
+    message = e.code === 'permission_denied' ? 'Permission denied' : e.message;
+  } else
+    deps.log(`rest: internal error: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+  // Requests for unknown namespaces come in floods: logged once per address and period.
+  if (e instanceof DbError && e.code === 'not_found' && deps.refusals)
+    deps.refusals.refused(clientAddress(req), 'REST: unknown namespace');
+  else deps.log(`rest: ${method} ${printable(url.pathname)} refused: ${status} ${message}`);
+  if (res.headersSent) res.destroy();
+  else sendJson(res, status, JSON.stringify({ error: message }), extra);
+}
+
 export function createRestHandler(deps: RestDeps) {
   return async function handleRest(
     req: IncomingMessage,
@@ -236,43 +313,8 @@ export function createRestHandler(deps: RestDeps) {
       const wantEtag = req.headers['x-firebase-etag'] === 'true';
       const silent = url.searchParams.get('print') === 'silent';
 
-      if (method === 'GET' || method === 'HEAD') {
-        if ((req.headers.accept ?? '').includes('text/event-stream')) {
-          const query = restQuery(url, db, path);
-          db.assertCanRead(principal, path, query);
-          openEventStream({
-            principal,
-            verifier: deps.verifier,
-            exact: url.searchParams.get('format') === 'export',
-            req,
-            res,
-            db,
-            path,
-            query,
-            log: deps.log,
-          });
-          return;
-        }
-        if (url.searchParams.get('shallow') === 'true') {
-          const others = [...url.searchParams.keys()].filter(
-            (k) => !['shallow', 'auth', 'access_token', 'ns', 'print'].includes(k),
-          );
-          if (others.length > 0)
-            throw new HttpError(400, 'Mixing shallow and other query parameters is not supported');
-          db.assertCanRead(principal, path, undefined);
-          const v = db.get(path, undefined);
-          let out: unknown = withoutPriorities(v);
-          if (isObject(v)) out = Object.fromEntries(childKeys(v).map((k) => [k, true]));
-          return sendJson(res, 200, JSON.stringify(out));
-        }
-        const query = restQuery(url, db, path);
-        db.assertCanRead(principal, path, query);
-        const v = db.get(path, query);
-        const headers: Record<string, string> = wantEtag
-          ? { ETag: etagOf(db.get(path, undefined)) }
-          : {};
-        return sendJson(res, 200, method === 'HEAD' ? '' : render(v, url), headers);
-      }
+      if (method === 'GET' || method === 'HEAD')
+        return answerRead(deps, req, res, url, { method, db, path, principal, wantEtag });
 
       const ifMatch = req.headers['if-match'];
       const checkEtag = () => {
@@ -328,33 +370,7 @@ export function createRestHandler(deps: RestDeps) {
           throw new HttpError(405, `Method ${printable(method)} not allowed`);
       }
     } catch (e) {
-      let status = 500;
-      let message = 'Internal server error';
-      const extra: Record<string, string> = {};
-      if (e instanceof HttpError) {
-        status = e.status;
-        message = e.message;
-        const x = e as HttpError & { etag?: string; body?: string };
-        if (x.etag !== undefined && x.body !== undefined) {
-          deps.log(`rest: ${started.method} ${url.pathname} refused: 412 ETag mismatch`);
-          return sendJson(res, 412, x.body, { ETag: x.etag });
-        }
-      } else if (e instanceof DbError) {
-        status = STATUS[e.code];
-        message = e.code === 'permission_denied' ? 'Permission denied' : e.message;
-      } else
-        deps.log(
-          `rest: internal error: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`,
-        );
-      // Requests for unknown namespaces come in floods: logged once per address and period.
-      if (e instanceof DbError && e.code === 'not_found' && deps.refusals)
-        deps.refusals.refused(clientAddress(req), 'REST: unknown namespace');
-      else
-        deps.log(
-          `rest: ${started.method} ${printable(url.pathname)} refused: ${status} ${message}`,
-        );
-      if (res.headersSent) res.destroy();
-      else sendJson(res, status, JSON.stringify({ error: message }), extra);
+      sendFailure(deps, req, res, url, started.method, e);
     }
   };
 }

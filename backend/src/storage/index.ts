@@ -52,6 +52,8 @@ export interface StorageService {
   handle: HttpHandler;
   /** Upload bytes being read at this moment. */
   uploadBytesInFlight(): number;
+  /** Deletes every object `uid` uploaded (erasing a customer); gives how many. */
+  deleteUploadsOf(uid: string): { count: number };
   close(): void;
 }
 
@@ -279,7 +281,7 @@ export function createStorageService(opts: {
   const now = opts.now ?? Date.now;
   const rules = opts.rules ?? loadStorageRulesFile(config.storageRulesFile);
   const defaultBucket = `${config.projectId}.appspot.com`;
-  const objects = openObjectStore(config.dataDir, now);
+  const objects = openObjectStore(config.dataDir, now, config.checkpoints);
   const allowances = new UploadAllowances(
     config.limits.uploadBytesInFlightPerUser,
     config.limits.uploadBytesInFlight,
@@ -911,6 +913,7 @@ export function createStorageService(opts: {
   return {
     handle,
     uploadBytesInFlight: () => allowances.inFlight,
+    deleteUploadsOf: (uid) => ({ count: objects.deleteByOwner(uid) }),
     close() {
       clearInterval(sweeper);
       for (const s of [...sessions.values()]) dropSession(s);

@@ -18,6 +18,7 @@ import {
   batchBody,
   type SqliteStore,
   snapshotChange,
+  type Checkpoints,
   type Durability,
   type SnapshotChange,
   type StoredOp,
@@ -74,7 +75,7 @@ export class Committer {
   private closed = false;
 
   constructor(
-    opts: { dataDir: string; durability: Durability; logBytes: number },
+    opts: { dataDir: string; durability: Durability; checkpoints?: Checkpoints; logBytes: number },
     /** The connection that loaded the data; it commits lone writes when the commit thread is idle. */
     private readonly main: SqliteStore,
     private readonly trees: () => Iterable<[string, Tree]>,
@@ -82,7 +83,11 @@ export class Committer {
   ) {
     this.logBytes = opts.logBytes;
     this.seq = main.seq;
-    const data: WorkerData = { dataDir: opts.dataDir, durability: opts.durability };
+    const data: WorkerData = {
+      dataDir: opts.dataDir,
+      durability: opts.durability,
+      checkpoints: opts.checkpoints ?? 'backend',
+    };
     // A path, not a URL: the tests that run a backend beside the SDK's browser build
     // (in jsdom) see no file: URL in import.meta.url.
     this.worker = new Worker(join(import.meta.dirname, 'worker-entry.mjs'), {
