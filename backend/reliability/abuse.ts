@@ -5,7 +5,7 @@
 // a heap of four budgets and the budget it sizes from that by default (a quarter),
 // and its resident set must stay within the heap and what lives outside it.
 // VARNEL_ABUSE_MS (each phase) changes it.
-import { OPEN_RULES } from '../test/db-client';
+import { OPEN_RULES, UNMETERED_WRITERS } from '../test/db-client';
 import { startBackend } from '../test/harness';
 import { mib, rssOf } from '../test/reliability/common';
 import { WireClient } from '../test/reliability/wire';
@@ -25,6 +25,7 @@ const NATIVE_MB = 256;
 const be = await startBackend({
   env: {
     VARNEL_RULES_FILE: OPEN_RULES,
+    ...UNMETERED_WRITERS,
     // A heap of four budgets: the default budget (a quarter of the heap) is 128 MB.
     NODE_OPTIONS: `--max-old-space-size=${4 * BUDGET_MB}`,
     VARNEL_MAX_CONNECTIONS_PER_ADDRESS: '5000',

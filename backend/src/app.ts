@@ -9,6 +9,8 @@ import { createAuthService, type AuthService } from './auth/index';
 import type { BackendConfig } from './config';
 import type { Log } from './contracts';
 import { Namespaces } from './database/namespaces';
+import { QUOTA_PERIOD_MS } from './database/quota';
+import { usageRoute } from './rest/usage';
 import { createEdge, sendPlainError, type Edge, type Route } from './http/edge';
 import { healthProbe, healthRoute } from './http/health';
 import type { InProcessOptions } from './http/in-process';
@@ -67,6 +69,13 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
       names: config.namespaces,
       maxBytes: config.limits.dbMaxBytes,
       checkpoints: config.checkpoints,
+      quota: {
+        writesPerSecond: config.limits.dbWritesPerSecond,
+        writeBurst: config.limits.dbWriteBurst,
+        bytesPerPeriod: config.limits.dbWriterBytesPerHour,
+        periodMs: QUOTA_PERIOD_MS,
+        share: config.limits.dbWriterShare,
+      },
     },
     rules,
     (message) => log(`database: ${message}`),
@@ -132,6 +141,7 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
         healthProbe({ namespaces, namespace: config.projectId, dataDir: config.dataDir }),
       ),
     },
+    { name: 'database usage', handle: usageRoute({ namespaces, verifier: auth.verifier }) },
     {
       name: 'shop settings',
       methods: READS,

@@ -66,6 +66,14 @@ function positive(scale = 1): Parser<number> {
   };
 }
 
+/** A percentage above 0 and at most 100. */
+const percent: Parser<number> = (raw) => {
+  const n = Number(raw);
+  if (raw.trim() === '' || !Number.isFinite(n) || n <= 0 || n > 100)
+    throw new SettingError(`expected a percentage above 0 and at most 100, got ${raw}`);
+  return n;
+};
+
 const path: Parser<string> = (raw) => resolve(raw);
 
 const flag: Parser<boolean> = (raw) => {
@@ -506,6 +514,42 @@ export const SETTINGS = {
     parse: positive(MB),
     describe:
       "upload bytes one user's uploads may hold at once (the largest picture fits); past it the upload that asks for more is refused (429)",
+  }),
+  dbWritesPerSecond: s({
+    env: 'VARNEL_DB_WRITES_PER_SECOND',
+    group: 'limits',
+    fallback: 20,
+    shown: '20',
+    parse: positive(),
+    describe:
+      'database writes a second one writer may keep up: a signed-in user, or one client address for writes without a sign-in (then `write_limit`, REST 429); the administrator is not counted',
+  }),
+  dbWriteBurst: s({
+    env: 'VARNEL_DB_WRITE_BURST',
+    group: 'limits',
+    fallback: 200,
+    shown: '200',
+    parse: positive(),
+    describe:
+      'database writes one writer may make at once above that rate (an app coming back online sends what it queued)',
+  }),
+  dbWriterMbPerHour: s({
+    env: 'VARNEL_DB_WRITER_MB_PER_HOUR',
+    group: 'limits',
+    fallback: 4 * MB,
+    shown: '4',
+    parse: positive(MB),
+    describe:
+      'new database bytes one writer may add in an hour (net: what its writes grow the tree by, as the size budget counts it)',
+  }),
+  dbWriterSharePercent: s({
+    env: 'VARNEL_DB_WRITER_SHARE_PERCENT',
+    group: 'limits',
+    fallback: 1,
+    shown: '1',
+    parse: percent,
+    describe:
+      'the most one writer may add to the database since the backend started, as a percentage of the size budget; `varnel-admin data usage` lists who holds what',
   }),
 
   staticDir: s<string | undefined>({

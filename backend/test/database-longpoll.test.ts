@@ -9,7 +9,7 @@ import { ConnectionGate } from '../src/limits/connections';
 import { BytePool } from '../src/limits/pool';
 import { UnfinishedGuard } from '../src/limits/unfinished';
 import { createLongPollEndpoint, SegmentAssembler } from '../src/sync/longpoll';
-import { OPEN_RULES } from './db-client';
+import { OPEN_RULES, UNMETERED_WRITERS } from './db-client';
 import { startBackend, type RunningBackend } from './harness';
 
 interface Msg {
@@ -177,7 +177,7 @@ const PING = { t: 'c', d: { t: 'p', d: {} } };
 
 let be: RunningBackend;
 beforeAll(async () => {
-  be = await startBackend({ env: { VARNEL_RULES_FILE: OPEN_RULES } });
+  be = await startBackend({ env: { VARNEL_RULES_FILE: OPEN_RULES, ...UNMETERED_WRITERS } });
 });
 afterAll(async () => {
   await be?.dispose();
@@ -343,7 +343,9 @@ describe('a session over long polling', () => {
   });
 
   test("the server's close reaches the client as the close command, after the last messages", async () => {
-    const own = await startBackend({ env: { VARNEL_RULES_FILE: OPEN_RULES } });
+    const own = await startBackend({
+      env: { VARNEL_RULES_FILE: OPEN_RULES, ...UNMETERED_WRITERS },
+    });
     try {
       const lp = await RawLp.open(own);
       await lp.handshake();

@@ -522,4 +522,12 @@ describe('the admin console', () => {
       .toBe('03001234567');
     await admin.close();
   });
+
+  it('shows how full the database is and who added the most to it', async () => {
+    const admin = await signedIn();
+    await admin.getByRole('button', { name: 'Database usage' }).click();
+    const panel = admin.getByRole('region', { name: 'Database usage' });
+    await expect.poll(() => panel.textContent()).toMatch(/ of .* used \(\d+ %\)/);
+    await admin.close();
+  });
 });

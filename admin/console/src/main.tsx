@@ -16,6 +16,7 @@ import { OrdersView } from './views/orders';
 import { SettingsView } from './views/settings';
 import { SmsView } from './views/sms';
 import { SpinRequestsView } from './views/spins';
+import { UsageView } from './views/usage';
 import { WithdrawalsView } from './views/withdrawals';
 import { errorText } from './words';
 import './console.css';
@@ -34,6 +35,7 @@ const VIEWS = [
   { id: 'settings', title: 'Settings & prizes' },
   { id: 'activity', title: 'Activity' },
   { id: 'sms', title: 'SMS codes' },
+  { id: 'usage', title: 'Database usage' },
 ] as const;
 type ViewId = (typeof VIEWS)[number]['id'];
 
@@ -196,6 +198,7 @@ function Shell(props: { session: Session; onSignOut: (message?: string) => void 
         {view === 'settings' && <SettingsView />}
         {view === 'activity' && <ActivityView />}
         {view === 'sms' && <SmsView />}
+        {view === 'usage' && <UsageView />}
       </main>
     </ConsoleContext.Provider>
   );

@@ -11,6 +11,7 @@ import dataImport from './data/import';
 import dataRemove from './data/remove';
 import dataSet from './data/set';
 import dataUpdate from './data/update';
+import dataUsage from './data/usage';
 import logShow from './log/show';
 import membersAddRoot from './members/add-root';
 import membersApprove from './members/approve';
@@ -57,6 +58,7 @@ export const COMMANDS: readonly Command<any>[] = [
   dataRemove,
   dataSet,
   dataUpdate,
+  dataUsage,
   logShow,
   membersAddRoot,
   membersApprove,

@@ -2,7 +2,15 @@
 // null deletes, empty maps vanish, multi-path updates, server increments,
 // ETags and conditional writes, simple child queries. It records every request
 // so tests can check what a command sends.
-import type { Query, Remote, SignIn, SmsCode, UploadedPicture, Versioned } from './remote';
+import type {
+  DatabaseUsage,
+  Query,
+  Remote,
+  SignIn,
+  SmsCode,
+  UploadedPicture,
+  Versioned,
+} from './remote';
 import { StaleError } from './remote';
 import { NotFoundError } from '../errors';
 import { asDelivered, getIn, isPlainMap, normalise, resolveServerValues, setIn } from './json';
@@ -20,6 +28,16 @@ export class FakeRemote implements Remote {
   readonly requests: RecordedRequest[] = [];
   readonly pictures = new Map<string, { bytes: Uint8Array; contentType: string }>();
   sms: SmsCode[] = [];
+  usage: DatabaseUsage = {
+    usedBytes: 0,
+    maxBytes: 1024 * 1024 * 1024,
+    shareBytes: 10 * 1024 * 1024,
+    bytesPerPeriod: 4 * 1024 * 1024,
+    periodMs: 3_600_000,
+    writesPerSecond: 20,
+    writers: 0,
+    top: [],
+  };
   /** The auth accounts: uid → how it signs in. */
   accounts = new Map<string, SignIn>();
   private tree: unknown;
@@ -105,6 +123,11 @@ export class FakeRemote implements Remote {
       name,
       downloadUrl: `http://fake.test/v0/b/fake/o/${encodeURIComponent(name)}?alt=media&token=t`,
     });
+  }
+
+  databaseUsage(limit: number): Promise<DatabaseUsage> {
+    const u = structuredClone(this.usage);
+    return Promise.resolve({ ...u, top: u.top.slice(0, limit) });
   }
 
   smsCodes(): Promise<SmsCode[]> {

@@ -12,7 +12,15 @@
 // clients deliver (integer-keyed maps as lists), whichever form the server sends.
 import { NotFoundError, RefusedError, UnreachableError } from '../errors';
 import { asDelivered, isPlainMap } from './json';
-import type { Query, Remote, SignIn, SmsCode, UploadedPicture, Versioned } from './remote';
+import type {
+  DatabaseUsage,
+  Query,
+  Remote,
+  SignIn,
+  SmsCode,
+  UploadedPicture,
+  Versioned,
+} from './remote';
 import { StaleError } from './remote';
 import { type ListenHandlers, listenStream } from './stream';
 
@@ -121,6 +129,16 @@ export class HttpRemote implements Remote {
       name,
       downloadUrl: `${trim(publicUrl)}/v0/b/${encodeURIComponent(bucket)}/o/${encodeURIComponent(name)}?alt=media&token=${encodeURIComponent(token)}`,
     };
+  }
+
+  async databaseUsage(limit: number): Promise<DatabaseUsage> {
+    const url = `${trim(this.opts.databaseUrl)}/varnel/v1/database/usage?limit=${limit}`;
+    const answer = await readJson(await this.send(url, { headers: this.bearer() }));
+    if (!isPlainMap(answer) || !Array.isArray(answer.top))
+      throw new RefusedError(
+        `${this.label} gave no database usage (only varnel-backend counts it)`,
+      );
+    return answer as unknown as DatabaseUsage;
   }
 
   async smsCodes(): Promise<SmsCode[]> {

@@ -32,6 +32,14 @@ export interface Limits {
   uploadBytesInFlight: number;
   /** One user's uploads together (VARNEL_UPLOAD_MB_IN_FLIGHT_PER_USER). */
   uploadBytesInFlightPerUser: number;
+  /** Database writes a second one writer may keep up (VARNEL_DB_WRITES_PER_SECOND). */
+  dbWritesPerSecond: number;
+  /** Database writes one writer may make at once above that rate (VARNEL_DB_WRITE_BURST). */
+  dbWriteBurst: number;
+  /** New database bytes one writer may add per hour (VARNEL_DB_WRITER_MB_PER_HOUR). */
+  dbWriterBytesPerHour: number;
+  /** What one writer may hold, as a fraction of the size budget (VARNEL_DB_WRITER_SHARE_PERCENT). */
+  dbWriterShare: number;
 }
 
 /** A quarter of the heap: the tree's snapshot, messages and listeners need the rest. */
@@ -55,6 +63,10 @@ export function limitsOf(v: SettingValues): Limits {
     uploadBytesPerDay: v.uploadMbPerDay,
     uploadBytesInFlight: v.uploadMbInFlight,
     uploadBytesInFlightPerUser: v.uploadMbInFlightPerUser,
+    dbWritesPerSecond: v.dbWritesPerSecond,
+    dbWriteBurst: v.dbWriteBurst,
+    dbWriterBytesPerHour: v.dbWriterMbPerHour,
+    dbWriterShare: v.dbWriterSharePercent / 100,
   };
 }
 

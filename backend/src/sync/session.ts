@@ -10,6 +10,7 @@ import { isInfoPath, parsePath, pathString, wirePath, type Path } from '../data/
 import type { Listen, Push, Subscriber } from '../database/push';
 import { parseQuery, type ParsedQuery } from '../database/query';
 import type { Transport } from './transport';
+import { MAX_KEYS_PER_WRITE, tooManyKeys } from '../database/weigh';
 
 export { MAX_BUFFERED_BYTES } from './transport';
 /** What one connection may hold; past it a listen or onDisconnect is refused. */
@@ -61,12 +62,15 @@ export class Session implements Subscriber {
   private onDisconnect: DisconnectOp[] = [];
   private queue: string[] | undefined;
   private closed = false;
+  /** The client's address (its remote without the port): writes without a sign-in count per address. */
+  private readonly from: string;
 
   constructor(
     private readonly transport: Transport,
     private readonly deps: SessionDeps,
     host: string,
   ) {
+    this.from = transport.remote.slice(0, Math.max(0, transport.remote.lastIndexOf(':')));
     this.send(
       JSON.stringify({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: host, s: this.id } } }),
     );
@@ -146,6 +150,15 @@ export class Session implements Subscriber {
   }
 
   private onMessage(text: string): void {
+    // A write of more keys than any honest one is refused before it is parsed.
+    if (this.principal.kind !== 'admin' && tooManyKeys(text)) {
+      this.refuse(`a message of more than ${MAX_KEYS_PER_WRITE} keys`);
+      const r = /^\{"t":"d","d":\{"r":(\d{1,15}),/.exec(text.slice(0, 40))?.[1];
+      const text2 = `A write may hold at most ${MAX_KEYS_PER_WRITE} keys`;
+      if (r !== undefined) this.reply(Number(r), 'too_big', text2);
+      else this.serverError(text2);
+      return;
+    }
     let msg: Envelope;
     try {
       msg = JSON.parse(text) as Envelope;
@@ -228,6 +241,7 @@ export class Session implements Subscriber {
           path: parsePath(b.p),
           kind: action === 'p' ? 'set' : 'update',
           data: b.d,
+          from: this.from,
         };
         if (action === 'p' && b.h !== undefined) {
           if (typeof b.h !== 'string') throw new DbError('invalid_data', 'hash must be a string');
@@ -382,7 +396,7 @@ export class Session implements Subscriber {
   private addOnDisconnect(r: number, kind: 'set' | 'update', path: Path, data: unknown): void {
     // Checked now against today's data (the value's shape, the rules); run, and
     // checked again, when the connection closes.
-    this.deps.db.prepare(this.principal, { path, kind, data });
+    this.deps.db.prepare(this.principal, { path, kind, data, from: this.from });
     if (this.onDisconnect.length >= MAX_ON_DISCONNECT)
       throw new DbError(
         'too_big',
@@ -400,7 +414,7 @@ export class Session implements Subscriber {
     for (const op of this.onDisconnect) {
       try {
         this.deps.db
-          .write(this.principal, { path: op.path, kind: op.kind, data: op.data })
+          .write(this.principal, { path: op.path, kind: op.kind, data: op.data, from: this.from })
           .catch((e: unknown) => {
             this.deps.log(
               `database: onDisconnect write at ${pathString(op.path)} not stored: ${String(e)}`,

@@ -21,6 +21,20 @@ export const ABUSE_LIMITS = {
   VARNEL_UPLOADS_PER_DAY: '3',
   VARNEL_UPLOAD_MB_IN_FLIGHT_PER_USER: '4',
   VARNEL_UPLOAD_MB_IN_FLIGHT: '8',
+  // One writer's share: 200 writes a second (400 at once), 1 MB an hour, a fifth of the budget.
+  VARNEL_DB_WRITES_PER_SECOND: '200',
+  VARNEL_DB_WRITE_BURST: '400',
+  VARNEL_DB_WRITER_MB_PER_HOUR: '1',
+  VARNEL_DB_WRITER_SHARE_PERCENT: '20',
+};
+
+/** No writer's share in the way: for the cases about the database's budget as a whole. */
+export const WHOLE_BUDGET_LIMITS = {
+  ...ABUSE_LIMITS,
+  VARNEL_DB_WRITES_PER_SECOND: '100000',
+  VARNEL_DB_WRITE_BURST: '100000',
+  VARNEL_DB_WRITER_MB_PER_HOUR: '100',
+  VARNEL_DB_WRITER_SHARE_PERCENT: '100',
 };
 
 export interface Shop {
@@ -87,7 +101,11 @@ export async function userRest(
 }
 
 /** An order of the listed product, as the app writes it. */
-export function honestOrder(shop: Shop, key: string): Record<string, Json> {
+export function honestOrder(
+  shop: Shop,
+  key: string,
+  who: keyof Shop['users'] = 'alice',
+): Record<string, Json> {
   return {
     id: key,
     name: 'Alice',
@@ -102,7 +120,7 @@ export function honestOrder(shop: Shop, key: string): Record<string, Json> {
     accountname: '',
     paymentpic: 'http://127.0.0.1/v0/b/x/o/1?alt=media&token=t',
     status: 'Pending',
-    userID: shop.users.alice.uid,
+    userID: shop.users[who].uid,
     productModel: shop.seed.tree.producttable.p1,
   };
 }
@@ -125,14 +143,15 @@ export async function bystanderServed(shop: Shop): Promise<boolean> {
   }
 }
 
-/** One user writes orders until the budget refuses one; the count written. */
+/** One user writes orders until one is refused; the count written. */
 export async function fillWithOrders(
   shop: Shop,
   max = 100_000,
+  who: keyof Shop['users'] = 'alice',
 ): Promise<{ written: number; refusal: string }> {
   for (let i = 0; i < max; i++) {
     const key = pushId();
-    const res = await userRest(shop, 'alice', 'PUT', `ordertable/${key}`, honestOrder(shop, key));
+    const res = await userRest(shop, who, 'PUT', `ordertable/${key}`, honestOrder(shop, key, who));
     if (res.status !== 200) return { written: i, refusal: `${res.status} ${res.text}` };
   }
   return { written: max, refusal: '' };
@@ -432,3 +451,31 @@ export async function objectMetadata(
 }
 
 export { adminGet };
+
+/** A WebSocket signed in as one of the shop's users. */
+export async function userSocket(shop: Shop, who: keyof Shop['users']): Promise<WireClient> {
+  const c = await WireClient.open(shop.be.port, shop.be.projectId);
+  const r = await c.request('auth', { cred: shop.users[who].token });
+  if (r.s !== 'ok') throw new Error(`auth as ${who}: ${JSON.stringify(r)}`);
+  return c;
+}
+
+/** The administrator's view of the database's usage (GET /varnel/v1/database/usage). */
+export async function databaseUsage(be: RunningBackend): Promise<{
+  usedBytes: number;
+  maxBytes: number;
+  shareBytes: number;
+  top: { kind: string; id: string; heldBytes: number; writes: number; refused: number }[];
+}> {
+  const res = await fetch(`${be.url}/varnel/v1/database/usage`, {
+    headers: { Authorization: `Bearer ${be.adminToken}`, Connection: 'close' },
+  });
+  if (res.status !== 200) throw new Error(`usage: ${res.status} ${await res.text()}`);
+  return res.json() as Promise<Awaited<ReturnType<typeof databaseUsage>>>;
+}
+
+/** GET /healthz: its status and body. */
+export async function health(be: RunningBackend): Promise<{ status: number; body: string }> {
+  const res = await fetch(`${be.url}/healthz`, { headers: { Connection: 'close' } });
+  return { status: res.status, body: await res.text() };
+}

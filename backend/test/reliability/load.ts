@@ -5,7 +5,7 @@
 // stopped reading was dropped.
 import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
-import { OPEN_RULES } from '../db-client';
+import { OPEN_RULES, UNMETERED_WRITERS } from '../db-client';
 import { startBackend } from '../harness';
 import { rssOf } from './common';
 import type { WorkerPlan, WorkerReport } from './load-worker';
@@ -50,7 +50,7 @@ const backendDir = resolve(import.meta.dirname, '../..');
 
 export async function runLoad(opts: LoadOptions): Promise<LoadFigures> {
   const log = opts.log ?? (() => undefined);
-  const be = await startBackend({ env: { VARNEL_RULES_FILE: OPEN_RULES } });
+  const be = await startBackend({ env: { VARNEL_RULES_FILE: OPEN_RULES, ...UNMETERED_WRITERS } });
   const pid = be.process.pid;
   const children: ReturnType<typeof spawn>[] = [];
   try {
