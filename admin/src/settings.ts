@@ -16,6 +16,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { RefusedError, UsageError } from './errors';
 import { HttpRemote } from './remote/http';
+import { GRANT_CONFIRM_ABOVE } from './api/spins';
 
 export const DEFAULT_URL = 'http://127.0.0.1:8080';
 /** The file varnel-backend writes its address into, in its data folder. */
@@ -71,13 +72,22 @@ function portUrl(text: string): string {
   return `http://127.0.0.1:${port}`;
 }
 
-/** Which varnel-backend to talk to: --url, VARNEL_URL, PORT, the data folder's address file, or the default. */
+/** Which varnel-backend to talk to: --url, VARNEL_URL, PORT, the data folder's address file, VARNEL_PUBLIC_URL, or the default. */
 export function findBackend(env: NodeJS.ProcessEnv, overrides: Overrides, dataDir: string): Found {
   if (overrides.url !== undefined)
     return { url: checkUrl(overrides.url, '--url'), from: 'the address given with --url' };
   if (env.VARNEL_URL)
     return { url: checkUrl(env.VARNEL_URL, 'VARNEL_URL'), from: 'the address from VARNEL_URL' };
-  if (env.PORT) return { url: portUrl(env.PORT.trim()), from: 'the address from PORT' };
+  if (env.PORT) {
+    // The backend's own settings with built-in TLS: its certificate covers the public
+    // name, not 127.0.0.1.
+    if (env.VARNEL_TLS_CERT && env.VARNEL_PUBLIC_URL)
+      return {
+        url: checkUrl(env.VARNEL_PUBLIC_URL, 'VARNEL_PUBLIC_URL'),
+        from: 'the address from VARNEL_PUBLIC_URL (the backend serves https itself)',
+      };
+    return { url: portUrl(env.PORT.trim()), from: 'the address from PORT' };
+  }
   const file = join(dataDir, ADDRESS_FILE);
   if (existsSync(file)) {
     let line = '';
@@ -92,6 +102,13 @@ export function findBackend(env: NodeJS.ProcessEnv, overrides: Overrides, dataDi
         from: `the address in ${file}, written by varnel-backend when it started`,
       };
   }
+  // On the server with the backend's own settings (its environment file) but no
+  // address file: the shop's public address.
+  if (env.VARNEL_PUBLIC_URL)
+    return {
+      url: checkUrl(env.VARNEL_PUBLIC_URL, 'VARNEL_PUBLIC_URL'),
+      from: 'the address from VARNEL_PUBLIC_URL',
+    };
   return { url: DEFAULT_URL, from: 'the default address (none was set)' };
 }
 
@@ -137,17 +154,33 @@ export function remoteFromEnv(
   const tokenFile = resolve(overrides.tokenFile ?? join(dataDir, 'admin-token'));
   const projectId = env.VARNEL_PROJECT_ID || 'demo-varnel';
   const port = new URL(url).port || (url.startsWith('https:') ? '443' : '80');
-  const publicUrl = checkUrl(
-    env.VARNEL_PUBLIC_URL || `http://localhost:${port}`,
-    'VARNEL_PUBLIC_URL',
-  );
+  // Picture addresses go under the shop's public address: VARNEL_PUBLIC_URL
+  // when given here, else the one varnel-backend is configured with (asked
+  // when the first picture is stored), else this machine's address.
+  const publicUrl = env.VARNEL_PUBLIC_URL
+    ? checkUrl(env.VARNEL_PUBLIC_URL, 'VARNEL_PUBLIC_URL')
+    : undefined;
   return new HttpRemote({
     databaseUrl: url,
     unreachableHint: `${from}; ${CHOOSE_ADDRESS}`,
     ...(overrides.actor ? { actor: overrides.actor } : {}),
     ...(env.VARNEL_NAMESPACE ? { namespace: env.VARNEL_NAMESPACE } : {}),
     credential: { kind: 'admin-token', token: readToken(tokenFile, "the administrator's token") },
-    storage: { apiUrl: url, bucket: `${projectId}.appspot.com`, publicUrl },
+    storage: {
+      apiUrl: url,
+      bucket: `${projectId}.appspot.com`,
+      ...(publicUrl === undefined ? {} : { publicUrl }),
+      fallbackPublicUrl: `http://localhost:${port}`,
+    },
     projectId,
   });
+}
+
+/** VARNEL_GRANT_CONFIRM_ABOVE: grants of more spins than this are asked about first (default 100). */
+export function grantCeilingFromEnv(env: NodeJS.ProcessEnv): number {
+  const text = env.VARNEL_GRANT_CONFIRM_ABOVE;
+  if (text === undefined || text === '') return GRANT_CONFIRM_ABOVE;
+  if (!/^\d+$/.test(text) || !Number.isSafeInteger(Number(text)))
+    throw new UsageError(`VARNEL_GRANT_CONFIRM_ABOVE must be a whole number, got "${text}"`);
+  return Number(text);
 }

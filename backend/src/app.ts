@@ -3,20 +3,25 @@
 // storage, static files). main.ts only listens; tests can run it in-process.
 import type { Server } from 'node:http';
 import type { Server as TlsServer } from 'node:https';
-import type { AddressInfo, Socket } from 'node:net';
-import { loadOrCreateAdminToken } from './admin/token';
+import type { AddressInfo } from 'node:net';
+import { AdminTokens, loadOrCreateAdminToken } from './admin/token';
+import { credentialOf } from './auth/wire';
 import { createAuthService, type AuthService } from './auth/index';
+import { checkDataFormat } from './backup/data-format';
+import { BackupService } from './backup/service';
+import { Metrics } from './metrics/metrics';
 import type { BackendConfig } from './config';
 import type { Log } from './contracts';
 import { Namespaces } from './database/namespaces';
 import { QUOTA_PERIOD_MS } from './database/quota';
 import { usageRoute } from './rest/usage';
 import { createEdge, sendPlainError, type Edge, type Route } from './http/edge';
-import { healthProbe, healthRoute } from './http/health';
+import { healthProbe, healthRoute, type HealthProbe } from './http/health';
 import type { InProcessOptions } from './http/in-process';
 import { SHOP_SETTINGS_PATH, shopSettingsRoute } from './http/shop-settings';
 import { placeholderPage, staticFiles } from './http/static';
 import { ConnectionGate } from './limits/connections';
+import { OutputBudget } from './limits/output';
 import { BytePool } from './limits/pool';
 import { RefusalLog } from './limits/refusals';
 import { createRestHandler } from './rest/rest';
@@ -34,6 +39,7 @@ export interface Backend {
   readonly auth: AuthService;
   readonly storage: StorageService;
   readonly sync: SyncServer;
+  readonly backups: BackupService;
   /**
    * One request through the edge in process (guards, headers, routes), without a
    * port: what tests of HTTP behaviour call. The connection gate is not crossed.
@@ -59,6 +65,7 @@ const READS = ['GET', 'HEAD'];
 
 export function createBackend(config: BackendConfig, opts: BackendOptions = {}): Backend {
   const log: Log = opts.log ?? ((line) => console.log(line));
+  checkDataFormat(config.dataDir);
   const adminToken = loadOrCreateAdminToken(config.dataDir, log);
   const rules = opts.rules ?? loadRulesFile(config.rulesFile);
   const durability: Durability = opts.durability ?? config.durability;
@@ -81,9 +88,12 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
     (message) => log(`database: ${message}`),
     (message) => log(`database: ${message}`),
   );
+  // The owner's token and the named administrators' beside it.
+  const admins = new AdminTokens(config.dataDir, adminToken);
   const auth = createAuthService({
     config,
     adminToken,
+    admins,
     log,
     ...(opts.now ? { now: opts.now } : {}),
     // Bound late: storage takes the auth service's verifier.
@@ -104,10 +114,17 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
   });
   const limits = config.limits;
   const refusals = new RefusalLog(log);
-  const gate = new ConnectionGate({
-    total: limits.maxConnections,
-    perAddress: limits.maxConnectionsPerAddress,
-  });
+  const gate = new ConnectionGate(
+    {
+      total: limits.maxConnections,
+      perAddress: limits.maxConnectionsPerAddress,
+      anonymousPerAddress: limits.maxAnonymousPerAddress,
+      perUser: limits.maxConnectionsPerUser,
+      anonymousIdleMs: limits.anonymousIdleMs,
+    },
+    (address, why) => refusals.refused(address, why),
+  );
+  const pending = new BytePool(limits.pendingTotal);
   const sync = createSyncServer({
     namespaces,
     defaultNamespace: config.projectId,
@@ -115,8 +132,14 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
     log,
     quiet: config.quiet,
     limits,
-    pending: new BytePool(limits.pendingTotal),
+    pending,
     refusals,
+    gate,
+    output: new OutputBudget(
+      new BytePool(limits.queuedTotal),
+      limits.queuedPerConnection,
+      limits.outputStallMs,
+    ),
   });
   const rest = createRestHandler({
     namespaces,
@@ -126,6 +149,23 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
     bodies: new BytePool(limits.restBodyInFlight),
     refusals,
   });
+  const backups = new BackupService({
+    dataDir: config.dataDir,
+    adminToken,
+    log,
+    schedule: config.backup,
+    ...(opts.now ? { now: opts.now } : {}),
+  });
+  const metrics = new Metrics({
+    adminToken,
+    sessions: () => sync.sessionCounts().values(),
+    sockets: () => gate.connections,
+    queuedOutputBytes: () => sync.queuedOutputBytes(),
+    pendingInputBytes: () => pending.inUse,
+    databaseBytes: () => ({ used: namespaces.budget.used, max: namespaces.budget.maxBytes }),
+    lastBackupAt: () => backups.lastSuccess,
+  });
+  namespaces.committer.onCommit = metrics.observeCommit;
   const placeholder = placeholderPage(config);
   const appFiles = config.staticDir ? staticFiles(config.staticDir) : undefined;
   const consoleFiles = config.consoleDir ? staticFiles(config.consoleDir) : undefined;
@@ -138,10 +178,15 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
       methods: READS,
       paths: ['/healthz'],
       handle: healthRoute(
-        healthProbe({ namespaces, namespace: config.projectId, dataDir: config.dataDir }),
+        firstReason(
+          healthProbe({ namespaces, namespace: config.projectId, dataDir: config.dataDir }),
+          () => Promise.resolve(backups.healthReason()),
+        ),
       ),
     },
     { name: 'database usage', handle: usageRoute({ namespaces, verifier: auth.verifier }) },
+    { name: 'backups', paths: ['/admin/backup', '/admin/backups'], handle: backups.handle },
+    { name: 'metrics', paths: ['/metrics'], handle: metrics.handle },
     {
       name: 'shop settings',
       methods: READS,
@@ -216,23 +261,21 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
     },
     log,
     routes,
+    guards: [
+      gate.guard({
+        isAdmin: (req) => {
+          const t = credentialOf(req);
+          return t !== undefined && admins.nameOf(t) !== undefined;
+        },
+        refused: (address, reason) => refusals.refused(address, reason),
+      }),
+    ],
     upgrades: [(req, socket, head, url) => sync.handleUpgrade(req, socket, head, url)],
   });
   const server = edge.server;
-  // Every connection (HTTP, WebSocket, event stream) takes a place at the gate. A
-  // declared proxy speaks for many clients: it counts only towards the total.
-  server.on('connection', (socket: Socket) => {
-    const peer = (socket.remoteAddress ?? '?').replace(/^::ffff:/, '');
-    const admitted = gate.admit(config.trustProxy.includes(peer) ? `proxy ${peer}` : peer, {
-      perAddress: !config.trustProxy.includes(peer),
-    });
-    if (!admitted.ok) {
-      refusals.refused(peer, admitted.reason);
-      socket.destroy();
-      return;
-    }
-    socket.once('close', admitted.release);
-  });
+  // Every connection (HTTP, WebSocket, event stream) takes a place at the gate; a
+  // declared proxy's count for the client each request names (limits/connections.ts).
+  gate.watch(server, config.trustProxy, (peer, reason) => refusals.refused(peer, reason));
 
   let closing: Promise<void> | undefined;
   return {
@@ -243,20 +286,28 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
     auth,
     storage,
     sync,
+    backups,
     request: (request, inProcess) => edge.request(request, inProcess),
-    listen: () =>
-      new Promise((resolve, reject) => {
+    listen: async () => {
+      const bound = await new Promise<{ host: string; port: number }>((resolve, reject) => {
         server.once('error', reject);
         server.listen(config.port, config.host, () => {
           server.off('error', reject);
           const a = server.address() as AddressInfo;
           resolve({ host: a.address, port: a.port });
         });
-      }),
+      });
+      await backups.start();
+      return bound;
+    },
     close: () =>
       (closing ??= (async () => {
+        backups.close();
+        metrics.close();
         const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
         sync.close();
+        gate.stop();
+        refusals.stop();
         server.closeAllConnections();
         await stopped;
         // onDisconnect writes of the sockets just closed are committed before the store stops.
@@ -264,5 +315,16 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
         auth.close();
         storage.close();
       })()),
+  };
+}
+
+/** The first reason any of the probes gives (the health route reports one). */
+function firstReason(...probes: HealthProbe[]): HealthProbe {
+  return async () => {
+    for (const probe of probes) {
+      const reason = await probe();
+      if (reason !== undefined) return reason;
+    }
+    return undefined;
   };
 }

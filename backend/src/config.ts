@@ -9,7 +9,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { checkNamespaceName } from './database/namespaces';
 import { limitsOf, type Limits } from './limits/settings';
-import { readSettings } from './settings';
+import { readSettings, type SettingName, type SettingValues } from './settings';
 import type { Checkpoints } from './store/sqlite';
 
 export type Mode = 'demo' | 'production';
@@ -50,6 +50,12 @@ export interface BackendConfig {
   projectId: string;
   /** Origin the shop is reached at; the backend's own tools put it into download URLs. */
   publicUrl: string;
+  /**
+   * Whether VARNEL_PUBLIC_URL set it (else it is this machine's address, which
+   * with PORT=0 is not even the real port): the administrator's tools are told
+   * the public address only when it is one.
+   */
+  publicUrlGiven?: boolean;
   rulesFile: string;
   storageRulesFile: string;
   /** Built app served at "/", when present. */
@@ -75,6 +81,14 @@ export interface BackendConfig {
   /** The database namespaces served (VARNEL_NAMESPACES, comma-separated; default the project id). */
   namespaces: string[];
   limits: Limits;
+  /**
+   * The port that answers plain http with a redirect to the public https URL
+   * (VARNEL_HTTP_REDIRECT: on by default with built-in TLS on 443, off, or a port);
+   * undefined for none. VARNEL_ACME_WEBROOT: HTTP-01 challenge files served there too.
+   */
+  httpRedirect: { port: number; acmeWebroot: string | undefined } | undefined;
+  /** Backups on a schedule (VARNEL_BACKUP_DIR, _EVERY, _KEEP); undefined when no folder is set. */
+  backup: { dir: string; everyMs: number; keep: number } | undefined;
 }
 
 /** The settings cannot start a backend: every problem, one per line. */
@@ -201,6 +215,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
     }
   }
 
+  const backup = backupScheduleOf(v, given, problems);
+  const httpRedirect = httpRedirectOf(v, given, problems, tls !== undefined);
+
   if (problems.length > 0) throw new ConfigError(mode, problems);
   const defaultPublic = `${tls ? 'https' : 'http'}://localhost:${v.port}`;
   return {
@@ -210,6 +227,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
     dataDir: resolve(v.dataDir),
     projectId: v.projectId,
     publicUrl: (publicText ?? defaultPublic).replace(/\/+$/, ''),
+    publicUrlGiven: publicText !== undefined,
     rulesFile: v.rulesFile,
     storageRulesFile: v.storageRulesFile,
     staticDir: v.staticDir,
@@ -236,7 +254,45 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
     quiet: v.quiet,
     namespaces,
     limits: limitsOf(v),
+    backup,
+    httpRedirect,
   };
+}
+
+// ---- Port 80's redirect to https, and backups on a schedule -------------------------
+
+function httpRedirectOf(
+  v: SettingValues,
+  given: Set<SettingName>,
+  problems: string[],
+  tls: boolean,
+): BackendConfig['httpRedirect'] {
+  const r = v.httpRedirect;
+  if (r === 'off') return undefined;
+  if (given.has('httpRedirect') && !tls)
+    problems.push(
+      'VARNEL_HTTP_REDIRECT needs built-in TLS (VARNEL_TLS_CERT and VARNEL_TLS_KEY): behind a proxy, the proxy redirects',
+    );
+  if (!tls) return undefined;
+  if (r === undefined && v.port !== 443) return undefined;
+  return { port: typeof r === 'number' ? r : 80, acmeWebroot: v.acmeWebroot };
+}
+
+function backupScheduleOf(
+  v: SettingValues,
+  given: Set<SettingName>,
+  problems: string[],
+): BackendConfig['backup'] {
+  if (v.backupDir === undefined) {
+    for (const [key, name] of [
+      ['backupEvery', 'VARNEL_BACKUP_EVERY'],
+      ['backupKeep', 'VARNEL_BACKUP_KEEP'],
+    ] as const)
+      if (given.has(key))
+        problems.push(`${name} needs VARNEL_BACKUP_DIR (the folder backups go to)`);
+    return undefined;
+  }
+  return { dir: v.backupDir, everyMs: v.backupEvery, keep: v.backupKeep };
 }
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);

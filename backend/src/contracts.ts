@@ -12,8 +12,8 @@ export type HttpHandler = (
 /** Who a request or a database connection speaks for. */
 export type Principal =
   | { kind: 'anonymous' }
-  /** The administrator's token: bypasses every rule. */
-  | { kind: 'admin' }
+  /** An administrator's token: bypasses every rule. `name`: whose ("owner", or a named administrator). */
+  | { kind: 'admin'; name?: string }
   /** A signed-in user; `token` holds the decoded ID-token claims (`auth.token` in rules). */
   | { kind: 'user'; uid: string; token: Record<string, unknown> };
 
@@ -50,5 +50,18 @@ export interface TokenVerifier {
   onRevoked(listener: (uid: string | undefined) => void): () => void;
 }
 
+/** What a JSON log line carries beside its message (the text format shows the message only). */
+export interface LogFields {
+  level?: 'debug' | 'info' | 'warn' | 'error';
+  /** A short name for what happened: "http", "database", "backup", … */
+  event?: string;
+  address?: string;
+  uid?: string;
+  path?: string;
+  method?: string;
+  status?: number;
+  [field: string]: unknown;
+}
+
 /** One line per connection and per refused request; never secrets. */
-export type Log = (line: string) => void;
+export type Log = (line: string, fields?: LogFields) => void;

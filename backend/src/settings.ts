@@ -76,6 +76,29 @@ const percent: Parser<number> = (raw) => {
 
 const path: Parser<string> = (raw) => resolve(raw);
 
+const DURATION_UNITS: Record<string, number> = { s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };
+
+/** "90s", "30m", "6h", "1d" in milliseconds. */
+const duration: Parser<number> = (raw) => {
+  const m = /^(\d+(?:\.\d+)?)\s*([smhd])$/.exec(raw.trim());
+  const ms = m ? Number(m[1]) * DURATION_UNITS[m[2]!]! : 0;
+  if (ms > 0) return ms;
+  throw new SettingError(`expected a time such as 30m, 6h or 1d, got ${JSON.stringify(raw)}`);
+};
+
+const atLeastOne: Parser<number> = (raw) => {
+  const n = Number(raw);
+  if (/^\d+$/.test(raw.trim()) && n >= 1 && Number.isSafeInteger(n)) return n;
+  throw new SettingError(`expected a whole number, at least 1, got ${JSON.stringify(raw)}`);
+};
+
+const redirectSetting: Parser<'on' | 'off' | number> = (raw) => {
+  if (raw === 'on' || raw === 'off') return raw;
+  const n = Number(raw);
+  if (/^\d+$/.test(raw) && n >= 1 && n <= 65535) return n;
+  throw new SettingError(`expected on, off or a port number, got ${JSON.stringify(raw)}`);
+};
+
 const flag: Parser<boolean> = (raw) => {
   if (raw === '1' || raw === 'true') return true;
   if (raw === '0' || raw === 'false') return false;
@@ -212,7 +235,7 @@ export const SETTINGS = {
     shown: 'http://localhost:PORT',
     parse: origin,
     describe:
-      "origin the shop is reached at, put into download URLs by the backend's own tools; name an address the shop's phones reach",
+      "origin the shop is reached at, put into picture addresses by the backend's own tools and the administrator's (which ask the backend for it); name an address the shop's phones reach",
     production: 'an `https://` origin',
     example: 'http://192.168.1.20:8080',
   }),
@@ -398,7 +421,53 @@ export const SETTINGS = {
     fallback: 'text',
     shown: 'text',
     parse: oneOf('text', 'json'),
-    describe: '`text`: one line per event; `json`: one JSON object (`time`, `message`) per line',
+    describe:
+      "`text`: one line per event; `json`: one JSON object per line (`time`, `level`, `event`, `message` and the event's fields: `address`, `uid`, `path`, `status`, …), the builds' output at start too; phone numbers are masked in both",
+  }),
+  httpRedirect: s<'on' | 'off' | number | undefined>({
+    env: 'VARNEL_HTTP_REDIRECT',
+    group: 'production',
+    fallback: undefined,
+    shown: 'on with built-in TLS on 443',
+    parse: redirectSetting,
+    describe:
+      'with built-in TLS: port 80 answers plain http with a redirect to `VARNEL_PUBLIC_URL`; `off`, or another port number',
+  }),
+  acmeWebroot: s({
+    env: 'VARNEL_ACME_WEBROOT',
+    group: 'production',
+    fallback: undefined as string | undefined,
+    shown: '—',
+    parse: path,
+    describe:
+      "the redirect's port also serves an ACME client's HTTP-01 challenge files from this folder (`certbot certonly --webroot -w <folder>`)",
+    example: '/var/lib/varnel-acme',
+  }),
+  backupDir: s({
+    env: 'VARNEL_BACKUP_DIR',
+    group: 'production',
+    fallback: undefined as string | undefined,
+    shown: '— (no schedule)',
+    parse: path,
+    describe:
+      'backups on a schedule: one archive of everything (`varnel-backup-<time>.tar`, as `varnel-admin backup` takes) every `VARNEL_BACKUP_EVERY` into this folder; `/healthz` reports one that failed or is overdue',
+    example: '/var/backups/varnel',
+  }),
+  backupEvery: s({
+    env: 'VARNEL_BACKUP_EVERY',
+    group: 'production',
+    fallback: 86_400_000,
+    shown: '1d',
+    parse: duration,
+    describe: 'how often a scheduled backup is taken: `30m`, `6h`, `1d`, …',
+  }),
+  backupKeep: s({
+    env: 'VARNEL_BACKUP_KEEP',
+    group: 'production',
+    fallback: 7,
+    shown: '7',
+    parse: atLeastOne,
+    describe: 'how many scheduled backups are kept in the folder; older ones are removed',
   }),
 
   dbMaxMb: s({
@@ -413,19 +482,74 @@ export const SETTINGS = {
   maxConnections: s({
     env: 'VARNEL_MAX_CONNECTIONS',
     group: 'limits',
-    fallback: 5000,
-    shown: '5000',
+    fallback: 10_000,
+    shown: '10000',
     parse: positive(),
-    describe: 'open connections in total (HTTP, WebSocket, event streams)',
+    describe:
+      'open connections in total (HTTP, WebSocket, event streams, long-polling sessions); when full, the oldest idle connection gives way to a new one',
   }),
   maxConnectionsPerAddress: s({
     env: 'VARNEL_MAX_CONNECTIONS_PER_ADDRESS',
     group: 'limits',
-    fallback: 500,
-    shown: '500',
+    fallback: 5000,
+    shown: '5000',
     parse: positive(),
     describe:
-      'open connections from one client address (a declared proxy counts only towards the total)',
+      "open connections from one client address — for a declared proxy's, the client address it forwards. High on purpose: a mobile carrier puts thousands of phones behind one address, and signed-in connections are capped per user, anonymous ones per address",
+  }),
+  maxAnonymousConnectionsPerAddress: s({
+    env: 'VARNEL_MAX_ANONYMOUS_CONNECTIONS_PER_ADDRESS',
+    group: 'limits',
+    fallback: 50,
+    shown: '50',
+    parse: positive(),
+    describe:
+      'database connections (WebSocket, long polling) not signed in, per client address: past it the oldest are closed (after a 2 s grace to sign in)',
+  }),
+  maxConnectionsPerUser: s({
+    env: 'VARNEL_MAX_CONNECTIONS_PER_USER',
+    group: 'limits',
+    fallback: 20,
+    shown: '20',
+    parse: positive(),
+    describe:
+      'database connections of one signed-in user: past it their oldest is closed (a phone that came back on a new network is not refused while its old socket lingers)',
+  }),
+  anonymousIdleMs: s({
+    env: 'VARNEL_ANONYMOUS_IDLE_MS',
+    group: 'limits',
+    fallback: 30_000,
+    shown: '30000',
+    parse: positive(),
+    describe:
+      'a database connection that has not signed in, listens to nothing and sent no request for this long is closed (the SDK reconnects when it needs to)',
+  }),
+  queuedMbPerConnection: s({
+    env: 'VARNEL_QUEUED_MB_PER_CONNECTION',
+    group: 'limits',
+    fallback: 16 * MB,
+    shown: '16',
+    parse: positive(MB),
+    describe:
+      'answers and pushes waiting to be sent to one connection (WebSocket or long polling); past it the connection is dropped and what it held let go at once',
+  }),
+  queuedMbTotal: s({
+    env: 'VARNEL_QUEUED_MB_TOTAL',
+    group: 'limits',
+    fallback: undefined as number | undefined,
+    shown: '256, at most ⅛ of the heap',
+    parse: positive(MB),
+    describe:
+      'what all connections together may have waiting beyond 64 KiB each (small answers always go); when full, the connection holding the most gives way, or the one asking if it is that one',
+  }),
+  outputStallMs: s({
+    env: 'VARNEL_OUTPUT_STALL_MS',
+    group: 'limits',
+    fallback: 30_000,
+    shown: '30000',
+    parse: positive(),
+    describe:
+      'a connection with more than 64 KiB waiting that takes none of it for this long is dropped',
   }),
   idleTimeoutMs: s({
     env: 'VARNEL_IDLE_TIMEOUT_MS',

@@ -96,6 +96,8 @@ export async function startVarnel(
     VARNEL_DB_WRITE_BURST: '1000000000',
     VARNEL_DB_WRITER_MB_PER_HOUR: '1000000000',
     VARNEL_DB_WRITER_SHARE_PERCENT: '100',
+    // Some benchmarks' clients write without signing in (open rules), all from one address.
+    VARNEL_MAX_ANONYMOUS_CONNECTIONS_PER_ADDRESS: '20000',
     ...profileEnv,
     ...opts.env,
   };

@@ -1,5 +1,10 @@
 // Every command, in the order help lists them.
 import type { Command } from './command';
+import backup from './backup/take';
+import backupVerify from './backup/verify';
+import adminsAdd from './admins/add';
+import adminsList from './admins/list';
+import adminsRevoke from './admins/revoke';
 import categoriesAdd from './categories/add';
 import categoriesList from './categories/list';
 import categoriesRemove from './categories/remove';
@@ -26,6 +31,8 @@ import membersUnblock from './members/unblock';
 import ordersList from './orders/list';
 import ordersSetStatus from './orders/set-status';
 import ordersShow from './orders/show';
+import restore from './restore/restore';
+import picturesFixAddresses from './pictures/fix-addresses';
 import priceControlSet from './price-control/set';
 import priceControlShow from './price-control/show';
 import prizesSet from './prizes/set';
@@ -47,6 +54,11 @@ import withdrawalsReject from './withdrawals/reject';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each command has its own options type
 export const COMMANDS: readonly Command<any>[] = [
+  backup,
+  backupVerify,
+  adminsAdd,
+  adminsList,
+  adminsRevoke,
   categoriesAdd,
   categoriesList,
   categoriesRemove,
@@ -73,10 +85,12 @@ export const COMMANDS: readonly Command<any>[] = [
   ordersList,
   ordersSetStatus,
   ordersShow,
+  picturesFixAddresses,
   priceControlSet,
   priceControlShow,
   prizesSet,
   prizesShow,
+  restore,
   productsAdd,
   productsList,
   productsRemove,

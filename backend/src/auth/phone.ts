@@ -5,6 +5,7 @@
 // never evicted to make room: past the cap new requests are refused, so a flood
 // cannot push out the code someone else is typing.
 // Sessions live in memory: a restart only costs a pending code, never an account.
+import { count } from '../metrics/counters';
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { createRateLimiter, type Limit } from './rate-limit';
 import type { SmsOutbox } from './sms-outbox';
@@ -144,23 +145,33 @@ export function createPhoneVerifier(opts: {
       const phoneNumber = normalisePhoneNumber(rawNumber);
       assert(phoneNumber, 'INVALID_PHONE_NUMBER : Invalid format.');
       // Firebase's SMS region policy answers this way for a region the project does not allow.
+      const inPolicy = inRegion(phoneNumber);
+      if (!inPolicy) count('smsRefused');
       assert(
-        inRegion(phoneNumber),
+        inPolicy,
         'OPERATION_NOT_ALLOWED : SMS unable to be sent until this region enabled by the app developer.',
       );
-      assert(byAddress.take(networkOf(clientAddress)), 'TOO_MANY_ATTEMPTS_TRY_LATER', 429);
-      assert(byNumber.take(phoneNumber), 'TOO_MANY_ATTEMPTS_TRY_LATER', 429);
+      if (!byAddress.take(networkOf(clientAddress)) || !byNumber.take(phoneNumber)) {
+        count('smsRefused');
+        assert(false, 'TOO_MANY_ATTEMPTS_TRY_LATER', 429);
+      }
       sweep();
-      assert(
-        sessions.size < limits.maxPending,
-        'QUOTA_EXCEEDED : too many codes are waiting to be used; try again in a few minutes',
-        429,
-      );
-      assert(
-        total.take('shop'),
-        'QUOTA_EXCEEDED : the shop has sent as many sign-in codes as it may for now; try again later',
-        429,
-      );
+      if (sessions.size >= limits.maxPending) {
+        count('smsRefused');
+        assert(
+          false,
+          'QUOTA_EXCEEDED : too many codes are waiting to be used; try again in a few minutes',
+          429,
+        );
+      }
+      if (!total.take('shop')) {
+        count('smsRefused');
+        assert(
+          false,
+          'QUOTA_EXCEEDED : the shop has sent as many sign-in codes as it may for now; try again later',
+          429,
+        );
+      }
       const sessionInfo = randomBytes(48).toString('base64url');
       const code = String(randomInt(1_000_000)).padStart(6, '0');
       sessions.set(sessionInfo, {

@@ -320,7 +320,13 @@ export function createEdge(opts: {
     const path = url.pathname;
     for (const route of routes)
       if (route.matches(method, path) && (await route.handle(req, res, url))) return;
-    log(`http: ${method} ${path.slice(0, 200)} refused: 404`);
+    log(`http: ${method} ${path.slice(0, 200)} refused: 404`, {
+      event: 'http',
+      address: client.address,
+      method,
+      path: path.slice(0, 200),
+      status: 404,
+    });
     sendPlainError(res, 404, 'Not found');
   }
 

@@ -26,6 +26,20 @@ export interface Limits {
   /** Upload bytes one user may send per day (VARNEL_UPLOAD_MB_PER_DAY). */
   uploadBytesPerDay: number;
 
+  // ---- connections and their output (who holds what, and how long) ----
+  /** Database connections not signed in from one address (VARNEL_MAX_ANONYMOUS_CONNECTIONS_PER_ADDRESS). */
+  maxAnonymousPerAddress: number;
+  /** Database connections of one signed-in user (VARNEL_MAX_CONNECTIONS_PER_USER). */
+  maxConnectionsPerUser: number;
+  /** A connection that has not signed in and listens to nothing is closed after this (VARNEL_ANONYMOUS_IDLE_MS). */
+  anonymousIdleMs: number;
+  /** Bytes queued for one connection and not yet sent (VARNEL_QUEUED_MB_PER_CONNECTION). */
+  queuedPerConnection: number;
+  /** Bytes queued for all connections together (VARNEL_QUEUED_MB_TOTAL). */
+  queuedTotal: number;
+  /** A connection with output waiting that reads none of it for this long is dropped (VARNEL_OUTPUT_STALL_MS). */
+  outputStallMs: number;
+
   // Upload bytes being read at once (held in memory), so parallel uploads cannot
   // hold the server's memory.
   /** All uploads together (VARNEL_UPLOAD_MB_IN_FLIGHT). */
@@ -45,6 +59,11 @@ export interface Limits {
 /** A quarter of the heap: the tree's snapshot, messages and listeners need the rest. */
 export function defaultDbMaxBytes(): number {
   return Math.floor(getHeapStatistics().heap_size_limit / 4);
+}
+
+/** At most 256 MiB of queued output, and no more than an eighth of the heap. */
+export function defaultQueuedTotal(): number {
+  return Math.min(256 * 1024 * 1024, Math.floor(getHeapStatistics().heap_size_limit / 8));
 }
 
 /** The budgets among the settings read (settings.ts holds their names, defaults and forms). */
@@ -67,6 +86,12 @@ export function limitsOf(v: SettingValues): Limits {
     dbWriteBurst: v.dbWriteBurst,
     dbWriterBytesPerHour: v.dbWriterMbPerHour,
     dbWriterShare: v.dbWriterSharePercent / 100,
+    maxAnonymousPerAddress: v.maxAnonymousConnectionsPerAddress,
+    maxConnectionsPerUser: v.maxConnectionsPerUser,
+    anonymousIdleMs: v.anonymousIdleMs,
+    queuedPerConnection: v.queuedMbPerConnection,
+    queuedTotal: v.queuedMbTotal ?? defaultQueuedTotal(),
+    outputStallMs: v.outputStallMs,
   };
 }
 

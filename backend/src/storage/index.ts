@@ -24,6 +24,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TLSSocket } from 'node:tls';
 import { pipeline } from 'node:stream/promises';
 import type { BackendConfig } from '../config';
+import { count } from '../metrics/counters';
 import {
   TokenError,
   type HttpHandler,
@@ -349,7 +350,10 @@ export function createStorageService(opts: {
 
   function store(write: () => StoredObject, name: string): StoredObject {
     try {
-      return write();
+      const stored = write();
+      count('uploads');
+      count('uploadBytes', stored.size);
+      return stored;
     } catch (e) {
       if (e instanceof ObjectExists)
         throw new WireError(409, `Object already exists and is never replaced: ${name}`);

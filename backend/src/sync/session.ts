@@ -9,15 +9,17 @@ import { DbError } from '../data/errors';
 import { isInfoPath, parsePath, pathString, wirePath, type Path } from '../data/path';
 import type { Listen, Push, Subscriber } from '../database/push';
 import { parseQuery, type ParsedQuery } from '../database/query';
+import type { RefusalLog } from '../limits/refusals';
 import type { Transport } from './transport';
 import { MAX_KEYS_PER_WRITE, tooManyKeys } from '../database/weigh';
 
-export { MAX_BUFFERED_BYTES } from './transport';
 /** What one connection may hold; past it a listen or onDisconnect is refused. */
 const MAX_LISTENS = 10_000;
 const MAX_ON_DISCONNECT = 1_000;
 /** Requests that arrive while a credential is being checked wait, at most this many. */
 const MAX_QUEUED_WHILE_AUTH = 1000;
+/** Requests that arrive while the client is not reading its answers wait, at most this many. */
+const MAX_HELD_WHILE_BACKED_UP = 1000;
 
 interface Envelope {
   t?: unknown;
@@ -37,6 +39,10 @@ export interface SessionDeps {
   quiet: boolean;
   /** Told once when the connection has closed. */
   closed?: (session: Session) => void;
+  /** Refusals are counted there per address and kind (a flood is not a flood of log lines). */
+  refusals?: RefusalLog;
+  /** The client's address (without its port), for the refusal log. */
+  address?: string;
 }
 
 /** A listen as the connection holds it: what the rules check, and the query as the client sent it. */
@@ -61,6 +67,8 @@ export class Session implements Subscriber {
   private listens = new Map<string, ListenEntry>();
   private onDisconnect: DisconnectOp[] = [];
   private queue: string[] | undefined;
+  /** Requests waiting for the client to read what it was sent (see Transport.backedUp). */
+  private held: string[] = [];
   private closed = false;
   /** The client's address (its remote without the port): writes without a sign-in count per address. */
   private readonly from: string;
@@ -74,10 +82,12 @@ export class Session implements Subscriber {
     this.send(
       JSON.stringify({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: host, s: this.id } } }),
     );
+    transport.place?.session();
     transport.attach({
       message: (text) => this.onWhole(text),
       malformed: (reason) => this.onMalformed(reason),
       closed: () => this.onClose(),
+      drained: () => this.onDrained(),
     });
   }
 
@@ -142,11 +152,32 @@ export class Session implements Subscriber {
       this.queue.push(text);
       return;
     }
+    // A client that does not read its answers gets no more made for it until it does.
+    if (this.held.length > 0 || this.transport.backedUp) {
+      if (this.held.length >= MAX_HELD_WHILE_BACKED_UP) {
+        this.refuse('too many requests while not reading the answers');
+        this.transport.close(1008, 'too many requests');
+        return;
+      }
+      this.held.push(text);
+      return;
+    }
     this.onMessage(text);
   }
 
-  private refuse(reason: string): void {
-    this.deps.log(`database: refused from ${this.transport.remote}: ${reason}`);
+  private onDrained(): void {
+    while (this.held.length > 0 && !this.closed && !this.transport.backedUp)
+      this.onMessage(this.held.shift()!);
+  }
+
+  /** `kind` is what is counted; `detail` (the latest one) goes into the line when one is written. */
+  private refuse(kind: string, detail?: string): void {
+    const r = this.deps.refusals;
+    if (r) r.refused(this.deps.address ?? this.transport.remote, `database: ${kind}`, detail);
+    else
+      this.deps.log(
+        `database: refused from ${this.transport.remote}: ${kind}${detail ? ` (${detail})` : ''}`,
+      );
   }
 
   private onMessage(text: string): void {
@@ -185,11 +216,12 @@ export class Session implements Subscriber {
       this.serverError('Malformed request: "r" must be a number');
       return;
     }
+    if (this.principal.kind === 'anonymous') this.transport.place?.active();
     const body = (typeof d.b === 'object' && d.b !== null ? d.b : {}) as Record<string, unknown>;
     try {
       this.onRequest(r, typeof d.a === 'string' ? d.a : '', body);
     } catch (e) {
-      if (e instanceof DbError) this.refuse(`${e.code}: ${e.message}`);
+      if (e instanceof DbError) this.refuse(e.code, e.message.slice(0, 200));
       this.replyError(r, e);
     }
   }
@@ -225,6 +257,7 @@ export class Session implements Subscriber {
         if (l) {
           db.unlisten(l.listen);
           this.listens.delete(key);
+          if (this.listens.size === 0) this.transport.place?.setListening(false);
         }
         return this.reply(r, 'ok');
       }
@@ -268,7 +301,7 @@ export class Session implements Subscriber {
         return this.reply(r, 'ok');
       }
       default:
-        this.refuse(`unknown action ${JSON.stringify(action).slice(0, 40)}`);
+        this.refuse('unknown action', JSON.stringify(action).slice(0, 40));
         return this.reply(r, 'invalid_request', `Unknown action "${action.slice(0, 40)}"`);
     }
   }
@@ -306,6 +339,11 @@ export class Session implements Subscriber {
   // ---- credentials ----
 
   /** The signed-in user this connection acts for, if any. */
+  /** How it is connected and who it speaks for, for /metrics. */
+  get connection(): { transport: Transport['name']; kind: Principal['kind'] } {
+    return { transport: this.transport.name, kind: this.principal.kind };
+  }
+
   get uid(): string | undefined {
     return this.principal.kind === 'user' ? this.principal.uid : undefined;
   }
@@ -340,12 +378,14 @@ export class Session implements Subscriber {
    */
   private setPrincipal(p: Principal, tell = true): void {
     this.principal = p;
+    this.transport.place?.principal(p);
     if (p.kind === 'admin') return;
     const db = this.deps.db;
     for (const [key, e] of this.listens) {
       if (db.canRead(p, e.listen.path, e.query)) continue;
       db.unlisten(e.listen);
       this.listens.delete(key);
+      if (this.listens.size === 0) this.transport.place?.setListening(false);
       if (!tell) continue;
       const b = {
         p: wirePath(e.listen.path),
@@ -387,6 +427,7 @@ export class Session implements Subscriber {
       throw new DbError('too_big', `at most ${MAX_LISTENS} listens on one connection`);
     const { listen, data } = db.listen(this, path, query, tag);
     this.listens.set(key, { listen, query, wireQuery: tag === undefined ? undefined : b.q });
+    if (this.listens.size === 1) this.transport.place?.setListening(true);
     const push = { p: path.join('/'), d: data, ...(tag === undefined ? {} : { t: tag }) };
     this.send(JSON.stringify({ t: 'd', d: { a: 'd', b: push } }));
     const warn = query && !db.isIndexed(path, query);
@@ -409,6 +450,7 @@ export class Session implements Subscriber {
   private onClose(): void {
     if (this.closed) return;
     this.closed = true;
+    this.held = [];
     for (const l of this.listens.values()) this.deps.db.unlisten(l.listen);
     this.listens.clear();
     for (const op of this.onDisconnect) {

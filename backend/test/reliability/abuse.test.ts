@@ -18,6 +18,7 @@ import {
   closedSocket,
   fillWithOrders,
   heldUploads,
+  freshRequest,
   honestOrder,
   madeUpNamespaces,
   objectMetadata,
@@ -186,22 +187,22 @@ describe('unfinished WebSocket messages', () => {
 });
 
 describe('connections', () => {
-  test('past the cap per address are refused, logged once, and served again once others close', async () => {
-    const open: WireClient[] = [];
-    let refusedAfter = -1;
-    for (let i = 0; i < 60; i++) {
-      try {
-        open.push(await WireClient.open(be.port, be.projectId, 5_000));
-      } catch {
-        refusedAfter = i;
-        break;
-      }
-    }
-    expect(refusedAfter).toBeGreaterThan(0);
-    expect(refusedAfter).toBeLessThanOrEqual(40);
-    await Promise.all(
-      [1, 2, 3].map(() => WireClient.open(be.port, be.projectId, 2_000).catch(() => undefined)),
+  test('past the cap per address only /healthz is served, logged once; served again once others close', async () => {
+    const open = await Promise.all(
+      Array.from({ length: 40 }, () => WireClient.open(be.port, be.projectId)),
     );
+    // The address is full and nothing of it is idle yet: a new connection gets a
+    // place from the reserve, where /healthz is served and the rest refused.
+    expect((await freshRequest(be, '/healthz')).status).toBe(200);
+    const refused = await freshRequest(
+      be,
+      `/producttable.json?auth=${encodeURIComponent(shop.users.bob.token)}`,
+    );
+    expect(refused).toMatchObject({ status: 503, text: /at most 40 connections per address/ });
+    await freshRequest(be, '/catetable.json');
+    // A WebSocket there may still show the administrator's token; this one does not.
+    const reserved = await WireClient.open(be.port, be.projectId);
+    await reserved.closed;
     expect(refusedLines('connections per address')).toHaveLength(1);
     for (const c of open) c.close();
     await Promise.all(open.map((c) => c.closed));

@@ -1,6 +1,7 @@
 // Attacks on the backend's budgets, shared by the short and the long form: each
 // one is run against a backend started with small limits, and must end with the
 // server up, a bystander served and the data as it was.
+import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { WebSocket } from 'ws';
 import { pushId } from '../../src/rest/push-id';
@@ -13,6 +14,7 @@ import { WireClient } from './wire';
 export const ABUSE_LIMITS = {
   VARNEL_DB_MAX_MB: '2',
   VARNEL_MAX_CONNECTIONS_PER_ADDRESS: '40',
+  VARNEL_MAX_ANONYMOUS_CONNECTIONS_PER_ADDRESS: '40',
   VARNEL_HANDSHAKE_TIMEOUT_MS: '1500',
   VARNEL_MESSAGE_TIMEOUT_MS: '2000',
   VARNEL_PENDING_MB_PER_CONNECTION: '0.25',
@@ -44,7 +46,7 @@ export interface Shop {
   users: Record<'alice' | 'bob' | 'mallory', { token: string; uid: string }>;
 }
 
-async function signIn(be: RunningBackend, who: string): Promise<{ token: string; uid: string }> {
+export async function signIn(be: RunningBackend, who: string): Promise<{ token: string; uid: string }> {
   const minted = await fetch(`${be.url}/emulator/varnel/google/idToken`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -155,6 +157,34 @@ export async function fillWithOrders(
     if (res.status !== 200) return { written: i, refusal: `${res.status} ${res.text}` };
   }
   return { written: max, refusal: '' };
+}
+
+/** A request on a connection of its own (no keep-alive pool): status and body. */
+export function freshRequest(
+  be: RunningBackend,
+  path: string,
+  opts: { headers?: Record<string, string>; localAddress?: string } = {},
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      {
+        host: '127.0.0.1',
+        port: be.port,
+        path,
+        agent: false,
+        headers: { Connection: 'close', ...opts.headers },
+        ...(opts.localAddress ? { localAddress: opts.localAddress } : {}),
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      },
+    );
+    req.once('error', reject);
+    req.end();
+  });
 }
 
 /** Sockets that announce a message in parts, send some of it and stall. */
