@@ -232,7 +232,9 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
   const server = edge.server;
   // Every connection (HTTP, WebSocket, event stream) takes a place at the gate; a
   // declared proxy's count for the client each request names (limits/connections.ts).
-  gate.watch(server, config.trustProxy, (peer, reason) => refusals.refused(peer, reason));
+  gate.watch(server, config.trustProxy, config.tls !== undefined, (peer, reason) =>
+    refusals.refused(peer, reason),
+  );
   // The request line and headers (a WebSocket upgrade's included) come in time.
   server.headersTimeout = limits.handshakeMs;
   server.requestTimeout = Math.max(limits.handshakeMs, 5 * 60_000);
