@@ -67,7 +67,7 @@ export class WebSocketTransport implements Transport {
     readonly place?: SessionPlace,
   ) {
     this.frames = new FrameAssembler(room);
-    if (output)
+    if (output) {
       output.onDrain = () => {
         if (this.paused) {
           this.paused = false;
@@ -75,6 +75,31 @@ export class WebSocketTransport implements Transport {
         }
         this.sink?.drained?.();
       };
+      output.measure = () => this.ws.bufferedAmount;
+    }
+  }
+
+  private watchingDrain = false;
+
+  /**
+   * What waits for the client is what the socket has not handed to the kernel yet
+   * (ws.bufferedAmount), read after each send and when the socket drains: no
+   * callback per frame.
+   */
+  private measured(): void {
+    const out = this.output;
+    if (!out || this.closed || !out.track(this.ws.bufferedAmount)) return;
+    if (out.held > 0 && !this.watchingDrain) {
+      const raw = (this.ws as unknown as { _socket?: NodeJS.EventEmitter })._socket;
+      if (raw) {
+        this.watchingDrain = true;
+        raw.once('drain', () => {
+          this.watchingDrain = false;
+          this.measured();
+        });
+      }
+    }
+    this.checkBackedUp();
   }
 
   private paused = false;
@@ -89,12 +114,6 @@ export class WebSocketTransport implements Transport {
       this.paused = true;
       this.ws.pause();
     }
-  }
-
-  /** The callback ws calls once a frame of `n` characters left for the kernel. */
-  private sent(n: number): ((err?: Error) => void) | undefined {
-    const out = this.output;
-    return out ? () => out.give(n) : undefined;
   }
 
   attach(sink: TransportSink): void {
@@ -121,10 +140,11 @@ export class WebSocketTransport implements Transport {
   }
 
   send(message: string): void {
+    // Taken before it is sent: past a cap, it is not.
     if (this.closed || (this.output && !this.output.take(message.length))) return;
-    if (message.length <= MAX_FRAME_CHARS) this.ws.send(message, this.sent(message.length));
-    else for (const f of splitFrames(message)) this.ws.send(f, this.sent(f.length));
-    this.checkBackedUp();
+    if (message.length <= MAX_FRAME_CHARS) this.ws.send(message);
+    else for (const f of splitFrames(message)) this.ws.send(f);
+    this.measured();
   }
 
   sendShared(message: SharedMessage): void {
@@ -133,8 +153,8 @@ export class WebSocketTransport implements Transport {
     const n = message.bytes.length;
     if (this.output && !this.output.take(n)) return;
     // A text frame of the shared bytes: no encoding per socket.
-    this.ws.send(message.bytes, TEXT_FRAME, this.sent(n));
-    this.checkBackedUp();
+    this.ws.send(message.bytes, TEXT_FRAME);
+    this.measured();
   }
 
   /** Past an output cap: the connection ends now and what waited for it is let go. */
