@@ -89,9 +89,13 @@ export class WebSocketTransport implements Transport {
   private measured(): void {
     const out = this.output;
     if (!out || this.closed || !out.track(this.ws.bufferedAmount)) return;
+    // Below the socket's high-water mark no 'drain' comes; what little waits there
+    // goes out by itself and is read again at the next send or sweep.
     if (out.held > 0 && !this.watchingDrain) {
-      const raw = (this.ws as unknown as { _socket?: NodeJS.EventEmitter })._socket;
-      if (raw) {
+      const raw = (
+        this.ws as unknown as { _socket?: NodeJS.EventEmitter & { writableNeedDrain?: boolean } }
+      )._socket;
+      if (raw?.writableNeedDrain) {
         this.watchingDrain = true;
         raw.once('drain', () => {
           this.watchingDrain = false;
