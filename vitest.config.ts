@@ -4,7 +4,9 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     projects: [
-      ...['model', 'backend', 'app', 'admin', 'e2e', 'bench'].map((w) => `${w}/vitest.config.ts`),
+      ...['model', 'wire', 'backend', 'app', 'admin', 'e2e', 'bench'].map(
+        (w) => `${w}/vitest.config.ts`,
+      ),
       // The database's SDK tests again, the SDK's browser build on long polling, and its
       // switch from long polling to a WebSocket (see the files).
       'backend/vitest.longpoll.config.ts',

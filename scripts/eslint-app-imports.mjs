@@ -3,7 +3,7 @@
 //    shared and platform code (components/, navigation/, platform/, helper/,
 //    @varnel/model, libraries), never another feature nor the app shell
 //    (app/); shared code (and data/, the records several features read) imports no feature and no shell either. One feature
-//    opens another's page through navigation/routes.ts.
+//    opens another's page through navigation/page-names.ts.
 //  - `no-cycle`: no circle of imports (static or dynamic; type-only imports
 //    are left out, they vanish at build time). The graph is read from the
 //    sources with a scan of their import lines, kept per file by mtime.
@@ -63,7 +63,7 @@ const boundaries = {
         let fault = null;
         if (here.layer === 'features') {
           if (there.layer === 'features' && there.feature !== here.feature)
-            fault = `features/${here.feature} imports features/${there.feature}: open its pages through navigation/routes.ts, or move what both use to shared code`;
+            fault = `features/${here.feature} imports features/${there.feature}: open its pages through navigation/page-names.ts, or move what both use to shared code`;
           else if (there.layer === 'app' || there.layer === 'root')
             fault = `features/${here.feature} imports the app shell (${relative(there.root, target)})`;
         } else if (SHARED.has(here.layer)) {

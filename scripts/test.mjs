@@ -1,5 +1,5 @@
 // Runs every test: builds the app for the browser tests, runs the Vitest projects,
-// then the type check and the linter, and prints one closing line
+// then the type check, the linter and the formatter's check, and prints one closing line
 // "N passed, N failed" that counts tests and checks together.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
@@ -75,6 +75,8 @@ if (args.length === 0) {
     step('benchmarks (quick)', 'npm', ['run', 'bench:quick', '--silent']);
   step('type check', 'node', ['scripts/typecheck.mjs']);
   step('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
+  // One formatter: a file it would rewrite fails the run (npm run format rewrites).
+  step('format', 'npx', ['prettier', '--check', '.']);
 }
 
 if (failures.length) {

@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
 const root = new URL('..', import.meta.url).pathname;
-const workspaces = ['model', 'backend', 'app', 'admin', 'e2e', 'bench'];
+const workspaces = ['model', 'wire', 'backend', 'app', 'admin', 'e2e', 'bench'];
 let failed = 0;
 for (const ws of workspaces) {
   if (!existsSync(`${root}${ws}/tsconfig.json`)) continue;

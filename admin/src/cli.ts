@@ -6,6 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { userInfo } from 'node:os';
+import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { toCsv } from './csv';
 import { EXIT, type ExitCode, NotFoundError, RefusedError, UsageError, exitCodeOf } from './errors';
@@ -103,8 +104,9 @@ export function helpText(noun?: string): string {
     'global options: --format json|csv (machine output; --json is --format json), --yes (confirm',
     '  destructive commands; needed off a terminal), --url <backend>, --data-dir <folder>,',
     '  --token-file <file>, --help, --version',
-    'the backend: --url, else VARNEL_URL, else PORT, else the address varnel-backend wrote into its',
-    '  data folder when it started, else http://127.0.0.1:8080',
+    'the backend: --url, else VARNEL_URL, else PORT (VARNEL_PUBLIC_URL with VARNEL_TLS_CERT), else the',
+    '  address varnel-backend wrote into its data folder when it started, else VARNEL_PUBLIC_URL,',
+    '  else http://127.0.0.1:8080',
     'example: varnel-admin members pending',
     'exit codes: 0 done, 2 bad arguments, 3 not found, 4 refused, 5 unreachable, 1 other failure',
   ].join('\n');
@@ -227,6 +229,10 @@ export async function runCli(argv: string[], io: Io): Promise<ExitCode> {
       readPicture: async (path) =>
         (await import('./prepare-picture')).preparePicture(await deps.readFile(path), path),
       now: () => Date.now(),
+      dataDir: () => {
+        const dir = globals.dataDir ?? (io.env.VARNEL_DATA_DIR || undefined);
+        return dir === undefined ? undefined : resolve(dir);
+      },
     };
     const output = await command.run(opts, deps);
     // A command that wrote its result to standard output says what it did on standard error.

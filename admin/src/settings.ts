@@ -6,7 +6,8 @@
 //     http://127.0.0.1:8080; the administrator's token read from
 //     <VARNEL_DATA_DIR>/admin-token;
 //   firebase (VARNEL_ADMIN_MODE=firebase): a Firebase project's database at
-//     FIREBASE_DATABASE_URL and bucket FIREBASE_STORAGE_BUCKET, with a Google
+//     FIREBASE_DATABASE_URL and bucket FIREBASE_STORAGE_BUCKET (at Firebase's storage
+//     address, or FIREBASE_STORAGE_URL), with a Google
 //     OAuth access token the administrator provides (FIREBASE_ACCESS_TOKEN, or
 //     a file named by FIREBASE_ACCESS_TOKEN_FILE), e.g. from
 //     `gcloud auth print-access-token`.
@@ -23,7 +24,8 @@ export const ADDRESS_FILE = 'address';
 /** The hint every "cannot reach" message ends with. */
 export const CHOOSE_ADDRESS =
   'is varnel-backend running? Choose another address with --url <address>, VARNEL_URL or PORT';
-const FIREBASE_STORAGE_API = 'https://firebasestorage.googleapis.com';
+/** Firebase Storage's REST address, which its download URLs name too. */
+export const FIREBASE_STORAGE_API = 'https://firebasestorage.googleapis.com';
 
 export interface Overrides {
   url?: string | undefined;
@@ -69,13 +71,22 @@ function portUrl(text: string): string {
   return `http://127.0.0.1:${port}`;
 }
 
-/** Which varnel-backend to talk to: --url, VARNEL_URL, PORT, the data folder's address file, or the default. */
+/** Which varnel-backend to talk to: --url, VARNEL_URL, PORT, the data folder's address file, VARNEL_PUBLIC_URL, or the default. */
 export function findBackend(env: NodeJS.ProcessEnv, overrides: Overrides, dataDir: string): Found {
   if (overrides.url !== undefined)
     return { url: checkUrl(overrides.url, '--url'), from: 'the address given with --url' };
   if (env.VARNEL_URL)
     return { url: checkUrl(env.VARNEL_URL, 'VARNEL_URL'), from: 'the address from VARNEL_URL' };
-  if (env.PORT) return { url: portUrl(env.PORT.trim()), from: 'the address from PORT' };
+  if (env.PORT) {
+    // The backend's own settings with built-in TLS: its certificate covers the public
+    // name, not 127.0.0.1.
+    if (env.VARNEL_TLS_CERT && env.VARNEL_PUBLIC_URL)
+      return {
+        url: checkUrl(env.VARNEL_PUBLIC_URL, 'VARNEL_PUBLIC_URL'),
+        from: 'the address from VARNEL_PUBLIC_URL (the backend serves https itself)',
+      };
+    return { url: portUrl(env.PORT.trim()), from: 'the address from PORT' };
+  }
   const file = join(dataDir, ADDRESS_FILE);
   if (existsSync(file)) {
     let line = '';
@@ -90,6 +101,13 @@ export function findBackend(env: NodeJS.ProcessEnv, overrides: Overrides, dataDi
         from: `the address in ${file}, written by varnel-backend when it started`,
       };
   }
+  // On the server with the backend's own settings (its environment file) but no
+  // address file: the shop's public address.
+  if (env.VARNEL_PUBLIC_URL)
+    return {
+      url: checkUrl(env.VARNEL_PUBLIC_URL, 'VARNEL_PUBLIC_URL'),
+      from: 'the address from VARNEL_PUBLIC_URL',
+    };
   return { url: DEFAULT_URL, from: 'the default address (none was set)' };
 }
 
@@ -113,13 +131,17 @@ export function remoteFromEnv(
       throw new UsageError(
         'VARNEL_ADMIN_MODE=firebase needs FIREBASE_ACCESS_TOKEN or FIREBASE_ACCESS_TOKEN_FILE',
       );
+    const storageUrl = checkUrl(
+      env.FIREBASE_STORAGE_URL || FIREBASE_STORAGE_API,
+      'FIREBASE_STORAGE_URL',
+    );
     return new HttpRemote({
       databaseUrl,
       unreachableHint:
         'check FIREBASE_DATABASE_URL, or choose another address with --url <address>',
       ...(overrides.actor ? { actor: overrides.actor } : {}),
       credential: { kind: 'access-token', token },
-      storage: { apiUrl: FIREBASE_STORAGE_API, bucket, publicUrl: FIREBASE_STORAGE_API },
+      storage: { apiUrl: storageUrl, bucket, publicUrl: storageUrl },
       projectId:
         env.FIREBASE_PROJECT_ID || bucket.replace(/\.(appspot\.com|firebasestorage\.app)$/, ''),
     });

@@ -81,3 +81,20 @@ describe('which backend the tool talks to', () => {
     expect(message).not.toContain('secret-token');
   });
 });
+
+describe('the backend on a server with built-in TLS', () => {
+  it.each([
+    [
+      {
+        PORT: '443',
+        VARNEL_TLS_CERT: '/etc/varnel/tls/fullchain.pem',
+        VARNEL_PUBLIC_URL: 'https://shop.example',
+      },
+      'https://shop.example',
+    ],
+    [{ PORT: '8080' }, 'http://127.0.0.1:8080'],
+    [{ VARNEL_PUBLIC_URL: 'https://shop.example' }, 'https://shop.example'],
+  ])('%o finds %s', (env, url) => {
+    expect(findBackend(env, {}, '/nonexistent-data-folder').url).toBe(url);
+  });
+});

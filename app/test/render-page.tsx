@@ -1,5 +1,5 @@
-// Renders a page the way MyApp shows it (overlay host, page stack) on a history
-// of its own, and gives the test the stack to look at and the back button.
+// The one way tests mount a page: the way MyApp shows it (overlay host, page stack)
+// on a history of its own; the test gets the stack to look at and the back button.
 import { act, render, type RenderResult } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { MyApp } from '../src/app/MyApp';
@@ -10,6 +10,8 @@ import type { PageEntry, PageStack } from '../src/navigation/page-stack';
 
 export interface RenderedApp extends RenderResult {
   history: MemoryHistory;
+  /** The app's page stack. */
+  readonly stack: PageStack;
   /** The pages on the stack, bottom first. */
   pages(): readonly PageEntry[];
   /** Names of the pages' components, bottom first. */
@@ -41,6 +43,9 @@ export function renderPage(first: ReactElement): RenderedApp {
   return {
     ...result,
     history,
+    get stack() {
+      return get();
+    },
     pages: () => get().getPages(),
     pageNames: () => get().getPages().map(nameOf),
     settled,

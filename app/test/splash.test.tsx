@@ -9,9 +9,9 @@ import { renderPage } from './render-page';
 vi.mock('../src/platform/firebase', () => import('./fake-firebase'));
 // The dashboard's chunk, which can fail to download a number of times first.
 const dashboardChunk = vi.hoisted(() => ({ failures: 0, prepared: [] as string[] }));
-vi.mock('../src/app/routes', async () => {
+vi.mock('../src/app/first-download-routes', async () => {
   const { pageLoader } = await import('../src/navigation/page-loader');
-  const { provideRoutes } = await import('../src/navigation/routes');
+  const { provideRoutes } = await import('../src/navigation/page-names');
   const MainDashBoardScreen = () => <p>dashboard</p>;
   provideRoutes({
     dashboard: pageLoader(() =>

@@ -1,23 +1,6 @@
-// Test-only: mounts a page the way the app does (overlay host, page stack on
-// the browser's history) and builds catalogue records.
+// Test-only: catalogue records, and the browser parts jsdom lacks. Pages are
+// mounted with renderPage (render-page.tsx), the app's own shell.
 import { ProductModel } from '@varnel/model';
-import { render, type RenderResult } from '@testing-library/react';
-import type { ReactElement } from 'react';
-import { browserHistory } from '../src/navigation/history-port';
-import { PageStackView } from '../src/navigation/navigator';
-import { PageStack } from '../src/navigation/page-stack';
-import { OverlayHost } from '../src/platform/overlay';
-
-export function renderPage(page: ReactElement): RenderResult & { stack: PageStack } {
-  const stack = new PageStack(browserHistory());
-  stack.start(page);
-  const result = render(
-    <OverlayHost>
-      <PageStackView stack={stack} />
-    </OverlayHost>,
-  );
-  return { ...result, stack };
-}
 
 export function product(
   id: string,

@@ -16,6 +16,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { UNMETERED_WRITERS } from '../test/db-client';
 import { startBackend } from '../test/harness';
 import { signIn } from '../test/reliability/abuse';
 import {
@@ -78,6 +79,8 @@ writeFileSync(
 const be = await startBackend({
   env: {
     VARNEL_RULES_FILE: rulesFile,
+    // The filler must reach the budget as a whole; the writer's share has its own cases.
+    ...UNMETERED_WRITERS,
     // A heap of four budgets: the default budget (a quarter of the heap) is 128 MB.
     NODE_OPTIONS: `--max-old-space-size=${HEAP_MB}`,
     VARNEL_TRUST_PROXY: '127.0.0.1',

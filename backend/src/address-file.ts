@@ -7,8 +7,22 @@ import { join } from 'node:path';
 
 export const ADDRESS_FILE = 'address';
 
-/** The address a local tool can reach: a wildcard host becomes the loopback one. */
-export function reachableAddress(host: string, port: number, protocol = 'http'): string {
+/**
+ * The address a local tool can reach: a wildcard host becomes the loopback one.
+ * Over https a certificate covers the public name, not 127.0.0.1: the public URL
+ * is the address when it names this very port (the tool on the server then checks
+ * the certificate as a browser would).
+ */
+export function reachableAddress(
+  host: string,
+  port: number,
+  protocol = 'http',
+  publicUrl?: string,
+): string {
+  if (protocol === 'https' && publicUrl) {
+    const u = new URL(publicUrl);
+    if (u.protocol === 'https:' && Number(u.port || 443) === port) return u.origin;
+  }
   const local = host === '0.0.0.0' || host === '' ? '127.0.0.1' : host === '::' ? '::1' : host;
   return `${protocol}://${local.includes(':') ? `[${local}]` : local}:${port}`;
 }
@@ -18,9 +32,10 @@ export function writeAddressFile(
   host: string,
   port: number,
   protocol = 'http',
+  publicUrl?: string,
 ): void {
   const file = join(dataDir, ADDRESS_FILE);
-  const line = reachableAddress(host, port, protocol);
+  const line = reachableAddress(host, port, protocol, publicUrl);
   try {
     mkdirSync(dataDir, { recursive: true });
     writeFileSync(file, `${line}\n`);

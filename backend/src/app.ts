@@ -1,27 +1,33 @@
 // varnel-backend as a function: createBackend(config) wires the services onto the
 // HTTP edge's route table (health, WebSocket database, REST, authentication,
 // storage, static files). main.ts only listens; tests can run it in-process.
-import { existsSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { Server as TlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { isAdminToken, loadOrCreateAdminToken } from './admin/token';
 import { credentialOf } from './auth/wire';
 import { createAuthService, type AuthService } from './auth/index';
+import { checkDataFormat } from './backup/data-format';
+import { BackupService } from './backup/service';
+import { Metrics } from './metrics/metrics';
 import type { BackendConfig } from './config';
 import type { Log } from './contracts';
 import { Namespaces } from './database/namespaces';
+import { QUOTA_PERIOD_MS } from './database/quota';
+import { usageRoute } from './rest/usage';
 import { createEdge, sendPlainError, type Edge, type Route } from './http/edge';
-import { healthProbe, healthRoute } from './http/health';
-import { shopSettingsRoute } from './http/shop-settings';
-import { placeholderPage, serveStatic } from './http/static';
+import { healthProbe, healthRoute, type HealthProbe } from './http/health';
+import type { InProcessOptions } from './http/in-process';
+import { SHOP_SETTINGS_PATH, shopSettingsRoute } from './http/shop-settings';
+import { placeholderPage, staticFiles } from './http/static';
 import { ConnectionGate } from './limits/connections';
 import { OutputBudget } from './limits/output';
 import { BytePool } from './limits/pool';
 import { RefusalLog } from './limits/refusals';
-import { createRestHandler, isRestPath } from './rest/rest';
+import { createRestHandler } from './rest/rest';
 import { loadRulesFile, type CompiledRules } from './rules/index';
 import { createStorageService, type StorageService } from './storage/index';
+import { shopUploadPolicy } from './storage/shop-policy';
 import type { Durability } from './store/sqlite';
 import { createSyncServer, type SyncServer } from './sync/server';
 
@@ -33,6 +39,12 @@ export interface Backend {
   readonly auth: AuthService;
   readonly storage: StorageService;
   readonly sync: SyncServer;
+  readonly backups: BackupService;
+  /**
+   * One request through the edge in process (guards, headers, routes), without a
+   * port: what tests of HTTP behaviour call. The connection gate is not crossed.
+   */
+  request(request: Request, opts?: InProcessOptions): Promise<Response>;
   /** Listens on config.host:config.port (0: a free port) and returns the bound address. */
   listen(): Promise<{ host: string; port: number }>;
   /** Stops accepting, closes connections, commits and compacts. */
@@ -49,8 +61,11 @@ export interface BackendOptions {
   now?: () => number;
 }
 
+const READS = ['GET', 'HEAD'];
+
 export function createBackend(config: BackendConfig, opts: BackendOptions = {}): Backend {
   const log: Log = opts.log ?? ((line) => console.log(line));
+  checkDataFormat(config.dataDir);
   const adminToken = loadOrCreateAdminToken(config.dataDir, log);
   const rules = opts.rules ?? loadRulesFile(config.rulesFile);
   const durability: Durability = opts.durability ?? config.durability;
@@ -60,6 +75,14 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
       durability,
       names: config.namespaces,
       maxBytes: config.limits.dbMaxBytes,
+      checkpoints: config.checkpoints,
+      quota: {
+        writesPerSecond: config.limits.dbWritesPerSecond,
+        writeBurst: config.limits.dbWriteBurst,
+        bytesPerPeriod: config.limits.dbWriterBytesPerHour,
+        periodMs: QUOTA_PERIOD_MS,
+        share: config.limits.dbWriterShare,
+      },
     },
     rules,
     (message) => log(`database: ${message}`),
@@ -70,6 +93,8 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
     adminToken,
     log,
     ...(opts.now ? { now: opts.now } : {}),
+    // Bound late: storage takes the auth service's verifier.
+    eraseUploads: (uid) => storage.deleteUploadsOf(uid),
   });
   const shop = config.namespaces.includes(config.projectId)
     ? namespaces.get(config.projectId)
@@ -78,7 +103,11 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
     config,
     verifier: auth.verifier,
     log,
-    isBlocked: (uid) => shop?.tree.get(['usertable', uid, 'block']) === true,
+    policy: shopUploadPolicy({
+      read: (path) => shop?.tree.get([...path]),
+      uploadsPerDay: config.limits.uploadsPerDay,
+      uploadBytesPerDay: config.limits.uploadBytesPerDay,
+    }),
   });
   const limits = config.limits;
   const refusals = new RefusalLog(log);
@@ -92,6 +121,7 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
     },
     (address, why) => refusals.refused(address, why),
   );
+  const pending = new BytePool(limits.pendingTotal);
   const sync = createSyncServer({
     namespaces,
     defaultNamespace: config.projectId,
@@ -99,7 +129,7 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
     log,
     quiet: config.quiet,
     limits,
-    pending: new BytePool(limits.pendingTotal),
+    pending,
     refusals,
     gate,
     output: new OutputBudget(
@@ -116,44 +146,75 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
     bodies: new BytePool(limits.restBodyInFlight),
     refusals,
   });
+  const backups = new BackupService({
+    dataDir: config.dataDir,
+    adminToken,
+    log,
+    schedule: config.backup,
+    ...(opts.now ? { now: opts.now } : {}),
+  });
+  const metrics = new Metrics({
+    adminToken,
+    sessions: () => sync.sessionCounts().values(),
+    sockets: () => gate.connections,
+    queuedOutputBytes: () => sync.queuedOutputBytes(),
+    pendingInputBytes: () => pending.inUse,
+    databaseBytes: () => ({ used: namespaces.budget.used, max: namespaces.budget.maxBytes }),
+    lastBackupAt: () => backups.lastSuccess,
+  });
+  namespaces.committer.onCommit = metrics.observeCommit;
   const placeholder = placeholderPage(config);
-  const hasStatic = () => config.staticDir !== undefined && existsSync(config.staticDir);
+  const appFiles = config.staticDir ? staticFiles(config.staticDir) : undefined;
+  const consoleFiles = config.consoleDir ? staticFiles(config.consoleDir) : undefined;
 
-  // The route table: tried in order, the first that owns the request answers.
+  // The route table: a route is tried when its method and path pattern match, in
+  // order; a handler that returns false passes the request on to the next one.
   const routes: Route[] = [
     {
       name: 'health',
+      methods: READS,
+      paths: ['/healthz'],
       handle: healthRoute(
-        healthProbe({ namespaces, namespace: config.projectId, dataDir: config.dataDir }),
+        firstReason(
+          healthProbe({ namespaces, namespace: config.projectId, dataDir: config.dataDir }),
+          () => Promise.resolve(backups.healthReason()),
+        ),
       ),
     },
-    { name: 'shop settings', handle: shopSettingsRoute(config) },
-    { name: 'auth', handle: auth.handle },
-    { name: 'storage', handle: storage.handle },
+    { name: 'database usage', handle: usageRoute({ namespaces, verifier: auth.verifier }) },
+    { name: 'backups', paths: ['/admin/backup', '/admin/backups'], handle: backups.handle },
+    { name: 'metrics', paths: ['/metrics'], handle: metrics.handle },
+    {
+      name: 'shop settings',
+      methods: READS,
+      paths: [SHOP_SETTINGS_PATH],
+      handle: shopSettingsRoute(config),
+    },
+    {
+      name: 'auth',
+      paths: ['/identitytoolkit.googleapis.com/*', '/securetoken.googleapis.com/*', '/emulator/*'],
+      handle: auth.handle,
+    },
+    { name: 'storage', paths: ['/v0/*'], handle: storage.handle },
     {
       name: 'console',
+      methods: READS,
+      paths: ['/admin', '/admin/*'],
+      handle: (req, res, url) =>
+        consoleFiles?.serve(req, res, url.pathname.slice('/admin'.length) || '/', true) ?? false,
+    },
+    {
+      name: 'database long polling',
+      paths: ['/.lp'],
       handle: (req, res, url) => {
-        if (!(url.pathname.startsWith('/admin/') || url.pathname === '/admin')) return false;
-        if (!config.consoleDir || !existsSync(config.consoleDir)) return false;
-        const rel = url.pathname.slice('/admin'.length) || '/';
-        return serveStatic(
-          res,
-          config.consoleDir,
-          rel,
-          req.method ?? 'GET',
-          true,
-          req.headers['accept-encoding'],
-        );
+        sync.handleLongPoll(req, res, url);
+        return true;
       },
     },
     {
-      name: 'database transports',
-      handle: (req, res, url) => {
-        if (url.pathname === '/.lp') {
-          sync.handleLongPoll(req, res, url);
-          return true;
-        }
-        if (url.pathname !== '/.ws') return false;
+      name: 'database WebSocket, not upgraded',
+      paths: ['/.ws'],
+      handle: (req, res) => {
         log(`http: ${req.method ?? 'GET'} /.ws refused: expected a WebSocket upgrade`);
         sendPlainError(res, 426, 'expected a WebSocket upgrade');
         return true;
@@ -161,49 +222,27 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
     },
     {
       name: 'database REST',
+      paths: ['*.json'],
       handle: async (req, res, url) => {
-        if (!isRestPath(url)) return false;
         // The app's own JSON files (its manifest, say) win over a database path of the same name.
-        if (!(
-          hasStatic() &&
-          serveStatic(
-            res,
-            config.staticDir!,
-            url.pathname,
-            req.method ?? 'GET',
-            false,
-            req.headers['accept-encoding'],
-          )
-        ))
+        if (!(appFiles && (await appFiles.serve(req, res, url.pathname, false))))
           await rest(req, res, url);
         return true;
       },
     },
     {
       name: 'app',
-      handle: (req, res, url) => {
-        const method = req.method ?? 'GET';
-        if (
-          hasStatic() &&
-          serveStatic(
-            res,
-            config.staticDir!,
-            url.pathname,
-            method,
-            true,
-            req.headers['accept-encoding'],
-          )
-        )
-          return true;
-        if ((method === 'GET' || method === 'HEAD') && url.pathname === '/') {
-          res.writeHead(200, {
-            'Content-Type': 'text/html; charset=utf-8',
-            'Cache-Control': 'no-cache',
-          });
-          res.end(method === 'HEAD' ? '' : placeholder);
-          return true;
-        }
-        return false;
+      methods: READS,
+      paths: ['*'],
+      handle: async (req, res, url) => {
+        if (appFiles && (await appFiles.serve(req, res, url.pathname, true))) return true;
+        if (url.pathname !== '/') return false;
+        res.writeHead(200, {
+          'Content-Type': 'text/html; charset=utf-8',
+          'Cache-Control': 'no-cache',
+        });
+        res.end(req.method === 'HEAD' ? '' : placeholder);
+        return true;
       },
     },
   ];
@@ -215,6 +254,7 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
       tls: config.tls,
       publicUrl: config.publicUrl,
       googleSignIn: config.google.mode === 'google',
+      timing: { idleMs: limits.idleMs, headersMs: limits.handshakeMs },
     },
     log,
     routes,
@@ -235,9 +275,6 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
   gate.watch(server, config.trustProxy, config.tls !== undefined, (peer, reason) =>
     refusals.refused(peer, reason),
   );
-  // The request line and headers (a WebSocket upgrade's included) come in time.
-  server.headersTimeout = limits.handshakeMs;
-  server.requestTimeout = Math.max(limits.handshakeMs, 5 * 60_000);
 
   let closing: Promise<void> | undefined;
   return {
@@ -248,17 +285,24 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
     auth,
     storage,
     sync,
-    listen: () =>
-      new Promise((resolve, reject) => {
+    backups,
+    request: (request, inProcess) => edge.request(request, inProcess),
+    listen: async () => {
+      const bound = await new Promise<{ host: string; port: number }>((resolve, reject) => {
         server.once('error', reject);
         server.listen(config.port, config.host, () => {
           server.off('error', reject);
           const a = server.address() as AddressInfo;
           resolve({ host: a.address, port: a.port });
         });
-      }),
+      });
+      await backups.start();
+      return bound;
+    },
     close: () =>
       (closing ??= (async () => {
+        backups.close();
+        metrics.close();
         const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
         sync.close();
         gate.stop();
@@ -270,5 +314,16 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
         auth.close();
         storage.close();
       })()),
+  };
+}
+
+/** The first reason any of the probes gives (the health route reports one). */
+function firstReason(...probes: HealthProbe[]): HealthProbe {
+  return async () => {
+    for (const probe of probes) {
+      const reason = await probe();
+      if (reason !== undefined) return reason;
+    }
+    return undefined;
   };
 }

@@ -1,14 +1,16 @@
-// The backend's settings, read once from the environment (see .env.example).
+// The backend's settings, read once from the environment through the table of
+// settings (settings.ts; every one of them is listed in .env.example).
 //
 // Two modes. demo (the default): every convenience a trial needs — the local Google
 // account chooser, SMS codes in the log, admin helpers that mint sessions — each
 // announced at start. production: none of them, and the start is refused, with one
 // message naming every problem, until the settings are safe to face customers.
 import { existsSync } from 'node:fs';
-import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { checkNamespaceName } from './database/namespaces';
-import { loadLimits, type Limits } from './limits/settings';
+import { limitsOf, type Limits } from './limits/settings';
+import { readSettings, type SettingName, type SettingValues } from './settings';
+import type { Checkpoints } from './store/sqlite';
 
 export type Mode = 'demo' | 'production';
 
@@ -16,6 +18,14 @@ export type SmsDelivery =
   | { kind: 'console' }
   /** `secret`: the key of the X-Varnel-Signature HMAC over the raw body. */
   | { kind: 'webhook'; url: string; secret: string | undefined };
+
+/** What sending sign-in codes may cost (each SMS is paid for). */
+export interface SmsPolicy {
+  /** Country calling codes codes are sent to, digits only; empty: every country. */
+  callingCodes: string[];
+  maxPerHour: number;
+  maxPerDay: number;
+}
 
 export interface GoogleVerification {
   /**
@@ -27,6 +37,8 @@ export interface GoogleVerification {
   clientId: string;
   issuers: string[];
   jwksUrl: string;
+  /** Google's tokeninfo endpoint, which describes an access token. */
+  tokeninfoUrl: string;
 }
 
 export interface BackendConfig {
@@ -39,11 +51,13 @@ export interface BackendConfig {
   /** Origin the shop is reached at; the backend's own tools put it into download URLs. */
   publicUrl: string;
   rulesFile: string;
+  storageRulesFile: string;
   /** Built app served at "/", when present. */
   staticDir: string | undefined;
   /** Built administrator's console served at "/admin/", when present. */
   consoleDir: string | undefined;
   sms: SmsDelivery;
+  smsPolicy: SmsPolicy;
   google: GoogleVerification;
   /** PEM files: the backend terminates TLS itself. */
   tls: { certFile: string; keyFile: string } | undefined;
@@ -52,6 +66,8 @@ export interface BackendConfig {
   logFormat: 'text' | 'json';
   /** 'full' adds an fsync per commit (survives power loss); 'normal' survives a crash. */
   durability: 'normal' | 'full';
+  /** 'replicator': the backend never checkpoints its SQLite files; Litestream does. */
+  checkpoints: Checkpoints;
   /** Close when standard input ends (a supervising test harness). */
   exitWithStdin: boolean;
   /** Quiet: no per-connection log lines (tests). */
@@ -59,6 +75,14 @@ export interface BackendConfig {
   /** The database namespaces served (VARNEL_NAMESPACES, comma-separated; default the project id). */
   namespaces: string[];
   limits: Limits;
+  /**
+   * The port that answers plain http with a redirect to the public https URL
+   * (VARNEL_HTTP_REDIRECT: on by default with built-in TLS on 443, off, or a port);
+   * undefined for none. VARNEL_ACME_WEBROOT: HTTP-01 challenge files served there too.
+   */
+  httpRedirect: { port: number; acmeWebroot: string | undefined } | undefined;
+  /** Backups on a schedule (VARNEL_BACKUP_DIR, _EVERY, _KEEP); undefined when no folder is set. */
+  backup: { dir: string; everyMs: number; keep: number } | undefined;
 }
 
 /** The settings cannot start a backend: every problem, one per line. */
@@ -78,61 +102,34 @@ export class ConfigError extends Error {
 /** A webhook secret shorter than this can be guessed. */
 export const MIN_WEBHOOK_SECRET_CHARS = 32;
 
-const repoRoot = resolve(import.meta.dirname, '..', '..');
-
 function isLoopbackUrl(u: URL): boolean {
   return ['localhost', '127.0.0.1', '[::1]'].includes(u.hostname);
 }
 
-function parseUrl(text: string): URL | undefined {
-  try {
-    return new URL(text);
-  } catch {
-    return undefined;
-  }
-}
-
-function oneOf<T extends string>(
-  problems: string[],
-  name: string,
-  value: string | undefined,
-  allowed: readonly T[],
-  fallback: T,
-): T {
-  if (value === undefined || value === '') return fallback;
-  if ((allowed as readonly string[]).includes(value)) return value as T;
-  problems.push(`${name}: expected ${allowed.join(' or ')}, got ${JSON.stringify(value)}`);
-  return fallback;
-}
-
+/**
+ * The backend's settings from `env` (through the table in settings.ts), with what
+ * depends on more than one setting decided here: production's requirements and the
+ * defaults made of other settings. Every problem is gathered before one ConfigError.
+ */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig {
-  const problems: string[] = [];
-  const mode = oneOf(problems, 'VARNEL_MODE', env.VARNEL_MODE, ['demo', 'production'], 'demo');
+  const { values: v, problems, given } = readSettings(env);
+  const mode = v.mode;
   const production = mode === 'production';
 
-  const port = env.PORT === undefined || env.PORT === '' ? 8080 : Number(env.PORT);
-  if (!Number.isInteger(port) || port < 0 || port > 65535)
-    problems.push(`PORT: not a port number: ${env.PORT}`);
-  const host = env.VARNEL_HOST || '0.0.0.0';
-  const projectId = env.VARNEL_PROJECT_ID || 'demo-varnel';
-
   // SMS codes.
-  const webhook = env.VARNEL_SMS_WEBHOOK_URL || undefined;
-  const secret = env.VARNEL_SMS_WEBHOOK_SECRET || undefined;
-  const delivery = oneOf(
-    problems,
-    'VARNEL_SMS_DELIVERY',
-    env.VARNEL_SMS_DELIVERY || (webhook ? 'webhook' : undefined),
-    ['console', 'webhook'],
-    'console',
-  );
+  const webhook = v.smsWebhookUrl;
+  const secret = v.smsWebhookSecret;
+  const delivery = v.smsDelivery ?? (webhook || given.has('smsWebhookUrl') ? 'webhook' : 'console');
   let sms: SmsDelivery = { kind: 'console' };
   if (delivery === 'webhook') {
-    const u = webhook === undefined ? undefined : parseUrl(webhook);
-    if (!webhook) problems.push('VARNEL_SMS_DELIVERY=webhook needs VARNEL_SMS_WEBHOOK_URL');
-    else if (!u || (u.protocol !== 'https:' && u.protocol !== 'http:'))
-      problems.push(`VARNEL_SMS_WEBHOOK_URL: not an http(s) address: ${webhook}`);
-    else if (production && u.protocol !== 'https:' && !isLoopbackUrl(u))
+    if (!webhook) {
+      if (!given.has('smsWebhookUrl'))
+        problems.push('VARNEL_SMS_DELIVERY=webhook needs VARNEL_SMS_WEBHOOK_URL');
+    } else if (
+      production &&
+      new URL(webhook).protocol !== 'https:' &&
+      !isLoopbackUrl(new URL(webhook))
+    )
       problems.push(
         'VARNEL_SMS_WEBHOOK_URL must be https:// (plain http only to this machine): the codes would cross the network in the clear',
       );
@@ -152,15 +149,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
   }
 
   // Google sign-in.
-  const googleMode = oneOf(
-    problems,
-    'VARNEL_GOOGLE_VERIFY',
-    env.VARNEL_GOOGLE_VERIFY,
-    ['embedded', 'google', 'off'],
-    production ? 'off' : 'embedded',
-  );
-  const clientId = env.VARNEL_GOOGLE_CLIENT_ID || '';
-  if (production && (env.VARNEL_GOOGLE_VERIFY ?? '') === '')
+  const googleMode = v.googleVerify ?? (production ? 'off' : 'embedded');
+  if (production && !given.has('googleVerify'))
     problems.push(
       'VARNEL_GOOGLE_VERIFY is missing: google (with VARNEL_GOOGLE_CLIENT_ID) to verify real Google sign-ins, or off',
     );
@@ -168,25 +158,21 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
     problems.push(
       'VARNEL_GOOGLE_VERIFY=embedded lets anyone sign in as any Google account: use google (with VARNEL_GOOGLE_CLIENT_ID) or off',
     );
-  if (googleMode === 'google' && !clientId)
+  if (googleMode === 'google' && !v.googleClientId)
     problems.push(
       'VARNEL_GOOGLE_VERIFY=google needs VARNEL_GOOGLE_CLIENT_ID (the OAuth client id)',
     );
 
   // The public address and TLS.
-  const publicText = env.VARNEL_PUBLIC_URL || undefined;
-  const publicParsed = publicText === undefined ? undefined : parseUrl(publicText);
-  if (publicText !== undefined && (!publicParsed || !/^https?:$/.test(publicParsed.protocol)))
-    problems.push(`VARNEL_PUBLIC_URL: not an http(s) address: ${publicText}`);
-  else if (production && publicText === undefined)
+  const publicText = v.publicUrl;
+  if (production && !given.has('publicUrl'))
     problems.push('VARNEL_PUBLIC_URL is missing: the https:// address customers open');
-  else if (production && publicParsed?.protocol !== 'https:')
+  else if (production && publicText !== undefined && !publicText.startsWith('https:'))
     problems.push(
       `VARNEL_PUBLIC_URL must be https://: phones give a plain-http shop no service worker, install, clipboard or sharing (got ${publicText})`,
     );
 
-  const certFile = env.VARNEL_TLS_CERT || undefined;
-  const keyFile = env.VARNEL_TLS_KEY || undefined;
+  const { tlsCert: certFile, tlsKey: keyFile } = v;
   let tls: BackendConfig['tls'];
   if ((certFile === undefined) !== (keyFile === undefined))
     problems.push('VARNEL_TLS_CERT and VARNEL_TLS_KEY go together: set both PEM files, or neither');
@@ -196,39 +182,25 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
       ['VARNEL_TLS_KEY', keyFile],
     ] as const)
       if (!existsSync(file)) problems.push(`${name}: no such file: ${file}`);
-    tls = { certFile: resolve(certFile), keyFile: resolve(keyFile) };
+    tls = { certFile, keyFile };
   }
 
-  const trustProxy = (env.VARNEL_TRUST_PROXY ?? '')
-    .split(',')
-    .map((s) => s.trim())
-    .filter(Boolean);
-  for (const a of trustProxy)
-    if (isIP(a) === 0) problems.push(`VARNEL_TRUST_PROXY: not an IP address: ${JSON.stringify(a)}`);
-  if (production && certFile === undefined && keyFile === undefined && trustProxy.length === 0)
+  const trustProxy = v.trustProxy;
+  if (
+    production &&
+    certFile === undefined &&
+    keyFile === undefined &&
+    trustProxy.length === 0 &&
+    !given.has('trustProxy')
+  )
     problems.push(
       'no TLS: set VARNEL_TLS_CERT and VARNEL_TLS_KEY (the backend serves https itself), or VARNEL_TRUST_PROXY=<address of the reverse proxy that terminates TLS>',
     );
 
-  const logFormat = oneOf(
-    problems,
-    'VARNEL_LOG_FORMAT',
-    env.VARNEL_LOG_FORMAT,
-    ['text', 'json'],
-    'text',
-  );
-  const durability = oneOf(
-    problems,
-    'VARNEL_DB_SYNC',
-    env.VARNEL_DB_SYNC,
-    ['normal', 'full'],
-    'normal',
-  );
-
-  let namespaces = [projectId];
-  if (env.VARNEL_NAMESPACES) {
+  let namespaces = [v.projectId];
+  if (v.namespaces) {
     namespaces = [];
-    for (const name of env.VARNEL_NAMESPACES.split(',').map((n) => n.trim())) {
+    for (const name of v.namespaces) {
       try {
         if (!namespaces.includes(name)) namespaces.push(checkNamespaceName(name));
       } catch (e) {
@@ -236,52 +208,84 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
       }
     }
   }
-  let limits: Limits;
-  try {
-    limits = loadLimits(env);
-  } catch (e) {
-    problems.push((e as Error).message);
-    limits = loadLimits({});
-  }
+
+  const backup = backupScheduleOf(v, given, problems);
+  const httpRedirect = httpRedirectOf(v, given, problems, tls !== undefined);
 
   if (problems.length > 0) throw new ConfigError(mode, problems);
-  const defaultPublic = `${tls ? 'https' : 'http'}://localhost:${port}`;
+  const defaultPublic = `${tls ? 'https' : 'http'}://localhost:${v.port}`;
   return {
     mode,
-    port,
-    host,
-    dataDir: resolve(env.VARNEL_DATA_DIR || '.varnel'),
-    projectId,
+    port: v.port,
+    host: v.host,
+    dataDir: resolve(v.dataDir),
+    projectId: v.projectId,
     publicUrl: (publicText ?? defaultPublic).replace(/\/+$/, ''),
-    rulesFile: resolve(
-      env.VARNEL_RULES_FILE || resolve(repoRoot, 'firebase', 'database.rules.json'),
-    ),
-    staticDir:
-      env.VARNEL_STATIC_DIR === ''
-        ? undefined
-        : resolve(env.VARNEL_STATIC_DIR || resolve(repoRoot, 'app', 'dist')),
-    consoleDir:
-      env.VARNEL_CONSOLE_DIR === ''
-        ? undefined
-        : resolve(env.VARNEL_CONSOLE_DIR || resolve(repoRoot, 'admin', 'console', 'dist')),
+    rulesFile: v.rulesFile,
+    storageRulesFile: v.storageRulesFile,
+    staticDir: v.staticDir,
+    consoleDir: v.consoleDir,
     sms,
+    smsPolicy: {
+      callingCodes: v.smsCountryCodes,
+      maxPerHour: v.smsMaxPerHour,
+      maxPerDay: v.smsMaxPerDay,
+    },
     google: {
       mode: googleMode,
-      clientId,
-      issuers: (
-        env.VARNEL_GOOGLE_ISSUERS || 'https://accounts.google.com,accounts.google.com'
-      ).split(','),
-      jwksUrl: env.VARNEL_GOOGLE_JWKS_URL || 'https://www.googleapis.com/oauth2/v3/certs',
+      clientId: v.googleClientId,
+      issuers: v.googleIssuers,
+      jwksUrl: v.googleJwksUrl,
+      tokeninfoUrl: v.googleTokeninfoUrl,
     },
     tls,
     trustProxy,
-    logFormat,
-    durability,
-    exitWithStdin: env.VARNEL_EXIT_WITH_STDIN === '1',
-    quiet: env.VARNEL_QUIET === '1',
+    logFormat: v.logFormat,
+    durability: v.durability,
+    checkpoints: v.checkpoints,
+    exitWithStdin: v.exitWithStdin,
+    quiet: v.quiet,
     namespaces,
-    limits,
+    limits: limitsOf(v),
+    backup,
+    httpRedirect,
   };
+}
+
+// ---- Port 80's redirect to https, and backups on a schedule -------------------------
+
+function httpRedirectOf(
+  v: SettingValues,
+  given: Set<SettingName>,
+  problems: string[],
+  tls: boolean,
+): BackendConfig['httpRedirect'] {
+  const r = v.httpRedirect;
+  if (r === 'off') return undefined;
+  if (given.has('httpRedirect') && !tls)
+    problems.push(
+      'VARNEL_HTTP_REDIRECT needs built-in TLS (VARNEL_TLS_CERT and VARNEL_TLS_KEY): behind a proxy, the proxy redirects',
+    );
+  if (!tls) return undefined;
+  if (r === undefined && v.port !== 443) return undefined;
+  return { port: typeof r === 'number' ? r : 80, acmeWebroot: v.acmeWebroot };
+}
+
+function backupScheduleOf(
+  v: SettingValues,
+  given: Set<SettingName>,
+  problems: string[],
+): BackendConfig['backup'] {
+  if (v.backupDir === undefined) {
+    for (const [key, name] of [
+      ['backupEvery', 'VARNEL_BACKUP_EVERY'],
+      ['backupKeep', 'VARNEL_BACKUP_KEEP'],
+    ] as const)
+      if (given.has(key))
+        problems.push(`${name} needs VARNEL_BACKUP_DIR (the folder backups go to)`);
+    return undefined;
+  }
+  return { dir: v.backupDir, everyMs: v.backupEvery, keep: v.backupKeep };
 }
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);

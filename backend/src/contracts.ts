@@ -38,17 +38,30 @@ export interface TokenVerifier {
   /**
    * Why a principal that verify() gave no longer holds, or undefined while it does:
    * 'expired_token' once its ID token has expired, 'invalid_token' once its account
-   * is disabled or deleted.
+   * is disabled or deleted or its sessions are revoked.
    */
   recheck(p: Principal): TokenError | undefined;
   /** The clock (ms) tokens are checked against; tests move it. */
   now(): number;
   /**
-   * Calls `listener` at once when an account is disabled or deleted (its uid;
+   * Calls `listener` at once when an account is disabled, deleted or signed out everywhere (its uid;
    * undefined when every account went). Returns what stops the calls.
    */
   onRevoked(listener: (uid: string | undefined) => void): () => void;
 }
 
+/** What a JSON log line carries beside its message (the text format shows the message only). */
+export interface LogFields {
+  level?: 'debug' | 'info' | 'warn' | 'error';
+  /** A short name for what happened: "http", "database", "backup", … */
+  event?: string;
+  address?: string;
+  uid?: string;
+  path?: string;
+  method?: string;
+  status?: number;
+  [field: string]: unknown;
+}
+
 /** One line per connection and per refused request; never secrets. */
-export type Log = (line: string) => void;
+export type Log = (line: string, fields?: LogFields) => void;

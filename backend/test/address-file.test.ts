@@ -16,6 +16,17 @@ describe('the address the backend leaves in its data folder', () => {
     expect(reachableAddress(host, port, protocol)).toBe(address);
   });
 
+  it.each([
+    // Built-in TLS on 443: the name the certificate covers, not 127.0.0.1.
+    ['0.0.0.0', 443, 'https', 'https://shop.example', 'https://shop.example'],
+    ['0.0.0.0', 8443, 'https', 'https://shop.example:8443', 'https://shop.example:8443'],
+    // Another port than the public one (a proxy in front), or plain http: the local address.
+    ['0.0.0.0', 8443, 'https', 'https://shop.example', 'https://127.0.0.1:8443'],
+    ['127.0.0.1', 8080, 'http', 'https://shop.example', 'http://127.0.0.1:8080'],
+  ])('%s:%i over %s with public URL %s is %s', (host, port, protocol, publicUrl, address) => {
+    expect(reachableAddress(host, port, protocol, publicUrl)).toBe(address);
+  });
+
   it('is written at start and gone when the process ends, unless another backend wrote its own', () => {
     const dir = mkdtempSync(join(tmpdir(), 'varnel-address-'));
     try {

@@ -10,6 +10,8 @@ import { createAuthService, type AuthService } from '../src/auth/index';
 import type { PhoneLimits } from '../src/auth/phone';
 import { loadConfig } from '../src/config';
 import { createStorageService, type StorageService } from '../src/storage/index';
+import type { StorageRules } from '../src/storage/rules/index';
+import { shopUploadPolicy } from '../src/storage/shop-policy';
 
 export interface FixtureOptions {
   env?: Record<string, string>;
@@ -17,6 +19,8 @@ export interface FixtureOptions {
   dataDir?: string;
   /** Users the administrator has blocked (storage refuses their uploads). */
   blocked?: ReadonlySet<string>;
+  /** Storage rules other than firebase/storage.rules. */
+  storageRules?: StorageRules;
 }
 
 export interface AuthFixture {
@@ -57,6 +61,7 @@ export async function startAuthFixture(opts: FixtureOptions = {}, port = 0): Pro
     log,
     now,
     ...(opts.phoneLimits ? { phoneLimits: opts.phoneLimits } : {}),
+    eraseUploads: (uid) => storage.deleteUploadsOf(uid),
   });
   const blocked = opts.blocked;
   const storage = createStorageService({
@@ -64,7 +69,14 @@ export async function startAuthFixture(opts: FixtureOptions = {}, port = 0): Pro
     verifier: auth.verifier,
     log,
     now,
-    ...(blocked ? { isBlocked: (uid: string) => blocked.has(uid) } : {}),
+    // The shop's policy over a stand-in for its database: only the blocked flags.
+    policy: shopUploadPolicy({
+      read: ([table, uid, field]) =>
+        table === 'usertable' && field === 'block' && uid !== undefined && blocked?.has(uid),
+      uploadsPerDay: config.limits.uploadsPerDay,
+      uploadBytesPerDay: config.limits.uploadBytesPerDay,
+    }),
+    ...(opts.storageRules ? { rules: opts.storageRules } : {}),
   });
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');

@@ -135,6 +135,22 @@ describe('embedded mode: the local account chooser', () => {
 
 describe('google mode: real Google id tokens', () => {
   const CLIENT_ID = 'test-client.apps.example';
+  const later = String(Math.floor(Date.now() / 1000) + 3600);
+  const accessTokens = new Map<string, Record<string, string>>([
+    [
+      'ya29.good',
+      {
+        aud: CLIENT_ID,
+        azp: CLIENT_ID,
+        sub: '1098',
+        email: 'sara@example.com',
+        email_verified: 'true',
+        exp: later,
+      },
+    ],
+    ['ya29.other-site', { aud: 'another-client', sub: '1099', email: 'x@example.com', exp: later }],
+    ['ya29.expired', { aud: CLIENT_ID, sub: '1098', email: 'sara@example.com', exp: '1000' }],
+  ]);
   let f: AuthFixture;
   let keyServer: Server;
   let googleKey: CryptoKey;
@@ -149,7 +165,16 @@ describe('google mode: real Google id tokens', () => {
         { ...(await exportJWK(pair.publicKey)), kid: 'google-test-1', alg: 'RS256', use: 'sig' },
       ],
     };
-    keyServer = createServer((_req, res) => {
+    keyServer = createServer((req, res) => {
+      const url = new URL(req.url ?? '/', 'http://x');
+      if (url.pathname === '/tokeninfo') {
+        // Google's tokeninfo: what an access token was issued for, or 400 for none.
+        const info = accessTokens.get(url.searchParams.get('access_token') ?? '');
+        res
+          .writeHead(info ? 200 : 400, { 'Content-Type': 'application/json' })
+          .end(JSON.stringify(info ?? { error: 'invalid_token' }));
+        return;
+      }
       res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(jwks));
     });
     await new Promise<void>((r) => keyServer.listen(0, '127.0.0.1', r));
@@ -158,6 +183,7 @@ describe('google mode: real Google id tokens', () => {
         VARNEL_GOOGLE_VERIFY: 'google',
         VARNEL_GOOGLE_CLIENT_ID: CLIENT_ID,
         VARNEL_GOOGLE_JWKS_URL: `http://127.0.0.1:${(keyServer.address() as AddressInfo).port}/certs`,
+        VARNEL_GOOGLE_TOKENINFO_URL: `http://127.0.0.1:${(keyServer.address() as AddressInfo).port}/tokeninfo`,
       },
     });
   });
@@ -207,5 +233,26 @@ describe('google mode: real Google id tokens', () => {
 
   it('has no local stand-in', async () => {
     expect((await standinToken(f, { email: 'a@example.com', name: 'A' })).status).toBe(404);
+  });
+
+  it('signs in with an access token that Google says was issued to this shop', async () => {
+    const result = await signInWithCredential(
+      newAuth(f),
+      GoogleAuthProvider.credential(null, 'ya29.good'),
+    );
+    expect(result.user).toMatchObject({ email: 'sara@example.com', emailVerified: true });
+    expect(result.user.providerData[0]?.uid).toBe('1098');
+  });
+
+  it.each([
+    ['issued to another site', 'ya29.other-site'],
+    ['expired', 'ya29.expired'],
+    ['unknown to Google', 'ya29.made-up'],
+  ])('refuses an access token %s', async (_name, token) => {
+    expect(
+      await failureCode(
+        signInWithCredential(newAuth(f), GoogleAuthProvider.credential(null, token)),
+      ),
+    ).toBe('auth/invalid-credential');
   });
 });

@@ -51,7 +51,8 @@ it('signs in, uploads, and keeps both across a restart', async () => {
     connectStorageEmulator(storage, backend.host, backend.port);
     const gif = new TextEncoder().encode('GIF89a-not-much-of-a-picture');
     const r = ref(storage, String(Date.now()));
-    await uploadBytes(r, gif);
+    // As the app uploads: the uploader in `owner`, which storage.rules checks.
+    await uploadBytes(r, gif, { customMetadata: { owner: user.uid } });
     const url = await getDownloadURL(r);
 
     backend = await backend.restart();

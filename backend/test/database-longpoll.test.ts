@@ -10,7 +10,7 @@ import { OutputBudget } from '../src/limits/output';
 import { BytePool } from '../src/limits/pool';
 import { UnfinishedGuard } from '../src/limits/unfinished';
 import { createLongPollEndpoint, LongPollTransport, SegmentAssembler } from '../src/sync/longpoll';
-import { OPEN_RULES } from './db-client';
+import { OPEN_RULES, UNMETERED_WRITERS } from './db-client';
 import { startBackend, type RunningBackend } from './harness';
 
 interface Msg {
@@ -178,7 +178,7 @@ const PING = { t: 'c', d: { t: 'p', d: {} } };
 
 let be: RunningBackend;
 beforeAll(async () => {
-  be = await startBackend({ env: { VARNEL_RULES_FILE: OPEN_RULES } });
+  be = await startBackend({ env: { VARNEL_RULES_FILE: OPEN_RULES, ...UNMETERED_WRITERS } });
 });
 afterAll(async () => {
   await be?.dispose();
@@ -344,7 +344,9 @@ describe('a session over long polling', () => {
   });
 
   test("the server's close reaches the client as the close command, after the last messages", async () => {
-    const own = await startBackend({ env: { VARNEL_RULES_FILE: OPEN_RULES } });
+    const own = await startBackend({
+      env: { VARNEL_RULES_FILE: OPEN_RULES, ...UNMETERED_WRITERS },
+    });
     try {
       const lp = await RawLp.open(own);
       await lp.handshake();

@@ -1,17 +1,16 @@
-// The database over HTTP, as curl and the administrator's tool use it.
+// The database over HTTP, as curl and the administrator's tool use it. In process:
+// the requests go through the edge's request(Request) → Response, event streams too.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startBackend, type RunningBackend } from './harness';
-import { OPEN_RULES } from './db-client';
+import { OPEN_RULES, UNMETERED_WRITERS } from './db-client';
+import { inProcessBackend, type InProcessBackend } from './in-process-backend';
 
 const CLOSED_RULES = new URL('./fixtures/closed.rules.json', import.meta.url).pathname;
-let be: RunningBackend;
-let closed: RunningBackend;
+let be: InProcessBackend;
+let closed: InProcessBackend;
 
-beforeAll(async () => {
-  [be, closed] = await Promise.all([
-    startBackend({ env: { VARNEL_RULES_FILE: OPEN_RULES } }),
-    startBackend({ env: { VARNEL_RULES_FILE: CLOSED_RULES } }),
-  ]);
+beforeAll(() => {
+  be = inProcessBackend({ VARNEL_RULES_FILE: OPEN_RULES, ...UNMETERED_WRITERS });
+  closed = inProcessBackend({ VARNEL_RULES_FILE: CLOSED_RULES });
 });
 afterAll(async () => {
   await Promise.all([be?.dispose(), closed?.dispose()]);
@@ -24,7 +23,7 @@ const call = async (
   headers: Record<string, string> = {},
   base = be,
 ) => {
-  const res = await fetch(`${base.url}${path}`, {
+  const res = await base.fetch(path, {
     method,
     headers,
     ...(body === undefined ? {} : { body: typeof body === 'string' ? body : JSON.stringify(body) }),
@@ -163,8 +162,8 @@ describe('errors', () => {
 });
 
 /** Reads server-sent events from a streaming GET. */
-async function eventStream(url: string, signal: AbortSignal) {
-  const res = await fetch(url, { headers: { Accept: 'text/event-stream' }, signal });
+async function eventStream(url: string, signal: AbortSignal, base = be) {
+  const res = await base.fetch(url, { headers: { Accept: 'text/event-stream' }, signal });
   const reader = res.body!.getReader();
   let buffer = '';
   return {
@@ -259,7 +258,7 @@ describe('event streams', () => {
   test('a stream is cancelled once the rules stop allowing the read', async () => {
     await call('PUT', `/gated.json?auth=${closed.adminToken}`, { open: true, v: 1 }, {}, closed);
     const ac = new AbortController();
-    const stream = await eventStream(`${closed.url}/gated.json`, ac.signal);
+    const stream = await eventStream(`${closed.url}/gated.json`, ac.signal, closed);
     expect((await stream.next()).event).toBe('put');
     await call('PUT', `/gated/open.json?auth=${closed.adminToken}`, false, {}, closed);
     expect(await stream.next()).toEqual({ event: 'cancel', data: 'Permission denied.' });

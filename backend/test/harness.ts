@@ -60,6 +60,8 @@ async function start(opts: StartOptions, ownDir: boolean): Promise<RunningBacken
     VARNEL_DATA_DIR: dataDir,
     VARNEL_QUIET: opts.verbose ? '0' : '1',
     VARNEL_EXIT_WITH_STDIN: '1',
+    // A developer's own .env stays out of the tests.
+    VARNEL_ENV_FILE: '',
     ...opts.env,
   };
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {

@@ -6,6 +6,7 @@ import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   GoogleAuthProvider,
   connectAuthEmulator,
+  getAuth,
   inMemoryPersistence,
   initializeAuth,
   signInWithCredential,
@@ -16,8 +17,10 @@ import {
   getMetadata,
   getStorage,
   ref,
-  uploadBytes,
+  uploadBytes as sdkUploadBytes,
   type FirebaseStorage,
+  type StorageReference,
+  type UploadMetadata,
 } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_OBJECT_BYTES } from '../src/storage/index';
@@ -81,6 +84,23 @@ function anonymousStorage(mockUserToken?: string, fixture = f): FirebaseStorage 
     mockUserToken === undefined ? {} : { mockUserToken },
   );
   return storage;
+}
+
+/**
+ * uploadBytes as the app's uploadImage calls it: a signed-in user's upload carries
+ * its uploader in the `owner` custom metadata, which storage.rules checks.
+ */
+function uploadBytes(r: StorageReference, data: Uint8Array, metadata: UploadMetadata = {}) {
+  const uid = getAuth(r.storage.app).currentUser?.uid;
+  return sdkUploadBytes(r, data, {
+    ...metadata,
+    ...(uid === undefined ? {} : { customMetadata: { owner: uid, ...metadata.customMetadata } }),
+  });
+}
+
+/** The same object through the administrator's token. */
+function asAdmin(r: StorageReference): StorageReference {
+  return ref(anonymousStorage(f.adminToken), r.fullPath);
 }
 
 function withHead(head: number[] | string, size = 256): Uint8Array {
@@ -163,7 +183,9 @@ describe('uploads and download URLs', () => {
     expect(await failureOf(uploadBytes(r, bytes, { contentType: 'image/png' }))).toMatchObject({
       code: 'storage/unauthorized',
     });
-    expect(await failureOf(getMetadata(r))).toMatchObject({ code: 'storage/object-not-found' });
+    expect(await failureOf(getMetadata(asAdmin(r)))).toMatchObject({
+      code: 'storage/object-not-found',
+    });
   });
 
   it('takes a picture of exactly 10 MB and refuses 11 MB', async () => {
@@ -177,7 +199,9 @@ describe('uploads and download URLs', () => {
       code: 'storage/unauthorized',
       status: 403,
     });
-    expect(await failureOf(getMetadata(big))).toMatchObject({ code: 'storage/object-not-found' });
+    expect(await failureOf(getMetadata(asAdmin(big)))).toMatchObject({
+      code: 'storage/object-not-found',
+    });
   });
 
   it('never replaces an existing object, and says so with 409', async () => {

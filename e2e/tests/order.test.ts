@@ -83,13 +83,30 @@ async function pick(page: Page, name: string, buffer: Buffer, mimeType = 'image/
 // More names than the app tries before it gives up on an upload.
 const TAKEN_NAMES = 10;
 
-/** Stores a picture under `name` as the user, the way the SDK's simple upload does. */
+/**
+ * Stores a picture under `name` as the user, the way the SDK's simple upload does:
+ * multipart, its metadata naming the uploader as `owner` (storage.rules checks it).
+ */
 async function takeName(user: MintedUser, name: number): Promise<void> {
   const bucket = `${shell.backend.projectId}.appspot.com`;
+  const boundary = `taken${name}`;
+  const body = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Type: application/json; charset=utf-8\r\n\r\n` +
+        `${JSON.stringify({ name: String(name), metadata: { owner: user.uid } })}\r\n` +
+        `--${boundary}\r\nContent-Type: image/png\r\n\r\n`,
+    ),
+    picture(`taken ${name}`),
+    Buffer.from(`\r\n--${boundary}--`),
+  ]);
   const res = await fetch(`${shell.backend.url}/v0/b/${bucket}/o?name=${name}`, {
     method: 'POST',
-    headers: { Authorization: `Firebase ${user.idToken}`, 'Content-Type': 'image/png' },
-    body: picture(`taken ${name}`),
+    headers: {
+      Authorization: `Firebase ${user.idToken}`,
+      'Content-Type': `multipart/related; boundary=${boundary}`,
+      'X-Goog-Upload-Protocol': 'multipart',
+    },
+    body,
   });
   if (!res.ok) throw new Error(`upload ${name}: HTTP ${res.status} ${await res.text()}`);
 }

@@ -17,7 +17,8 @@ let shell: Shell;
 let phone: Phone | undefined;
 
 beforeAll(async () => {
-  shell = await startShell();
+  // The picker case sends to the United Kingdom: the shop sends codes there too.
+  shell = await startShell({ env: { VARNEL_SMS_COUNTRY_CODES: '92,44' } });
 });
 afterAll(async () => {
   await shell?.close();
@@ -163,6 +164,35 @@ describe('phone number', () => {
     expect(await codeHeading(page).isVisible()).toBe(true);
 
     await codeBox(page).fill(code!);
+    await expectDashboardAlone(page);
+  });
+
+  it('after five wrong codes the page says the code has expired and to send a new one, which works', async () => {
+    const page = await numberPage();
+    const national = nationalNumber();
+    await sendCode(page, national);
+    const [code] = await codesFor(`+92${national}`);
+    const alert = page.getByRole('alert');
+    for (const wrong of ['000001', '000002', '000003', '000004', '000005']) {
+      await codeBox(page).fill(wrong === code ? '000009' : wrong);
+      await expect.poll(() => alert.textContent()).toMatch(/is invalid/i);
+      await page.clock.fastForward(OVERLAY_MS);
+      await alert.waitFor({ state: 'detached' });
+    }
+    // The right code now: that code is dead, and the page says so truthfully.
+    await codeBox(page).fill(code!);
+    await expect
+      .poll(() => alert.textContent())
+      .toBe('The SMS code has expired. Please re-send the verification code to try again.');
+    await page.clock.fastForward(OVERLAY_MS);
+    await alert.waitFor({ state: 'detached' });
+    await page.goBack();
+    await codeHeading(page).waitFor({ state: 'detached' });
+    // The number page kept the number: Send Code again.
+    await page.getByRole('button', { name: 'Send Code' }).click();
+    await codeHeading(page).waitFor();
+    const codes = await codesFor(`+92${national}`, 2);
+    await codeBox(page).fill(codes[codes.length - 1]!);
     await expectDashboardAlone(page);
   });
 

@@ -9,6 +9,7 @@ import { type Session, loadSession, remoteFor, saveSession } from './session';
 import { SignIns } from './sign-ins';
 import { type Console, ConsoleContext } from './ui';
 import { ActivityView } from './views/activity';
+import { BackupsView } from './views/backups';
 import { CatalogueView } from './views/catalogue';
 import { DashboardView } from './views/dashboard';
 import { MembersView } from './views/members';
@@ -16,6 +17,7 @@ import { OrdersView } from './views/orders';
 import { SettingsView } from './views/settings';
 import { SmsView } from './views/sms';
 import { SpinRequestsView } from './views/spins';
+import { UsageView } from './views/usage';
 import { WithdrawalsView } from './views/withdrawals';
 import { errorText } from './words';
 import './console.css';
@@ -34,6 +36,8 @@ const VIEWS = [
   { id: 'settings', title: 'Settings & prizes' },
   { id: 'activity', title: 'Activity' },
   { id: 'sms', title: 'SMS codes' },
+  { id: 'usage', title: 'Database usage' },
+  { id: 'backups', title: 'Backups' },
 ] as const;
 type ViewId = (typeof VIEWS)[number]['id'];
 
@@ -196,6 +200,8 @@ function Shell(props: { session: Session; onSignOut: (message?: string) => void 
         {view === 'settings' && <SettingsView />}
         {view === 'activity' && <ActivityView />}
         {view === 'sms' && <SmsView />}
+        {view === 'usage' && <UsageView />}
+        {view === 'backups' && <BackupsView />}
       </main>
     </ConsoleContext.Provider>
   );

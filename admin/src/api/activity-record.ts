@@ -24,6 +24,8 @@ export const LOG_ACTIONS = [
   'member-block',
   'member-unblock',
   'root-member-added',
+  'member-deleted',
+  'member-signed-out',
   'spins-granted',
   'spin-request-handled',
   'withdrawal-paid',

@@ -19,6 +19,8 @@ export interface Deps {
   /** "-" is standard output; the command's own message then goes to standard error. */
   writeFile(path: string, text: string): Promise<void>;
   now(): number;
+  /** The data folder named by --data-dir or VARNEL_DATA_DIR, when one is (commands that work on the files). */
+  dataDir(): string | undefined;
 }
 
 export interface Output {

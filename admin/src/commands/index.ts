@@ -1,5 +1,7 @@
 // Every command, in the order help lists them.
 import type { Command } from './command';
+import backup from './backup/take';
+import backupVerify from './backup/verify';
 import categoriesAdd from './categories/add';
 import categoriesList from './categories/list';
 import categoriesRemove from './categories/remove';
@@ -11,18 +13,22 @@ import dataImport from './data/import';
 import dataRemove from './data/remove';
 import dataSet from './data/set';
 import dataUpdate from './data/update';
+import dataUsage from './data/usage';
 import logShow from './log/show';
 import membersAddRoot from './members/add-root';
 import membersApprove from './members/approve';
 import membersBlock from './members/block';
+import membersDelete from './members/delete';
 import membersList from './members/list';
 import membersPending from './members/pending';
 import membersSetStatus from './members/set-status';
 import membersShow from './members/show';
+import membersSignOut from './members/sign-out';
 import membersUnblock from './members/unblock';
 import ordersList from './orders/list';
 import ordersSetStatus from './orders/set-status';
 import ordersShow from './orders/show';
+import restore from './restore/restore';
 import priceControlSet from './price-control/set';
 import priceControlShow from './price-control/show';
 import prizesSet from './prizes/set';
@@ -44,6 +50,8 @@ import withdrawalsReject from './withdrawals/reject';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each command has its own options type
 export const COMMANDS: readonly Command<any>[] = [
+  backup,
+  backupVerify,
   categoriesAdd,
   categoriesList,
   categoriesRemove,
@@ -55,14 +63,17 @@ export const COMMANDS: readonly Command<any>[] = [
   dataRemove,
   dataSet,
   dataUpdate,
+  dataUsage,
   logShow,
   membersAddRoot,
   membersApprove,
   membersBlock,
+  membersDelete,
   membersList,
   membersPending,
   membersSetStatus,
   membersShow,
+  membersSignOut,
   membersUnblock,
   ordersList,
   ordersSetStatus,
@@ -71,6 +82,7 @@ export const COMMANDS: readonly Command<any>[] = [
   priceControlShow,
   prizesSet,
   prizesShow,
+  restore,
   productsAdd,
   productsList,
   productsRemove,

@@ -12,7 +12,15 @@
 // clients deliver (integer-keyed maps as lists), whichever form the server sends.
 import { NotFoundError, RefusedError, UnreachableError } from '../errors';
 import { asDelivered, isPlainMap } from './json';
-import type { Query, Remote, SignIn, SmsCode, UploadedPicture, Versioned } from './remote';
+import type {
+  DatabaseUsage,
+  Query,
+  Remote,
+  SignIn,
+  SmsCode,
+  UploadedPicture,
+  Versioned,
+} from './remote';
 import { StaleError } from './remote';
 import { type ListenHandlers, listenStream } from './stream';
 
@@ -123,6 +131,16 @@ export class HttpRemote implements Remote {
     };
   }
 
+  async databaseUsage(limit: number): Promise<DatabaseUsage> {
+    const url = `${trim(this.opts.databaseUrl)}/varnel/v1/database/usage?limit=${limit}`;
+    const answer = await readJson(await this.send(url, { headers: this.bearer() }));
+    if (!isPlainMap(answer) || !Array.isArray(answer.top))
+      throw new RefusedError(
+        `${this.label} gave no database usage (only varnel-backend counts it)`,
+      );
+    return answer as unknown as DatabaseUsage;
+  }
+
   async smsCodes(): Promise<SmsCode[]> {
     const url = `${trim(this.opts.databaseUrl)}/emulator/v1/projects/${encodeURIComponent(this.opts.projectId)}/verificationCodes`;
     const answer = await readJson(await this.send(url, { headers: this.bearer() }));
@@ -175,6 +193,61 @@ export class HttpRemote implements Remote {
   }
 
   /**
+   * varnel-backend's administrator endpoint deletes the account and its uploads;
+   * on a Firebase project the Identity Toolkit's accounts:delete (the Admin SDK's
+   * deleteUser) deletes the account, and its pictures are left to the Firebase
+   * console (nothing here can tell which objects a user uploaded there).
+   */
+  async deleteAccount(uid: string): Promise<{ account: boolean; uploads: number }> {
+    const id = encodeURIComponent(uid);
+    if (this.opts.credential.kind === 'access-token') {
+      try {
+        await this.send(this.toolkit('accounts:delete'), this.postJson({ localId: uid }));
+        return { account: true, uploads: 0 };
+      } catch (error) {
+        if (error instanceof RefusedError && /USER_NOT_FOUND/.test(error.message))
+          return { account: false, uploads: 0 };
+        throw error;
+      }
+    }
+    const answer = await readJson(
+      await this.send(`${trim(this.opts.databaseUrl)}/emulator/varnel/users/${id}`, {
+        method: 'DELETE',
+        headers: this.bearer(),
+      }),
+    );
+    return {
+      account: isPlainMap(answer) && answer.account === true,
+      uploads: isPlainMap(answer) && typeof answer.uploads === 'number' ? answer.uploads : 0,
+    };
+  }
+
+  /** On a Firebase project: validSince = now, as the Admin SDK's revokeRefreshTokens does. */
+  async revokeSessions(uid: string): Promise<void> {
+    if (this.opts.credential.kind === 'access-token') {
+      const validSince = String(Math.floor(Date.now() / 1000));
+      await this.send(this.toolkit('accounts:update'), this.postJson({ localId: uid, validSince }));
+      return;
+    }
+    await this.send(
+      `${trim(this.opts.databaseUrl)}/emulator/varnel/users/${encodeURIComponent(uid)}:revokeTokens`,
+      { method: 'POST', headers: this.bearer() },
+    );
+  }
+
+  private toolkit(operation: string): string {
+    return `${IDENTITY_TOOLKIT}/v1/projects/${encodeURIComponent(this.opts.projectId)}/${operation}`;
+  }
+
+  private postJson(body: unknown): RequestInit {
+    return {
+      method: 'POST',
+      headers: { ...this.bearer(), 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    };
+  }
+
+  /**
    * Follows a location (or a query's window) over the REST event stream, the
    * credential in the Authorization header; gives the function that stops it.
    */
@@ -192,6 +265,14 @@ export class HttpRemote implements Remote {
         ...(retryDelays ? { retryDelays } : {}),
       },
       handlers,
+    );
+  }
+
+  adminCall(method: string, path: string): Promise<Response> {
+    return this.send(
+      `${trim(this.opts.databaseUrl)}${path}`,
+      { method, headers: this.bearer() },
+      path,
     );
   }
 

@@ -6,7 +6,7 @@ import { browserHistory, type HistoryPort } from '../navigation/history-port';
 import { PageStackView } from '../navigation/navigator';
 import { PageStack } from '../navigation/page-stack';
 import { OverlayHost } from '../platform/overlay';
-import './routes';
+import './first-download-routes';
 
 const SPLASH = <SplashScreenActivity />;
 

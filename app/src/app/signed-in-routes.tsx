@@ -2,7 +2,7 @@
 // with the dashboard's chunk.
 import { OrderDetailsScreen } from '../features/orders/OrderDetailsScreen';
 import { WithdrawScreenAccountSelection } from '../features/withdraw/WithdrawScreenAccountSelection';
-import { provideRoutes } from '../navigation/routes';
+import { provideRoutes } from '../navigation/page-names';
 
 provideRoutes({
   orderDetailsScreen: (productModel) => <OrderDetailsScreen productModel={productModel} />,

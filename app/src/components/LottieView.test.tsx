@@ -1,19 +1,9 @@
-import { act, render, screen, waitFor } from '@testing-library/react';
-import { useImperativeHandle, type ReactElement, type Ref } from 'react';
+import { act, screen, waitFor } from '@testing-library/react';
+import { useImperativeHandle, type Ref } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemoryHistory } from '../navigation/history-port';
-import { PageStackView } from '../navigation/navigator';
-import { PageStack } from '../navigation/page-stack';
+import { renderPage } from '../../test/render-page';
 import { LottieView } from './LottieView';
 import { pictureLoading } from './pictures/picture-loads';
-
-function renderPage(page: ReactElement): { stack: PageStack } {
-  const stack = new PageStack(new MemoryHistory());
-  stack.attach();
-  stack.start(page);
-  render(<PageStackView stack={stack} />);
-  return { stack };
-}
 
 // The player stand-in: records the commands it is given and reports "ready"
 // when the test says the file has arrived.

@@ -1,7 +1,9 @@
 // The /emulator/... surface: the SMS outbox for the administrator (in the shape of
 // Firebase's own emulator, so its tools work here), the local Google stand-in's
-// token endpoint, and admin-only helpers that tests and tools use to make users
-// and sessions without an SMS round trip.
+// token endpoint, and the administrator's account operations: looking accounts up,
+// disabling, signing out everywhere and deleting them, and (test helper) making
+// users and sessions without an SMS round trip. One table, EMULATOR_OPERATIONS,
+// routes them by method and path.
 import type { IncomingMessage } from 'node:http';
 import { normaliseEmail, standinAccessToken } from './google';
 import { normalisePhoneNumber } from './phone';
@@ -20,6 +22,26 @@ export interface EmulatorRequest {
 
 export type EmulatorRoute = (r: EmulatorRequest) => Promise<unknown>;
 
+/** What the administrator's account deletion also erases (the storage service's uploads). */
+export type EraseUploads = (uid: string) => { count: number };
+
+export interface EmulatorDeps {
+  ctx: AuthContext;
+  outbox: SmsOutbox;
+  eraseUploads: EraseUploads;
+}
+
+interface EmulatorOperation {
+  method: string;
+  /** `{project}` is the project id; `{uid}` captures one path segment. */
+  path: string;
+  /** Answered only outside production mode; 404 there, as if it did not exist. */
+  testHelper?: boolean;
+  /** The administrator's token is required. */
+  admin?: boolean;
+  run(deps: EmulatorDeps, r: EmulatorRequest, uid: string): Promise<unknown>;
+}
+
 const NAME_MAX = 100;
 /** Accounts one sign-in lookup may ask for. */
 const LOOKUP_MAX = 1000;
@@ -32,61 +54,60 @@ function requireAdmin(r: EmulatorRequest): void {
   );
 }
 
-/**
- * `testHelpers` false (production): the outbox listing, deleting every account and
- * minting sessions answer 404 as if they did not exist; blocking an account stays.
- */
-export function createEmulatorRoutes(
-  ctx: AuthContext,
-  outbox: SmsOutbox,
-  opts: { testHelpers: boolean } = { testHelpers: true },
-) {
-  const projectPath = `/emulator/v1/projects/${ctx.projectId}`;
-  const helper = (cond: boolean) => cond && opts.testHelpers;
+async function createUserSession(ctx: AuthContext, fields: Record<string, unknown>) {
+  const uid = optionalString(fields, 'uid');
+  assert(
+    uid === undefined || UID_PATTERN.test(uid),
+    'INVALID_UID : letters, digits, "-" and "_", at most 128',
+  );
+  const rawPhone = optionalString(fields, 'phoneNumber');
+  const phoneNumber = rawPhone === undefined ? undefined : normalisePhoneNumber(rawPhone);
+  assert(rawPhone === undefined || phoneNumber, 'INVALID_PHONE_NUMBER : Invalid format.');
+  const rawEmail = optionalString(fields, 'email');
+  const email = rawEmail === undefined ? undefined : normaliseEmail(rawEmail);
+  assert(rawEmail === undefined || email, 'INVALID_EMAIL');
+  const displayName = optionalString(fields, 'displayName');
+  assert(displayName === undefined || displayName.length <= NAME_MAX, 'INVALID_DISPLAY_NAME');
 
-  async function createUserSession(fields: Record<string, unknown>) {
-    const uid = optionalString(fields, 'uid');
-    assert(
-      uid === undefined || UID_PATTERN.test(uid),
-      'INVALID_UID : letters, digits, "-" and "_", at most 128',
-    );
-    const rawPhone = optionalString(fields, 'phoneNumber');
-    const phoneNumber = rawPhone === undefined ? undefined : normalisePhoneNumber(rawPhone);
-    assert(rawPhone === undefined || phoneNumber, 'INVALID_PHONE_NUMBER : Invalid format.');
-    const rawEmail = optionalString(fields, 'email');
-    const email = rawEmail === undefined ? undefined : normaliseEmail(rawEmail);
-    assert(rawEmail === undefined || email, 'INVALID_EMAIL');
-    const displayName = optionalString(fields, 'displayName');
-    assert(displayName === undefined || displayName.length <= NAME_MAX, 'INVALID_DISPLAY_NAME');
-
-    let user = uid === undefined ? undefined : ctx.users.get(uid);
-    user ??= phoneNumber === undefined ? undefined : ctx.users.findByPhone(phoneNumber);
-    const isNewUser = !user;
-    if (!user) {
-      try {
-        user = ctx.users.create({ uid, phoneNumber, email, displayName }, ctx.now());
-      } catch (e) {
-        if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
-          throw new WireError(400, 'PHONE_NUMBER_EXISTS');
-        throw e;
-      }
+  let user = uid === undefined ? undefined : ctx.users.get(uid);
+  user ??= phoneNumber === undefined ? undefined : ctx.users.findByPhone(phoneNumber);
+  const isNewUser = !user;
+  if (!user) {
+    try {
+      user = ctx.users.create({ uid, phoneNumber, email, displayName }, ctx.now());
+    } catch (e) {
+      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
+        throw new WireError(400, 'PHONE_NUMBER_EXISTS');
+      throw e;
     }
-    const session = await startSession(ctx, user, user.phoneNumber ? 'phone' : 'custom');
-    return { uid: user.uid, isNewUser, ...session };
   }
+  const session = await startSession(ctx, user, user.phoneNumber ? 'phone' : 'custom');
+  return { uid: user.uid, isNewUser, ...session };
+}
 
-  const route: EmulatorRoute = async (r) => {
-    const { method, path } = r;
-    if (helper(path === `${projectPath}/verificationCodes` && method === 'GET')) {
-      requireAdmin(r);
-      return { verificationCodes: outbox.list() };
-    }
-    if (helper(path === `${projectPath}/accounts` && method === 'DELETE')) {
-      requireAdmin(r);
+export const EMULATOR_OPERATIONS: readonly EmulatorOperation[] = [
+  {
+    method: 'GET',
+    path: '/emulator/v1/projects/{project}/verificationCodes',
+    testHelper: true,
+    admin: true,
+    run: ({ outbox }) => Promise.resolve({ verificationCodes: outbox.list() }),
+  },
+  {
+    method: 'DELETE',
+    path: '/emulator/v1/projects/{project}/accounts',
+    testHelper: true,
+    admin: true,
+    run: ({ ctx }) => {
       ctx.users.deleteAllUsers();
-      return {};
-    }
-    if (helper(path === '/emulator/varnel/google/idToken' && method === 'POST')) {
+      return Promise.resolve({});
+    },
+  },
+  {
+    method: 'POST',
+    path: '/emulator/varnel/google/idToken',
+    testHelper: true,
+    async run({ ctx }, r) {
       assert(
         ctx.google.embedded,
         'NOT_FOUND : the local Google stand-in is off; real Google sign-in is in use',
@@ -102,15 +123,21 @@ export function createEmulatorRoutes(
         idToken: await ctx.google.mintStandinToken(email, name),
         accessToken: standinAccessToken(),
       };
-    }
-    if (helper(path === '/emulator/varnel/users' && method === 'POST')) {
-      requireAdmin(r);
-      return createUserSession(await r.fields());
-    }
-    if (path === '/emulator/varnel/users:lookup' && method === 'POST') {
-      requireAdmin(r);
-      const fields = await r.fields();
-      const uids = fields.uids;
+    },
+  },
+  {
+    method: 'POST',
+    path: '/emulator/varnel/users',
+    testHelper: true,
+    admin: true,
+    run: async ({ ctx }, r) => createUserSession(ctx, await r.fields()),
+  },
+  {
+    method: 'POST',
+    path: '/emulator/varnel/users:lookup',
+    admin: true,
+    async run({ ctx }, r) {
+      const uids = (await r.fields()).uids;
       assert(
         Array.isArray(uids) &&
           uids.length <= LOOKUP_MAX &&
@@ -128,21 +155,79 @@ export function createEmulatorRoutes(
           });
       }
       return { users };
-    }
-    const m = /^\/emulator\/varnel\/users\/([^/]+)$/.exec(path);
-    if (m && method === 'PATCH') {
-      requireAdmin(r);
-      const uid = m[1]!;
-      assert(UID_PATTERN.test(uid), 'USER_NOT_FOUND', 404);
+    },
+  },
+  {
+    // Disabling also revokes every session issued before, for good (users.ts).
+    method: 'PATCH',
+    path: '/emulator/varnel/users/{uid}',
+    admin: true,
+    async run({ ctx }, r, uid) {
       const fields = await r.fields();
       assert(
         typeof fields.disabled === 'boolean',
         'INVALID_ARGUMENT : disabled must be true or false',
       );
-      assert(ctx.users.setDisabled(uid, fields.disabled), 'USER_NOT_FOUND', 404);
+      assert(ctx.users.setDisabled(uid, fields.disabled, ctx.now()), 'USER_NOT_FOUND', 404);
       return { uid, disabled: fields.disabled };
+    },
+  },
+  {
+    // Signs the user out everywhere: refresh tokens, ID tokens and open connections.
+    method: 'POST',
+    path: '/emulator/varnel/users/{uid}:revokeTokens',
+    admin: true,
+    run({ ctx }, _r, uid) {
+      assert(ctx.users.revokeSessions(uid, ctx.now()), 'USER_NOT_FOUND', 404);
+      return Promise.resolve({ uid, revoked: true });
+    },
+  },
+  {
+    // Erasing a customer: the account (its sessions end at once) and its uploads. A
+    // member record without an account (a root member) still has its uploads erased.
+    method: 'DELETE',
+    path: '/emulator/varnel/users/{uid}',
+    admin: true,
+    run({ ctx, eraseUploads }, _r, uid) {
+      const account = ctx.users.delete(uid);
+      const uploads = eraseUploads(uid).count;
+      return Promise.resolve({ uid, account, uploads });
+    },
+  },
+];
+
+const UID_SEGMENT = /^[^/]+$/;
+
+/** The operation's `{uid}` from the path, '' when it has none; undefined when the path is not its. */
+function matchPath(pattern: string, path: string, projectId: string): string | undefined {
+  const template = pattern.replace('{project}', projectId);
+  const at = template.indexOf('{uid}');
+  if (at < 0) return template === path ? '' : undefined;
+  const before = template.slice(0, at);
+  const after = template.slice(at + '{uid}'.length);
+  if (!path.startsWith(before) || !path.endsWith(after)) return undefined;
+  const uid = path.slice(before.length, path.length - after.length);
+  return UID_SEGMENT.test(uid) && !uid.includes(':') ? uid : undefined;
+}
+
+/**
+ * `testHelpers` false (production): the outbox listing, deleting every account,
+ * minting sessions and the Google stand-in answer 404 as if they did not exist.
+ */
+export function createEmulatorRoutes(
+  deps: EmulatorDeps,
+  opts: { testHelpers: boolean } = { testHelpers: true },
+): EmulatorRoute {
+  const { ctx } = deps;
+  return async (r) => {
+    for (const op of EMULATOR_OPERATIONS) {
+      if (op.method !== r.method || (op.testHelper && !opts.testHelpers)) continue;
+      const uid = matchPath(op.path, r.path, ctx.projectId);
+      if (uid === undefined) continue;
+      if (op.admin) requireAdmin(r);
+      if (op.path.includes('{uid}')) assert(UID_PATTERN.test(uid), 'USER_NOT_FOUND', 404);
+      return op.run(deps, r, uid);
     }
     throw new WireError(404, 'NOT_FOUND');
   };
-  return route;
 }

@@ -2,7 +2,10 @@
 // Google Sign-In on this device) asks this backend for an id token, signed with the
 // backend's own key under a stand-in issuer, so it can never pass for a real Google
 // token nor for one of our ID tokens. Google mode: real Google id tokens, checked
-// against the configured issuers, client id and key set.
+// against the configured issuers, client id and key set; or a Google access token
+// (what Google Identity Services' token client gives a page with its own button),
+// which Firebase accepts too: Google's tokeninfo says whom it was issued to, and it
+// must have been issued to this shop's client id, or any site's token would do.
 import { createHash, randomBytes } from 'node:crypto';
 import {
   SignJWT,
@@ -19,6 +22,7 @@ export const STANDIN_ISSUER = 'varnel-backend-google-standin';
 export const STANDIN_AUDIENCE = 'varnel-local-google-sign-in';
 const STANDIN_TOKEN_LIFETIME_S = 600;
 const JWKS_TIMEOUT_MS = 10_000;
+const TOKENINFO_TIMEOUT_MS = 10_000;
 
 export interface GoogleIdentity {
   sub: string;
@@ -81,6 +85,45 @@ export function createGoogleVerifier(opts: {
         .setIssuedAt(iat)
         .setExpirationTime(iat + STANDIN_TOKEN_LIFETIME_S)
         .sign(key.privateKey);
+    },
+
+    /**
+     * The identity behind a Google access token, as Google's tokeninfo describes it
+     * (google mode only); INVALID_IDP_RESPONSE for a token issued to another client,
+     * expired, or unknown.
+     */
+    async verifyAccessToken(accessToken: string): Promise<GoogleIdentity> {
+      if (settings.mode === 'off')
+        throw new WireError(
+          400,
+          'OPERATION_NOT_ALLOWED : Google sign-in is switched off for this shop',
+        );
+      if (settings.mode !== 'google' || settings.clientId === '')
+        throw new WireError(400, 'INVALID_IDP_RESPONSE : a Google id token is required');
+      const url = new URL(settings.tokeninfoUrl);
+      url.searchParams.set('access_token', accessToken);
+      let info: Record<string, unknown>;
+      try {
+        const res = await fetch(url, { signal: AbortSignal.timeout(TOKENINFO_TIMEOUT_MS) });
+        info = (await res.json()) as Record<string, unknown>;
+        if (!res.ok) throw new Error(`tokeninfo answered ${res.status}`);
+      } catch {
+        throw new WireError(
+          400,
+          'INVALID_IDP_RESPONSE : the Google access token could not be verified',
+        );
+      }
+      const expires = Number(info.exp);
+      if (
+        info.aud !== settings.clientId ||
+        !Number.isFinite(expires) ||
+        expires * 1000 <= opts.now()
+      )
+        throw new WireError(
+          400,
+          'INVALID_IDP_RESPONSE : the Google access token was not issued to this shop or has expired',
+        );
+      return identityOf(info);
     },
 
     /** The identity in a Google id token; INVALID_IDP_RESPONSE for anything not genuine. */

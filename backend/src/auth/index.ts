@@ -11,7 +11,7 @@ import {
 } from '../contracts';
 import { isAdminToken } from '../admin/token';
 import { clientAddress } from '../http/edge';
-import { createEmulatorRoutes } from './emulator-api';
+import { createEmulatorRoutes, type EraseUploads } from './emulator-api';
 import { createGoogleVerifier } from './google';
 import { loadOrCreateSigningKey } from './keys';
 import {
@@ -22,16 +22,18 @@ import {
   type AuthContext,
   type Operation,
 } from './operations';
-import { DEFAULT_PHONE_LIMITS, createPhoneVerifier, type PhoneLimits } from './phone';
+import { createPhoneVerifier, phoneLimitsOf, type PhoneLimits } from './phone';
 import { createSmsOutbox } from './sms-outbox';
 import { createIdTokens } from './tokens';
-import { openUserStore } from './users';
+import { openUserStore, type UserStore } from './users';
 import { credentialOf, notImplemented, readFields, sendFailure, sendJson, setCors } from './wire';
 
 export interface AuthService {
   /** The identitytoolkit / securetoken / emulator endpoints. */
   handle: HttpHandler;
   verifier: TokenVerifier;
+  /** The accounts, to read (tests and in-process tools). */
+  accounts: Pick<UserStore, 'get' | 'findByPhone'>;
   close(): void;
 }
 
@@ -42,6 +44,8 @@ export interface AuthServiceOptions {
   log: Log;
   now?: () => number;
   phoneLimits?: PhoneLimits;
+  /** Erases a deleted customer's uploads (the storage service's); none by default. */
+  eraseUploads?: EraseUploads;
 }
 
 const BODY_LIMIT = 256 * 1024;
@@ -53,19 +57,20 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
   const { config, adminToken, log } = opts;
   const now = opts.now ?? Date.now;
   const key = loadOrCreateSigningKey(config.dataDir, log);
-  const users = openUserStore(config.dataDir);
+  const users = openUserStore(config.dataDir, config.checkpoints);
   const idTokens = createIdTokens({ key, projectId: config.projectId, now });
   const outbox = createSmsOutbox({ delivery: config.sms, log, projectId: config.projectId });
   const phone = createPhoneVerifier({
-    limits: opts.phoneLimits ?? DEFAULT_PHONE_LIMITS,
+    limits: opts.phoneLimits ?? phoneLimitsOf(config.smsPolicy),
     outbox,
     now,
   });
   const google = createGoogleVerifier({ settings: config.google, key, now });
   const ctx: AuthContext = { projectId: config.projectId, users, idTokens, phone, google, now };
-  const emulatorRoute = createEmulatorRoutes(ctx, outbox, {
-    testHelpers: config.mode !== 'production',
-  });
+  const emulatorRoute = createEmulatorRoutes(
+    { ctx, outbox, eraseUploads: opts.eraseUploads ?? (() => ({ count: 0 })) },
+    { testHelpers: config.mode !== 'production' },
+  );
 
   function operationFor(method: string, path: string): Operation | undefined {
     if (path === SECURE_TOKEN) return method === 'POST' ? refreshToken : undefined;
@@ -115,12 +120,21 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
     return true;
   };
 
+  /** Why an account no longer backs a token issued at `iat`, or undefined while it does. */
+  function accountRefusal(uid: string, iat: unknown): TokenError | undefined {
+    const user = users.get(uid);
+    if (!user) return new TokenError('invalid_token', 'the account no longer exists');
+    if (user.disabled) return new TokenError('invalid_token', 'the account is disabled');
+    if (typeof iat !== 'number' || iat < user.validSince)
+      return new TokenError('invalid_token', 'the session was revoked');
+    return undefined;
+  }
+
   function principalOf(token: string): Principal {
     if (isAdminToken(token, adminToken)) return { kind: 'admin' };
     const claims = idTokens.verify(token);
-    const user = users.get(claims.sub);
-    if (!user) throw new TokenError('invalid_token', 'the account no longer exists');
-    if (user.disabled) throw new TokenError('invalid_token', 'the account is disabled');
+    const refusal = accountRefusal(claims.sub, claims.iat);
+    if (refusal) throw refusal;
     return { kind: 'user', uid: claims.sub, token: claims };
   }
 
@@ -137,10 +151,7 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
       const exp = p.token.exp;
       if (typeof exp === 'number' && exp * 1000 <= now())
         return new TokenError('expired_token', 'Auth token is expired.');
-      const user = users.get(p.uid);
-      if (!user) return new TokenError('invalid_token', 'the account no longer exists');
-      if (user.disabled) return new TokenError('invalid_token', 'the account is disabled');
-      return undefined;
+      return accountRefusal(p.uid, p.token.iat);
     },
     onRevoked: (listener) => users.onRevoked(listener),
     now,
@@ -149,6 +160,7 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
   return {
     handle,
     verifier,
+    accounts: { get: (uid) => users.get(uid), findByPhone: (n) => users.findByPhone(n) },
     close() {
       phone.close();
       users.close();

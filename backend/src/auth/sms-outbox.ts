@@ -6,6 +6,7 @@
 import { createHmac } from 'node:crypto';
 import type { SmsDelivery } from '../config';
 import type { Log } from '../contracts';
+import { count } from '../metrics/counters';
 import { WireError } from './wire';
 
 export const WEBHOOK_TIMEOUT_MS = 10_000;
@@ -17,6 +18,20 @@ export const SIGNATURE_HEADER = 'X-Varnel-Signature';
  */
 export function webhookSignature(body: string | Buffer, secret: string): string {
   return `sha256=${createHmac('sha256', secret).update(body).digest('hex')}`;
+}
+
+/** Why a webhook request failed, in words: fetch's "fetch failed" hides the cause in `cause`. */
+export function webhookFailure(e: unknown): string {
+  if (!(e instanceof Error)) return String(e);
+  if (e.name === 'TimeoutError') return `no answer within ${WEBHOOK_TIMEOUT_MS / 1000} s`;
+  const cause = e.cause;
+  if (cause instanceof Error) {
+    const code = (cause as { code?: unknown }).code;
+    return typeof code === 'string' && !cause.message.includes(code)
+      ? `${cause.message} (${code})`
+      : cause.message;
+  }
+  return `${e.name}: ${e.message}`;
 }
 
 export interface OutboxEntry {
@@ -31,6 +46,7 @@ export function createSmsOutbox(opts: { delivery: SmsDelivery; log: Log; project
   async function deliver(entry: OutboxEntry, expiresInSeconds: number): Promise<void> {
     const { delivery, log } = opts;
     if (delivery.kind === 'console') {
+      count('smsSent');
       log(
         `[SMS outbox] to ${entry.phoneNumber} code ${entry.code} (valid ${Math.round(expiresInSeconds / 60)} min)`,
       );
@@ -43,6 +59,8 @@ export function createSmsOutbox(opts: { delivery: SmsDelivery; log: Log; project
       message: `Your verification code is ${entry.code}`,
       expiresInSeconds,
       projectId: opts.projectId,
+      // Under the signature with the rest: a gateway refuses a request replayed later.
+      sentAt: new Date().toISOString(),
     });
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (delivery.secret !== undefined)
@@ -58,11 +76,13 @@ export function createSmsOutbox(opts: { delivery: SmsDelivery; log: Log; project
       await res.body?.cancel();
       if (!ok) log(`[SMS outbox] webhook answered ${res.status} for ${entry.phoneNumber}`);
     } catch (e) {
-      log(
-        `[SMS outbox] webhook unreachable for ${entry.phoneNumber}: ${e instanceof Error ? e.name : 'error'}`,
-      );
+      log(`[SMS outbox] webhook unreachable for ${entry.phoneNumber}: ${webhookFailure(e)}`, {
+        level: 'error',
+        event: 'sms_webhook',
+      });
     }
     // The user must not wait for a code that never left.
+    count(ok ? 'smsSent' : 'smsFailed');
     if (!ok)
       throw new WireError(502, 'SMS_DELIVERY_FAILED : the code could not be sent, try again later');
     log(`[SMS outbox] to ${entry.phoneNumber} handed to the webhook`);

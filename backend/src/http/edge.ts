@@ -5,19 +5,30 @@
 //     X-Forwarded-Proto only when the connection comes from a declared proxy;
 //   - the security headers every answer carries (nosniff, frame-ancestors none, the
 //     page's CSP, HSTS over https in production);
-//   - the route table: services are tried in order, the first that owns the path answers;
+//   - the route table (routes.ts): method and path pattern → service, tried in order;
+//   - the in-process entry, request(Request) → Response through the same listener
+//     (in-process.ts), so tests of HTTP behaviour need no port;
 //   - CORS, JSON answers and bounded body reading, for the services to call.
 //
-// Plugging in: a route is { name, handle } where handle returns false to pass the
-// request on; a cap that must run before every service (connections per address,
-// bodies in flight) is a `guard`, which may answer (and return true) to stop it.
+// Plugging in: a route is { name, methods?, paths, handle } where handle returns false
+// to pass the request on; a cap that must run before every service (connections per
+// address, bodies in flight) is a `guard`, which may answer (and return true) to stop it.
 import { readFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  type IncomingMessage,
+  type RequestListener,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import { createServer as createTlsServer, type Server as TlsServer } from 'node:https';
 import type { Duplex } from 'node:stream';
 import type { TLSSocket } from 'node:tls';
-import type { HttpHandler, Log } from '../contracts';
+import type { Log } from '../contracts';
 import type { BytePool } from '../limits/pool';
+import type { InProcessOptions } from './in-process';
+import { compileRoutes, type Route } from './routes';
+import { applyRequestTiming, type RequestTiming } from './request-timing';
 
 export interface EdgeSettings {
   production: boolean;
@@ -29,6 +40,8 @@ export interface EdgeSettings {
   publicUrl: string;
   /** Extra CSP sources for the real Google sign-in (loaded from Google). */
   googleSignIn: boolean;
+  /** How long a connection may idle, and a request take to send its headers. */
+  timing: RequestTiming;
 }
 
 /** Who asked, as the edge worked it out once per request. */
@@ -37,10 +50,7 @@ export interface ClientInfo {
   protocol: 'http' | 'https';
 }
 
-export interface Route {
-  name: string;
-  handle: HttpHandler;
-}
+export type { Route } from './routes';
 
 /** Runs before the routes; returns true when it has answered (a refusal). */
 export type Guard = (req: IncomingMessage, res: ServerResponse, url: URL) => boolean;
@@ -56,6 +66,10 @@ export type UpgradeHandler = (
 export interface Edge {
   readonly server: Server | TlsServer;
   readonly protocol: 'http' | 'https';
+  /** What the server runs for each request: guards, security headers, routes. */
+  readonly listener: RequestListener;
+  /** One request through the listener, in process: no port, no connection gate. */
+  request(request: Request, opts?: InProcessOptions): Promise<Response>;
   /** Re-reads the certificate and key (SIGHUP); keeps the old pair when the new one is unreadable. */
   reloadTls(): { ok: true } | { ok: false; reason: string };
 }
@@ -290,7 +304,8 @@ export function createEdge(opts: {
   guards?: readonly Guard[];
   upgrades?: readonly UpgradeHandler[];
 }): Edge {
-  const { settings, log, routes } = opts;
+  const { settings, log } = opts;
+  const routes = compileRoutes(opts.routes);
   const guards = opts.guards ?? [];
   const upgrades = opts.upgrades ?? [];
   const csp = contentSecurityPolicy(settings);
@@ -301,8 +316,17 @@ export function createEdge(opts: {
     securityHeaders(res, client, settings, csp);
     const url = new URL(req.url ?? '/', 'http://localhost');
     for (const guard of guards) if (guard(req, res, url)) return;
-    for (const route of routes) if (await route.handle(req, res, url)) return;
-    log(`http: ${req.method ?? 'GET'} ${url.pathname.slice(0, 200)} refused: 404`);
+    const method = req.method ?? 'GET';
+    const path = url.pathname;
+    for (const route of routes)
+      if (route.matches(method, path) && (await route.handle(req, res, url))) return;
+    log(`http: ${method} ${path.slice(0, 200)} refused: 404`, {
+      event: 'http',
+      address: client.address,
+      method,
+      path: path.slice(0, 200),
+      status: 404,
+    });
     sendPlainError(res, 404, 'Not found');
   }
 
@@ -331,13 +355,15 @@ export function createEdge(opts: {
     log(`http: upgrade to ${url.pathname.slice(0, 200)} refused`);
     socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
   });
-  server.on('clientError', (_e, socket: Duplex) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-  });
+  applyRequestTiming(server, settings.timing, settings.tls !== undefined);
 
   return {
     server,
     protocol: settings.tls ? 'https' : 'http',
+    listener,
+    // Loaded when first called: a listening server never needs the mock request library.
+    request: async (request, inProcess) =>
+      (await import('./in-process')).requestInProcess(listener, request, inProcess),
     reloadTls() {
       if (!settings.tls) return { ok: false, reason: 'TLS is not terminated by the backend' };
       try {

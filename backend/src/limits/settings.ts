@@ -1,5 +1,6 @@
-// The backend's budgets, read from the environment with safe defaults.
+// The backend's budgets, as the table of settings reads them, with safe defaults.
 import { getHeapStatistics } from 'node:v8';
+import { readSettings, type SettingValues } from '../settings';
 
 export interface Limits {
   /** The size budget of the whole database in memory, in bytes (VARNEL_DB_MAX_MB). */
@@ -10,6 +11,8 @@ export interface Limits {
   maxConnectionsPerAddress: number;
   /** Time to send a request's headers, a WebSocket upgrade included (VARNEL_HANDSHAKE_TIMEOUT_MS). */
   handshakeMs: number;
+  /** Time a connection may stay open having sent nothing, before or between requests (VARNEL_IDLE_TIMEOUT_MS). */
+  idleMs: number;
   /** Time from the first byte of a WebSocket message to its last (VARNEL_MESSAGE_TIMEOUT_MS). */
   messageMs: number;
   /** Characters held for one connection's unfinished message (VARNEL_PENDING_MB_PER_CONNECTION). */
@@ -36,9 +39,22 @@ export interface Limits {
   queuedTotal: number;
   /** A connection with output waiting that reads none of it for this long is dropped (VARNEL_OUTPUT_STALL_MS). */
   outputStallMs: number;
-}
 
-const MB = 1024 * 1024;
+  // Upload bytes being read at once (held in memory), so parallel uploads cannot
+  // hold the server's memory.
+  /** All uploads together (VARNEL_UPLOAD_MB_IN_FLIGHT). */
+  uploadBytesInFlight: number;
+  /** One user's uploads together (VARNEL_UPLOAD_MB_IN_FLIGHT_PER_USER). */
+  uploadBytesInFlightPerUser: number;
+  /** Database writes a second one writer may keep up (VARNEL_DB_WRITES_PER_SECOND). */
+  dbWritesPerSecond: number;
+  /** Database writes one writer may make at once above that rate (VARNEL_DB_WRITE_BURST). */
+  dbWriteBurst: number;
+  /** New database bytes one writer may add per hour (VARNEL_DB_WRITER_MB_PER_HOUR). */
+  dbWriterBytesPerHour: number;
+  /** What one writer may hold, as a fraction of the size budget (VARNEL_DB_WRITER_SHARE_PERCENT). */
+  dbWriterShare: number;
+}
 
 /** A quarter of the heap: the tree's snapshot, messages and listeners need the rest. */
 export function defaultDbMaxBytes(): number {
@@ -47,39 +63,41 @@ export function defaultDbMaxBytes(): number {
 
 /** At most 256 MiB of queued output, and no more than an eighth of the heap. */
 export function defaultQueuedTotal(): number {
-  return Math.min(256 * MB, Math.floor(getHeapStatistics().heap_size_limit / 8));
+  return Math.min(256 * 1024 * 1024, Math.floor(getHeapStatistics().heap_size_limit / 8));
 }
 
-/** A setting in its unit (MB when `scale` is MB), in bytes or counts. */
-function positive(env: NodeJS.ProcessEnv, name: string, fallback: number, scale = 1): number {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return Math.floor(fallback * scale);
-  const n = Number(raw);
-  if (!Number.isFinite(n) || n <= 0)
-    throw new Error(`${name}: expected a positive number, got ${raw}`);
-  return Math.floor(n * scale);
-}
-
-export function loadLimits(env: NodeJS.ProcessEnv = process.env): Limits {
+/** The budgets among the settings read (settings.ts holds their names, defaults and forms). */
+export function limitsOf(v: SettingValues): Limits {
   return {
-    dbMaxBytes: positive(env, 'VARNEL_DB_MAX_MB', defaultDbMaxBytes() / MB, MB),
-    maxConnections: positive(env, 'VARNEL_MAX_CONNECTIONS', 10_000),
-    // Thousands of phones share one carrier address: signed-in ones are capped per
-    // user, anonymous ones per address, so this one can be high.
-    maxConnectionsPerAddress: positive(env, 'VARNEL_MAX_CONNECTIONS_PER_ADDRESS', 5000),
-    handshakeMs: positive(env, 'VARNEL_HANDSHAKE_TIMEOUT_MS', 10_000),
-    messageMs: positive(env, 'VARNEL_MESSAGE_TIMEOUT_MS', 60_000),
-    pendingPerConnection: positive(env, 'VARNEL_PENDING_MB_PER_CONNECTION', 17, MB),
-    pendingTotal: positive(env, 'VARNEL_PENDING_MB_TOTAL', 64, MB),
-    restBodyInFlight: positive(env, 'VARNEL_REST_BODY_MB_IN_FLIGHT', 64, MB),
-    uploadsPerDay: positive(env, 'VARNEL_UPLOADS_PER_DAY', 50),
-    uploadBytesPerDay: positive(env, 'VARNEL_UPLOAD_MB_PER_DAY', 100, MB),
-
-    maxAnonymousPerAddress: positive(env, 'VARNEL_MAX_ANONYMOUS_CONNECTIONS_PER_ADDRESS', 50),
-    maxConnectionsPerUser: positive(env, 'VARNEL_MAX_CONNECTIONS_PER_USER', 20),
-    anonymousIdleMs: positive(env, 'VARNEL_ANONYMOUS_IDLE_MS', 30_000),
-    queuedPerConnection: positive(env, 'VARNEL_QUEUED_MB_PER_CONNECTION', 16, MB),
-    queuedTotal: positive(env, 'VARNEL_QUEUED_MB_TOTAL', defaultQueuedTotal() / MB, MB),
-    outputStallMs: positive(env, 'VARNEL_OUTPUT_STALL_MS', 30_000),
+    dbMaxBytes: v.dbMaxMb ?? defaultDbMaxBytes(),
+    maxConnections: v.maxConnections,
+    maxConnectionsPerAddress: v.maxConnectionsPerAddress,
+    handshakeMs: v.handshakeTimeoutMs,
+    idleMs: v.idleTimeoutMs,
+    messageMs: v.messageTimeoutMs,
+    pendingPerConnection: v.pendingMbPerConnection,
+    pendingTotal: v.pendingMbTotal,
+    restBodyInFlight: v.restBodyMbInFlight,
+    uploadsPerDay: v.uploadsPerDay,
+    uploadBytesPerDay: v.uploadMbPerDay,
+    uploadBytesInFlight: v.uploadMbInFlight,
+    uploadBytesInFlightPerUser: v.uploadMbInFlightPerUser,
+    dbWritesPerSecond: v.dbWritesPerSecond,
+    dbWriteBurst: v.dbWriteBurst,
+    dbWriterBytesPerHour: v.dbWriterMbPerHour,
+    dbWriterShare: v.dbWriterSharePercent / 100,
+    maxAnonymousPerAddress: v.maxAnonymousConnectionsPerAddress,
+    maxConnectionsPerUser: v.maxConnectionsPerUser,
+    anonymousIdleMs: v.anonymousIdleMs,
+    queuedPerConnection: v.queuedMbPerConnection,
+    queuedTotal: v.queuedMbTotal ?? defaultQueuedTotal(),
+    outputStallMs: v.outputStallMs,
   };
+}
+
+/** The budgets alone from `env`; a value not of its form throws, naming the setting. */
+export function loadLimits(env: NodeJS.ProcessEnv = process.env): Limits {
+  const { values, problems } = readSettings(env);
+  if (problems.length > 0) throw new Error(problems.join('; '));
+  return limitsOf(values);
 }

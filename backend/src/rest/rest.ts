@@ -18,6 +18,7 @@ import {
 } from '../http/edge';
 import type { BytePool } from '../limits/pool';
 import type { RefusalLog } from '../limits/refusals';
+import { MAX_KEYS_PER_WRITE, tooManyKeys } from '../database/weigh';
 import { pushId } from './push-id';
 import { printedValue, printValue } from './format';
 import { openEventStream } from './stream';
@@ -36,6 +37,7 @@ const STATUS: Record<DbErrorCode, number> = {
   index_not_defined: 400,
   too_big: 400,
   database_full: 507,
+  write_limit: 429,
   not_found: 404,
   unavailable: 503,
 };
@@ -98,7 +100,11 @@ function parseRestPath(pathname: string): Path {
   return out;
 }
 
-async function readBody(req: IncomingMessage, deps: RestDeps): Promise<unknown> {
+async function readBody(
+  req: IncomingMessage,
+  deps: RestDeps,
+  principal: Principal,
+): Promise<unknown> {
   let bytes: Buffer;
   try {
     bytes = await readEdgeBody(req, MAX_BODY_BYTES, MAX_BODY_BYTES, deps.bodies);
@@ -114,8 +120,13 @@ async function readBody(req: IncomingMessage, deps: RestDeps): Promise<unknown> 
       );
     throw e;
   }
+  const text = bytes.toString('utf8');
+  // Parsing costs by the key: a body of more keys than any honest write is refused
+  // unread (the administrator's imports may be larger).
+  if (principal.kind !== 'admin' && tooManyKeys(text))
+    throw new HttpError(400, `A write may hold at most ${MAX_KEYS_PER_WRITE} keys`);
   try {
-    return JSON.parse(bytes.toString('utf8')) as unknown;
+    return JSON.parse(text) as unknown;
   } catch {
     throw new HttpError(400, "Invalid data; couldn't parse JSON object, array, or value.");
   }
@@ -206,6 +217,83 @@ function render(v: Node | null, url: URL): string {
   });
 }
 
+/** What a GET or HEAD asks for: an event stream, a shallow listing, or the value. */
+function answerRead(
+  deps: RestDeps,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  at: { method: string; db: Database; path: Path; principal: Principal; wantEtag: boolean },
+): void {
+  const { method, db, path, principal, wantEtag } = at;
+  if ((req.headers.accept ?? '').includes('text/event-stream')) {
+    const query = restQuery(url, db, path);
+    db.assertCanRead(principal, path, query);
+    openEventStream({
+      principal,
+      verifier: deps.verifier,
+      exact: url.searchParams.get('format') === 'export',
+      req,
+      res,
+      db,
+      path,
+      query,
+      log: deps.log,
+    });
+    return;
+  }
+  if (url.searchParams.get('shallow') === 'true') {
+    const others = [...url.searchParams.keys()].filter(
+      (k) => !['shallow', 'auth', 'access_token', 'ns', 'print'].includes(k),
+    );
+    if (others.length > 0)
+      throw new HttpError(400, 'Mixing shallow and other query parameters is not supported');
+    db.assertCanRead(principal, path, undefined);
+    const v = db.get(path, undefined);
+    let out: unknown = withoutPriorities(v);
+    if (isObject(v)) out = Object.fromEntries(childKeys(v).map((k) => [k, true]));
+    return sendJson(res, 200, JSON.stringify(out));
+  }
+  const query = restQuery(url, db, path);
+  db.assertCanRead(principal, path, query);
+  const v = db.get(path, query);
+  const headers: Record<string, string> = wantEtag ? { ETag: etagOf(db.get(path, undefined)) } : {};
+  return sendJson(res, 200, method === 'HEAD' ? '' : render(v, url), headers);
+}
+
+/** The refusal, in REST's shape: {"error": text}, with the 412's current value and ETag. */
+function sendFailure(
+  deps: RestDeps,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  method: string,
+  e: unknown,
+): void {
+  let status = 500;
+  let message = 'Internal server error';
+  const extra: Record<string, string> = {};
+  if (e instanceof HttpError) {
+    status = e.status;
+    message = e.message;
+    const x = e as HttpError & { etag?: string; body?: string };
+    if (x.etag !== undefined && x.body !== undefined) {
+      deps.log(`rest: ${method} ${url.pathname} refused: 412 ETag mismatch`);
+      return sendJson(res, 412, x.body, { ETag: x.etag });
+    }
+  } else if (e instanceof DbError) {
+    status = STATUS[e.code];
+    message = e.code === 'permission_denied' ? 'Permission denied' : e.message;
+  } else
+    deps.log(`rest: internal error: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+  // Requests for unknown namespaces come in floods: logged once per address and period.
+  if (e instanceof DbError && e.code === 'not_found' && deps.refusals)
+    deps.refusals.refused(clientAddress(req), 'REST: unknown namespace');
+  else deps.log(`rest: ${method} ${printable(url.pathname)} refused: ${status} ${message}`);
+  if (res.headersSent) res.destroy();
+  else sendJson(res, status, JSON.stringify({ error: message }), extra);
+}
+
 export function createRestHandler(deps: RestDeps) {
   return async function handleRest(
     req: IncomingMessage,
@@ -234,45 +322,11 @@ export function createRestHandler(deps: RestDeps) {
       const db = deps.namespaces.get(ns);
       const principal = await principalOf(req, url, deps.verifier);
       const wantEtag = req.headers['x-firebase-etag'] === 'true';
+      const from = clientAddress(req);
       const silent = url.searchParams.get('print') === 'silent';
 
-      if (method === 'GET' || method === 'HEAD') {
-        if ((req.headers.accept ?? '').includes('text/event-stream')) {
-          const query = restQuery(url, db, path);
-          db.assertCanRead(principal, path, query);
-          openEventStream({
-            principal,
-            verifier: deps.verifier,
-            exact: url.searchParams.get('format') === 'export',
-            req,
-            res,
-            db,
-            path,
-            query,
-            log: deps.log,
-          });
-          return;
-        }
-        if (url.searchParams.get('shallow') === 'true') {
-          const others = [...url.searchParams.keys()].filter(
-            (k) => !['shallow', 'auth', 'access_token', 'ns', 'print'].includes(k),
-          );
-          if (others.length > 0)
-            throw new HttpError(400, 'Mixing shallow and other query parameters is not supported');
-          db.assertCanRead(principal, path, undefined);
-          const v = db.get(path, undefined);
-          let out: unknown = withoutPriorities(v);
-          if (isObject(v)) out = Object.fromEntries(childKeys(v).map((k) => [k, true]));
-          return sendJson(res, 200, JSON.stringify(out));
-        }
-        const query = restQuery(url, db, path);
-        db.assertCanRead(principal, path, query);
-        const v = db.get(path, query);
-        const headers: Record<string, string> = wantEtag
-          ? { ETag: etagOf(db.get(path, undefined)) }
-          : {};
-        return sendJson(res, 200, method === 'HEAD' ? '' : render(v, url), headers);
-      }
+      if (method === 'GET' || method === 'HEAD')
+        return answerRead(deps, req, res, url, { method, db, path, principal, wantEtag });
 
       const ifMatch = req.headers['if-match'];
       const checkEtag = () => {
@@ -298,19 +352,19 @@ export function createRestHandler(deps: RestDeps) {
       };
       switch (method) {
         case 'PUT': {
-          const body = await readBody(req, deps);
+          const body = await readBody(req, deps, principal);
           checkEtag();
-          await db.write(principal, { path, kind: 'set', data: body });
+          await db.write(principal, { path, kind: 'set', data: body, from });
           return done(200, render(db.get(path, undefined), url));
         }
         case 'DELETE': {
           checkEtag();
-          await db.write(principal, { path, kind: 'set', data: null });
+          await db.write(principal, { path, kind: 'set', data: null, from });
           return done(200, 'null');
         }
         case 'PATCH': {
-          const body = await readBody(req, deps);
-          await db.write(principal, { path, kind: 'update', data: body });
+          const body = await readBody(req, deps, principal);
+          await db.write(principal, { path, kind: 'update', data: body, from });
           const out: Record<string, unknown> = {};
           for (const rel of Object.keys(body as object))
             out[rel] = printedValue(
@@ -319,42 +373,16 @@ export function createRestHandler(deps: RestDeps) {
           return done(200, JSON.stringify(out));
         }
         case 'POST': {
-          const body = await readBody(req, deps);
+          const body = await readBody(req, deps, principal);
           const name = pushId();
-          await db.write(principal, { path: [...path, name], kind: 'set', data: body });
+          await db.write(principal, { path: [...path, name], kind: 'set', data: body, from });
           return done(200, JSON.stringify({ name }));
         }
         default:
           throw new HttpError(405, `Method ${printable(method)} not allowed`);
       }
     } catch (e) {
-      let status = 500;
-      let message = 'Internal server error';
-      const extra: Record<string, string> = {};
-      if (e instanceof HttpError) {
-        status = e.status;
-        message = e.message;
-        const x = e as HttpError & { etag?: string; body?: string };
-        if (x.etag !== undefined && x.body !== undefined) {
-          deps.log(`rest: ${started.method} ${url.pathname} refused: 412 ETag mismatch`);
-          return sendJson(res, 412, x.body, { ETag: x.etag });
-        }
-      } else if (e instanceof DbError) {
-        status = STATUS[e.code];
-        message = e.code === 'permission_denied' ? 'Permission denied' : e.message;
-      } else
-        deps.log(
-          `rest: internal error: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`,
-        );
-      // Requests for unknown namespaces come in floods: logged once per address and period.
-      if (e instanceof DbError && e.code === 'not_found' && deps.refusals)
-        deps.refusals.refused(clientAddress(req), 'REST: unknown namespace');
-      else
-        deps.log(
-          `rest: ${started.method} ${printable(url.pathname)} refused: ${status} ${message}`,
-        );
-      if (res.headersSent) res.destroy();
-      else sendJson(res, status, JSON.stringify({ error: message }), extra);
+      sendFailure(deps, req, res, url, started.method, e);
     }
   };
 }

@@ -18,6 +18,7 @@ import {
   batchBody,
   type SqliteStore,
   snapshotChange,
+  type Checkpoints,
   type Durability,
   type SnapshotChange,
   type StoredOp,
@@ -36,6 +37,8 @@ type DistributiveOmit<T, K extends keyof T> = T extends unknown ? Omit<T, K> : n
 
 interface Batch {
   id: number;
+  /** When it went to be committed (performance.now()), for the commit time. */
+  sentAt?: number;
   writes: StoredWrite[];
   waiters: { resolve(): void; reject(e: unknown): void; revert(): void }[];
 }
@@ -72,9 +75,11 @@ export class Committer {
   private snapshotBytes = 0;
   private compacting = false;
   private closed = false;
+  /** Told of every committed batch: how long its commit took and how many writes it held (/metrics). */
+  onCommit: ((ms: number, writes: number) => void) | undefined;
 
   constructor(
-    opts: { dataDir: string; durability: Durability; logBytes: number },
+    opts: { dataDir: string; durability: Durability; checkpoints?: Checkpoints; logBytes: number },
     /** The connection that loaded the data; it commits lone writes when the commit thread is idle. */
     private readonly main: SqliteStore,
     private readonly trees: () => Iterable<[string, Tree]>,
@@ -82,7 +87,11 @@ export class Committer {
   ) {
     this.logBytes = opts.logBytes;
     this.seq = main.seq;
-    const data: WorkerData = { dataDir: opts.dataDir, durability: opts.durability };
+    const data: WorkerData = {
+      dataDir: opts.dataDir,
+      durability: opts.durability,
+      checkpoints: opts.checkpoints ?? 'backend',
+    };
     // A path, not a URL: the tests that run a backend beside the SDK's browser build
     // (in jsdom) see no file: URL in import.meta.url.
     this.worker = new Worker(join(import.meta.dirname, 'worker-entry.mjs'), {
@@ -139,6 +148,7 @@ export class Committer {
     this.logBytes += body.length;
     for (const w of b.writes) this.markDirty(w.ns, w.ops);
     const seq = ++this.seq;
+    b.sentAt = performance.now();
     this.inflight.push(b);
     if (this.inflight.length === 1 && !this.compacting && b.waiters.length === 1) {
       // A lone write on an idle server: commit it here and now, without a hop to the
@@ -176,6 +186,11 @@ export class Committer {
     if (this.inflight[0] !== b) return; // already rolled back
     if (r.ok) {
       this.inflight.shift();
+      // The health probe's empty batches are not writes.
+      this.onCommit?.(
+        performance.now() - (b.sentAt ?? 0),
+        b.writes.reduce((n, w) => n + (w.ops.length > 0 ? 1 : 0), 0),
+      );
       for (const w of b.waiters) w.resolve();
       return;
     }

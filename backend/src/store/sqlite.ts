@@ -127,6 +127,17 @@ export function snapshotChange(
 /** 'normal': survives a crash of the process (kill -9); 'full': also a power cut (an fsync per commit). */
 export type Durability = 'normal' | 'full';
 
+/**
+ * Who copies the WAL back into the database files: the backend itself, or a replicator
+ * (Litestream) that must see every frame before the WAL is reused, and so does it.
+ */
+export type Checkpoints = 'backend' | 'replicator';
+
+/** The checkpoint setting of a SQLite connection beside the store's (accounts, storage). */
+export function applyCheckpoints(db: Database.Database, checkpoints: Checkpoints): void {
+  if (checkpoints === 'replicator') db.pragma('wal_autocheckpoint = 0');
+}
+
 /** How long a write waits on a lock held by another process before it is refused. */
 const BUSY_TIMEOUT_MS = 1000;
 

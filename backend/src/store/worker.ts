@@ -2,7 +2,7 @@
 // holds up the thread that serves clients, and writes arriving meanwhile gather
 // into the next batch. Messages are handled in order.
 import { parentPort, workerData } from 'node:worker_threads';
-import { SqliteStore, type Durability, type SnapshotChange } from './sqlite';
+import { SqliteStore, type Checkpoints, type Durability, type SnapshotChange } from './sqlite';
 
 export type WorkerRequest =
   | { type: 'append'; id: number; seq: number; body: string }
@@ -19,11 +19,12 @@ export type WorkerReply =
 export interface WorkerData {
   dataDir: string;
   durability: Durability;
+  checkpoints: Checkpoints;
 }
 
 const port = parentPort!;
-const { dataDir, durability } = workerData as WorkerData;
-const store = new SqliteStore(dataDir, durability);
+const { dataDir, durability, checkpoints } = workerData as WorkerData;
+const store = new SqliteStore(dataDir, durability, checkpoints === 'backend');
 let failed = false;
 
 function reply(r: WorkerReply) {
@@ -75,7 +76,7 @@ port.on('message', (m: WorkerRequest) => {
       return;
     case 'checkpoint':
       try {
-        store.checkpoint();
+        if (checkpoints === 'backend') store.checkpoint();
         reply({ id: m.id, ok: true });
       } catch (e) {
         refuse(m.id, e);

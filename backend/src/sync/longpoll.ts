@@ -154,6 +154,7 @@ function answer(
 }
 
 export class LongPollTransport implements Transport {
+  readonly name = 'long_polling';
   readonly id = randomBytes(12).toString('base64url');
   private readonly pw = randomBytes(18).toString('base64url');
   private sink: TransportSink | undefined;

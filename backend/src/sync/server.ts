@@ -41,6 +41,10 @@ export interface SyncServer {
   /** Serves `/.lp`. */
   handleLongPoll(req: IncomingMessage, res: ServerResponse, url: URL): void;
   readonly connections: number;
+  /** Open sessions by transport and by whom they speak for, for /metrics. */
+  sessionCounts(): Map<string, { transport: string; kind: string; count: number }>;
+  /** Bytes sent to WebSocket clients and not yet taken by them. */
+  queuedOutputBytes(): number;
   close(): void;
 }
 
@@ -273,6 +277,22 @@ export function createSyncServer(opts: {
     },
     get connections() {
       return wss.clients.size + longPoll.connections;
+    },
+    sessionCounts() {
+      const counts = new Map<string, { transport: string; kind: string; count: number }>();
+      for (const s of sessions) {
+        const { transport, kind } = s.connection;
+        const key = `${transport} ${kind}`;
+        const c = counts.get(key);
+        if (c) c.count++;
+        else counts.set(key, { transport, kind, count: 1 });
+      }
+      return counts;
+    },
+    queuedOutputBytes() {
+      let n = 0;
+      for (const ws of wss.clients) n += ws.bufferedAmount;
+      return n;
     },
     close() {
       stopRevoked();

@@ -11,6 +11,7 @@ import type { Listen, Push, Subscriber } from '../database/push';
 import { parseQuery, type ParsedQuery } from '../database/query';
 import type { RefusalLog } from '../limits/refusals';
 import type { Transport } from './transport';
+import { MAX_KEYS_PER_WRITE, tooManyKeys } from '../database/weigh';
 
 /** What one connection may hold; past it a listen or onDisconnect is refused. */
 const MAX_LISTENS = 10_000;
@@ -69,12 +70,15 @@ export class Session implements Subscriber {
   /** Requests waiting for the client to read what it was sent (see Transport.backedUp). */
   private held: string[] = [];
   private closed = false;
+  /** The client's address (its remote without the port): writes without a sign-in count per address. */
+  private readonly from: string;
 
   constructor(
     private readonly transport: Transport,
     private readonly deps: SessionDeps,
     host: string,
   ) {
+    this.from = transport.remote.slice(0, Math.max(0, transport.remote.lastIndexOf(':')));
     this.send(
       JSON.stringify({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: host, s: this.id } } }),
     );
@@ -177,6 +181,15 @@ export class Session implements Subscriber {
   }
 
   private onMessage(text: string): void {
+    // A write of more keys than any honest one is refused before it is parsed.
+    if (this.principal.kind !== 'admin' && tooManyKeys(text)) {
+      this.refuse(`a message of more than ${MAX_KEYS_PER_WRITE} keys`);
+      const r = /^\{"t":"d","d":\{"r":(\d{1,15}),/.exec(text.slice(0, 40))?.[1];
+      const text2 = `A write may hold at most ${MAX_KEYS_PER_WRITE} keys`;
+      if (r !== undefined) this.reply(Number(r), 'too_big', text2);
+      else this.serverError(text2);
+      return;
+    }
     let msg: Envelope;
     try {
       msg = JSON.parse(text) as Envelope;
@@ -261,6 +274,7 @@ export class Session implements Subscriber {
           path: parsePath(b.p),
           kind: action === 'p' ? 'set' : 'update',
           data: b.d,
+          from: this.from,
         };
         if (action === 'p' && b.h !== undefined) {
           if (typeof b.h !== 'string') throw new DbError('invalid_data', 'hash must be a string');
@@ -325,6 +339,11 @@ export class Session implements Subscriber {
   // ---- credentials ----
 
   /** The signed-in user this connection acts for, if any. */
+  /** How it is connected and who it speaks for, for /metrics. */
+  get connection(): { transport: Transport['name']; kind: Principal['kind'] } {
+    return { transport: this.transport.name, kind: this.principal.kind };
+  }
+
   get uid(): string | undefined {
     return this.principal.kind === 'user' ? this.principal.uid : undefined;
   }
@@ -418,7 +437,7 @@ export class Session implements Subscriber {
   private addOnDisconnect(r: number, kind: 'set' | 'update', path: Path, data: unknown): void {
     // Checked now against today's data (the value's shape, the rules); run, and
     // checked again, when the connection closes.
-    this.deps.db.prepare(this.principal, { path, kind, data });
+    this.deps.db.prepare(this.principal, { path, kind, data, from: this.from });
     if (this.onDisconnect.length >= MAX_ON_DISCONNECT)
       throw new DbError(
         'too_big',
@@ -437,7 +456,7 @@ export class Session implements Subscriber {
     for (const op of this.onDisconnect) {
       try {
         this.deps.db
-          .write(this.principal, { path: op.path, kind: op.kind, data: op.data })
+          .write(this.principal, { path: op.path, kind: op.kind, data: op.data, from: this.from })
           .catch((e: unknown) => {
             this.deps.log(
               `database: onDisconnect write at ${pathString(op.path)} not stored: ${String(e)}`,

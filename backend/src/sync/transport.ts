@@ -48,10 +48,13 @@ export interface Transport {
   readonly place?: SessionPlace | undefined;
   /** The client is not reading what was sent: the session holds its next requests. */
   readonly backedUp?: boolean;
+  /** How the client is connected, for /metrics. */
+  readonly name: 'websocket' | 'long_polling';
 }
 
 /** The SDK's WebSocket transport: `/.ws`. */
 export class WebSocketTransport implements Transport {
+  readonly name = 'websocket';
   private readonly frames: FrameAssembler;
   private sink: TransportSink | undefined;
   private closed = false;

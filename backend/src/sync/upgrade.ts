@@ -70,6 +70,10 @@ export class UpgradableTransport implements Transport {
     return this.primary.backedUp ?? false;
   }
 
+  get name(): Transport['name'] {
+    return this.primary.name;
+  }
+
   /** True while the session still speaks over long polling. */
   get upgradable(): boolean {
     return !this.settled && !this.candidate;

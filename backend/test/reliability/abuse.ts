@@ -7,7 +7,7 @@ import { WebSocket } from 'ws';
 import { pushId } from '../../src/rest/push-id';
 import type { RunningBackend } from '../harness';
 import { shopTree, type Json } from '../rules-fixture';
-import { adminGet, adminPut } from './common';
+import { adminGet, adminPut, appUpload } from './common';
 import { WireClient } from './wire';
 
 /** The settings the short form starts its backend with (the long form scales some up). */
@@ -21,6 +21,22 @@ export const ABUSE_LIMITS = {
   VARNEL_PENDING_MB_TOTAL: '1',
   VARNEL_REST_BODY_MB_IN_FLIGHT: '4',
   VARNEL_UPLOADS_PER_DAY: '3',
+  VARNEL_UPLOAD_MB_IN_FLIGHT_PER_USER: '4',
+  VARNEL_UPLOAD_MB_IN_FLIGHT: '8',
+  // One writer's share: 200 writes a second (400 at once), 1 MB an hour, a fifth of the budget.
+  VARNEL_DB_WRITES_PER_SECOND: '200',
+  VARNEL_DB_WRITE_BURST: '400',
+  VARNEL_DB_WRITER_MB_PER_HOUR: '1',
+  VARNEL_DB_WRITER_SHARE_PERCENT: '20',
+};
+
+/** No writer's share in the way: for the cases about the database's budget as a whole. */
+export const WHOLE_BUDGET_LIMITS = {
+  ...ABUSE_LIMITS,
+  VARNEL_DB_WRITES_PER_SECOND: '100000',
+  VARNEL_DB_WRITE_BURST: '100000',
+  VARNEL_DB_WRITER_MB_PER_HOUR: '100',
+  VARNEL_DB_WRITER_SHARE_PERCENT: '100',
 };
 
 export interface Shop {
@@ -87,7 +103,11 @@ export async function userRest(
 }
 
 /** An order of the listed product, as the app writes it. */
-export function honestOrder(shop: Shop, key: string): Record<string, Json> {
+export function honestOrder(
+  shop: Shop,
+  key: string,
+  who: keyof Shop['users'] = 'alice',
+): Record<string, Json> {
   return {
     id: key,
     name: 'Alice',
@@ -102,7 +122,7 @@ export function honestOrder(shop: Shop, key: string): Record<string, Json> {
     accountname: '',
     paymentpic: 'http://127.0.0.1/v0/b/x/o/1?alt=media&token=t',
     status: 'Pending',
-    userID: shop.users.alice.uid,
+    userID: shop.users[who].uid,
     productModel: shop.seed.tree.producttable.p1,
   };
 }
@@ -125,14 +145,15 @@ export async function bystanderServed(shop: Shop): Promise<boolean> {
   }
 }
 
-/** One user writes orders until the budget refuses one; the count written. */
+/** One user writes orders until one is refused; the count written. */
 export async function fillWithOrders(
   shop: Shop,
   max = 100_000,
+  who: keyof Shop['users'] = 'alice',
 ): Promise<{ written: number; refusal: string }> {
   for (let i = 0; i < max; i++) {
     const key = pushId();
-    const res = await userRest(shop, 'alice', 'PUT', `ordertable/${key}`, honestOrder(shop, key));
+    const res = await userRest(shop, who, 'PUT', `ordertable/${key}`, honestOrder(shop, key, who));
     if (res.status !== 200) return { written: i, refusal: `${res.status} ${res.text}` };
   }
   return { written: max, refusal: '' };
@@ -316,30 +337,175 @@ export const PNG = Buffer.concat([
   Buffer.alloc(248, 7),
 ]);
 
-/** Uploads a picture as the app does (a raw upload); the status and the metadata text. */
+/** Uploads a picture as the app does (uploadBytes); the status and the metadata text. */
 export async function upload(
   shop: Shop,
   who: keyof Shop['users'],
   name: string,
+  bytes: Buffer = PNG,
 ): Promise<{ status: number; text: string }> {
+  const { body, contentType } = appUpload(shop.users[who].uid, bytes);
   const res = await fetch(`${shop.be.url}/v0/b/${shop.be.projectId}.appspot.com/o?name=${name}`, {
     method: 'POST',
-    headers: { Authorization: `Firebase ${shop.users[who].token}`, 'Content-Type': 'image/png' },
-    body: PNG,
+    headers: {
+      Authorization: `Firebase ${shop.users[who].token}`,
+      'Content-Type': contentType,
+      'X-Goog-Upload-Protocol': 'multipart',
+    },
+    body,
   });
   return { status: res.status, text: await res.text() };
 }
 
-export async function objectMetadata(
+/** A PNG-headed picture of `size` bytes. */
+export function bigPicture(size: number): Buffer {
+  const b = Buffer.alloc(size, 7);
+  PNG.copy(b, 0, 0, 8);
+  return b;
+}
+
+/** Writes the head of an HTTP request and what of its body is given, on a raw socket. */
+function rawRequest(shop: Shop, head: string, body: Buffer): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const s = connect(shop.be.port, '127.0.0.1', () => {
+      s.write(head);
+      if (body.length === 0) resolve(s);
+      else s.write(body, () => resolve(s));
+    });
+    s.once('error', reject);
+  });
+}
+
+/** The status of the answer on a raw socket (0 when it closes without one). */
+function statusOf(s: Socket): Promise<number> {
+  return new Promise((resolve) => {
+    let reply = '';
+    const done = () => resolve(Number(/^HTTP\/1\.1 (\d+)/.exec(reply)?.[1] ?? 0));
+    s.on('data', (d: Buffer) => {
+      reply += d.toString('latin1');
+      if (/^HTTP\/1\.1 \d+/.test(reply)) done();
+    });
+    s.once('close', done);
+    s.on('error', () => undefined);
+  });
+}
+
+function uploadHead(
   shop: Shop,
   who: keyof Shop['users'],
   name: string,
-): Promise<number> {
-  const res = await fetch(`${shop.be.url}/v0/b/${shop.be.projectId}.appspot.com/o/${name}`, {
-    headers: { Authorization: `Firebase ${shop.users[who].token}` },
+  length: number,
+  type: string,
+) {
+  return (
+    `POST /v0/b/${shop.be.projectId}.appspot.com/o?name=${name} HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+    `Authorization: Firebase ${shop.users[who].token}\r\nX-Goog-Upload-Protocol: multipart\r\n` +
+    `Content-Type: ${type}\r\nContent-Length: ${length}\r\nConnection: close\r\n\r\n`
+  );
+}
+
+/**
+ * One user's `count` uploads of `size` bytes in parallel, each held back by its
+ * last 5 bytes, then finished: the statuses (in the order sent), and the
+ * backend's resident memory before and while they were held.
+ */
+export async function heldUploads(
+  shop: Shop,
+  who: keyof Shop['users'],
+  count: number,
+  size: number,
+  rss: () => number,
+  during: () => Promise<void>,
+): Promise<{ statuses: number[]; rssBefore: number; rssHeld: number }> {
+  const rssBefore = rss();
+  const base = Date.now() * 1000;
+  const uploads = Array.from({ length: count }, (_, i) => {
+    const { body, contentType } = appUpload(shop.users[who].uid, bigPicture(size));
+    return { name: String(base + i), body, contentType };
   });
+  const sockets = await Promise.all(
+    uploads.map((u) =>
+      rawRequest(
+        shop,
+        uploadHead(shop, who, u.name, u.body.length, u.contentType),
+        u.body.subarray(0, u.body.length - 5),
+      ),
+    ),
+  );
+  const answers = sockets.map(statusOf);
+  // The server reads what waits in the sockets while they pause.
+  await new Promise((r) => setTimeout(r, 1000));
+  const rssHeld = rss();
+  await during();
+  sockets.forEach((s, i) => {
+    const u = uploads[i]!;
+    if (!s.destroyed) s.end(u.body.subarray(u.body.length - 5));
+  });
+  return { statuses: await Promise.all(answers), rssBefore, rssHeld };
+}
+
+/**
+ * An upload whose headers alone exceed a limit: the status answered before a byte
+ * of its body is sent (0 if the server waited for the body).
+ */
+export async function refusedFromHeaders(
+  shop: Shop,
+  who: keyof Shop['users'],
+  length: number,
+): Promise<number> {
+  const s = await rawRequest(
+    shop,
+    uploadHead(shop, who, String(Date.now()), length, 'multipart/related; boundary=b'),
+    Buffer.alloc(0),
+  );
+  const status = await Promise.race([
+    statusOf(s),
+    new Promise<number>((r) => setTimeout(() => r(0), 5000)),
+  ]);
+  s.destroy();
+  return status;
+}
+
+export async function objectMetadata(
+  shop: Shop,
+  who: keyof Shop['users'] | 'nobody',
+  name: string,
+  media = false,
+): Promise<number> {
+  const res = await fetch(
+    `${shop.be.url}/v0/b/${shop.be.projectId}.appspot.com/o/${name}${media ? '?alt=media' : ''}`,
+    who === 'nobody' ? {} : { headers: { Authorization: `Firebase ${shop.users[who].token}` } },
+  );
   await res.arrayBuffer();
   return res.status;
 }
 
 export { adminGet };
+
+/** A WebSocket signed in as one of the shop's users. */
+export async function userSocket(shop: Shop, who: keyof Shop['users']): Promise<WireClient> {
+  const c = await WireClient.open(shop.be.port, shop.be.projectId);
+  const r = await c.request('auth', { cred: shop.users[who].token });
+  if (r.s !== 'ok') throw new Error(`auth as ${who}: ${JSON.stringify(r)}`);
+  return c;
+}
+
+/** The administrator's view of the database's usage (GET /varnel/v1/database/usage). */
+export async function databaseUsage(be: RunningBackend): Promise<{
+  usedBytes: number;
+  maxBytes: number;
+  shareBytes: number;
+  top: { kind: string; id: string; heldBytes: number; writes: number; refused: number }[];
+}> {
+  const res = await fetch(`${be.url}/varnel/v1/database/usage`, {
+    headers: { Authorization: `Bearer ${be.adminToken}`, Connection: 'close' },
+  });
+  if (res.status !== 200) throw new Error(`usage: ${res.status} ${await res.text()}`);
+  return res.json() as Promise<Awaited<ReturnType<typeof databaseUsage>>>;
+}
+
+/** GET /healthz: its status and body. */
+export async function health(be: RunningBackend): Promise<{ status: number; body: string }> {
+  const res = await fetch(`${be.url}/healthz`, { headers: { Connection: 'close' } });
+  return { status: res.status, body: await res.text() };
+}

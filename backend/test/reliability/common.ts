@@ -67,3 +67,27 @@ export function integrityOf(dataDir: string): string {
 }
 
 export const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
+
+/**
+ * The body of uploadBytes as the app sends it: multipart/related, the metadata
+ * (with the uploader as `owner`, which storage.rules checks), then the bytes.
+ */
+export function appUpload(
+  owner: string,
+  bytes: Buffer,
+  contentType = 'image/png',
+): { body: Buffer; contentType: string } {
+  const boundary = `b${Math.random().toString().slice(2)}`;
+  const meta = JSON.stringify({ contentType, metadata: { owner } });
+  return {
+    body: Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\nContent-Type: application/json; charset=utf-8\r\n\r\n${meta}\r\n` +
+          `--${boundary}\r\nContent-Type: ${contentType}\r\n\r\n`,
+      ),
+      bytes,
+      Buffer.from(`\r\n--${boundary}--`),
+    ]),
+    contentType: `multipart/related; boundary=${boundary}`,
+  };
+}

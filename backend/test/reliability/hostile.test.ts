@@ -29,7 +29,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { loadOrCreateSigningKey } from '../../src/auth/keys';
 import { startBackend, type RunningBackend } from '../harness';
 import { shopTree, type Json, type ShopIds } from '../rules-fixture';
-import { adminGet } from './common';
+import { adminGet, appUpload } from './common';
 import { WireClient } from './wire';
 
 type Who = 'alice' | 'bob' | 'pat' | 'mallory' | 'dora' | 'admin';
@@ -375,10 +375,15 @@ describe('pictures', () => {
   const bucket = () => `${be.projectId}.appspot.com`;
   const gif = (tag: string) => Buffer.from(`GIF89a${tag}`);
   const upload = async (who: Who, name: string, bytes: Buffer) => {
+    const { body, contentType } = appUpload(ids[who as keyof ShopIds], bytes, 'image/gif');
     const res = await fetch(`${be.url}/v0/b/${bucket()}/o?name=${name}`, {
       method: 'POST',
-      headers: { Authorization: `Firebase ${tokens.get(who)}`, 'Content-Type': 'image/gif' },
-      body: bytes,
+      headers: {
+        Authorization: `Firebase ${tokens.get(who)}`,
+        'Content-Type': contentType,
+        'X-Goog-Upload-Protocol': 'multipart',
+      },
+      body,
     });
     await res.text();
     return res.status;
@@ -528,7 +533,8 @@ describe('phone sign-in under attack', () => {
     }
     attempts++;
     const locked = await call('signInWithPhoneNumber', { sessionInfo, code });
-    expect(locked.error?.message).toMatch(/TOO_MANY_ATTEMPTS_TRY_LATER/);
+    // Answered as expired: that code is dead, a new one works at once.
+    expect(locked.error?.message).toBe('SESSION_EXPIRED');
     expect(locked.idToken).toBeUndefined();
   });
 

@@ -5,7 +5,7 @@
 // stopped reading was dropped.
 import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
-import { OPEN_RULES } from '../db-client';
+import { OPEN_RULES, UNMETERED_WRITERS } from '../db-client';
 import { startBackend } from '../harness';
 import { rssOf } from './common';
 import type { WorkerPlan, WorkerReport } from './load-worker';
@@ -58,6 +58,7 @@ export async function runLoad(opts: LoadOptions): Promise<LoadFigures> {
   const be = await startBackend({
     env: {
       VARNEL_RULES_FILE: OPEN_RULES,
+      ...UNMETERED_WRITERS,
       VARNEL_MAX_CONNECTIONS: room,
       VARNEL_MAX_CONNECTIONS_PER_ADDRESS: room,
       VARNEL_MAX_ANONYMOUS_CONNECTIONS_PER_ADDRESS: room,

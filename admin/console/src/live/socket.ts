@@ -9,7 +9,9 @@
 // a:"q" with b:{p,h:"",q,t} (a tag for filtered listens), after which the
 // server pushes {t:"d",d:{a:"d"|"m",b:{p,d,t?}}} — "d" replaces the value at
 // p, "m" merges children (paths relative to p). A message longer than a frame
-// comes as a frame holding the count, then that many pieces.
+// comes as a frame holding the count, then that many pieces: @varnel/wire joins
+// them, as it does on the server.
+import { FrameAssembler } from '@varnel/wire';
 
 export interface Change {
   event: 'put' | 'patch';
@@ -54,6 +56,14 @@ function within(data: unknown, path: string[]): unknown {
   return v;
 }
 
+/**
+ * What the server sends is bounded by its own queue for this client (16 MiB), not
+ * by the limit it sets on what clients send: the console takes any length.
+ */
+function newAssembler(): FrameAssembler {
+  return new FrameAssembler(undefined, Infinity);
+}
+
 export class DbSocket {
   private ws: WebSocket | null = null;
   private readonly listens = new Map<number, Listen>();
@@ -62,7 +72,7 @@ export class DbSocket {
   private attempt = 0;
   private closed = false;
   private up = false;
-  private frames: { left: number; parts: string[] } | null = null;
+  private frames = newAssembler();
   private keepalive: ReturnType<typeof setInterval> | undefined;
   /**
    * Listens wait their turn: the server drops a client once 16 MiB wait to
@@ -133,7 +143,7 @@ export class DbSocket {
   private lost(): void {
     clearInterval(this.keepalive);
     this.ws = null;
-    this.frames = null;
+    this.frames = newAssembler();
     if (this.up || this.attempt === 0) this.onState(false);
     this.up = false;
     if (this.closed) return;
@@ -161,20 +171,8 @@ export class DbSocket {
   }
 
   private onFrame(frame: string): void {
-    if (this.frames) {
-      this.frames.parts.push(frame);
-      if (--this.frames.left > 0) return;
-      const whole = this.frames.parts.join('');
-      this.frames = null;
-      this.onMessage(whole);
-      return;
-    }
-    if (/^\d+$/.test(frame)) {
-      const n = Number(frame);
-      if (n > 0) this.frames = { left: n, parts: [] };
-      return;
-    }
-    this.onMessage(frame);
+    const got = this.frames.push(frame);
+    if (got.kind === 'message') this.onMessage(got.text);
   }
 
   private onMessage(text: string): void {

@@ -22,6 +22,7 @@ import {
   useNode,
 } from '../ui';
 import { ActivityOf } from './activity';
+import { AccountButtons } from './member-account';
 import { RootMemberForm } from './root-member';
 
 export function toSort(s: SortingState, fallback: string): LensQuery['sort'] {
@@ -331,6 +332,7 @@ export function MemberPanel(props: { uid: string; onClose: () => void }) {
       <div className="row">
         <ApproveButton row={memberRowOf(u.id, u)} />
         <BlockButton row={{ key: u.id, name, block: u.block }} />
+        <AccountButtons uid={u.id} name={name} />
       </div>
       <form
         className="row"

@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { AssetButton, asset } from '../../components/AssetButton';
 import { useBackLayerOpener } from '../../navigation/navigator';
 import { prefetch, useOpenLazily } from '../../navigation/page-loader';
-import { route } from '../../navigation/routes';
+import { route } from '../../navigation/page-names';
 import { logError } from '../../platform/errors';
 import { auth, GoogleAuthProvider, signInWithCredential } from '../../platform/firebase';
 import { GoogleSignIn } from '../../platform/google-sign-in';

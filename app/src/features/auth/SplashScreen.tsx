@@ -9,7 +9,7 @@
 import { useEffect } from 'react';
 import { LoginScreen } from './LoginScreen';
 import { asset } from '../../components/AssetButton';
-import { route } from '../../navigation/routes';
+import { route } from '../../navigation/page-names';
 import { useNavigator } from '../../navigation/navigator';
 import { errorText, logError } from '../../platform/errors';
 import { currentUser, type User } from '../../platform/firebase';

@@ -5,7 +5,7 @@ import { BackButton } from '../../components/BackButton';
 import { CODE_LENGTH, CodeBoxes } from './CodeBoxes';
 import { serviceErrorText } from './code-error';
 import { prefetch } from '../../navigation/page-loader';
-import { route } from '../../navigation/routes';
+import { route } from '../../navigation/page-names';
 import { useNavigator } from '../../navigation/navigator';
 import { errorText, logError } from '../../platform/errors';
 import { auth, PhoneAuthProvider, signInWithCredential } from '../../platform/firebase';

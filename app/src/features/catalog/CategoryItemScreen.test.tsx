@@ -2,7 +2,8 @@ import { act, cleanup, screen, within } from '@testing-library/react';
 import { CategoryModel } from '@varnel/model';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fake } from '../../../test/fake-firebase';
-import { categoryJson, productJson, renderPage } from '../../../test/test-pages';
+import { renderPage } from '../../../test/render-page';
+import { categoryJson, productJson } from '../../../test/test-pages';
 import { CategoryItemScreen } from './CategoryItemScreen';
 import { CategoryScreen } from './CategoryScreen';
 

@@ -1,7 +1,8 @@
 import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { product, renderPage } from '../../../test/test-pages';
+import { renderPage } from '../../../test/render-page';
+import { product } from '../../../test/test-pages';
 import { addFav, getFravList } from '../../helper/favPraf';
 import { Fav } from './Fav';
 

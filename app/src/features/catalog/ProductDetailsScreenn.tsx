@@ -5,7 +5,7 @@ import { AssetButton } from '../../components/AssetButton';
 import { CatalogFrame } from '../../components/CatalogFrame';
 import { DetailsCarousel } from './DetailsCarousel';
 import { useNavigator } from '../../navigation/navigator';
-import { route } from '../../navigation/routes';
+import { route } from '../../navigation/page-names';
 import './catalog.css';
 
 export const DETAILS_HEADING = 'Product details ';

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fake } from '../../../test/fake-firebase';
 import { SearchProductScreen } from './SearchProductScreen';
-import { renderPage } from '../../../test/test-pages';
+import { renderPage } from '../../../test/render-page';
 
 // Holds the one read of the page until the test lets it through.
 const gate = vi.hoisted(() => ({ open: Promise.resolve(), release: () => {} }));

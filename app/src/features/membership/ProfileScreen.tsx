@@ -13,7 +13,7 @@ import { NameDialog } from './NameDialog';
 import { balanceText, saveProfilePicture, useLoadRefrals, useLoadUser } from './referrals';
 import { getFormatedTime, myID } from '../../helper/methods';
 import { useNavigator } from '../../navigation/navigator';
-import { route } from '../../navigation/routes';
+import { route } from '../../navigation/page-names';
 import { errorText, logError, UserFacingError } from '../../platform/errors';
 import { useOverlay } from '../../platform/overlay';
 import { useSubmit } from '../../platform/submit';

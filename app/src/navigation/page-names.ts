@@ -1,6 +1,6 @@
 // Pages that one feature opens in another. Features never import one another
 // (lint keeps them apart): a feature asks for a page by name here, and the
-// app's composition modules say which page answers — app/routes.tsx for the
+// app's composition modules say which page answers — app/first-download-routes.tsx for the
 // first download, app/signed-in-routes.tsx from the dashboard's chunk.
 import type { ProductModel, UserModel } from '@varnel/model';
 import type { ReactElement } from 'react';

@@ -1,0 +1,17 @@
+// The storage's security rules: firebase/storage.rules, parsed and compiled once at
+// start-up and asked for every SDK read and write (the administrator skips them).
+import { readFileSync } from 'node:fs';
+import { compileStorageRules, type StorageRules } from './compile.js';
+import { parseStorageRules } from './parse.js';
+
+export { StorageRulesError } from './parse.js';
+export type { Operation, StorageDecision, StorageRules, StorageRulesRequest } from './compile.js';
+
+/** Compiles the text of a storage.rules file; StorageRulesError names the line of a problem. */
+export function compileStorageRulesText(text: string): StorageRules {
+  return compileStorageRules(parseStorageRules(text));
+}
+
+export function loadStorageRulesFile(file: string): StorageRules {
+  return compileStorageRulesText(readFileSync(file, 'utf8'));
+}
