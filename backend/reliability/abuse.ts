@@ -349,6 +349,9 @@ try {
     Object.keys(stored).length === HONEST &&
     rssPeak < (heapLimitMb + NATIVE_MB) * 1024 * 1024 &&
     be.output().includes('listening');
+  // What the limits refused and closed, as the log counted it.
+  for (const l of logLines.filter((x) => x.startsWith('limits: ')).slice(0, 40))
+    console.log(`abuse: backend: ${l.slice(0, 300)}`);
   console.log(JSON.stringify({ run: 'abuse', ok, ...figures }));
   for (const c of [...honest.map((h) => h.client), ...readers, ...idle, ...unfinished, filler])
     c.terminate();

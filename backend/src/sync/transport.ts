@@ -48,6 +48,8 @@ export interface Transport {
   readonly place?: SessionPlace | undefined;
   /** The client is not reading what was sent: the session holds its next requests. */
   readonly backedUp?: boolean;
+  /** Stops reading from the client (true) or reads again (false): the session holds it back. */
+  holdBack?(on: boolean): void;
   /** How the client is connected, for /metrics. */
   readonly name: 'websocket' | 'long_polling';
 }
@@ -74,7 +76,7 @@ export class WebSocketTransport implements Transport {
       output.onDrain = () => {
         if (this.paused) {
           this.paused = false;
-          this.ws.resume();
+          if (!this.heldBack) this.ws.resume();
         }
         this.sink?.drained?.();
       };
@@ -110,6 +112,14 @@ export class WebSocketTransport implements Transport {
   }
 
   private paused = false;
+  private heldBack = false;
+
+  holdBack(on: boolean): void {
+    if (this.closed || this.heldBack === on) return;
+    this.heldBack = on;
+    if (on) this.ws.pause();
+    else if (!this.paused) this.ws.resume();
+  }
 
   get backedUp(): boolean {
     return this.output?.backedUp ?? false;

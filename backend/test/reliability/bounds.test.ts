@@ -183,7 +183,7 @@ describe('row 4: connections', () => {
 });
 
 describe('row 7: refusals in the log', () => {
-  test('5,000 writes the rules refuse make one line; the server and a writer beside them go on', async () => {
+  test('a flood of writes the rules refuse makes one line and is slowed, each still answered; a writer beside it goes on', async () => {
     const before = lines('permission_denied').length;
     const customer = await signedInClient(be, shop.users.bob.token);
     const writes = Promise.all(
@@ -195,8 +195,9 @@ describe('row 7: refusals in the log', () => {
         });
       }),
     );
-    const codes = await refusedWrites(be, 5000);
-    expect([...codes]).toEqual([['permission_denied', 5000]]);
+    // Past 200 at once a connection gets 100 refusals a second: 600 take about 4 s.
+    const codes = await refusedWrites(be, 600);
+    expect([...codes]).toEqual([['permission_denied', 600]]);
     expect((await writes).map((r) => r.s)).toEqual(Array.from({ length: 20 }, () => 'ok'));
     // At most one line (none when this address was refused so within the period already).
     expect(lines('permission_denied').length - before).toBeLessThanOrEqual(1);
@@ -208,6 +209,6 @@ describe('row 7: refusals in the log', () => {
       /refused 127\.0\.0\.1: database: permission_denied (\d+) more times in \d+ s/.exec(
         lines('permission_denied').at(-1) ?? '',
       );
-    expect(Number(summary?.[1])).toBeGreaterThanOrEqual(4999);
+    expect(Number(summary?.[1])).toBeGreaterThanOrEqual(599);
   });
 });
