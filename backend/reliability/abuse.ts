@@ -6,7 +6,7 @@
 //   - row 4: 500 idle anonymous connections from each of 10 addresses, and 500 from
 //     one client address behind the declared proxy;
 //   - row 7: up to 100,000 writes the rules refuse, over 20 connections (each is
-//     slowed to 100 refusals a second past its first 200);
+//     slowed to 50 refusals a second past its first 100);
 //   - 1,000 sockets hold unfinished messages, 10,000 made-up namespaces are asked for.
 // The honest clients' write p99 must stay within 3x of the quiet run's, with no
 // write refused or lost; `/healthz` must answer within 100 ms throughout; the
@@ -346,7 +346,7 @@ try {
       `${figures.honestErrorCount} refused, ${lost} lost; /healthz at worst ${figures.healthzMaxMs} ms (p99 ${figures.healthzP99Ms}, goal <= ${HEALTHZ_MS}); ` +
       `RSS ${figures.rssQuietMb} MiB quiet, peak ${figures.rssPeakMb} MiB (bound: heap ${heapLimitMb} + ${NATIVE_MB}); ` +
       `row 1: ${READERS - readersOpen} of ${READERS} readers dropped; row 4: ${idleOpen} of ${idle.length} idle anonymous still open; ` +
-      `row 7: ${refusedCodes.get('permission_denied') ?? 0} writes refused (at most ${REFUSED}, slowed past 200 per connection), ${refusalLines} log lines; ${filled.toFixed(0)} MB filled; ` +
+      `row 7: ${refusedCodes.get('permission_denied') ?? 0} writes refused (at most ${REFUSED}, slowed past 100 per connection), ${refusalLines} log lines; ${filled.toFixed(0)} MB filled; ` +
       `${statuses.get(404) ?? 0} of ${NAMESPACES} made-up namespaces 404`,
   );
   ok =

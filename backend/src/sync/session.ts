@@ -26,8 +26,8 @@ const MAX_HELD_WHILE_BACKED_UP = 1000;
  * costs the server a bounded share of its time per connection. An honest client is
  * refused now and then, never hundreds of times a second.
  */
-export const REFUSAL_BURST = 200;
-export const REFUSALS_PER_SECOND = 100;
+export const REFUSAL_BURST = 100;
+export const REFUSALS_PER_SECOND = 50;
 
 interface Envelope {
   t?: unknown;

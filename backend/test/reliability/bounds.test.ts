@@ -195,9 +195,9 @@ describe('row 7: refusals in the log', () => {
         });
       }),
     );
-    // Past 200 at once a connection gets 100 refusals a second: 600 take about 4 s.
-    const codes = await refusedWrites(be, 600);
-    expect([...codes]).toEqual([['permission_denied', 600]]);
+    // Past 100 at once a connection gets 50 refusals a second: 300 take about 4 s.
+    const codes = await refusedWrites(be, 300);
+    expect([...codes]).toEqual([['permission_denied', 300]]);
     expect((await writes).map((r) => r.s)).toEqual(Array.from({ length: 20 }, () => 'ok'));
     // At most one line (none when this address was refused so within the period already).
     expect(lines('permission_denied').length - before).toBeLessThanOrEqual(1);
@@ -209,6 +209,6 @@ describe('row 7: refusals in the log', () => {
       /refused 127\.0\.0\.1: database: permission_denied (\d+) more times in \d+ s/.exec(
         lines('permission_denied').at(-1) ?? '',
       );
-    expect(Number(summary?.[1])).toBeGreaterThanOrEqual(599);
+    expect(Number(summary?.[1])).toBeGreaterThanOrEqual(299);
   });
 });
