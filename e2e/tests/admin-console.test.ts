@@ -404,6 +404,10 @@ describe('the admin console', () => {
   it('adds a category and a product with prepared pictures, and saves the prizes', async () => {
     const admin = await signedIn();
     await admin.getByRole('button', { name: 'Catalogue' }).click();
+    await admin
+      .getByRole('navigation', { name: 'Parts of the catalogue' })
+      .getByRole('button', { name: 'Categories' })
+      .click();
     const form = admin.getByRole('form', { name: 'Add a category' });
     await form.getByLabel('New category name').fill('Watches');
     await form.getByLabel('Picture').setInputFiles({
@@ -433,6 +437,10 @@ describe('the admin console', () => {
       mimeType: 'image/png',
       buffer: Buffer.from(renderPng(productPicture('watch', colour))),
     });
+    await admin
+      .getByRole('navigation', { name: 'Parts of the catalogue' })
+      .getByRole('button', { name: 'Products' })
+      .click();
     const add = admin.getByRole('form', { name: 'Add a product' });
     await add.getByLabel('New product name').fill('Gold strap watch');
     await add.getByLabel('Regular price (text)').fill('15999');
