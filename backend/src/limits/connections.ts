@@ -225,15 +225,8 @@ export class ConnectionGate {
       }
     }
     // Signed in on a reserved place: it keeps it if the caps now have room.
-    const room =
-      kind === 'user' &&
-      this.open < this.caps.total &&
-      (p.address === undefined || this.countOf(p.address) <= this.caps.perAddress);
-    if (p.restricted !== undefined && (kind === 'admin' || room)) {
-      this.restricted.delete(p);
-      p.restricted = undefined;
-      this.open++;
-    }
+    if (p.restricted !== undefined && (kind === 'admin' || (kind === 'user' && this.roomFor(p))))
+      this.unrestrict(p);
   }
 
   release(p: Place): void {
@@ -343,6 +336,19 @@ export class ConnectionGate {
     };
   }
 
+  /** Room under the caps for a reserved place, made by closing an idle connection if need be. */
+  private roomFor(p: Place): boolean {
+    const addressFull = p.address !== undefined && this.countOf(p.address) > this.caps.perAddress;
+    if (addressFull && !this.makeRoom(p.address, p)) return false;
+    return this.open < this.caps.total || this.makeRoom(undefined, p);
+  }
+
+  private unrestrict(p: Place): void {
+    this.restricted.delete(p);
+    p.restricted = undefined;
+    this.open++;
+  }
+
   /** Stops the sweep (the server is closing). */
   stop(): void {
     clearInterval(this.timer);
@@ -436,9 +442,12 @@ export class ConnectionGate {
 
   sweep(): void {
     const t = this.now();
-    for (const p of this.restricted)
-      if (t - p.since >= RESTRICTED_MS)
+    for (const p of this.restricted) {
+      // A customer signed in on a reserved place takes a real one as soon as one is idle.
+      if (p.kind === 'user' && this.roomFor(p)) this.unrestrict(p);
+      else if (t - p.since >= RESTRICTED_MS)
         this.evict(p, 'connections: a reserved place not used by the administrator');
+    }
     const idleMs = this.caps.anonymousIdleMs;
     if (idleMs !== undefined)
       for (const p of this.anonymous)
