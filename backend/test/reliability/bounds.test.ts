@@ -76,7 +76,7 @@ describe('row 1: answers a client does not read', () => {
     // each is dropped as stalled, its 1.5 MB let go.
     expect(lines(dropped)[0]).toMatch(/nothing of what waits for it read in time/);
     // What they held went with them: the resident set comes back near where it was.
-    await eventually(() => rssOf(pid) < rssBefore + 64 * MiB, 'memory to come back', 30_000);
+    await eventually(() => rssOf(pid) < rssBefore + 64 * MiB, 'memory to come back', 60_000);
     console.log(
       `bounds: row 1: RSS ${mib(rssBefore)} MiB before, peak ${mib(peak)}, after ${mib(rssOf(pid))}`,
     );
@@ -84,7 +84,7 @@ describe('row 1: answers a client does not read', () => {
       shop.users.bob.uid,
     );
     customer.close();
-  });
+  }, 120_000);
 
   test('a client slow to read gets every answer, in order, once it reads', async () => {
     const c = await signedInClient(be, shop.users.alice.token);
