@@ -5,7 +5,8 @@
 //     never reading;
 //   - row 4: 500 idle anonymous connections from each of 10 addresses, and 500 from
 //     one client address behind the declared proxy;
-//   - row 7: 100,000 writes the rules refuse, over one connection;
+//   - row 7: up to 100,000 writes the rules refuse, over 20 connections (each is
+//     slowed to 50 refusals a second past its first 100);
 //   - row 8: a thief refreshes a stolen refresh token its owner was signed out of;
 //   - row 9: codes to random numbers from random IPv6 /64s (and other countries);
 //   - 1,000 sockets hold unfinished messages, 10,000 made-up namespaces are asked for.
@@ -45,7 +46,9 @@ const READERS = 20;
 const ASKS = 8;
 /** Row 4: idle anonymous connections from each of 10 addresses, and from one behind the proxy. */
 const IDLE_EACH = 500;
+/** Row 7: writes the rules refuse, over 20 connections (a user's cap), for the phase at most. */
 const REFUSED = 100_000;
+const REFUSERS = 20;
 /**
  * What the process holds outside its main heap, at most: the commit thread's own
  * heap, code, SQLite's caches, socket buffers.
@@ -323,9 +326,18 @@ try {
   // A customer whose writes the rules refuse (an anonymous one is also cut off by
   // the anonymous cap per address, which the 1,000 unfinished sockets reach).
   const refuser = await signIn(be, 'refuser');
-  const refusing = runs('refused')
-    ? refusedWrites(be, REFUSED, (i) => `locked/${i}`, refuser.token)
-    : Promise.resolve(new Map<string, number>());
+  const refusing = (async () => {
+    const total = new Map<string, number>();
+    if (!runs('refused')) return total;
+    const until = Date.now() + PHASE_MS;
+    const each = await Promise.all(
+      Array.from({ length: REFUSERS }, (_, k) =>
+        refusedWrites(be, REFUSED / REFUSERS, (i) => `locked/${k}-${i}`, refuser.token, until),
+      ),
+    );
+    for (const m of each) for (const [c, n] of m) total.set(c, (total.get(c) ?? 0) + n);
+    return total;
+  })();
   const unfinished: WireClient[] = [];
   const holding = (async () => {
     for (let i = 0; runs('unfinished') && i < UNFINISHED; i++) {
@@ -424,7 +436,7 @@ try {
       `${figures.honestErrorCount} refused, ${lost} lost; /healthz at worst ${figures.healthzMaxMs} ms (p99 ${figures.healthzP99Ms}, goal <= ${HEALTHZ_MS}); ` +
       `RSS ${figures.rssQuietMb} MiB quiet, peak ${figures.rssPeakMb} MiB (bound: heap ${heapLimitMb} + ${NATIVE_MB}); ` +
       `row 1: ${READERS - readersOpen} of ${READERS} readers dropped; row 4: ${idleOpen} of ${idle.length} idle anonymous still open; ` +
-      `row 7: ${REFUSED} refused writes, ${refusalLines} log lines; ${filled.toFixed(0)} MB filled; ` +
+      `row 7: ${refusedCodes.get('permission_denied') ?? 0} writes refused (at most ${REFUSED}, slowed past 100 per connection), ${refusalLines} log lines; ${filled.toFixed(0)} MB filled; ` +
       `${statuses.get(404) ?? 0} of ${NAMESPACES} made-up namespaces 404; ` +
       `row 8: ${thiefCodes.get('TOKEN_EXPIRED') ?? 0} refreshes of a revoked token refused, ${thiefCodes.get('ok') ?? 0} served; ` +
       `row 9: ${smsCodes.get('sent') ?? 0} of ${SMS_ASKED} codes sent (bound ${SMS_PER_HOUR} an hour)`,
@@ -436,13 +448,16 @@ try {
     worstHealth <= HEALTHZ_MS &&
     (!runs('reader') || readersOpen === 0) &&
     (!runs('refused') ||
-      (refusedCodes.get('permission_denied') === REFUSED && refusalLines <= 3)) &&
+      ([...refusedCodes.keys()].join() === 'permission_denied' && refusalLines <= 3)) &&
     (!runs('namespaces') || statuses.get(404) === NAMESPACES) &&
     (!runs('thief') || (thiefCodes.size === 1 && thiefCodes.has('TOKEN_EXPIRED'))) &&
     (!runs('sms') || (smsCodes.get('sent') ?? 0) <= SMS_PER_HOUR) &&
     Object.keys(stored).length === HONEST &&
     rssPeak < (heapLimitMb + NATIVE_MB) * 1024 * 1024 &&
     be.output().includes('listening');
+  // What the limits refused and closed, as the log counted it.
+  for (const l of logLines.filter((x) => x.startsWith('limits: ')).slice(0, 40))
+    console.log(`abuse: backend: ${l.slice(0, 300)}`);
   console.log(JSON.stringify({ run: 'abuse', ok, ...figures }));
   for (const c of [...honest.map((h) => h.client), ...readers, ...idle, ...unfinished, filler])
     c.terminate();

@@ -275,7 +275,9 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
   const server = edge.server;
   // Every connection (HTTP, WebSocket, event stream) takes a place at the gate; a
   // declared proxy's count for the client each request names (limits/connections.ts).
-  gate.watch(server, config.trustProxy, (peer, reason) => refusals.refused(peer, reason));
+  gate.watch(server, config.trustProxy, config.tls !== undefined, (peer, reason) =>
+    refusals.refused(peer, reason),
+  );
 
   let closing: Promise<void> | undefined;
   return {
