@@ -234,7 +234,7 @@ describe('varnel-admin against varnel-backend', () => {
     expect(entries).toEqual([
       expect.objectContaining({
         action: 'member-status',
-        by: expect.stringMatching(/^varnel-admin/) as unknown,
+        by: expect.stringMatching(/^owner via varnel-admin/) as unknown,
       }),
     ]);
     expect(Math.abs((entries[0]?.at ?? 0) - Date.now())).toBeLessThan(10 * 60_000);
@@ -300,5 +300,41 @@ describe('varnel-admin against varnel-backend', () => {
       ).status,
     ).toBe(400);
     expect(shown.stdout).toMatch(/^joiningDate\s+\d{4}-\d\d-\d\d \d\d:\d\d \(1700000000000\)$/m);
+  });
+
+  it('lists who added data to the database, the administrator not counted', async () => {
+    const minted = await fetch(`${backend.url}/emulator/varnel/google/idToken`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: 'usage@example.test', name: 'usage' }),
+    });
+    const { idToken } = (await minted.json()) as { idToken: string };
+    const signedIn = (await (
+      await fetch(`${backend.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithIdp?key=k`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          postBody: `id_token=${idToken}&providerId=google.com`,
+          requestUri: 'http://localhost',
+          returnSecureToken: true,
+        }),
+      })
+    ).json()) as { idToken: string; localId: string };
+    // A member's own record is theirs to write.
+    await put(`usertable/${signedIn.localId}`, user(signedIn.localId));
+    const own = await fetch(`${backend.url}/usertable/${signedIn.localId}/name.json`, {
+      method: 'PUT',
+      headers: { Authorization: `Bearer ${signedIn.idToken}` },
+      body: JSON.stringify('a longer name than before'),
+    });
+    expect(own.status, await own.text()).toBe(200);
+    const usage = await run(['data', 'usage', '--json']);
+    expect(usage.code, usage.stderr).toBe(0);
+    const u = JSON.parse(usage.stdout) as { maxBytes: number; top: { kind: string; id: string }[] };
+    expect(u.maxBytes).toBeGreaterThan(0);
+    expect(u.top).toEqual([expect.objectContaining({ kind: 'user', id: signedIn.localId })]);
+    const text = await run(['data', 'usage']);
+    expect(text.stdout).toMatch(/ of .* used \(\d+ %\)/);
+    expect(text.stdout).toContain(`user ${signedIn.localId}`);
   });
 });

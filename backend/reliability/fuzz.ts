@@ -1,6 +1,6 @@
 // Long fuzz run: many more seeded cases at every door (100,000 in all by default). VARNEL_FUZZ_RUNS (cases per
 // door, the protocol twice that) and VARNEL_FUZZ_SEED change it.
-import { OPEN_RULES } from '../test/db-client';
+import { OPEN_RULES, UNMETERED_WRITERS } from '../test/db-client';
 import { startBackend } from '../test/harness';
 import { seedFrom } from '../test/reliability/common';
 import { runFuzz } from '../test/reliability/fuzz';
@@ -8,7 +8,7 @@ import { runFuzz } from '../test/reliability/fuzz';
 const seed = seedFrom('VARNEL_FUZZ_SEED');
 const n = Number(process.env.VARNEL_FUZZ_RUNS || 20_000);
 console.log(`fuzz: seed ${seed} (VARNEL_FUZZ_SEED=${seed} replays it), ${n} cases per door`);
-const be = await startBackend({ env: { VARNEL_RULES_FILE: OPEN_RULES } });
+const be = await startBackend({ env: { VARNEL_RULES_FILE: OPEN_RULES, ...UNMETERED_WRITERS } });
 let ok = false;
 try {
   const res = await fetch(`${be.url}/emulator/varnel/users`, {

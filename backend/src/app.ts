@@ -3,8 +3,9 @@
 // storage, static files). main.ts only listens; tests can run it in-process.
 import type { Server } from 'node:http';
 import type { Server as TlsServer } from 'node:https';
-import type { AddressInfo, Socket } from 'node:net';
-import { loadOrCreateAdminToken } from './admin/token';
+import type { AddressInfo } from 'node:net';
+import { AdminTokens, loadOrCreateAdminToken } from './admin/token';
+import { credentialOf } from './auth/wire';
 import { createAuthService, type AuthService } from './auth/index';
 import { checkDataFormat } from './backup/data-format';
 import { BackupService } from './backup/service';
@@ -12,12 +13,15 @@ import { Metrics } from './metrics/metrics';
 import type { BackendConfig } from './config';
 import type { Log } from './contracts';
 import { Namespaces } from './database/namespaces';
+import { QUOTA_PERIOD_MS } from './database/quota';
+import { usageRoute } from './rest/usage';
 import { createEdge, sendPlainError, type Edge, type Route } from './http/edge';
 import { healthProbe, healthRoute, type HealthProbe } from './http/health';
 import type { InProcessOptions } from './http/in-process';
 import { SHOP_SETTINGS_PATH, shopSettingsRoute } from './http/shop-settings';
 import { placeholderPage, staticFiles } from './http/static';
 import { ConnectionGate } from './limits/connections';
+import { OutputBudget } from './limits/output';
 import { BytePool } from './limits/pool';
 import { RefusalLog } from './limits/refusals';
 import { createRestHandler } from './rest/rest';
@@ -72,16 +76,28 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
       names: config.namespaces,
       maxBytes: config.limits.dbMaxBytes,
       checkpoints: config.checkpoints,
+      quota: {
+        writesPerSecond: config.limits.dbWritesPerSecond,
+        writeBurst: config.limits.dbWriteBurst,
+        bytesPerPeriod: config.limits.dbWriterBytesPerHour,
+        periodMs: QUOTA_PERIOD_MS,
+        share: config.limits.dbWriterShare,
+      },
     },
     rules,
     (message) => log(`database: ${message}`),
     (message) => log(`database: ${message}`),
   );
+  // The owner's token and the named administrators' beside it.
+  const admins = new AdminTokens(config.dataDir, adminToken);
   const auth = createAuthService({
     config,
     adminToken,
+    admins,
     log,
     ...(opts.now ? { now: opts.now } : {}),
+    // Bound late: storage takes the auth service's verifier.
+    eraseUploads: (uid) => storage.deleteUploadsOf(uid),
   });
   const shop = config.namespaces.includes(config.projectId)
     ? namespaces.get(config.projectId)
@@ -98,10 +114,16 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
   });
   const limits = config.limits;
   const refusals = new RefusalLog(log);
-  const gate = new ConnectionGate({
-    total: limits.maxConnections,
-    perAddress: limits.maxConnectionsPerAddress,
-  });
+  const gate = new ConnectionGate(
+    {
+      total: limits.maxConnections,
+      perAddress: limits.maxConnectionsPerAddress,
+      anonymousPerAddress: limits.maxAnonymousPerAddress,
+      perUser: limits.maxConnectionsPerUser,
+      anonymousIdleMs: limits.anonymousIdleMs,
+    },
+    (address, why) => refusals.refused(address, why),
+  );
   const pending = new BytePool(limits.pendingTotal);
   const sync = createSyncServer({
     namespaces,
@@ -112,6 +134,12 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
     limits,
     pending,
     refusals,
+    gate,
+    output: new OutputBudget(
+      new BytePool(limits.queuedTotal),
+      limits.queuedPerConnection,
+      limits.outputStallMs,
+    ),
   });
   const rest = createRestHandler({
     namespaces,
@@ -156,6 +184,7 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
         ),
       ),
     },
+    { name: 'database usage', handle: usageRoute({ namespaces, verifier: auth.verifier }) },
     { name: 'backups', paths: ['/admin/backup', '/admin/backups'], handle: backups.handle },
     { name: 'metrics', paths: ['/metrics'], handle: metrics.handle },
     {
@@ -232,23 +261,21 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
     },
     log,
     routes,
+    guards: [
+      gate.guard({
+        isAdmin: (req) => {
+          const t = credentialOf(req);
+          return t !== undefined && admins.nameOf(t) !== undefined;
+        },
+        refused: (address, reason) => refusals.refused(address, reason),
+      }),
+    ],
     upgrades: [(req, socket, head, url) => sync.handleUpgrade(req, socket, head, url)],
   });
   const server = edge.server;
-  // Every connection (HTTP, WebSocket, event stream) takes a place at the gate. A
-  // declared proxy speaks for many clients: it counts only towards the total.
-  server.on('connection', (socket: Socket) => {
-    const peer = (socket.remoteAddress ?? '?').replace(/^::ffff:/, '');
-    const admitted = gate.admit(config.trustProxy.includes(peer) ? `proxy ${peer}` : peer, {
-      perAddress: !config.trustProxy.includes(peer),
-    });
-    if (!admitted.ok) {
-      refusals.refused(peer, admitted.reason);
-      socket.destroy();
-      return;
-    }
-    socket.once('close', admitted.release);
-  });
+  // Every connection (HTTP, WebSocket, event stream) takes a place at the gate; a
+  // declared proxy's count for the client each request names (limits/connections.ts).
+  gate.watch(server, config.trustProxy, (peer, reason) => refusals.refused(peer, reason));
 
   let closing: Promise<void> | undefined;
   return {
@@ -279,6 +306,8 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
         metrics.close();
         const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
         sync.close();
+        gate.stop();
+        refusals.stop();
         server.closeAllConnections();
         await stopped;
         // onDisconnect writes of the sockets just closed are committed before the store stops.

@@ -19,6 +19,14 @@ export type SmsDelivery =
   /** `secret`: the key of the X-Varnel-Signature HMAC over the raw body. */
   | { kind: 'webhook'; url: string; secret: string | undefined };
 
+/** What sending sign-in codes may cost (each SMS is paid for). */
+export interface SmsPolicy {
+  /** Country calling codes codes are sent to, digits only; empty: every country. */
+  callingCodes: string[];
+  maxPerHour: number;
+  maxPerDay: number;
+}
+
 export interface GoogleVerification {
   /**
    * 'embedded': id tokens minted by this backend for the app's local account chooser;
@@ -42,6 +50,12 @@ export interface BackendConfig {
   projectId: string;
   /** Origin the shop is reached at; the backend's own tools put it into download URLs. */
   publicUrl: string;
+  /**
+   * Whether VARNEL_PUBLIC_URL set it (else it is this machine's address, which
+   * with PORT=0 is not even the real port): the administrator's tools are told
+   * the public address only when it is one.
+   */
+  publicUrlGiven?: boolean;
   rulesFile: string;
   storageRulesFile: string;
   /** Built app served at "/", when present. */
@@ -49,6 +63,7 @@ export interface BackendConfig {
   /** Built administrator's console served at "/admin/", when present. */
   consoleDir: string | undefined;
   sms: SmsDelivery;
+  smsPolicy: SmsPolicy;
   google: GoogleVerification;
   /** PEM files: the backend terminates TLS itself. */
   tls: { certFile: string; keyFile: string } | undefined;
@@ -212,11 +227,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
     dataDir: resolve(v.dataDir),
     projectId: v.projectId,
     publicUrl: (publicText ?? defaultPublic).replace(/\/+$/, ''),
+    publicUrlGiven: publicText !== undefined,
     rulesFile: v.rulesFile,
     storageRulesFile: v.storageRulesFile,
     staticDir: v.staticDir,
     consoleDir: v.consoleDir,
     sms,
+    smsPolicy: {
+      callingCodes: v.smsCountryCodes,
+      maxPerHour: v.smsMaxPerHour,
+      maxPerDay: v.smsMaxPerDay,
+    },
     google: {
       mode: googleMode,
       clientId: v.googleClientId,

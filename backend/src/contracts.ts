@@ -12,8 +12,8 @@ export type HttpHandler = (
 /** Who a request or a database connection speaks for. */
 export type Principal =
   | { kind: 'anonymous' }
-  /** The administrator's token: bypasses every rule. */
-  | { kind: 'admin' }
+  /** An administrator's token: bypasses every rule. `name`: whose ("owner", or a named administrator). */
+  | { kind: 'admin'; name?: string }
   /** A signed-in user; `token` holds the decoded ID-token claims (`auth.token` in rules). */
   | { kind: 'user'; uid: string; token: Record<string, unknown> };
 
@@ -38,13 +38,13 @@ export interface TokenVerifier {
   /**
    * Why a principal that verify() gave no longer holds, or undefined while it does:
    * 'expired_token' once its ID token has expired, 'invalid_token' once its account
-   * is disabled or deleted.
+   * is disabled or deleted or its sessions are revoked.
    */
   recheck(p: Principal): TokenError | undefined;
   /** The clock (ms) tokens are checked against; tests move it. */
   now(): number;
   /**
-   * Calls `listener` at once when an account is disabled or deleted (its uid;
+   * Calls `listener` at once when an account is disabled, deleted or signed out everywhere (its uid;
    * undefined when every account went). Returns what stops the calls.
    */
   onRevoked(listener: (uid: string | undefined) => void): () => void;

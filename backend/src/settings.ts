@@ -66,6 +66,14 @@ function positive(scale = 1): Parser<number> {
   };
 }
 
+/** A percentage above 0 and at most 100. */
+const percent: Parser<number> = (raw) => {
+  const n = Number(raw);
+  if (raw.trim() === '' || !Number.isFinite(n) || n <= 0 || n > 100)
+    throw new SettingError(`expected a percentage above 0 and at most 100, got ${raw}`);
+  return n;
+};
+
 const path: Parser<string> = (raw) => resolve(raw);
 
 const DURATION_UNITS: Record<string, number> = { s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };
@@ -148,6 +156,17 @@ const projectId: Parser<string> = (raw) => {
   );
 };
 
+/** Country calling codes without "+", comma-separated; `*` (every country) is the empty list. */
+const callingCodes: Parser<string[]> = (raw) => {
+  if (raw.trim() === '*') return [];
+  const codes = list(raw).map((c) => c.replace(/^\+/, ''));
+  if (codes.length === 0 || codes.some((c) => !/^[1-9]\d{0,3}$/.test(c)))
+    throw new SettingError(
+      `expected country calling codes such as 92,44 (or *), got ${JSON.stringify(raw)}`,
+    );
+  return codes;
+};
+
 function s<T>(setting: Setting<T>): Setting<T> {
   return setting;
 }
@@ -216,7 +235,7 @@ export const SETTINGS = {
     shown: 'http://localhost:PORT',
     parse: origin,
     describe:
-      "origin the shop is reached at, put into download URLs by the backend's own tools; name an address the shop's phones reach",
+      "origin the shop is reached at, put into picture addresses by the backend's own tools and the administrator's (which ask the backend for it); name an address the shop's phones reach",
     production: 'an `https://` origin',
     example: 'http://192.168.1.20:8080',
   }),
@@ -294,6 +313,32 @@ export const SETTINGS = {
       'the secret each webhook request is signed with: `X-Varnel-Signature: sha256=<hex HMAC-SHA256 of the raw body>`',
     production: 'set, 32+ characters (`openssl rand -hex 32`)',
     example: '',
+  }),
+  smsCountryCodes: s({
+    env: 'VARNEL_SMS_COUNTRY_CODES',
+    group: 'limits',
+    fallback: ['92'] as string[],
+    shown: '92',
+    parse: callingCodes,
+    describe:
+      'the country calling codes sign-in codes are sent to, comma-separated (`92,44`), or `*` for every country; a number elsewhere is refused before any SMS is paid for (`OPERATION_NOT_ALLOWED`)',
+  }),
+  smsMaxPerHour: s({
+    env: 'VARNEL_SMS_MAX_PER_HOUR',
+    group: 'limits',
+    fallback: 300,
+    shown: '300',
+    parse: positive(),
+    describe:
+      'sign-in codes the whole shop sends in an hour; past it sending is refused (`QUOTA_EXCEEDED`). Codes are also limited per number and per client network (an IPv4 address, an IPv6 /64)',
+  }),
+  smsMaxPerDay: s({
+    env: 'VARNEL_SMS_MAX_PER_DAY',
+    group: 'limits',
+    fallback: 2000,
+    shown: '2000',
+    parse: positive(),
+    describe: 'sign-in codes the whole shop sends in a day; past it sending is refused',
   }),
   googleVerify: s({
     env: 'VARNEL_GOOGLE_VERIFY',
@@ -437,19 +482,74 @@ export const SETTINGS = {
   maxConnections: s({
     env: 'VARNEL_MAX_CONNECTIONS',
     group: 'limits',
-    fallback: 5000,
-    shown: '5000',
+    fallback: 10_000,
+    shown: '10000',
     parse: positive(),
-    describe: 'open connections in total (HTTP, WebSocket, event streams)',
+    describe:
+      'open connections in total (HTTP, WebSocket, event streams, long-polling sessions); when full, the oldest idle connection gives way to a new one',
   }),
   maxConnectionsPerAddress: s({
     env: 'VARNEL_MAX_CONNECTIONS_PER_ADDRESS',
     group: 'limits',
-    fallback: 500,
-    shown: '500',
+    fallback: 5000,
+    shown: '5000',
     parse: positive(),
     describe:
-      'open connections from one client address (a declared proxy counts only towards the total)',
+      "open connections from one client address — for a declared proxy's, the client address it forwards. High on purpose: a mobile carrier puts thousands of phones behind one address, and signed-in connections are capped per user, anonymous ones per address",
+  }),
+  maxAnonymousConnectionsPerAddress: s({
+    env: 'VARNEL_MAX_ANONYMOUS_CONNECTIONS_PER_ADDRESS',
+    group: 'limits',
+    fallback: 50,
+    shown: '50',
+    parse: positive(),
+    describe:
+      'database connections (WebSocket, long polling) not signed in, per client address: past it the oldest are closed (after a 2 s grace to sign in)',
+  }),
+  maxConnectionsPerUser: s({
+    env: 'VARNEL_MAX_CONNECTIONS_PER_USER',
+    group: 'limits',
+    fallback: 20,
+    shown: '20',
+    parse: positive(),
+    describe:
+      'database connections of one signed-in user: past it their oldest is closed (a phone that came back on a new network is not refused while its old socket lingers)',
+  }),
+  anonymousIdleMs: s({
+    env: 'VARNEL_ANONYMOUS_IDLE_MS',
+    group: 'limits',
+    fallback: 30_000,
+    shown: '30000',
+    parse: positive(),
+    describe:
+      'a database connection that has not signed in, listens to nothing and sent no request for this long is closed (the SDK reconnects when it needs to)',
+  }),
+  queuedMbPerConnection: s({
+    env: 'VARNEL_QUEUED_MB_PER_CONNECTION',
+    group: 'limits',
+    fallback: 16 * MB,
+    shown: '16',
+    parse: positive(MB),
+    describe:
+      'answers and pushes waiting to be sent to one connection (WebSocket or long polling); past it the connection is dropped and what it held let go at once',
+  }),
+  queuedMbTotal: s({
+    env: 'VARNEL_QUEUED_MB_TOTAL',
+    group: 'limits',
+    fallback: undefined as number | undefined,
+    shown: '256, at most ⅛ of the heap',
+    parse: positive(MB),
+    describe:
+      'what all connections together may have waiting beyond 64 KiB each (small answers always go); when full, the connection holding the most gives way, or the one asking if it is that one',
+  }),
+  outputStallMs: s({
+    env: 'VARNEL_OUTPUT_STALL_MS',
+    group: 'limits',
+    fallback: 30_000,
+    shown: '30000',
+    parse: positive(),
+    describe:
+      'a connection with more than 64 KiB waiting that takes none of it for this long is dropped',
   }),
   idleTimeoutMs: s({
     env: 'VARNEL_IDLE_TIMEOUT_MS',
@@ -538,6 +638,42 @@ export const SETTINGS = {
     parse: positive(MB),
     describe:
       "upload bytes one user's uploads may hold at once (the largest picture fits); past it the upload that asks for more is refused (429)",
+  }),
+  dbWritesPerSecond: s({
+    env: 'VARNEL_DB_WRITES_PER_SECOND',
+    group: 'limits',
+    fallback: 20,
+    shown: '20',
+    parse: positive(),
+    describe:
+      'database writes a second one writer may keep up: a signed-in user, or one client address for writes without a sign-in (then `write_limit`, REST 429); the administrator is not counted',
+  }),
+  dbWriteBurst: s({
+    env: 'VARNEL_DB_WRITE_BURST',
+    group: 'limits',
+    fallback: 200,
+    shown: '200',
+    parse: positive(),
+    describe:
+      'database writes one writer may make at once above that rate (an app coming back online sends what it queued)',
+  }),
+  dbWriterMbPerHour: s({
+    env: 'VARNEL_DB_WRITER_MB_PER_HOUR',
+    group: 'limits',
+    fallback: 4 * MB,
+    shown: '4',
+    parse: positive(MB),
+    describe:
+      'new database bytes one writer may add in an hour (net: what its writes grow the tree by, as the size budget counts it)',
+  }),
+  dbWriterSharePercent: s({
+    env: 'VARNEL_DB_WRITER_SHARE_PERCENT',
+    group: 'limits',
+    fallback: 1,
+    shown: '1',
+    parse: percent,
+    describe:
+      'the most one writer may add to the database since the backend started, as a percentage of the size budget; `varnel-admin data usage` lists who holds what',
   }),
 
   staticDir: s<string | undefined>({

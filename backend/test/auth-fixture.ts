@@ -61,6 +61,7 @@ export async function startAuthFixture(opts: FixtureOptions = {}, port = 0): Pro
     log,
     now,
     ...(opts.phoneLimits ? { phoneLimits: opts.phoneLimits } : {}),
+    eraseUploads: (uid) => storage.deleteUploadsOf(uid),
   });
   const blocked = opts.blocked;
   const storage = createStorageService({

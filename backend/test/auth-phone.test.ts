@@ -143,7 +143,7 @@ describe('phone sign-in', () => {
     const code = await codeOf(c.verificationId);
     for (let i = 0; i < DEFAULT_PHONE_LIMITS.maxWrongTries; i++)
       expect(await codeOfError(c.confirm(wrongCode(code)))).toBe('auth/invalid-verification-code');
-    expect(await codeOfError(c.confirm(code))).toBe('auth/too-many-requests');
+    expect(await codeOfError(c.confirm(code))).toBe('auth/code-expired');
   });
 
   it('lets a code expire after five minutes', async () => {

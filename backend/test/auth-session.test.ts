@@ -201,7 +201,7 @@ describe('CORS', () => {
 });
 
 describe('operations this backend does not offer', () => {
-  it.each(['accounts:signUp', 'accounts:update', 'accounts:constructor', 'accounts:toString'])(
+  it.each(['accounts:signUp', 'accounts:sendOobCode', 'accounts:constructor', 'accounts:toString'])(
     'answers %s with 501 NOT_IMPLEMENTED rather than pretend',
     async (op) => {
       const res = await fetch(`${f.url}/identitytoolkit.googleapis.com/v1/${op}?key=k`, {

@@ -3,13 +3,13 @@
 // and how REST prints index-keyed locations.
 import { get, ref, serverTimestamp, set, setPriority, setWithPriority } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { OPEN_RULES, sdkClient, type Client } from './db-client';
+import { OPEN_RULES, UNMETERED_WRITERS, sdkClient, type Client } from './db-client';
 import { startBackend, type RunningBackend } from './harness';
 
 let be: RunningBackend;
 let c: Client;
 beforeAll(async () => {
-  be = await startBackend({ env: { VARNEL_RULES_FILE: OPEN_RULES } });
+  be = await startBackend({ env: { VARNEL_RULES_FILE: OPEN_RULES, ...UNMETERED_WRITERS } });
   c = sdkClient(be);
 });
 afterAll(async () => {

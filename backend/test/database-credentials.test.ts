@@ -1,8 +1,8 @@
 // Open database connections follow their credentials, through the real SDK (auth
 // and database) against a backend in this process whose clock the test moves:
 // sign-out and another user end the listens they may not read; an expired token
-// is revoked and the SDK comes back with a fresh one by itself; a disabled or
-// deleted account is cut off at once.
+// is revoked and the SDK comes back with a fresh one by itself; a disabled,
+// deleted or signed-out-everywhere account is cut off at once.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +10,7 @@ import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   GoogleAuthProvider,
   connectAuthEmulator,
+  deleteUser,
   inMemoryPersistence,
   initializeAuth,
   signInWithCredential,
@@ -181,9 +182,12 @@ describe('an open connection follows its token and account', () => {
     expect(own.cancelled).toBeUndefined();
   });
 
-  test.each<[string, (uid: string) => Promise<void>]>([
+  test.each<[string, (uid: string, auth: Auth) => Promise<void>]>([
     ['disabled', (uid) => admin('PATCH', `/emulator/varnel/users/${uid}`, { disabled: true })],
     ['deleted', () => admin('DELETE', '/emulator/v1/projects/demo-varnel/accounts')],
+    ['erased', (uid) => admin('DELETE', `/emulator/varnel/users/${uid}`)],
+    ['self-deleted', (_uid, auth) => deleteUser(auth.currentUser!)],
+    ['signed-out-everywhere', (uid) => admin('POST', `/emulator/varnel/users/${uid}:revokeTokens`)],
   ])('a %s account is cut off at once', async (name, revoke) => {
     const me = await signedIn(`${name}@example.test`);
     await set(ref(me.db, `private/${me.uid}`), { n: 1 });
@@ -195,7 +199,7 @@ describe('an open connection follows its token and account', () => {
       headers: { Accept: 'text/event-stream' },
     });
     await onDisconnect(ref(me.db, `private/${me.uid}/gone`)).set(true);
-    await revoke(me.uid);
+    await revoke(me.uid, me.auth);
     // The REST stream ends too, with auth_revoked.
     expect(await stream.text()).toMatch(/event: auth_revoked\n/);
     expect(await own.ended).toBe('PERMISSION_DENIED');

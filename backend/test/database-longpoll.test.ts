@@ -6,10 +6,11 @@ import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
 import { ConnectionGate } from '../src/limits/connections';
+import { OutputBudget } from '../src/limits/output';
 import { BytePool } from '../src/limits/pool';
 import { UnfinishedGuard } from '../src/limits/unfinished';
-import { createLongPollEndpoint, SegmentAssembler } from '../src/sync/longpoll';
-import { OPEN_RULES } from './db-client';
+import { createLongPollEndpoint, LongPollTransport, SegmentAssembler } from '../src/sync/longpoll';
+import { OPEN_RULES, UNMETERED_WRITERS } from './db-client';
 import { startBackend, type RunningBackend } from './harness';
 
 interface Msg {
@@ -177,7 +178,7 @@ const PING = { t: 'c', d: { t: 'p', d: {} } };
 
 let be: RunningBackend;
 beforeAll(async () => {
-  be = await startBackend({ env: { VARNEL_RULES_FILE: OPEN_RULES } });
+  be = await startBackend({ env: { VARNEL_RULES_FILE: OPEN_RULES, ...UNMETERED_WRITERS } });
 });
 afterAll(async () => {
   await be?.dispose();
@@ -343,7 +344,9 @@ describe('a session over long polling', () => {
   });
 
   test("the server's close reaches the client as the close command, after the last messages", async () => {
-    const own = await startBackend({ env: { VARNEL_RULES_FILE: OPEN_RULES } });
+    const own = await startBackend({
+      env: { VARNEL_RULES_FILE: OPEN_RULES, ...UNMETERED_WRITERS },
+    });
     try {
       const lp = await RawLp.open(own);
       await lp.handshake();
@@ -505,5 +508,41 @@ describe('limits', () => {
     expect(lp.commands.at(-1)?.[0]).toBe('close');
     expect((await fetch(lp.url())).status).toBe(404);
     expect(pool.inUse).toBe(0);
+  });
+
+  test('answers no poll carries off are capped; past the cap, or once the client is gone, they are let go at once', () => {
+    const budget = new OutputBudget(new BytePool(1 << 20), 100_000, 30_000);
+    const ends: string[] = [];
+    const transport = (name: string) => {
+      const t: LongPollTransport = new LongPollTransport(
+        CB,
+        name,
+        () => {},
+        () => ends.push(`${name} forgotten`),
+        undefined,
+        budget.account((why) => {
+          ends.push(`${name}: ${why}`);
+          t.dropped();
+        }),
+      );
+      t.attach({ message() {}, malformed() {}, closed: () => ends.push(`${name} closed`) });
+      return t;
+    };
+    const reader = transport('never polls');
+    for (let i = 0; i < 9; i++) reader.send('m'.repeat(10_000));
+    expect(budget.inUse).toBe(90_000);
+    reader.send('m'.repeat(20_000));
+    expect(budget.inUse).toBe(0);
+    const gone = transport('gone');
+    gone.send('m'.repeat(50_000));
+    gone.left();
+    expect(budget.inUse).toBe(0);
+    expect(ends).toEqual([
+      'never polls: connection',
+      'never polls forgotten',
+      'never polls closed',
+      'gone forgotten',
+      'gone closed',
+    ]);
   });
 });

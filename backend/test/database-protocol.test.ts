@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
 import { startBackend, type RunningBackend } from './harness';
-import { OPEN_RULES } from './db-client';
+import { OPEN_RULES, UNMETERED_WRITERS } from './db-client';
 
 const CLOSED_RULES = new URL('./fixtures/closed.rules.json', import.meta.url).pathname;
 
@@ -88,7 +88,8 @@ let open: RunningBackend;
 let closed: RunningBackend;
 beforeAll(async () => {
   [open, closed] = await Promise.all([
-    startBackend({ env: { VARNEL_RULES_FILE: OPEN_RULES } }),
+    // The slow-reader case floods 8 MB from one address: past one writer's default share.
+    startBackend({ env: { VARNEL_RULES_FILE: OPEN_RULES, ...UNMETERED_WRITERS } }),
     startBackend({ env: { VARNEL_RULES_FILE: CLOSED_RULES } }),
   ]);
 });

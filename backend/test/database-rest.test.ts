@@ -1,7 +1,7 @@
 // The database over HTTP, as curl and the administrator's tool use it. In process:
 // the requests go through the edge's request(Request) → Response, event streams too.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { OPEN_RULES } from './db-client';
+import { OPEN_RULES, UNMETERED_WRITERS } from './db-client';
 import { inProcessBackend, type InProcessBackend } from './in-process-backend';
 
 const CLOSED_RULES = new URL('./fixtures/closed.rules.json', import.meta.url).pathname;
@@ -9,7 +9,7 @@ let be: InProcessBackend;
 let closed: InProcessBackend;
 
 beforeAll(() => {
-  be = inProcessBackend({ VARNEL_RULES_FILE: OPEN_RULES });
+  be = inProcessBackend({ VARNEL_RULES_FILE: OPEN_RULES, ...UNMETERED_WRITERS });
   closed = inProcessBackend({ VARNEL_RULES_FILE: CLOSED_RULES });
 });
 afterAll(async () => {

@@ -25,7 +25,7 @@ import Sqlite from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startBackend, type RunningBackend } from './harness';
-import { OPEN_RULES, sdkClient, until, type Client } from './db-client';
+import { OPEN_RULES, UNMETERED_WRITERS, sdkClient, until, type Client } from './db-client';
 
 let be: RunningBackend;
 const clients: Client[] = [];
@@ -38,7 +38,11 @@ const values = (q: Query) => (cb: (v: unknown) => void) => onValue(q, (s) => cb(
 
 beforeAll(async () => {
   be = await startBackend({
-    env: { VARNEL_RULES_FILE: OPEN_RULES, VARNEL_NAMESPACES: 'demo-varnel,other-ns' },
+    env: {
+      VARNEL_RULES_FILE: OPEN_RULES,
+      ...UNMETERED_WRITERS,
+      VARNEL_NAMESPACES: 'demo-varnel,other-ns',
+    },
   });
 });
 afterAll(async () => {
@@ -308,7 +312,7 @@ describe('durability', () => {
     be = await startBackend({
       dataDir: be.dataDir,
       port: be.port,
-      env: { VARNEL_RULES_FILE: OPEN_RULES },
+      env: { VARNEL_RULES_FILE: OPEN_RULES, ...UNMETERED_WRITERS },
     });
     const res = await fetch(`${be.url}/.json?auth=${be.adminToken}`);
     const tree = (await res.json()) as {

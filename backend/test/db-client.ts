@@ -60,3 +60,16 @@ export function until<T>(
 }
 
 export const OPEN_RULES = join(import.meta.dirname, 'fixtures/open.rules.json');
+
+/**
+ * For tests whose many clients all write from 127.0.0.1 without signing in: one
+ * address's share of the database (its writes a second, new bytes an hour, what it
+ * holds) would stop them, so it is lifted. The share itself is tested in
+ * reliability/abuse.test.ts.
+ */
+export const UNMETERED_WRITERS: Record<string, string> = {
+  VARNEL_DB_WRITES_PER_SECOND: '1000000000',
+  VARNEL_DB_WRITE_BURST: '1000000000',
+  VARNEL_DB_WRITER_MB_PER_HOUR: '1000000000',
+  VARNEL_DB_WRITER_SHARE_PERCENT: '100',
+};

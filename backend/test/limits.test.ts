@@ -1,7 +1,8 @@
 // The small pieces the budgets are built of: the connection gate, the byte pool,
 // and the refusal log that reports a flood once.
 import { describe, expect, test } from 'vitest';
-import { ConnectionGate } from '../src/limits/connections';
+import { ConnectionGate, GRACE_MS, Place, RESTRICTED_MS } from '../src/limits/connections';
+import { OutputBudget, OWN_OUTPUT, type OutputExceeded } from '../src/limits/output';
 import { BytePool } from '../src/limits/pool';
 import { RefusalLog } from '../src/limits/refusals';
 import { loadLimits } from '../src/limits/settings';
@@ -20,7 +21,170 @@ describe('the connection gate', () => {
     }
     expect(gate.connections).toBe(2);
     expect(gate.admit('a').ok).toBe(true);
-    expect(gate.admit('proxy', { perAddress: false }).ok).toBe(false);
+    // A declared proxy's connection counts towards the total only: it is full.
+    expect((gate.place(undefined) as Place).restricted).toMatch(/maximum of 3/);
+  });
+});
+
+describe('places at the gate', () => {
+  // A gate on a clock of its own; each place records why it was closed.
+  function setup(caps: Partial<ConstructorParameters<typeof ConnectionGate>[0]> = {}) {
+    let t = 0;
+    const closed: string[] = [];
+    const gate = new ConnectionGate(
+      {
+        total: 4,
+        perAddress: 3,
+        anonymousPerAddress: 2,
+        perUser: 2,
+        anonymousIdleMs: 30_000,
+        reserve: 1,
+        ...caps,
+      },
+      undefined,
+      () => t,
+    );
+    const open = (address: string | undefined, name: string) => {
+      const p = gate.place(address, (why) => closed.push(`${name}: ${why}`));
+      if (!(p instanceof Place)) throw new Error(p.reason);
+      return p;
+    };
+    return { gate, closed, open, later: (ms: number) => (t += ms) };
+  }
+  const user = (uid: string) => ({ kind: 'user', uid, token: {} }) as const;
+
+  test('a full total: the oldest idle connection gives way; with none idle, the reserve', () => {
+    const { gate, closed, open, later } = setup();
+    const [a, b] = [open('1.1.1.1', 'a'), open('2.2.2.2', 'b')];
+    a.session();
+    b.session();
+    b.principal(user('u1'));
+    const busy = open('3.3.3.3', 'busy');
+    busy.requestStarted();
+    open('4.4.4.4', 'fresh');
+    // Nothing has had its grace yet: the new one gets a reserved place.
+    expect(open('5.5.5.5', 'early').restricted).toMatch(/maximum of 4/);
+    later(GRACE_MS);
+    // The anonymous session gives way, not the signed-in one nor the busy request.
+    expect(open('6.6.6.6', 'late').restricted).toBeUndefined();
+    expect(closed).toEqual(['a: connections: an idle connection gave way to a new one']);
+    expect(gate.connections).toBe(4);
+  });
+
+  test('the reserve: a newer connection takes it from the older; only the administrator keeps it', () => {
+    const { gate, closed, open, later } = setup({ total: 1 });
+    open('1.1.1.1', 'first');
+    expect(open('2.2.2.2', 'early').restricted).toMatch(/maximum of 1/);
+    const console = open('3.3.3.3', 'console');
+    expect(closed).toEqual(['early: connections: a reserved place given to a newer connection']);
+    console.session();
+    console.principal({ kind: 'admin' });
+    expect(console.restricted).toBeUndefined();
+    const other = open('4.4.4.4', 'other');
+    other.session();
+    other.principal(user('u'));
+    later(RESTRICTED_MS);
+    gate.sweep();
+    expect(closed.at(-1)).toMatch(/^other: .*reserved place not used/);
+  });
+
+  test('anonymous sessions: a few per address, the oldest idle closed; all closed when idle too long', () => {
+    const { gate, closed, open, later } = setup({ total: 100, perAddress: 100 });
+    const s = ['a', 'b', 'c'].map((n) => open('1.1.1.1', n));
+    for (const p of s) p.session();
+    // Three, all fresh: none closed yet, the sweep comes back for it.
+    expect(closed).toEqual([]);
+    later(GRACE_MS);
+    gate.sweep();
+    expect(closed).toEqual(['a: connections: more than 2 not signed in from one address']);
+    const listener = open('2.2.2.2', 'listener');
+    listener.session();
+    listener.setListening(true);
+    const signedIn = open('2.2.2.2', 'signed in');
+    signedIn.session();
+    signedIn.principal(user('u'));
+    // Requests keep an anonymous session from being idle (the database's rules may let it write).
+    const talking = open('3.3.3.3', 'talking');
+    talking.session();
+    later(20_000);
+    talking.active();
+    later(10_000);
+    gate.sweep();
+    expect(closed.slice(1).sort()).toEqual([
+      'b: connections: closed, not signed in and idle',
+      'c: connections: closed, not signed in and idle',
+    ]);
+  });
+
+  test('a user past their cap loses their oldest connection, others keep theirs', () => {
+    const { closed, open } = setup({ total: 100, perAddress: 100 });
+    const p = ['p1', 'p2', 'p3', 'q'].map((n) => open('1.1.1.1', n));
+    p.forEach((x, i) => x.principal(user(i < 3 ? 'u' : 'v')));
+    expect(closed).toEqual(['p1: connections: a user past their cap (their oldest closed)']);
+  });
+
+  test("a proxy's connection counts for the client each request names", () => {
+    const { gate, open, later } = setup({ total: 10, perAddress: 2 });
+    const viaProxy = [1, 2, 3].map((i) => open(undefined, `proxy ${i}`));
+    for (const p of viaProxy) p.requestStarted();
+    expect(viaProxy.map((p) => p.moveTo('9.9.9.9').ok)).toEqual([true, true, false]);
+    expect(viaProxy[2]!.moveTo('8.8.8.8').ok).toBe(true);
+    // One of the client's went idle: it gives way to the next request of that client.
+    viaProxy[0]!.requestEnded();
+    later(GRACE_MS);
+    const fourth = open(undefined, 'proxy 4');
+    expect(fourth.moveTo('9.9.9.9').ok).toBe(true);
+    expect(viaProxy[0]!.released).toBe(true);
+    expect(gate.connections).toBe(3);
+  });
+});
+
+describe('output waiting to be sent', () => {
+  function setup(total: number, perConnection: number) {
+    let t = 0;
+    const budget = new OutputBudget(new BytePool(total), perConnection, 30_000, () => t);
+    const ended: string[] = [];
+    const account = (name: string) =>
+      budget.account((why: OutputExceeded) => ended.push(`${name}: ${why}`));
+    return { budget, ended, account, later: (ms: number) => (t += ms) };
+  }
+
+  test('past its own cap a connection ends and what it held is let go', () => {
+    const { budget, ended, account } = setup(10 * OWN_OUTPUT, 2 * OWN_OUTPUT);
+    const a = account('a');
+    expect(a.take(OWN_OUTPUT)).toBe(true);
+    expect(a.take(OWN_OUTPUT + 1)).toBe(false);
+    expect(a.take(1)).toBe(false);
+    expect(ended).toEqual(['a: connection']);
+    expect(budget.inUse).toBe(0);
+  });
+
+  test('a full total: the largest holder gives way; small answers always go', () => {
+    const { budget, ended, account } = setup(4 * OWN_OUTPUT, 8 * OWN_OUTPUT);
+    const [big, mid, small] = [account('big'), account('mid'), account('small')];
+    expect(big.take(3 * OWN_OUTPUT)).toBe(true);
+    expect(mid.take(OWN_OUTPUT / 2)).toBe(true);
+    expect(mid.take(OWN_OUTPUT)).toBe(true);
+    expect(ended).toEqual(['big: total']);
+    // The largest holder asking for more is refused itself.
+    expect(mid.take(3 * OWN_OUTPUT)).toBe(false);
+    expect(ended).toEqual(['big: total', 'mid: total']);
+    for (let i = 0; i < 10; i++) expect(small.take(1000)).toBe(true);
+    small.give(10_000);
+    expect(budget.inUse).toBe(0);
+  });
+
+  test('a connection that reads nothing of a large answer is dropped in time; one that reads is not', () => {
+    const { budget, ended, account, later } = setup(100 * OWN_OUTPUT, 10 * OWN_OUTPUT);
+    const [stuck, slow, light] = [account('stuck'), account('slow'), account('light')];
+    for (const a of [stuck, slow]) a.take(4 * OWN_OUTPUT);
+    light.take(OWN_OUTPUT);
+    for (let s = 0; s < 30; s++) {
+      later(1000);
+      slow.give(1000);
+      budget.sweep();
+    }
+    expect(ended).toEqual(['stuck: stalled']);
   });
 });
 
@@ -29,6 +193,38 @@ test('the byte pool takes nothing that would pass it', () => {
   expect([pool.take(6), pool.take(5), pool.take(4)]).toEqual([true, false, true]);
   pool.give(20);
   expect(pool.inUse).toBe(0);
+});
+
+test('a flood of refusals is one line, then one summary at the end of the period', () => {
+  const lines: string[] = [];
+  let t = 0;
+  const log = new RefusalLog(
+    (l) => lines.push(l),
+    60_000,
+    () => t,
+  );
+  for (let i = 0; i < 100_000; i++)
+    log.refused('1.2.3.4', 'database: permission_denied', `write at /orders/o${i}`);
+  t = 60_000;
+  log.flush();
+  log.flush();
+  expect(lines).toEqual([
+    'limits: refused 1.2.3.4: database: permission_denied (write at /orders/o0)',
+    'limits: refused 1.2.3.4: database: permission_denied 99999 more times in 60 s; the latest: write at /orders/o99999',
+  ]);
+});
+
+test('refusals from more addresses than are followed are counted together', () => {
+  const lines: string[] = [];
+  const log = new RefusalLog(
+    (l) => lines.push(l),
+    60_000,
+    () => 0,
+  );
+  for (let i = 0; i < 30_000; i++) log.refused(`2001:db8::${i.toString(16)}`, 'flood');
+  log.flush();
+  expect(lines.length).toBe(10_002);
+  expect(lines.at(-1)).toBe('limits: refused (many addresses): flood 19999 more times in 1 s');
 });
 
 test('a refusal is logged once per address, kind and period, with the count since', () => {
@@ -54,7 +250,7 @@ test('a refusal is logged once per address, kind and period, with the count sinc
 
 describe('settings', () => {
   test.each([
-    [{}, { maxConnections: 5000, pendingTotal: 64 * 2 ** 20, uploadBytesPerDay: 100 * 2 ** 20 }],
+    [{}, { maxConnections: 10_000, pendingTotal: 64 * 2 ** 20, uploadBytesPerDay: 100 * 2 ** 20 }],
     [
       { VARNEL_PENDING_MB_TOTAL: '0.5', VARNEL_MAX_CONNECTIONS: '7' },
       { pendingTotal: 2 ** 19, maxConnections: 7 },

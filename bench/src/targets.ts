@@ -90,6 +90,14 @@ export async function startVarnel(
     // connections: the caps for one address and in total sit above the load.
     VARNEL_MAX_CONNECTIONS: '20000',
     VARNEL_MAX_CONNECTIONS_PER_ADDRESS: '20000',
+    // B2's 100 writers share 127.0.0.1 and write without signing in: one address's
+    // share of the database (writes a second, new bytes) is lifted for them.
+    VARNEL_DB_WRITES_PER_SECOND: '1000000000',
+    VARNEL_DB_WRITE_BURST: '1000000000',
+    VARNEL_DB_WRITER_MB_PER_HOUR: '1000000000',
+    VARNEL_DB_WRITER_SHARE_PERCENT: '100',
+    // Some benchmarks' clients write without signing in (open rules), all from one address.
+    VARNEL_MAX_ANONYMOUS_CONNECTIONS_PER_ADDRESS: '20000',
     ...profileEnv,
     ...opts.env,
   };

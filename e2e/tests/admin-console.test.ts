@@ -259,6 +259,64 @@ describe('the admin console', () => {
     await admin.close();
   });
 
+  it('signs a member out everywhere, then erases the customer, keeping the order without personal details', async () => {
+    await rest.put('usertable/e1', user('e1', { status: 'Approved' }));
+    const minted = await rest.mintUser({ uid: 'e1', phoneNumber: '+923001119900' });
+    const refresh = async (token: string) => {
+      const res = await fetch(`${backend.url}/securetoken.googleapis.com/v1/token?key=k`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ grant_type: 'refresh_token', refresh_token: token }),
+      });
+      return res.status;
+    };
+    expect(await refresh(minted.refreshToken)).toBe(200);
+    await rest.put('ordertable/-Nerase', {
+      id: '-Nerase',
+      name: 'Ali',
+      lastname: 'Khan',
+      country: 'PK',
+      city: 'Lahore',
+      area: 'Gulberg',
+      homeaddress: 'House 1',
+      phonenum: '0300',
+      accountnum: '',
+      accountholdername: '',
+      accountname: '',
+      paymentpic: '',
+      status: 'Pending',
+      userID: 'e1',
+      productModel: {
+        id: 'p1',
+        productname: 'Red Shirt',
+        productprice: '2200',
+        discountpri: '1799',
+        details: '',
+        categoryModel: { id: 'c', catename: 'Shirts', cateimag: '' },
+        images: [screenshotUrl],
+      },
+    });
+    const admin = await signedIn();
+    await admin.getByRole('button', { name: 'Members' }).click();
+    const all = admin.getByRole('table', { name: 'All members' });
+    await all.locator('[data-uid="e1"]').getByText('Namee1 Khan').click();
+    const panel = admin.getByRole('complementary', { name: 'Member Namee1 Khan' });
+
+    await panel.getByRole('button', { name: 'Sign out everywhere' }).click();
+    await expect.poll(() => refresh(minted.refreshToken)).toBe(400);
+    await panel.getByRole('button', { name: 'Delete customer' }).click();
+    await expect.poll(() => rest.get('usertable/e1')).toBeNull();
+    expect(await rest.get('ordertable/-Nerase')).toMatchObject({
+      id: '-Nerase',
+      userID: 'e1',
+      name: '',
+      homeaddress: '',
+      phonenum: '',
+    });
+    const again = await rest.mintUser({ phoneNumber: '+923001119900' });
+    expect(again.uid).not.toBe('e1');
+  });
+
   it('grants spins for a request, sets an order status and settles withdrawals', async () => {
     await rest.put('usertable/g1', user('g1', { status: 'Approved', spins: 1, balance: 0 }));
     await rest.put('spinRequest/-Nreq', {
@@ -346,6 +404,10 @@ describe('the admin console', () => {
   it('adds a category and a product with prepared pictures, and saves the prizes', async () => {
     const admin = await signedIn();
     await admin.getByRole('button', { name: 'Catalogue' }).click();
+    await admin
+      .getByRole('navigation', { name: 'Parts of the catalogue' })
+      .getByRole('button', { name: 'Categories' })
+      .click();
     const form = admin.getByRole('form', { name: 'Add a category' });
     await form.getByLabel('New category name').fill('Watches');
     await form.getByLabel('Picture').setInputFiles({
@@ -375,6 +437,10 @@ describe('the admin console', () => {
       mimeType: 'image/png',
       buffer: Buffer.from(renderPng(productPicture('watch', colour))),
     });
+    await admin
+      .getByRole('navigation', { name: 'Parts of the catalogue' })
+      .getByRole('button', { name: 'Products' })
+      .click();
     const add = admin.getByRole('form', { name: 'Add a product' });
     await add.getByLabel('New product name').fill('Gold strap watch');
     await add.getByLabel('Regular price (text)').fill('15999');
@@ -462,6 +528,14 @@ describe('the admin console', () => {
     await expect
       .poll(() => admin.getByLabel('Support phone number').inputValue(), { timeout: LIVE_WAIT_MS })
       .toBe('03001234567');
+    await admin.close();
+  });
+
+  it('shows how full the database is and who added the most to it', async () => {
+    const admin = await signedIn();
+    await admin.getByRole('button', { name: 'Database usage' }).click();
+    const panel = admin.getByRole('region', { name: 'Database usage' });
+    await expect.poll(() => panel.textContent()).toMatch(/ of .* used \(\d+ %\)/);
     await admin.close();
   });
 });

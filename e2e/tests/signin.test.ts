@@ -17,7 +17,8 @@ let shell: Shell;
 let phone: Phone | undefined;
 
 beforeAll(async () => {
-  shell = await startShell();
+  // The picker case sends to the United Kingdom: the shop sends codes there too.
+  shell = await startShell({ env: { VARNEL_SMS_COUNTRY_CODES: '92,44' } });
 });
 afterAll(async () => {
   await shell?.close();
@@ -30,7 +31,8 @@ afterEach(async (ctx) => {
 
 // The backend limits sends per number, so every scenario uses numbers of its own.
 let nextNumber = 1;
-const nationalNumber = () => `300${String(1_000_000 + nextNumber++).slice(1)}`;
+// A whole Pakistani mobile number (300 and seven digits): Send Code takes nothing less.
+const nationalNumber = () => `300${String(10_000_000 + nextNumber++).slice(1)}`;
 
 interface OutboxEntry {
   phoneNumber: string;
@@ -166,15 +168,59 @@ describe('phone number', () => {
     await expectDashboardAlone(page);
   });
 
-  it('"Send Code" with no number shows nothing and the page stays', async () => {
+  it('after five wrong codes the page says the code has expired and to send a new one, which works', async () => {
     const page = await numberPage();
-    await page.getByRole('button', { name: 'Send Code' }).click();
+    const national = nationalNumber();
+    await sendCode(page, national);
+    const [code] = await codesFor(`+92${national}`);
+    const alert = page.getByRole('alert');
+    for (const wrong of ['000001', '000002', '000003', '000004', '000005']) {
+      await codeBox(page).fill(wrong === code ? '000009' : wrong);
+      await expect.poll(() => alert.textContent()).toMatch(/is invalid/i);
+      await page.clock.fastForward(OVERLAY_MS);
+      await alert.waitFor({ state: 'detached' });
+    }
+    // The right code now: that code is dead, and the page says so truthfully.
+    await codeBox(page).fill(code!);
     await expect
-      .poll(() => phone!.console.some((l) => l.includes('Error sending OTP: ')))
-      .toBe(true);
+      .poll(() => alert.textContent())
+      .toBe('The SMS code has expired. Please re-send the verification code to try again.');
+    await page.clock.fastForward(OVERLAY_MS);
+    await alert.waitFor({ state: 'detached' });
+    await page.goBack();
+    await codeHeading(page).waitFor({ state: 'detached' });
+    // The number page kept the number: Send Code again.
+    await page.getByRole('button', { name: 'Send Code' }).click();
+    await codeHeading(page).waitFor();
+    const codes = await codesFor(`+92${national}`, 2);
+    await codeBox(page).fill(codes[codes.length - 1]!);
+    await expectDashboardAlone(page);
+  });
+
+  it('"Send Code" stays disabled until the number is whole; Enter then sends it', async () => {
+    const page = await numberPage();
+    const field = page.getByRole('textbox', { name: 'Phone number' });
+    const send = page.getByRole('button', { name: 'Send Code' });
+    expect(await send.isDisabled()).toBe(true);
+    await field.fill('abc300def');
+    expect(await send.isDisabled()).toBe(true);
+    await field.press('Enter');
     expect(await pageCount(page)).toBe(2);
-    expect(await page.getByRole('alert').count()).toBe(0);
-    expect(await codeHeading(page).count()).toBe(0);
+    const national = nationalNumber();
+    await field.fill(national);
+    expect(await send.isEnabled()).toBe(true);
+    await field.press('Enter');
+    await codeHeading(page).waitFor();
+    expect(await codesFor(`+92${national}`)).toHaveLength(1);
+  });
+
+  it('a number typed with its own country code moves the picker to that country', async () => {
+    const page = await numberPage();
+    await page.getByRole('textbox', { name: 'Phone number' }).pressSequentially('+44 7400 123457');
+    await page.getByRole('button', { name: /^Country: United Kingdom \+44/ }).waitFor();
+    await page.getByRole('button', { name: 'Send Code' }).click();
+    await codeHeading(page).waitFor();
+    expect(await codesFor('+447400123457')).toHaveLength(1);
   });
 
   it('back from the code page returns to the number page, where a second "Send Code" works', async () => {

@@ -2,6 +2,9 @@
 import type { Command } from './command';
 import backup from './backup/take';
 import backupVerify from './backup/verify';
+import adminsAdd from './admins/add';
+import adminsList from './admins/list';
+import adminsRevoke from './admins/revoke';
 import categoriesAdd from './categories/add';
 import categoriesList from './categories/list';
 import categoriesRemove from './categories/remove';
@@ -13,19 +16,23 @@ import dataImport from './data/import';
 import dataRemove from './data/remove';
 import dataSet from './data/set';
 import dataUpdate from './data/update';
+import dataUsage from './data/usage';
 import logShow from './log/show';
 import membersAddRoot from './members/add-root';
 import membersApprove from './members/approve';
 import membersBlock from './members/block';
+import membersDelete from './members/delete';
 import membersList from './members/list';
 import membersPending from './members/pending';
 import membersSetStatus from './members/set-status';
 import membersShow from './members/show';
+import membersSignOut from './members/sign-out';
 import membersUnblock from './members/unblock';
 import ordersList from './orders/list';
 import ordersSetStatus from './orders/set-status';
 import ordersShow from './orders/show';
 import restore from './restore/restore';
+import picturesFixAddresses from './pictures/fix-addresses';
 import priceControlSet from './price-control/set';
 import priceControlShow from './price-control/show';
 import prizesSet from './prizes/set';
@@ -49,6 +56,9 @@ import withdrawalsReject from './withdrawals/reject';
 export const COMMANDS: readonly Command<any>[] = [
   backup,
   backupVerify,
+  adminsAdd,
+  adminsList,
+  adminsRevoke,
   categoriesAdd,
   categoriesList,
   categoriesRemove,
@@ -60,18 +70,22 @@ export const COMMANDS: readonly Command<any>[] = [
   dataRemove,
   dataSet,
   dataUpdate,
+  dataUsage,
   logShow,
   membersAddRoot,
   membersApprove,
   membersBlock,
+  membersDelete,
   membersList,
   membersPending,
   membersSetStatus,
   membersShow,
+  membersSignOut,
   membersUnblock,
   ordersList,
   ordersSetStatus,
   ordersShow,
+  picturesFixAddresses,
   priceControlSet,
   priceControlShow,
   prizesSet,

@@ -2,8 +2,17 @@
 // null deletes, empty maps vanish, multi-path updates, server increments,
 // ETags and conditional writes, simple child queries. It records every request
 // so tests can check what a command sends.
-import type { Query, Remote, SignIn, SmsCode, UploadedPicture, Versioned } from './remote';
+import type {
+  DatabaseUsage,
+  Query,
+  Remote,
+  SignIn,
+  SmsCode,
+  UploadedPicture,
+  Versioned,
+} from './remote';
 import { StaleError } from './remote';
+import { NotFoundError } from '../errors';
 import { asDelivered, getIn, isPlainMap, normalise, resolveServerValues, setIn } from './json';
 
 export interface RecordedRequest {
@@ -19,6 +28,16 @@ export class FakeRemote implements Remote {
   readonly requests: RecordedRequest[] = [];
   readonly pictures = new Map<string, { bytes: Uint8Array; contentType: string }>();
   sms: SmsCode[] = [];
+  usage: DatabaseUsage = {
+    usedBytes: 0,
+    maxBytes: 1024 * 1024 * 1024,
+    shareBytes: 10 * 1024 * 1024,
+    bytesPerPeriod: 4 * 1024 * 1024,
+    periodMs: 3_600_000,
+    writesPerSecond: 20,
+    writers: 0,
+    top: [],
+  };
   /** The auth accounts: uid → how it signs in. */
   accounts = new Map<string, SignIn>();
   private tree: unknown;
@@ -106,6 +125,11 @@ export class FakeRemote implements Remote {
     });
   }
 
+  databaseUsage(limit: number): Promise<DatabaseUsage> {
+    const u = structuredClone(this.usage);
+    return Promise.resolve({ ...u, top: u.top.slice(0, limit) });
+  }
+
   smsCodes(): Promise<SmsCode[]> {
     return Promise.resolve(structuredClone(this.sms));
   }
@@ -117,6 +141,30 @@ export class FakeRemote implements Remote {
       if (found) out.set(uid, { ...found });
     }
     return Promise.resolve(out);
+  }
+
+  /** Uploads by uid, for deleteAccount (the real backend knows each object's uploader). */
+  uploadsBy = new Map<string, number>();
+  /** Accounts signed out everywhere, in order. */
+  readonly revoked: string[] = [];
+
+  deleteAccount(uid: string): Promise<{ account: boolean; uploads: number }> {
+    const account = this.accounts.delete(uid);
+    const uploads = this.uploadsBy.get(uid) ?? 0;
+    this.uploadsBy.delete(uid);
+    return Promise.resolve({ account, uploads });
+  }
+
+  revokeSessions(uid: string): Promise<void> {
+    if (!this.accounts.has(uid)) return Promise.reject(new NotFoundError(`no account ${uid}`));
+    this.revoked.push(uid);
+    return Promise.resolve();
+  }
+
+  findByPhone(phoneNumber: string): Promise<string | null> {
+    for (const [uid, a] of this.accounts)
+      if (a.phoneNumber === phoneNumber) return Promise.resolve(uid);
+    return Promise.resolve(null);
   }
 
   private resolve(path: string[], value: unknown): unknown {

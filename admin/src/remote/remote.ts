@@ -25,10 +25,56 @@ export interface SmsCode {
   sessionInfo: string;
 }
 
+/** One writer's part of the database, as the embedded backend counts it since it started. */
+export interface WriterUsage {
+  /** A signed-in user (id: the uid) or, for writes without a sign-in, a client address. */
+  kind: 'user' | 'address';
+  id: string;
+  /** Net bytes its writes added (the size budget's estimate). */
+  heldBytes: number;
+  /** Of those, in the current period. */
+  periodBytes: number;
+  writes: number;
+  /** Writes refused for its share (rate, bytes of the period, what it holds). */
+  refused: number;
+  /** ms since the epoch; 0 when it never wrote. */
+  lastWriteAt: number;
+}
+
+/** How full the embedded backend's database is, and who added what. */
+export interface DatabaseUsage {
+  usedBytes: number;
+  maxBytes: number;
+  /** What one writer may hold in all, and add in a period (null: no limit). */
+  shareBytes: number | null;
+  bytesPerPeriod: number | null;
+  periodMs: number;
+  writesPerSecond: number | null;
+  /** Writers counted. */
+  writers: number;
+  /** The largest first. */
+  top: WriterUsage[];
+}
+
 /** How a member signs in: the phone number or the Google account's e-mail. */
 export interface SignIn {
   phoneNumber?: string;
   email?: string;
+}
+
+/** Whose administrator token a connection carries, as varnel-backend says. */
+export interface AdminIdentity {
+  /** "owner" for the first token (admin-token), else the name it was issued under. */
+  name: string;
+  owner: boolean;
+  /** The shop's public address (VARNEL_PUBLIC_URL), where picture addresses point. */
+  publicUrl: string | null;
+}
+
+/** A named administrator, as the owner lists them. */
+export interface AdminListing {
+  name: string;
+  createdAt?: number;
 }
 
 export interface UploadedPicture {
@@ -54,10 +100,30 @@ export interface Remote {
   upload(name: string, bytes: Uint8Array, contentType: string): Promise<UploadedPicture>;
   /** The SMS outbox of the embedded backend. */
   smsCodes(): Promise<SmsCode[]>;
+  /** The embedded backend's database usage: its size budget and the largest writers (`limit` of them). */
+  databaseUsage(limit: number): Promise<DatabaseUsage>;
   /** The sign-in phone number or e-mail of each account that exists among `uids`. */
   signIns(uids: readonly string[]): Promise<Map<string, SignIn>>;
+  /**
+   * Deletes the sign-in account (its sessions end at once) and the pictures it
+   * uploaded. `account`: there was one; `uploads`: how many pictures went.
+   */
+  deleteAccount(uid: string): Promise<{ account: boolean; uploads: number }>;
+  /** Signs the account out everywhere: its refresh tokens, ID tokens and open connections. */
+  revokeSessions(uid: string): Promise<void>;
   /** varnel-backend's own administrator's surface (/admin/…): the answer as it came, errors as the tool's. */
   adminCall?(method: string, path: string): Promise<Response>;
+  /** The uid of the account that signs in with this phone number (international form), if any. */
+  findByPhone?(phoneNumber: string): Promise<string | null>;
+  /** Whose token this is and the shop's public address; null where nobody says (a Firebase project). */
+  admin?(): Promise<AdminIdentity | null>;
+  /** The public origin put into picture addresses: what upload() uses. */
+  publicOrigin?(): Promise<string>;
+  /** The named administrators (the owner's token only). */
+  listAdmins?(): Promise<AdminListing[]>;
+  /** Issues a token of its own for a new administrator, and gives it. */
+  addAdmin?(name: string): Promise<string>;
+  revokeAdmin?(name: string): Promise<void>;
 }
 
 /** A conditional write lost the race: someone changed the value in between. */

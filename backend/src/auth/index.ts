@@ -9,9 +9,9 @@ import {
   type Principal,
   type TokenVerifier,
 } from '../contracts';
-import { isAdminToken } from '../admin/token';
+import { AdminTokens, adminTokenFile } from '../admin/token';
 import { clientAddress } from '../http/edge';
-import { createEmulatorRoutes } from './emulator-api';
+import { createEmulatorRoutes, type EraseUploads } from './emulator-api';
 import { createGoogleVerifier } from './google';
 import { loadOrCreateSigningKey } from './keys';
 import {
@@ -22,16 +22,18 @@ import {
   type AuthContext,
   type Operation,
 } from './operations';
-import { DEFAULT_PHONE_LIMITS, createPhoneVerifier, type PhoneLimits } from './phone';
+import { createPhoneVerifier, phoneLimitsOf, type PhoneLimits } from './phone';
 import { createSmsOutbox } from './sms-outbox';
 import { createIdTokens } from './tokens';
-import { openUserStore } from './users';
+import { openUserStore, type UserStore } from './users';
 import { credentialOf, notImplemented, readFields, sendFailure, sendJson, setCors } from './wire';
 
 export interface AuthService {
   /** The identitytoolkit / securetoken / emulator endpoints. */
   handle: HttpHandler;
   verifier: TokenVerifier;
+  /** The accounts, to read (tests and in-process tools). */
+  accounts: Pick<UserStore, 'get' | 'findByPhone'>;
   close(): void;
 }
 
@@ -39,9 +41,13 @@ export interface AuthService {
 export interface AuthServiceOptions {
   config: BackendConfig;
   adminToken: string;
+  /** The named administrators' tokens beside the owner's; made from the data folder when absent. */
+  admins?: AdminTokens;
   log: Log;
   now?: () => number;
   phoneLimits?: PhoneLimits;
+  /** Erases a deleted customer's uploads (the storage service's); none by default. */
+  eraseUploads?: EraseUploads;
 }
 
 const BODY_LIMIT = 256 * 1024;
@@ -52,20 +58,30 @@ const EMULATOR_PREFIXES = ['/emulator/v1/projects/', '/emulator/varnel/'];
 export function createAuthService(opts: AuthServiceOptions): AuthService {
   const { config, adminToken, log } = opts;
   const now = opts.now ?? Date.now;
+  const admins = opts.admins ?? new AdminTokens(config.dataDir, adminToken);
   const key = loadOrCreateSigningKey(config.dataDir, log);
   const users = openUserStore(config.dataDir, config.checkpoints);
   const idTokens = createIdTokens({ key, projectId: config.projectId, now });
   const outbox = createSmsOutbox({ delivery: config.sms, log, projectId: config.projectId });
   const phone = createPhoneVerifier({
-    limits: opts.phoneLimits ?? DEFAULT_PHONE_LIMITS,
+    limits: opts.phoneLimits ?? phoneLimitsOf(config.smsPolicy),
     outbox,
     now,
   });
   const google = createGoogleVerifier({ settings: config.google, key, now });
   const ctx: AuthContext = { projectId: config.projectId, users, idTokens, phone, google, now };
-  const emulatorRoute = createEmulatorRoutes(ctx, outbox, {
-    testHelpers: config.mode !== 'production',
-  });
+  const emulatorRoute = createEmulatorRoutes(
+    {
+      ctx,
+      outbox,
+      eraseUploads: opts.eraseUploads ?? (() => ({ count: 0 })),
+      admins,
+      ...(config.publicUrlGiven ? { publicUrl: config.publicUrl } : {}),
+      tokenFile: adminTokenFile(config.dataDir),
+      production: config.mode === 'production',
+    },
+    { testHelpers: config.mode !== 'production' },
+  );
 
   function operationFor(method: string, path: string): Operation | undefined {
     if (path === SECURE_TOKEN) return method === 'POST' ? refreshToken : undefined;
@@ -105,7 +121,8 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
         method,
         path,
         req,
-        isAdmin: credential !== undefined && isAdminToken(credential, adminToken),
+        adminName: credential === undefined ? undefined : admins.nameOf(credential),
+        clientAddress: clientAddress(req),
         fields: () => readFields(req, BODY_LIMIT),
       });
       sendJson(res, 200, answer);
@@ -115,12 +132,22 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
     return true;
   };
 
+  /** Why an account no longer backs a token issued at `iat`, or undefined while it does. */
+  function accountRefusal(uid: string, iat: unknown): TokenError | undefined {
+    const user = users.get(uid);
+    if (!user) return new TokenError('invalid_token', 'the account no longer exists');
+    if (user.disabled) return new TokenError('invalid_token', 'the account is disabled');
+    if (typeof iat !== 'number' || iat < user.validSince)
+      return new TokenError('invalid_token', 'the session was revoked');
+    return undefined;
+  }
+
   function principalOf(token: string): Principal {
-    if (isAdminToken(token, adminToken)) return { kind: 'admin' };
+    const adminName = admins.nameOf(token);
+    if (adminName !== undefined) return { kind: 'admin', name: adminName };
     const claims = idTokens.verify(token);
-    const user = users.get(claims.sub);
-    if (!user) throw new TokenError('invalid_token', 'the account no longer exists');
-    if (user.disabled) throw new TokenError('invalid_token', 'the account is disabled');
+    const refusal = accountRefusal(claims.sub, claims.iat);
+    if (refusal) throw refusal;
     return { kind: 'user', uid: claims.sub, token: claims };
   }
 
@@ -133,22 +160,33 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
       }
     },
     recheck(p: Principal): TokenError | undefined {
+      if (p.kind === 'admin')
+        return p.name === undefined || admins.has(p.name)
+          ? undefined
+          : new TokenError('invalid_token', 'the administrator token was revoked');
       if (p.kind !== 'user') return undefined;
       const exp = p.token.exp;
       if (typeof exp === 'number' && exp * 1000 <= now())
         return new TokenError('expired_token', 'Auth token is expired.');
-      const user = users.get(p.uid);
-      if (!user) return new TokenError('invalid_token', 'the account no longer exists');
-      if (user.disabled) return new TokenError('invalid_token', 'the account is disabled');
-      return undefined;
+      return accountRefusal(p.uid, p.token.iat);
     },
-    onRevoked: (listener) => users.onRevoked(listener),
+    // An administrator's token revoked is told as "any account" (undefined): the
+    // connections without a uid then recheck, and an admin one under that name ends.
+    onRevoked: (listener) => {
+      const stopUsers = users.onRevoked(listener);
+      const stopAdmins = admins.onRevoked(() => listener(undefined));
+      return () => {
+        stopUsers();
+        stopAdmins();
+      };
+    },
     now,
   };
 
   return {
     handle,
     verifier,
+    accounts: { get: (uid) => users.get(uid), findByPhone: (n) => users.findByPhone(n) },
     close() {
       phone.close();
       users.close();

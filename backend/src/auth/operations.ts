@@ -4,8 +4,8 @@
 import type { GoogleVerifier } from './google';
 import { standinAccessToken } from './google';
 import type { PhoneVerifier } from './phone';
-import { ID_TOKEN_LIFETIME_S, type IdTokens } from './tokens';
-import type { SignInProvider, UserRecord, UserStore } from './users';
+import { ID_TOKEN_LIFETIME_S, type IdTokenClaims, type IdTokens } from './tokens';
+import { PhoneNumberTaken, type SignInProvider, type UserRecord, type UserStore } from './users';
 import { TokenError } from '../contracts';
 import { WireError, assert, optionalString } from './wire';
 
@@ -88,21 +88,33 @@ function userInfo(u: UserRecord): Record<string, unknown> {
   return info;
 }
 
+/** Firebase asks for a sign-in this recent before deleting an account. */
+export const RECENT_LOGIN_MS = 5 * 60_000;
+
 /** The user an ID token speaks for, with the codes the SDK turns into a sign-out. */
-function userOfIdToken(ctx: AuthContext, idToken: string | undefined): UserRecord {
+function signedInUser(
+  ctx: AuthContext,
+  idToken: string | undefined,
+): { user: UserRecord; claims: IdTokenClaims } {
   assert(idToken, 'MISSING_ID_TOKEN');
-  let uid: string;
+  let claims: IdTokenClaims;
   try {
-    uid = ctx.idTokens.verify(idToken).sub;
+    claims = ctx.idTokens.verify(idToken);
   } catch (e) {
     if (e instanceof TokenError)
       throw new WireError(400, e.code === 'expired_token' ? 'TOKEN_EXPIRED' : 'INVALID_ID_TOKEN');
     throw e;
   }
-  const user = ctx.users.get(uid);
+  const user = ctx.users.get(claims.sub);
   assert(user, 'USER_NOT_FOUND');
   assert(!user.disabled, 'USER_DISABLED');
-  return user;
+  // Revoked (signed out everywhere): Firebase answers TOKEN_EXPIRED, the SDK signs out.
+  assert(claims.iat >= user.validSince, 'TOKEN_EXPIRED');
+  return { user, claims };
+}
+
+function userOfIdToken(ctx: AuthContext, idToken: string | undefined): UserRecord {
+  return signedInUser(ctx, idToken).user;
 }
 
 const sendVerificationCode: Operation = async (ctx, fields, call) => {
@@ -113,19 +125,68 @@ const sendVerificationCode: Operation = async (ctx, fields, call) => {
   return { sessionInfo };
 };
 
+const PHONE_OPERATIONS = ['SIGN_UP_OR_IN', 'REAUTH'];
+
+/**
+ * A code (or a temporary proof) for a number, then one of three things:
+ * - with `idToken` (linkWithCredential, updatePhoneNumber): the number becomes that
+ *   account's. A number another account has is refused as Firebase refuses it: 200
+ *   with a temporary proof, which the SDK raises as
+ *   auth/account-exists-with-different-credential carrying a credential for signing
+ *   in to that other account; PHONE_NUMBER_EXISTS when the link came with a proof.
+ * - with `operation: "REAUTH"` (reauthenticateWithCredential): the account of the
+ *   number signs in again; none is USER_NOT_FOUND, which the SDK turns into
+ *   auth/user-mismatch. Nothing is created.
+ * - otherwise: sign-in, creating the account of a new number.
+ */
 const signInWithPhoneNumber: Operation = async (ctx, fields) => {
+  const operation = optionalString(fields, 'operation');
   assert(
-    fields.temporaryProof === undefined,
-    'NOT_IMPLEMENTED : sign-in with a temporary proof is not supported',
-    501,
+    operation === undefined || PHONE_OPERATIONS.includes(operation),
+    `INVALID_ARGUMENT : operation must be one of ${PHONE_OPERATIONS.join(', ')}`,
   );
-  const phoneNumber = ctx.phone.check(
-    optionalString(fields, 'sessionInfo'),
-    optionalString(fields, 'code'),
-  );
-  const existing = ctx.users.findByPhone(phoneNumber);
-  const user = existing ?? ctx.users.create({ phoneNumber }, ctx.now());
-  return { ...(await startSession(ctx, user, 'phone')), isNewUser: !existing, phoneNumber };
+  const idToken = optionalString(fields, 'idToken');
+  // The caller's account first, so a stale token does not use up the code.
+  const current = idToken === undefined ? undefined : userOfIdToken(ctx, idToken);
+  const proof = optionalString(fields, 'temporaryProof');
+  const phoneNumber =
+    proof !== undefined
+      ? ctx.phone.redeemProof(proof, optionalString(fields, 'phoneNumber'))
+      : ctx.phone.check(optionalString(fields, 'sessionInfo'), optionalString(fields, 'code'));
+  const owner = ctx.users.findByPhone(phoneNumber);
+
+  if (operation === 'REAUTH' && !current) {
+    assert(owner, 'USER_NOT_FOUND');
+    return { ...(await startSession(ctx, owner, 'phone')), isNewUser: false, phoneNumber };
+  }
+  if (current) {
+    if (owner && owner.uid !== current.uid) {
+      assert(proof === undefined, 'PHONE_NUMBER_EXISTS');
+      return { temporaryProof: ctx.phone.issueProof(phoneNumber), phoneNumber };
+    }
+    if (!owner) {
+      try {
+        ctx.users.setPhoneNumber(current.uid, phoneNumber);
+      } catch (e) {
+        if (e instanceof PhoneNumberTaken) throw new WireError(400, 'PHONE_NUMBER_EXISTS');
+        throw e;
+      }
+    }
+    const user = ctx.users.get(current.uid) ?? current;
+    return { ...(await startSession(ctx, user, 'phone')), isNewUser: false, phoneNumber };
+  }
+  let user = owner;
+  if (!user) {
+    try {
+      user = ctx.users.create({ phoneNumber }, ctx.now());
+    } catch (e) {
+      // Two first sign-ins of one number at once: the other made the account.
+      if ((e as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw e;
+      user = ctx.users.findByPhone(phoneNumber);
+      assert(user, 'PHONE_NUMBER_EXISTS');
+    }
+  }
+  return { ...(await startSession(ctx, user, 'phone')), isNewUser: !owner, phoneNumber };
 };
 
 const signInWithIdp: Operation = async (ctx, fields) => {
@@ -179,6 +240,84 @@ const lookup: Operation = (ctx, fields) => {
   });
 };
 
+/** user.delete(): Firebase asks for a recent sign-in first (the SDK: auth/requires-recent-login). */
+const deleteAccount: Operation = (ctx, fields) => {
+  assert(
+    fields.localId === undefined,
+    "NOT_IMPLEMENTED : deleting another account by localId is the administrator's",
+    501,
+  );
+  const { user, claims } = signedInUser(ctx, optionalString(fields, 'idToken'));
+  assert(ctx.now() - claims.auth_time * 1000 <= RECENT_LOGIN_MS, 'CREDENTIAL_TOO_OLD_LOGIN_AGAIN');
+  ctx.users.delete(user.uid);
+  return Promise.resolve({ kind: 'identitytoolkit#DeleteAccountResponse' });
+};
+
+const DISPLAY_NAME_MAX = 256;
+const PHOTO_URL_MAX = 2048;
+/** The fields of accounts:update this backend takes; e-mail, password and the rest answer 501. */
+const UPDATE_FIELDS = new Set([
+  'idToken',
+  'displayName',
+  'photoUrl',
+  'deleteAttribute',
+  'returnSecureToken',
+]);
+
+/** A new value (null clears it), or undefined when the request leaves it. */
+function profileField(
+  fields: Record<string, unknown>,
+  key: string,
+  attribute: string,
+  deleted: readonly unknown[],
+  max: number,
+): string | null | undefined {
+  if (deleted.includes(attribute)) return null;
+  if (!(key in fields)) return undefined;
+  const v = fields[key];
+  if (v === null || v === '') return null;
+  assert(typeof v === 'string', `INVALID_ARGUMENT : ${key} must be a string`);
+  assert(v.length <= max, `INVALID_ARGUMENT : ${key} is longer than ${max} characters`);
+  return v;
+}
+
+/** updateProfile: the display name and the photo URL, nothing else. */
+const update: Operation = (ctx, fields) => {
+  const other = Object.keys(fields).find((k) => !UPDATE_FIELDS.has(k));
+  assert(
+    other === undefined,
+    `NOT_IMPLEMENTED : changing ${other ?? ''} is not supported by varnel-backend`,
+    501,
+  );
+  const user = userOfIdToken(ctx, optionalString(fields, 'idToken'));
+  const deleted = Array.isArray(fields.deleteAttribute)
+    ? (fields.deleteAttribute as unknown[])
+    : [];
+  const displayName = profileField(
+    fields,
+    'displayName',
+    'DISPLAY_NAME',
+    deleted,
+    DISPLAY_NAME_MAX,
+  );
+  const photoUrl = profileField(fields, 'photoUrl', 'PHOTO_URL', deleted, PHOTO_URL_MAX);
+  if (photoUrl) assert(/^https?:\/\//.test(photoUrl), 'INVALID_PHOTO_URL');
+  const name = displayName === undefined ? user.displayName : displayName;
+  const photo = photoUrl === undefined ? user.photoUrl : photoUrl;
+  ctx.users.setProfile(user.uid, name, photo);
+  const after = ctx.users.get(user.uid) ?? user;
+  const answer: Record<string, unknown> = {
+    kind: 'identitytoolkit#SetAccountInfoResponse',
+    localId: after.uid,
+    providerUserInfo: providerUserInfo(after),
+    emailVerified: after.googleSub !== null && after.email !== null,
+  };
+  if (after.displayName) answer.displayName = after.displayName;
+  if (after.photoUrl) answer.photoUrl = after.photoUrl;
+  if (after.email) answer.email = after.email;
+  return Promise.resolve(answer);
+};
+
 /** securetoken grant_type=refresh_token. An unknown token answers TOKEN_EXPIRED: the SDK then signs out. */
 export const refreshToken: Operation = async (ctx, fields) => {
   const grant = optionalString(fields, 'grant_type') ?? optionalString(fields, 'grantType');
@@ -191,6 +330,8 @@ export const refreshToken: Operation = async (ctx, fields) => {
   const user = ctx.users.get(session.uid);
   assert(user, 'USER_NOT_FOUND');
   assert(!user.disabled, 'USER_DISABLED');
+  // Revoked by a sign-out everywhere or by disabling: dead for good.
+  assert(!session.revoked, 'TOKEN_EXPIRED');
   const idToken = await ctx.idTokens.mint(user, session.provider, session.authTime);
   return {
     access_token: idToken,
@@ -223,4 +364,6 @@ export const ACCOUNT_OPERATIONS: Record<string, Operation> = {
   signInWithPhoneNumber,
   signInWithIdp,
   lookup,
+  update,
+  delete: deleteAccount,
 };

@@ -1,4 +1,9 @@
-// Phone verification: codes, their lifetime, wrong tries, and the send limits.
+// Phone verification: codes, their lifetime, wrong tries, and what sending them may
+// cost. Every SMS is paid for, so sending is bounded four ways: by region (the
+// country calling codes the shop sends to), per number, per client network (an
+// IPv4 address, an IPv6 /64), and in total per hour and per day. Pending codes are
+// never evicted to make room: past the cap new requests are refused, so a flood
+// cannot push out the code someone else is typing.
 // Sessions live in memory: a restart only costs a pending code, never an account.
 import { count } from '../metrics/counters';
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
@@ -9,28 +14,54 @@ import { WireError, assert } from './wire';
 export interface PhoneLimits {
   codeLifetimeMs: number;
   maxWrongTries: number;
-  /** SMS sent per client address (Firebase publishes 50 a minute and 500 an hour). */
+  /** SMS sent per client network (Firebase publishes 50 a minute and 500 an hour per IP). */
   perAddress: Limit[];
   /** SMS sent per phone number. */
   perNumber: Limit[];
+  /** SMS sent by the whole shop (VARNEL_SMS_MAX_PER_HOUR, VARNEL_SMS_MAX_PER_DAY). */
+  total: Limit[];
+  /** Country calling codes codes are sent to, without "+" (VARNEL_SMS_COUNTRY_CODES); empty: any. */
+  callingCodes: string[];
+  /** Codes waiting to be typed, at most; past it new ones are refused. */
+  maxPending: number;
 }
 
 const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
 export const DEFAULT_PHONE_LIMITS: PhoneLimits = {
   codeLifetimeMs: 5 * MINUTE,
   maxWrongTries: 5,
   perAddress: [
     { max: 50, windowMs: MINUTE },
-    { max: 500, windowMs: 60 * MINUTE },
+    { max: 500, windowMs: HOUR },
   ],
   perNumber: [
     { max: 5, windowMs: 15 * MINUTE },
-    { max: 20, windowMs: 24 * 60 * MINUTE },
+    { max: 20, windowMs: 24 * HOUR },
   ],
+  total: [
+    { max: 300, windowMs: HOUR },
+    { max: 2000, windowMs: 24 * HOUR },
+  ],
+  callingCodes: ['92'],
+  maxPending: 100_000,
 };
 
-/** Pending codes kept at most; the oldest make room (each is also bounded by its lifetime). */
-const MAX_PENDING = 100_000;
+/** The phone limits with the shop's SMS settings applied. */
+export function phoneLimitsOf(sms: {
+  callingCodes: string[];
+  maxPerHour: number;
+  maxPerDay: number;
+}): PhoneLimits {
+  return {
+    ...DEFAULT_PHONE_LIMITS,
+    callingCodes: sms.callingCodes,
+    total: [
+      { max: sms.maxPerHour, windowMs: HOUR },
+      { max: sms.maxPerDay, windowMs: 24 * HOUR },
+    ],
+  };
+}
 
 /**
  * International form: "+", a country code and the national number, 7 to 15 digits in all
@@ -40,6 +71,27 @@ export function normalisePhoneNumber(input: string): string | undefined {
   if (input.length > 40) return undefined;
   const compact = input.trim().replace(/[\s\-.()]/g, '');
   return /^\+[1-9]\d{6,14}$/.test(compact) ? compact : undefined;
+}
+
+/**
+ * The key a client's sends are counted under: an IPv4 address as it is, an IPv6
+ * address by its /64 — one subscriber's line, which hands its devices (or an
+ * attacker) as many addresses inside it as they like.
+ */
+export function networkOf(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1]!;
+  if (!address.includes(':')) return address;
+  const [head = '', tail = ''] = address.split('%')[0]!.split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === '' ? [] : tail.split(':');
+  const groups = address.includes('::')
+    ? [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => (parseInt(g, 16) || 0).toString(16))
+    .join(':')}::/64`;
 }
 
 interface Session {
@@ -62,8 +114,11 @@ export function createPhoneVerifier(opts: {
 }) {
   const { limits, outbox, now } = opts;
   const sessions = new Map<string, Session>();
+  /** Proofs that a number was verified, for the sign-in that follows a refused link. */
+  const proofs = new Map<string, { phoneNumber: string; expiresAt: number }>();
   const byAddress = createRateLimiter(limits.perAddress, now);
   const byNumber = createRateLimiter(limits.perNumber, now);
+  const total = createRateLimiter(limits.total, now);
 
   function drop(sessionInfo: string): void {
     sessions.delete(sessionInfo);
@@ -73,11 +128,14 @@ export function createPhoneVerifier(opts: {
   function sweep(): void {
     const t = now();
     for (const [id, s] of sessions) if (s.expiresAt <= t) drop(id);
-    while (sessions.size >= MAX_PENDING) {
-      const oldest = sessions.keys().next();
-      if (oldest.done) break;
-      drop(oldest.value);
-    }
+    for (const [id, p] of proofs) if (p.expiresAt <= t) proofs.delete(id);
+  }
+
+  function inRegion(phoneNumber: string): boolean {
+    return (
+      limits.callingCodes.length === 0 ||
+      limits.callingCodes.some((c) => phoneNumber.startsWith(`+${c}`))
+    );
   }
 
   return {
@@ -86,11 +144,28 @@ export function createPhoneVerifier(opts: {
       assert(rawNumber !== undefined && rawNumber !== '', 'MISSING_PHONE_NUMBER');
       const phoneNumber = normalisePhoneNumber(rawNumber);
       assert(phoneNumber, 'INVALID_PHONE_NUMBER : Invalid format.');
-      if (!byAddress.take(clientAddress) || !byNumber.take(phoneNumber)) {
+      // Firebase's SMS region policy answers this way for a region the project does not allow.
+      const inPolicy = inRegion(phoneNumber);
+      if (!inPolicy) count('smsRefused');
+      assert(
+        inPolicy,
+        'OPERATION_NOT_ALLOWED : SMS unable to be sent until this region enabled by the app developer.',
+      );
+      if (!byAddress.take(networkOf(clientAddress)) || !byNumber.take(phoneNumber)) {
         count('smsRefused');
         assert(false, 'TOO_MANY_ATTEMPTS_TRY_LATER', 429);
       }
       sweep();
+      assert(
+        sessions.size < limits.maxPending,
+        'QUOTA_EXCEEDED : too many codes are waiting to be used; try again in a few minutes',
+        429,
+      );
+      assert(
+        total.take('shop'),
+        'QUOTA_EXCEEDED : the shop has sent as many sign-in codes as it may for now; try again later',
+        429,
+      );
       const sessionInfo = randomBytes(48).toString('base64url');
       const code = String(randomInt(1_000_000)).padStart(6, '0');
       sessions.set(sessionInfo, {
@@ -118,7 +193,11 @@ export function createPhoneVerifier(opts: {
         drop(sessionInfo);
         throw new WireError(400, 'SESSION_EXPIRED');
       }
-      assert(s.wrongTries < limits.maxWrongTries, 'TOO_MANY_ATTEMPTS_TRY_LATER', 429);
+      // A code locked by wrong tries is as good as expired, and said so: the SDK words
+      // SESSION_EXPIRED "The SMS code has expired. Please re-send the verification code
+      // to try again." — which is what helps (a new code works at once), where "too
+      // many requests" would tell the user to wait.
+      assert(s.wrongTries < limits.maxWrongTries, 'SESSION_EXPIRED');
       if (!sameCode(code, s.code)) {
         s.wrongTries++;
         // The code stays listed after the last try so the administrator can see what was
@@ -129,9 +208,32 @@ export function createPhoneVerifier(opts: {
       return s.phoneNumber;
     },
 
+    /**
+     * A single-use proof that `phoneNumber` was just verified: Firebase's answer to a
+     * link with a number another account has, which the SDK turns into a credential
+     * for signing in to that account instead.
+     */
+    issueProof(phoneNumber: string): string {
+      sweep();
+      const proof = randomBytes(48).toString('base64url');
+      proofs.set(proof, { phoneNumber, expiresAt: now() + limits.codeLifetimeMs });
+      return proof;
+    },
+
+    /** The number a proof verified; INVALID_TEMPORARY_PROOF when unknown, used or expired. */
+    redeemProof(proof: string, rawNumber: string | undefined): string {
+      assert(rawNumber, 'MISSING_PHONE_NUMBER');
+      const p = proofs.get(proof);
+      const phoneNumber = normalisePhoneNumber(rawNumber);
+      assert(p && p.expiresAt > now() && p.phoneNumber === phoneNumber, 'INVALID_TEMPORARY_PROOF');
+      proofs.delete(proof);
+      return p.phoneNumber;
+    },
+
     close(): void {
       byAddress.close();
       byNumber.close();
+      total.close();
     },
   };
 }

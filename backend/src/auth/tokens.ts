@@ -76,7 +76,9 @@ export function createIdTokens(opts: { key: SigningKey; projectId: string; now: 
 
   return {
     async mint(user: UserRecord, provider: SignInProvider, authTimeMs: number): Promise<string> {
-      const iat = Math.floor(opts.now() / 1000);
+      // Never earlier than the account's validSince: a session started in the second
+      // of a revocation must not look revoked itself.
+      const iat = Math.max(Math.floor(opts.now() / 1000), user.validSince);
       const claims: Record<string, unknown> = {
         user_id: user.uid,
         auth_time: Math.floor(authTimeMs / 1000),

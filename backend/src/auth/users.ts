@@ -17,6 +17,12 @@ export interface UserRecord {
   createdAt: number;
   lastLoginAt: number;
   disabled: boolean;
+  /**
+   * Seconds: ID tokens issued before this are revoked (Firebase's validSince). Set one
+   * second past the revocation, so every token minted before it is older, and new
+   * tokens are minted no earlier than it (tokens.ts).
+   */
+  validSince: number;
 }
 
 export interface RefreshSession {
@@ -36,6 +42,7 @@ interface UserRow {
   created_at: number;
   last_login_at: number;
   disabled: number;
+  valid_since: number;
 }
 
 const SCHEMA = `
@@ -48,14 +55,16 @@ CREATE TABLE IF NOT EXISTS users (
   photo_url TEXT,
   created_at INTEGER NOT NULL,
   last_login_at INTEGER NOT NULL,
-  disabled INTEGER NOT NULL DEFAULT 0
+  disabled INTEGER NOT NULL DEFAULT 0,
+  valid_since INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS refresh_tokens (
   token_hash TEXT PRIMARY KEY,
   uid TEXT NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
   provider TEXT NOT NULL,
   auth_time INTEGER NOT NULL,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  revoked INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS refresh_tokens_uid ON refresh_tokens(uid);
 `;
@@ -86,7 +95,15 @@ function toRecord(r: UserRow): UserRecord {
     createdAt: r.created_at,
     lastLoginAt: r.last_login_at,
     disabled: r.disabled !== 0,
+    validSince: r.valid_since,
   };
+}
+
+export class PhoneNumberTaken extends Error {}
+
+/** The first whole second after `nowMs`: every token minted until now has an earlier iat. */
+export function validSinceAfter(nowMs: number): number {
+  return Math.floor(nowMs / 1000) + 1;
 }
 
 export type UserStore = ReturnType<typeof openUserStore>;
@@ -98,6 +115,15 @@ export function openUserStore(dataDir: string, checkpoints: Checkpoints = 'backe
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  // Files made before revocation existed lack its columns.
+  const hasColumn = (table: string, column: string) =>
+    (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).some(
+      (c) => c.name === column,
+    );
+  if (!hasColumn('users', 'valid_since'))
+    db.exec('ALTER TABLE users ADD COLUMN valid_since INTEGER NOT NULL DEFAULT 0');
+  if (!hasColumn('refresh_tokens', 'revoked'))
+    db.exec('ALTER TABLE refresh_tokens ADD COLUMN revoked INTEGER NOT NULL DEFAULT 0');
 
   const byUid = db.prepare<[string], UserRow>('SELECT * FROM users WHERE uid = ?');
   const byPhone = db.prepare<[string], UserRow>('SELECT * FROM users WHERE phone_number = ?');
@@ -111,15 +137,31 @@ export function openUserStore(dataDir: string, checkpoints: Checkpoints = 'backe
     'UPDATE users SET email = ?, display_name = COALESCE(?, display_name) WHERE uid = ?',
   );
   const setDisabled = db.prepare('UPDATE users SET disabled = ? WHERE uid = ?');
+  // Past every token minted so far: those of this second, and those minted ahead of
+  // the clock at an earlier revocation's validSince.
+  const setValidSince = db.prepare(
+    'UPDATE users SET valid_since = MAX(valid_since + 1, ?) WHERE uid = ?',
+  );
+  const revokeRefresh = db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE uid = ?');
+  const deleteUser = db.prepare('DELETE FROM users WHERE uid = ?');
+  const setPhone = db.prepare('UPDATE users SET phone_number = ? WHERE uid = ?');
+  const setProfile = db.prepare('UPDATE users SET display_name = ?, photo_url = ? WHERE uid = ?');
   const insertRefresh = db.prepare(
     'INSERT INTO refresh_tokens (token_hash, uid, provider, auth_time, created_at) VALUES (?, ?, ?, ?, ?)',
   );
   const refreshByHash = db.prepare<
     [string],
-    { uid: string; provider: SignInProvider; auth_time: number }
-  >('SELECT uid, provider, auth_time FROM refresh_tokens WHERE token_hash = ?');
+    { uid: string; provider: SignInProvider; auth_time: number; revoked: number }
+  >('SELECT uid, provider, auth_time, revoked FROM refresh_tokens WHERE token_hash = ?');
   const deleteAll = db.prepare('DELETE FROM users');
   const revoked = new Set<(uid: string | undefined) => void>();
+
+  /** Revoked refresh tokens are kept (not deleted) so a disabled user's hears USER_DISABLED. */
+  function revokeSessionsOf(uid: string, now: number): boolean {
+    if (setValidSince.run(validSinceAfter(now), uid).changes === 0) return false;
+    revokeRefresh.run(uid);
+    return true;
+  }
 
   return {
     get(uid: string): UserRecord | undefined {
@@ -148,6 +190,7 @@ export function openUserStore(dataDir: string, checkpoints: Checkpoints = 'backe
         createdAt: now,
         lastLoginAt: now,
         disabled: false,
+        validSince: 0,
       };
       insert.run(rec);
       return rec;
@@ -158,10 +201,43 @@ export function openUserStore(dataDir: string, checkpoints: Checkpoints = 'backe
     updateGoogleProfile(uid: string, email: string | null, displayName: string | null): void {
       setGoogleProfile.run(email, displayName, uid);
     },
-    setDisabled(uid: string, disabled: boolean): boolean {
-      const changed = setDisabled.run(disabled ? 1 : 0, uid).changes > 0;
+    /**
+     * Disabling revokes every session issued before, for good: its refresh tokens
+     * stay dead when the account is enabled again (as on Firebase).
+     */
+    setDisabled(uid: string, disabled: boolean, now: number): boolean {
+      const changed = db.transaction(() => {
+        if (setDisabled.run(disabled ? 1 : 0, uid).changes === 0) return false;
+        if (disabled) revokeSessionsOf(uid, now);
+        return true;
+      })();
       if (changed && disabled) for (const l of revoked) l(uid);
       return changed;
+    },
+    /** Signs the user out everywhere: refresh tokens and ID tokens issued until now. */
+    revokeSessions(uid: string, now: number): boolean {
+      const changed = db.transaction(() => revokeSessionsOf(uid, now))();
+      if (changed) for (const l of revoked) l(uid);
+      return changed;
+    },
+    /** Deletes the account and its refresh tokens; false when there was none. */
+    delete(uid: string): boolean {
+      const changed = deleteUser.run(uid).changes > 0;
+      if (changed) for (const l of revoked) l(uid);
+      return changed;
+    },
+    /** Throws PhoneNumberTaken when another account has the number. */
+    setPhoneNumber(uid: string, phoneNumber: string): void {
+      try {
+        setPhone.run(phoneNumber, uid);
+      } catch (e) {
+        if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
+          throw new PhoneNumberTaken(phoneNumber);
+        throw e;
+      }
+    },
+    setProfile(uid: string, displayName: string | null, photoUrl: string | null): void {
+      setProfile.run(displayName, photoUrl, uid);
     },
     /** Calls `listener` when an account is disabled or deleted (undefined: all of them). */
     onRevoked(listener: (uid: string | undefined) => void): () => void {
@@ -174,9 +250,11 @@ export function openUserStore(dataDir: string, checkpoints: Checkpoints = 'backe
       insertRefresh.run(hashToken(token), session.uid, session.provider, session.authTime, now);
       return token;
     },
-    findRefreshToken(token: string): RefreshSession | undefined {
+    findRefreshToken(token: string): (RefreshSession & { revoked: boolean }) | undefined {
       const r = refreshByHash.get(hashToken(token));
-      return r && { uid: r.uid, provider: r.provider, authTime: r.auth_time };
+      return (
+        r && { uid: r.uid, provider: r.provider, authTime: r.auth_time, revoked: r.revoked !== 0 }
+      );
     },
     deleteAllUsers(): void {
       deleteAll.run();

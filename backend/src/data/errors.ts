@@ -10,6 +10,8 @@ export type DbErrorCode =
   | 'invalid_query'
   | 'too_big'
   | 'database_full'
+  /** One writer past its share of the database (its rate, new bytes or what it holds). */
+  | 'write_limit'
   | 'not_found'
   | 'unavailable'
   | 'index_not_defined'

@@ -15,6 +15,7 @@ import {
   isWrappedLeaf,
   PRIORITY,
   type Node,
+  VALUE,
   type NodeObject,
 } from '../data/value';
 
@@ -43,9 +44,22 @@ function entrySize(key: string, n: Node | null | undefined): number {
   return n === null || n === undefined ? 0 : KEY_BYTES + textBytes(key) + nodeSize(n);
 }
 
-/** The size of the entry `path[from]` a write creates: new objects down to its value. */
-function builtSize(path: Path, from: number, value: Node): number {
-  let size = entrySize(path[path.length - 1]!, value);
+/** The `.priority` entry an object holds, if any (its size). */
+function priorityEntry(n: Node | null | undefined): number {
+  return isObject(n) ? entrySize(PRIORITY, child(n, PRIORITY)) : 0;
+}
+
+/**
+ * The size of the entry `path[from]` a write creates: new objects down to its value.
+ * `replaced` is what stood at `path[from]`: a leaf's priority is kept by the new object.
+ */
+function builtSize(
+  path: Path,
+  from: number,
+  value: Node,
+  replaced: Node | null | undefined,
+): number {
+  let size = entrySize(path[path.length - 1]!, value) + priorityEntry(replaced);
   for (let i = path.length - 2; i >= from; i--)
     size += KEY_BYTES + textBytes(path[i]!) + OBJECT_BYTES;
   return size;
@@ -54,25 +68,46 @@ function builtSize(path: Path, from: number, value: Node): number {
 /**
  * How much a tree grows when `value` is written at `path` (negative when it
  * shrinks), counting the objects created on the way and those emptied and removed.
+ * Exact for one write on the tree as it stands (the tree's own rules: a leaf in the
+ * way keeps its priority, a priority wraps a leaf, an emptied parent goes with its
+ * priority); a batch is measured one write at a time as it is applied.
  */
 export function writeDelta(root: Node | null, path: Path, value: Node | null): number {
   if (path.length === 0) return nodeSize(value) - nodeSize(root);
-  if (path[path.length - 1] === PRIORITY) return nodeSize(value);
+  if (path[path.length - 1] === PRIORITY) return priorityDelta(root, path, value);
   if (value === null) return -removedSize(root, path);
   if (!isObject(root) || isWrappedLeaf(root))
-    return OBJECT_BYTES + builtSize(path, 0, value) - nodeSize(root);
+    return OBJECT_BYTES + builtSize(path, 0, value, root) - nodeSize(root);
   let n = root;
   for (let i = 0; i < path.length - 1; i++) {
     const next = child(n, path[i]!);
     if (!isObject(next) || isWrappedLeaf(next))
-      return builtSize(path, i, value) - entrySize(path[i]!, next);
+      return builtSize(path, i, value, next) - entrySize(path[i]!, next);
     n = next;
   }
   const last = path[path.length - 1]!;
   return entrySize(last, value) - entrySize(last, child(n, last));
 }
 
-/** What deleting `path` frees: the value and the parents it leaves empty. */
+/** What setting the priority at `path` (ending in `.priority`) changes, as the tree does it. */
+function priorityDelta(root: Node | null, path: Path, p: Node | null): number {
+  let node: Node | null | undefined = root;
+  for (let i = 0; i < path.length - 1; i++) {
+    if (!isObject(node) || isWrappedLeaf(node)) return 0;
+    node = child(node, path[i]!);
+  }
+  // Nothing there: the tree sets no priority on a missing value.
+  if (node === null || node === undefined) return 0;
+  if (p !== null && typeof p !== 'number' && typeof p !== 'string') return 0;
+  if (!isObject(node))
+    return p === null
+      ? 0
+      : OBJECT_BYTES + entrySize(VALUE, node) + entrySize(PRIORITY, p) - nodeSize(node);
+  if (isWrappedLeaf(node) && p === null) return nodeSize(child(node, VALUE)) - nodeSize(node);
+  return entrySize(PRIORITY, p) - priorityEntry(node);
+}
+
+/** What deleting `path` frees: the value and the parents it leaves empty (their priorities too). */
 function removedSize(root: Node | null, path: Path): number {
   const chain: NodeObject[] = [];
   let n: Node | null | undefined = root;
@@ -86,7 +121,8 @@ function removedSize(root: Node | null, path: Path): number {
   // A parent whose only child goes vanishes too.
   for (let i = chain.length - 1; i >= 0; i--) {
     if (childKeys(chain[i]).length !== 1) break;
-    freed += OBJECT_BYTES + (i > 0 ? KEY_BYTES + textBytes(path[i - 1]!) : 0);
+    freed +=
+      OBJECT_BYTES + priorityEntry(chain[i]) + (i > 0 ? KEY_BYTES + textBytes(path[i - 1]!) : 0);
   }
   return freed;
 }

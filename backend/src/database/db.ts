@@ -4,6 +4,7 @@ import type { Principal } from '../contracts';
 import type { CompiledRules, RulesAuth } from '../rules/index';
 import type { Committer } from '../store/committer';
 import { writeDelta, type SizeBudget } from './budget';
+import { UNLIMITED_QUOTA, WriteQuota, type Writer } from './quota';
 import { DbError, fail, PERMISSION_DENIED_TEXT } from '../data/errors';
 import { nodeHash } from './hash';
 import { ChildIndex } from './indexes';
@@ -32,7 +33,18 @@ export interface WriteRequest {
   data: unknown;
   /** Transaction compare-and-set: the hash the client believes is stored. */
   hash?: string | undefined;
+  /** The client's address: writes without a sign-in are counted per address. */
+  from?: string | undefined;
 }
+
+/**
+ * The most paths one multi-path update may write. The SDK sends an `update()` as one
+ * request with a path per key given; the app's largest (an administrator's action
+ * with its activity-log entry) has tens. Past this the request is refused before its
+ * paths are read, so no single update holds the event loop (900,000 paths took 1.7 s
+ * to parse and sort).
+ */
+export const MAX_UPDATE_PATHS = 10_000;
 
 export function rulesAuth(p: Principal): RulesAuth {
   return p.kind === 'user' ? { uid: p.uid, token: p.token } : null;
@@ -62,6 +74,7 @@ export class Database {
     private readonly rules: CompiledRules,
     private readonly committer: Committer,
     private readonly budget: SizeBudget,
+    private readonly quota: WriteQuota = new WriteQuota(UNLIMITED_QUOTA, budget),
   ) {
     this.tree = tree;
     this.anyPriority = hasPriorities(tree.root);
@@ -165,14 +178,31 @@ export class Database {
    * and run it later.
    */
   prepare(principal: Principal, req: WriteRequest, now = Date.now()): Op[] {
-    return this.prepared(principal, req, now).ops;
+    const writer = this.writerOf(principal, req, now);
+    const ops = this.prepared(principal, req, now, writer);
+    // Nothing is applied here: the growth is estimated on today's tree.
+    let growth = 0;
+    for (const op of ops) growth += writeDelta(this.tree.root, op.path, op.value);
+    this.budget.admit(growth);
+    if (writer) this.quota.admit(writer, growth, now);
+    return ops;
+  }
+
+  /** Whose share a write counts against; undefined for the administrator. */
+  private writerOf(principal: Principal, req: WriteRequest, now: number): Writer | undefined {
+    if (principal.kind === 'admin') return undefined;
+    if (principal.kind === 'user') return this.quota.writer('user', principal.uid, now);
+    return this.quota.writer('address', req.from ?? '', now);
   }
 
   private prepared(
     principal: Principal,
     req: WriteRequest,
     now: number,
-  ): { ops: Op[]; growth: number } {
+    writer: Writer | undefined,
+  ): Op[] {
+    // A writer past its rate is refused before anything of the request is read.
+    if (writer) this.quota.admit(writer, 0, now);
     const ops = this.buildOps(req, now);
     // The hash goes first: a transaction's first attempt often comes from an empty
     // cache (a null value the rules would refuse), and must get datastale so the
@@ -191,9 +221,11 @@ export class Database {
           fail('permission_denied', PERMISSION_DENIED_TEXT);
       }
     }
-    // Limits on the database as a whole (its size budget) come after the rules: a
-    // write refused by them never counts against a limit.
-    return { ops, growth: this.growth(ops) };
+    // After the rules: sorting the paths is the costly part of a large update.
+    if (ops.length > 1) refuseOverlaps(ops);
+    // Limits on the database as a whole (its size budget) and the writer's share come
+    // after the rules: a write refused by them never counts against a limit.
+    return ops;
   }
 
   /**
@@ -201,25 +233,36 @@ export class Database {
    * Throws DbError (synchronously) when it is refused; nothing changes then.
    */
   write(principal: Principal, req: WriteRequest): Promise<void> {
-    const { ops, growth } = this.prepared(principal, req, Date.now());
+    const now = Date.now();
+    const writer = this.writerOf(principal, req, now);
+    const ops = this.prepared(principal, req, now, writer);
     if (ops.length === 0) return Promise.resolve();
-    // The batch opens first, so what listeners are sent waits for its commit.
-    let undos: Undo[] = [];
+    // The growth is measured write by write as the batch is applied (a priority next
+    // to a sibling written in the same update depends on the order), and checked
+    // before anyone hears of it: a refused write is undone at once.
+    const undos: Undo[] = [];
+    let growth = 0;
+    for (const op of ops) {
+      growth += writeDelta(this.tree.root, op.path, op.value);
+      undos.push(this.tree.set(op.path, op.value));
+    }
+    try {
+      this.budget.admit(growth);
+      if (writer) this.quota.admit(writer, growth, now);
+    } catch (e) {
+      for (let i = undos.length - 1; i >= 0; i--) this.tree.set(undos[i]!.path, undos[i]!.old);
+      throw e;
+    }
+    // The batch opens before listeners are told, so what they are sent waits for its commit.
     const committed = this.committer.enqueue(this.ns, ops, () => {
       this.budget.used -= growth;
+      if (writer) this.quota.uncharge(writer, growth);
       this.revert(undos);
     });
     this.budget.used += growth;
-    undos = this.apply(req.path, ops, req.kind === 'update');
+    if (writer) this.quota.charge(writer, growth, now);
+    this.applied(req.path, ops, req.kind === 'update');
     return committed;
-  }
-
-  /** How much the write grows the tree; throws when that would pass the size budget. */
-  private growth(ops: readonly Op[]): number {
-    let delta = 0;
-    for (const op of ops) delta += writeDelta(this.tree.root, op.path, op.value);
-    this.budget.admit(delta);
-    return delta;
   }
 
   private buildOps(req: WriteRequest, now: number): Op[] {
@@ -228,6 +271,11 @@ export class Database {
     const data = req.data;
     if (typeof data !== 'object' || data === null || Array.isArray(data))
       fail('invalid_data', `update at ${pathString(req.path)} needs an object of children`);
+    // Counted without listing the keys, so a huge update costs nothing to refuse.
+    let count = 0;
+    for (const k in data)
+      if (Object.hasOwn(data, k) && ++count > MAX_UPDATE_PATHS)
+        fail('too_big', `an update may write at most ${MAX_UPDATE_PATHS} paths`);
     const ops: Op[] = [];
     for (const rel of Object.keys(data)) {
       let relPath: Path;
@@ -244,21 +292,11 @@ export class Database {
         fail('invalid_data', `path deeper than ${MAX_DEPTH} levels in update`);
       ops.push({ path, value: normalize((data as Record<string, unknown>)[rel], path, ctx) });
     }
-    // Joined with NUL (which no key holds), a path sorts right before those below it.
-    const sorted = ops.map((o) => o.path.join('\0')).sort();
-    for (let i = 1; i < sorted.length; i++) {
-      const a = sorted[i - 1]!;
-      if (sorted[i] === a || sorted[i]!.startsWith(a + '\0'))
-        fail(
-          'invalid_data',
-          `update paths overlap: "${printable(a.replaceAll('\0', '/'))}" and "${printable(sorted[i]!.replaceAll('\0', '/'))}"`,
-        );
-    }
     return ops;
   }
 
-  private apply(base: Path, ops: readonly Op[], merge: boolean): Undo[] {
-    const undos = ops.map((op) => this.tree.set(op.path, op.value));
+  /** Indexes and listeners after a batch was applied to the tree. */
+  private applied(base: Path, ops: readonly Op[], merge: boolean): void {
     for (const op of ops) {
       if (
         !this.anyPriority &&
@@ -269,7 +307,6 @@ export class Database {
       this.reindex(op.path);
     }
     this.notify(base, ops, merge);
-    return undos;
   }
 
   private revert(undos: readonly Undo[]): void {
@@ -448,4 +485,18 @@ function childrenTouched(at: Path, ops: readonly Op[]): Set<string> | undefined 
     keys.add(o.path[at.length]!);
   }
   return keys;
+}
+
+/** Refuses an update two of whose paths overlap (one at or below another). */
+function refuseOverlaps(ops: readonly Op[]): void {
+  // Joined with NUL (which no key holds), a path sorts right before those below it.
+  const sorted = ops.map((o) => o.path.join('\0')).sort();
+  for (let i = 1; i < sorted.length; i++) {
+    const a = sorted[i - 1]!;
+    if (sorted[i] === a || sorted[i]!.startsWith(a + '\0'))
+      fail(
+        'invalid_data',
+        `update paths overlap: "${printable(a.replaceAll('\0', '/'))}" and "${printable(sorted[i]!.replaceAll('\0', '/'))}"`,
+      );
+  }
 }

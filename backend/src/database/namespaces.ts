@@ -6,6 +6,7 @@ import { Committer } from '../store/committer';
 import { SqliteStore, type Checkpoints, type Durability } from '../store/sqlite';
 import { nodeSize, SizeBudget } from './budget';
 import { Database } from './db';
+import { UNLIMITED_QUOTA, WriteQuota, type QuotaLimits } from './quota';
 import { fail } from '../data/errors';
 import { Tree } from '../data/tree';
 
@@ -28,11 +29,14 @@ export interface NamespacesOptions {
   maxBytes: number;
   /** Who checkpoints the store's WAL (a replicator such as Litestream, or the backend). */
   checkpoints?: Checkpoints;
+  /** Each writer's share of it (none when left out). */
+  quota?: QuotaLimits;
 }
 
 export class Namespaces {
   readonly committer: Committer;
   readonly budget: SizeBudget;
+  readonly quota: WriteQuota;
   private readonly dbs = new Map<string, Database>();
   /** Namespaces in the store that are not served: kept (and compacted) as they are. */
   private readonly idle: Map<string, Tree>;
@@ -47,13 +51,14 @@ export class Namespaces {
     const { trees, logBytes } = store.load();
     this.budget = new SizeBudget(opts.maxBytes);
     for (const t of trees.values()) this.budget.used += nodeSize(t.root);
+    this.quota = new WriteQuota(opts.quota ?? UNLIMITED_QUOTA, this.budget);
     this.idle = trees;
     this.committer = new Committer({ ...opts, logBytes }, store, () => this.trees(), onStoreError);
     for (const ns of opts.names) {
       checkNamespaceName(ns);
       const tree = trees.get(ns) ?? new Tree();
       trees.delete(ns);
-      this.dbs.set(ns, new Database(ns, tree, rules, this.committer, this.budget));
+      this.dbs.set(ns, new Database(ns, tree, rules, this.committer, this.budget, this.quota));
     }
     for (const ns of this.idle.keys()) log(`namespace "${ns}" is in the store but not served`);
     if (this.budget.over)

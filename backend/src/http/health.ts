@@ -1,6 +1,8 @@
 // GET /healthz, for a supervisor or an uptime monitor, without authentication:
-// 200 {"status":"ok"} when the store commits a write and the data folder's disk
-// has room; 503 {"status":"unavailable","reason":…} otherwise. The probe write is
+// 200 {"status":"ok"} when the store commits a write, the database is not near its
+// size budget and the data folder's disk has room; 503
+// {"status":"unavailable","reason":…} otherwise (a database near its budget refuses
+// every customer's new data soon: the administrator should look at who holds it). The probe write is
 // an empty batch through the same commit path as every database write.
 import { statfs } from 'node:fs/promises';
 import type { HttpHandler } from '../contracts';
@@ -9,6 +11,8 @@ import { sendJson } from './edge';
 
 /** Below this much free space the backend is reported unhealthy. */
 export const MIN_FREE_DISK_BYTES = 64 * 1024 * 1024;
+/** Past this share of its size budget the database is reported unhealthy. */
+export const NEAR_BUDGET = 0.9;
 /** A commit slower than this counts as a failure. */
 export const HEALTH_COMMIT_TIMEOUT_MS = 5000;
 
@@ -44,6 +48,9 @@ export function healthProbe(opts: {
     } finally {
       clearTimeout(timer);
     }
+    const { used, maxBytes } = opts.namespaces.budget;
+    if (used > NEAR_BUDGET * maxBytes)
+      return `the database is near its size budget: ${mb(used)} of ${mb(maxBytes)} MB used`;
     let free: number;
     try {
       free = await freeBytes(opts.dataDir);
@@ -65,4 +72,8 @@ export function healthRoute(probe: HealthProbe): HttpHandler {
     else sendJson(res, 503, { status: 'unavailable', reason });
     return true;
   };
+}
+
+function mb(bytes: number): string {
+  return (bytes / 1024 / 1024).toFixed(1);
 }

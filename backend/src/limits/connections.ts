@@ -1,45 +1,455 @@
-// Caps on open connections, per client address and in total. A transport asks the
-// gate before it serves a connection and gives the place back when it ends.
+// Caps on open connections: in total, per client address (the address a declared
+// proxy forwards, for its connections), per signed-in user, and tighter for
+// connections that have not signed in. Every TCP connection takes a place when it
+// is accepted; a database session (WebSocket or long polling) tells its place who
+// it acts for and whether it listens.
+//
+// A cap that is reached makes room before it refuses: the oldest idle connection
+// gives way (an anonymous session that has had time to sign in and did not, or a
+// keep-alive HTTP connection with no request in flight). Closing those costs an
+// honest client nothing: the SDK and browsers open another when they need one. A
+// user past their own cap loses their oldest connection (a phone that moved
+// networks comes back before its old socket is seen to drop). When nothing can give
+// way, a connection still gets a place from a small reserve on which only
+// `/healthz` and the administrator (console, CLI) are served.
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import type { Principal } from '../contracts';
+import { clientAddress, sendJson } from '../http/edge';
+
 export interface ConnectionCaps {
   total: number;
   perAddress: number;
+  /** Database sessions not signed in, per address; past it the oldest idle ones are closed. */
+  anonymousPerAddress?: number;
+  /** Database sessions of one user; past it their oldest is closed. */
+  perUser?: number;
+  /** A session that has not signed in and listens to nothing is closed after this. */
+  anonymousIdleMs?: number;
+  /** Places past the total (and past an address's cap) for `/healthz` and the administrator. */
+  reserve?: number;
 }
 
 export type Admission = { ok: true; release: () => void } | { ok: false; reason: string };
 
+type Kind = 'http' | 'anonymous' | 'user' | 'admin';
+
+/** A fresh connection is not idle: it has not had the time to sign in or to ask. */
+export const GRACE_MS = 2000;
+/** A place from the reserve that has not shown itself the administrator's is closed after this. */
+export const RESTRICTED_MS = 5000;
+const SWEEP_MS = 1000;
+const DEFAULT_RESERVE = 64;
+
+interface Bucket {
+  count: number;
+  anonymous: Set<Place>;
+  http: Set<Place>;
+}
+
+/** One connection's place at the gate. */
+export class Place {
+  kind: Kind = 'http';
+  uid: string | undefined;
+  /** Requests in flight on it (an event stream or a held poll stays in flight). */
+  busy = 0;
+  listening = false;
+  /** When it became what it is now (the oldest anonymous sessions go first past their cap). */
+  since: number;
+  /** When it last carried a request (an idle connection is one that carries none). */
+  lastActive: number;
+  released = false;
+  /** A declared proxy's connection: each request names the client it counts for. */
+  proxied = false;
+
+  constructor(
+    private readonly gate: ConnectionGate,
+    /** undefined: a proxy's connection before its first request names a client. */
+    public address: string | undefined,
+    /** From the reserve: only `/healthz` and the administrator are served on it. */
+    public restricted: string | undefined,
+    /** Closes the connection (the gate has already let go of its place). */
+    readonly close: (why: string) => void,
+  ) {
+    this.since = this.lastActive = gate.now();
+  }
+
+  /** A request on a proxy's connection: it now counts for the client the proxy names. */
+  moveTo(address: string): { ok: true } | { ok: false; reason: string } {
+    if (this.released || this.address === address) return { ok: true };
+    return this.gate.move(this, address);
+  }
+
+  requestStarted(): void {
+    this.busy++;
+  }
+
+  requestEnded(): void {
+    this.busy = Math.max(0, this.busy - 1);
+    this.lastActive = this.gate.now();
+  }
+
+  /** A database request came on it (pings and keep-alives are not requests). */
+  active(): void {
+    this.lastActive = this.gate.now();
+  }
+
+  /** The connection now carries a database session (not signed in yet). */
+  session(): void {
+    if (this.kind === 'http') this.gate.become(this, 'anonymous', undefined);
+  }
+
+  /** Who the session acts for, after each sign-in or sign-out. */
+  principal(p: Principal): void {
+    if (p.kind === 'admin') this.gate.become(this, 'admin', undefined);
+    else if (p.kind === 'user') this.gate.become(this, 'user', p.uid);
+    else this.gate.become(this, 'anonymous', undefined);
+  }
+
+  setListening(on: boolean): void {
+    this.listening = on;
+  }
+
+  release(): void {
+    this.gate.release(this);
+  }
+}
+
 export class ConnectionGate {
   private open = 0;
-  private readonly byAddress = new Map<string, number>();
+  private readonly places = new Set<Place>();
+  private readonly byAddress = new Map<string, Bucket>();
+  private readonly anonymous = new Set<Place>();
+  private readonly http = new Set<Place>();
+  private readonly restricted = new Set<Place>();
+  private readonly users = new Map<string, Set<Place>>();
+  /** Addresses over their anonymous cap whose extra sessions were too fresh to close. */
+  private readonly overAnonymous = new Set<string>();
+  private timer: NodeJS.Timeout | undefined;
+  /** The places of TCP connections, by their remote end (a TLS socket and the one under it share it). */
+  private readonly sockets = new Map<string, Place>();
 
-  constructor(readonly caps: ConnectionCaps) {}
+  constructor(
+    readonly caps: ConnectionCaps,
+    /** Told of each connection closed to make room, with why (for the refusal log). */
+    private readonly onEvicted: (address: string, why: string) => void = () => {},
+    readonly now: () => number = Date.now,
+  ) {}
 
-  /** `perAddress: false`: a connection that counts only towards the total (a declared proxy's). */
-  admit(address: string, opts: { perAddress?: boolean } = {}): Admission {
-    if (this.open >= this.caps.total)
-      return {
-        ok: false,
-        reason: `the server holds its maximum of ${this.caps.total} connections`,
-      };
-    const mine = this.byAddress.get(address) ?? 0;
-    if (opts.perAddress !== false && mine >= this.caps.perAddress)
-      return { ok: false, reason: `at most ${this.caps.perAddress} connections per address` };
-    this.open++;
-    this.byAddress.set(address, mine + 1);
-    let released = false;
-    return {
-      ok: true,
-      release: () => {
-        if (released) return;
-        released = true;
-        this.open--;
-        const n = (this.byAddress.get(address) ?? 1) - 1;
-        if (n <= 0) this.byAddress.delete(address);
-        else this.byAddress.set(address, n);
-      },
-    };
+  /**
+   * A place for a connection from `address` (undefined: a declared proxy's, which
+   * counts towards the total until a request names its client).
+   */
+  place(
+    address: string | undefined,
+    close: (why: string) => void = () => {},
+  ): Place | { ok: false; reason: string } {
+    let refusal: string | undefined;
+    if (
+      address !== undefined &&
+      this.countOf(address) >= this.caps.perAddress &&
+      !this.makeRoom(address)
+    )
+      refusal = `at most ${this.caps.perAddress} connections per address`;
+    else if (this.open >= this.caps.total && !this.makeRoom(undefined))
+      refusal = `the server holds its maximum of ${this.caps.total} connections`;
+    if (refusal !== undefined && this.restricted.size >= (this.caps.reserve ?? DEFAULT_RESERVE)) {
+      const oldest = first(this.restricted);
+      if (!oldest) return { ok: false, reason: refusal };
+      this.evict(oldest, 'connections: a reserved place given to a newer connection');
+    }
+    const place = new Place(this, address, refusal, close);
+    if (refusal !== undefined) this.restricted.add(place);
+    else this.open++;
+    this.places.add(place);
+    this.http.add(place);
+    if (address !== undefined) this.bucket(address).http.add(place);
+    if (address !== undefined) this.bucket(address).count++;
+    this.startSweeping();
+    return place;
+  }
+
+  /** The plain form: a place, or why not (no reserve, nothing to close). */
+  admit(address: string, close: (why: string) => void = () => {}): Admission {
+    const p = this.place(address, close);
+    if (!(p instanceof Place)) return p;
+    if (p.restricted !== undefined) {
+      const reason = p.restricted;
+      this.release(p);
+      return { ok: false, reason };
+    }
+    return { ok: true, release: () => p.release() };
   }
 
   get connections(): number {
     return this.open;
   }
+
+  move(p: Place, address: string): { ok: true } | { ok: false; reason: string } {
+    if (
+      p.restricted === undefined &&
+      this.countOf(address) >= this.caps.perAddress &&
+      !this.makeRoom(address, p)
+    )
+      return { ok: false, reason: `at most ${this.caps.perAddress} connections per address` };
+    this.leaveAddress(p);
+    p.address = address;
+    const b = this.bucket(address);
+    b.count++;
+    if (p.kind === 'http') b.http.add(p);
+    if (p.kind === 'anonymous') b.anonymous.add(p);
+    return { ok: true };
+  }
+
+  become(p: Place, kind: Kind, uid: string | undefined): void {
+    if (p.released || (p.kind === kind && p.uid === uid)) return;
+    this.leaveKind(p);
+    p.kind = kind;
+    p.uid = uid;
+    p.since = this.now();
+    const b = p.address === undefined ? undefined : this.bucket(p.address);
+    if (kind === 'anonymous') {
+      this.anonymous.add(p);
+      b?.anonymous.add(p);
+      if (b && b.anonymous.size > (this.caps.anonymousPerAddress ?? Infinity))
+        this.trimAnonymous(p.address!);
+    } else if (kind === 'user' && uid !== undefined) {
+      let mine = this.users.get(uid);
+      if (!mine) this.users.set(uid, (mine = new Set()));
+      mine.add(p);
+      if (mine.size > (this.caps.perUser ?? Infinity)) {
+        const oldest = first(mine);
+        if (oldest && oldest !== p)
+          this.evict(oldest, 'connections: a user past their cap (their oldest closed)');
+      }
+    }
+    // Signed in on a reserved place: it keeps it if the caps now have room.
+    const room =
+      kind === 'user' &&
+      this.open < this.caps.total &&
+      (p.address === undefined || this.countOf(p.address) <= this.caps.perAddress);
+    if (p.restricted !== undefined && (kind === 'admin' || room)) {
+      this.restricted.delete(p);
+      p.restricted = undefined;
+      this.open++;
+    }
+  }
+
+  release(p: Place): void {
+    if (p.released) return;
+    p.released = true;
+    this.leaveKind(p);
+    this.leaveAddress(p);
+    this.places.delete(p);
+    if (this.restricted.delete(p)) return;
+    this.open--;
+  }
+
+  /**
+   * Every TCP connection of `server` takes a place when accepted. A declared
+   * proxy's connections count towards the total only until a request on them
+   * names its client (see `guard`).
+   */
+  watch(
+    server: Server,
+    trustProxy: readonly string[],
+    refused: (address: string, reason: string) => void,
+  ): void {
+    server.on('connection', (socket: Socket) => {
+      const peer = (socket.remoteAddress ?? '?').replace(/^::ffff:/, '');
+      const place = this.place(trustProxy.includes(peer) ? undefined : peer, () =>
+        socket.destroy(),
+      );
+      if (!(place instanceof Place)) {
+        refused(peer, place.reason);
+        socket.destroy();
+        return;
+      }
+      const key = socketKey(socket);
+      this.sockets.set(key, place);
+      socket.once('close', () => {
+        place.release();
+        if (this.sockets.get(key) === place) this.sockets.delete(key);
+      });
+    });
+  }
+
+  placeOf(socket: {
+    remoteAddress?: string | undefined;
+    remotePort?: number | undefined;
+  }): Place | undefined {
+    return this.sockets.get(socketKey(socket));
+  }
+
+  /**
+   * Where a place is judged per request: a proxy's connection counts for the
+   * client it names now; a reserved place serves `/healthz` and the administrator
+   * only; a request in flight keeps its connection from being taken as idle.
+   */
+  admission(
+    req: IncomingMessage,
+  ): { ok: true; place: Place | undefined } | { ok: false; reason: string } {
+    const place = this.placeOf(req.socket);
+    if (!place) return { ok: true, place };
+    if (place.address === undefined || place.proxied) {
+      place.proxied = true;
+      const moved = place.moveTo(clientAddress(req));
+      if (!moved.ok) return moved;
+    }
+    return { ok: true, place };
+  }
+
+  /** The edge's guard: see `admission`. */
+  guard(opts: {
+    isAdmin: (req: IncomingMessage) => boolean;
+    refused: (address: string, reason: string) => void;
+  }): (req: IncomingMessage, res: ServerResponse, url: URL) => boolean {
+    return (req, res, url) => {
+      const a = this.admission(req);
+      const exempt = () => alwaysServed(url.pathname) || opts.isAdmin(req);
+      const reason = !a.ok
+        ? exempt()
+          ? undefined
+          : a.reason
+        : a.place?.restricted !== undefined && !exempt()
+          ? a.place.restricted
+          : undefined;
+      if (reason !== undefined) {
+        opts.refused(clientAddress(req), reason);
+        sendJson(
+          res,
+          503,
+          { error: `Server busy: ${reason}` },
+          { Connection: 'close', 'Retry-After': '5' },
+        );
+        return true;
+      }
+      const place = a.ok ? a.place : undefined;
+      if (place) {
+        place.requestStarted();
+        res.once('close', () => place.requestEnded());
+      }
+      return false;
+    };
+  }
+
+  /** Stops the sweep (the server is closing). */
+  stop(): void {
+    clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  private countOf(address: string): number {
+    return this.byAddress.get(address)?.count ?? 0;
+  }
+
+  private bucket(address: string): Bucket {
+    let b = this.byAddress.get(address);
+    if (!b) this.byAddress.set(address, (b = { count: 0, anonymous: new Set(), http: new Set() }));
+    return b;
+  }
+
+  private leaveKind(p: Place): void {
+    const b = p.address === undefined ? undefined : this.byAddress.get(p.address);
+    if (p.kind === 'http') {
+      this.http.delete(p);
+      b?.http.delete(p);
+    } else if (p.kind === 'anonymous') {
+      this.anonymous.delete(p);
+      b?.anonymous.delete(p);
+    } else if (p.kind === 'user' && p.uid !== undefined) {
+      const mine = this.users.get(p.uid);
+      mine?.delete(p);
+      if (mine?.size === 0) this.users.delete(p.uid);
+    }
+  }
+
+  private leaveAddress(p: Place): void {
+    if (p.address === undefined) return;
+    const b = this.byAddress.get(p.address);
+    if (!b) return;
+    b.count--;
+    b.http.delete(p);
+    b.anonymous.delete(p);
+    if (b.count <= 0) this.byAddress.delete(p.address);
+  }
+
+  /** Carries nothing now and has not for a while: no listen, no request in flight or lately. */
+  private idle(p: Place, t: number, forMs = GRACE_MS): boolean {
+    if (p.restricted !== undefined || t - p.lastActive < forMs || t - p.since < GRACE_MS)
+      return false;
+    if (p.kind === 'anonymous') return !p.listening;
+    return p.kind === 'http' && p.busy === 0;
+  }
+
+  /** Closes the oldest idle connection (of `address`, or anywhere); false when none is idle. */
+  private makeRoom(address: string | undefined, except?: Place): boolean {
+    const t = this.now();
+    const b = address === undefined ? undefined : this.byAddress.get(address);
+    for (const set of b ? [b.anonymous, b.http] : [this.anonymous, this.http])
+      for (const p of set)
+        if (p !== except && this.idle(p, t)) {
+          this.evict(p, 'connections: an idle connection gave way to a new one');
+          return true;
+        }
+    return false;
+  }
+
+  private trimAnonymous(address: string): void {
+    const b = this.byAddress.get(address);
+    const cap = this.caps.anonymousPerAddress ?? Infinity;
+    if (!b) return;
+    const t = this.now();
+    // The oldest go first, busy or not: a cap, not a judgement of idleness.
+    for (const p of b.anonymous) {
+      if (b.anonymous.size <= cap) break;
+      if (!p.listening && t - p.since >= GRACE_MS)
+        this.evict(p, `connections: more than ${cap} not signed in from one address`);
+    }
+    if (b.anonymous.size > cap) this.overAnonymous.add(address);
+    else this.overAnonymous.delete(address);
+  }
+
+  private evict(p: Place, why: string): void {
+    const address = p.address ?? 'a proxy';
+    this.release(p);
+    this.onEvicted(address, why);
+    p.close(why);
+  }
+
+  private startSweeping(): void {
+    if (this.timer) return;
+    this.timer = setInterval(() => this.sweep(), SWEEP_MS);
+    this.timer.unref();
+  }
+
+  sweep(): void {
+    const t = this.now();
+    for (const p of this.restricted)
+      if (t - p.since >= RESTRICTED_MS)
+        this.evict(p, 'connections: a reserved place not used by the administrator');
+    const idleMs = this.caps.anonymousIdleMs;
+    if (idleMs !== undefined)
+      for (const p of this.anonymous)
+        if (this.idle(p, t, idleMs)) this.evict(p, 'connections: closed, not signed in and idle');
+    for (const address of [...this.overAnonymous]) this.trimAnonymous(address);
+    if (this.places.size === 0) this.stop();
+  }
+}
+
+function first<T>(set: Set<T>): T | undefined {
+  for (const x of set) return x;
+  return undefined;
+}
+
+function socketKey(s: {
+  remoteAddress?: string | undefined;
+  remotePort?: number | undefined;
+}): string {
+  return `${s.remoteAddress ?? '?'}|${s.remotePort ?? '?'}`;
+}
+
+/** Served even from the reserve: the supervisor's probe and the console's own files. */
+function alwaysServed(pathname: string): boolean {
+  return pathname === '/healthz' || pathname === '/admin' || pathname.startsWith('/admin/');
 }

@@ -18,6 +18,7 @@ import {
 } from '../http/edge';
 import type { BytePool } from '../limits/pool';
 import type { RefusalLog } from '../limits/refusals';
+import { MAX_KEYS_PER_WRITE, tooManyKeys } from '../database/weigh';
 import { pushId } from './push-id';
 import { printedValue, printValue } from './format';
 import { openEventStream } from './stream';
@@ -36,6 +37,7 @@ const STATUS: Record<DbErrorCode, number> = {
   index_not_defined: 400,
   too_big: 400,
   database_full: 507,
+  write_limit: 429,
   not_found: 404,
   unavailable: 503,
 };
@@ -98,7 +100,11 @@ function parseRestPath(pathname: string): Path {
   return out;
 }
 
-async function readBody(req: IncomingMessage, deps: RestDeps): Promise<unknown> {
+async function readBody(
+  req: IncomingMessage,
+  deps: RestDeps,
+  principal: Principal,
+): Promise<unknown> {
   let bytes: Buffer;
   try {
     bytes = await readEdgeBody(req, MAX_BODY_BYTES, MAX_BODY_BYTES, deps.bodies);
@@ -114,8 +120,13 @@ async function readBody(req: IncomingMessage, deps: RestDeps): Promise<unknown> 
       );
     throw e;
   }
+  const text = bytes.toString('utf8');
+  // Parsing costs by the key: a body of more keys than any honest write is refused
+  // unread (the administrator's imports may be larger).
+  if (principal.kind !== 'admin' && tooManyKeys(text))
+    throw new HttpError(400, `A write may hold at most ${MAX_KEYS_PER_WRITE} keys`);
   try {
-    return JSON.parse(bytes.toString('utf8')) as unknown;
+    return JSON.parse(text) as unknown;
   } catch {
     throw new HttpError(400, "Invalid data; couldn't parse JSON object, array, or value.");
   }
@@ -311,6 +322,7 @@ export function createRestHandler(deps: RestDeps) {
       const db = deps.namespaces.get(ns);
       const principal = await principalOf(req, url, deps.verifier);
       const wantEtag = req.headers['x-firebase-etag'] === 'true';
+      const from = clientAddress(req);
       const silent = url.searchParams.get('print') === 'silent';
 
       if (method === 'GET' || method === 'HEAD')
@@ -340,19 +352,19 @@ export function createRestHandler(deps: RestDeps) {
       };
       switch (method) {
         case 'PUT': {
-          const body = await readBody(req, deps);
+          const body = await readBody(req, deps, principal);
           checkEtag();
-          await db.write(principal, { path, kind: 'set', data: body });
+          await db.write(principal, { path, kind: 'set', data: body, from });
           return done(200, render(db.get(path, undefined), url));
         }
         case 'DELETE': {
           checkEtag();
-          await db.write(principal, { path, kind: 'set', data: null });
+          await db.write(principal, { path, kind: 'set', data: null, from });
           return done(200, 'null');
         }
         case 'PATCH': {
-          const body = await readBody(req, deps);
-          await db.write(principal, { path, kind: 'update', data: body });
+          const body = await readBody(req, deps, principal);
+          await db.write(principal, { path, kind: 'update', data: body, from });
           const out: Record<string, unknown> = {};
           for (const rel of Object.keys(body as object))
             out[rel] = printedValue(
@@ -361,9 +373,9 @@ export function createRestHandler(deps: RestDeps) {
           return done(200, JSON.stringify(out));
         }
         case 'POST': {
-          const body = await readBody(req, deps);
+          const body = await readBody(req, deps, principal);
           const name = pushId();
-          await db.write(principal, { path: [...path, name], kind: 'set', data: body });
+          await db.write(principal, { path: [...path, name], kind: 'set', data: body, from });
           return done(200, JSON.stringify({ name }));
         }
         default:

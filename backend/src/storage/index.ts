@@ -53,6 +53,8 @@ export interface StorageService {
   handle: HttpHandler;
   /** Upload bytes being read at this moment. */
   uploadBytesInFlight(): number;
+  /** Deletes every object `uid` uploaded (erasing a customer); gives how many. */
+  deleteUploadsOf(uid: string): { count: number };
   close(): void;
 }
 
@@ -914,6 +916,7 @@ export function createStorageService(opts: {
   return {
     handle,
     uploadBytesInFlight: () => allowances.inFlight,
+    deleteUploadsOf: (uid) => ({ count: objects.deleteByOwner(uid) }),
     close() {
       clearInterval(sweeper);
       for (const s of [...sessions.values()]) dropSession(s);

@@ -153,6 +153,9 @@ export function openObjectStore(
     'SELECT name FROM objects WHERE bucket = ? AND name > ? AND substr(name, 1, length(?)) = ? ORDER BY name',
   );
   const remove = db.prepare('DELETE FROM objects WHERE bucket = ? AND name = ?');
+  const byOwner = db.prepare<[string], { bucket: string; name: string; file: string }>(
+    'SELECT bucket, name, file FROM objects WHERE owner = ?',
+  );
   const uploadedSince = db.prepare<[string, string], { count: number; bytes: number | null }>(
     'SELECT COUNT(*) AS count, SUM(size) AS bytes FROM objects WHERE owner = ? AND time_created >= ?',
   );
@@ -305,6 +308,16 @@ export function openObjectStore(
     delete(bucket: string, o: StoredObject): void {
       remove.run(bucket, o.name);
       rmSync(join(dir, o.file), { force: true });
+    },
+    /** Deletes every object `owner` uploaded; gives how many. */
+    deleteByOwner(owner: string): number {
+      const rows = byOwner.all(owner);
+      db.transaction(() => {
+        for (const r of rows) remove.run(r.bucket, r.name);
+      })();
+      // The records go first: a crash in between leaves files nothing points at, never a record without its bytes.
+      for (const r of rows) rmSync(join(dir, r.file), { force: true });
+      return rows.length;
     },
     close(): void {
       db.close();

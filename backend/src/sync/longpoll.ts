@@ -24,7 +24,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Log } from '../contracts';
 import { clientAddress } from '../http/edge';
 import { MAX_MESSAGE_CHARS } from './frames';
-import { MAX_BUFFERED_BYTES, type Transport, type TransportSink } from './transport';
+import type { OutputAccount } from '../limits/output';
+import type { SessionPlace, Transport, TransportSink } from './transport';
 
 /** A held poll is answered, empty, after this: the SDK opens a fresh one every 25 s anyway. */
 export const LP_HOLD_MS = 20_000;
@@ -159,6 +160,7 @@ export class LongPollTransport implements Transport {
   private sink: TransportSink | undefined;
   private readonly segments: SegmentAssembler;
   private queue: string[] = [];
+  /** Characters queued, and taken into batches whose responses are not yet sent. */
   private queuedChars = 0;
   private nextResponse = 0;
   private held: ServerResponse | undefined;
@@ -178,8 +180,16 @@ export class LongPollTransport implements Transport {
     private readonly log: Log,
     private readonly forget: (t: LongPollTransport) => void,
     room?: HoldRoom,
+    /** Counts what waits for the client; past its caps the connection ends. */
+    private readonly output?: OutputAccount,
+    readonly place?: SessionPlace,
   ) {
     this.segments = new SegmentAssembler(room);
+    if (output) output.onDrain = () => this.sink?.drained?.();
+  }
+
+  get backedUp(): boolean {
+    return this.output?.backedUp ?? false;
   }
 
   attach(sink: TransportSink): void {
@@ -188,18 +198,16 @@ export class LongPollTransport implements Transport {
 
   send(message: string): void {
     if (this.closing || this.done) return;
+    if (this.output && !this.output.take(message.length)) return;
     this.queue.push(message);
     this.queuedChars += message.length;
-    if (this.queuedChars > MAX_BUFFERED_BYTES) {
-      this.log(
-        `database: dropped ${this.remote}: it stopped reading (${this.queuedChars} characters waiting)`,
-      );
-      this.queue = [];
-      this.queuedChars = 0;
-      this.end();
-      return;
-    }
     this.scheduleFlush();
+  }
+
+  /** Past an output cap: ends now, and what was queued is let go. */
+  dropped(): void {
+    this.queue = [];
+    this.end();
   }
 
   close(): void {
@@ -221,7 +229,7 @@ export class LongPollTransport implements Transport {
   /** Answers the opening request: the id and password, and the messages so far. */
   start(res: ServerResponse): void {
     let body = `w.pLPCommand${this.cb}('start',${JSON.stringify(this.id)},${JSON.stringify(this.pw)});`;
-    body += this.takeBatch();
+    body += this.takeBatch(res);
     answer(res, 200, this.wrap(body));
     this.arm(LP_IDLE_MS);
   }
@@ -310,7 +318,7 @@ export class LongPollTransport implements Transport {
     if (!res) return;
     this.held = undefined;
     clearTimeout(this.holdTimer);
-    let body = this.takeBatch();
+    let body = this.takeBatch(res);
     if (this.closing) {
       body += `w.pLPCommand${this.cb}('close',${Math.max(0, this.nextResponse - 1)});`;
       answer(res, 200, this.wrap(body));
@@ -320,12 +328,23 @@ export class LongPollTransport implements Transport {
     this.arm(LP_IDLE_MS);
   }
 
-  private takeBatch(): string {
+  /** The queued messages as one script; what they held counts until `res` is sent. */
+  private takeBatch(res: ServerResponse): string {
     if (this.queue.length === 0) return '';
     const n = this.nextResponse++;
     const body = `w.pRTLPCB${this.cb}(${n},[${this.queue.map(asScript).join(',')}]);`;
     this.queue = [];
+    const out = this.output;
+    let chars = this.queuedChars;
     this.queuedChars = 0;
+    if (out && chars > 0) {
+      const sent = () => {
+        out.give(chars);
+        chars = 0;
+      };
+      res.once('finish', sent);
+      res.once('close', sent);
+    }
     return body;
   }
 
@@ -355,6 +374,10 @@ export class LongPollTransport implements Transport {
     clearTimeout(this.idleTimer);
     clearTimeout(this.holdTimer);
     this.segments.dispose();
+    // Gone now: nothing waits for a client that will never poll for it.
+    this.queue = [];
+    this.queuedChars = 0;
+    this.output?.dispose();
     if (this.held) {
       const res = this.held;
       this.held = undefined;
@@ -374,8 +397,13 @@ export interface LongPollEndpoint {
 
 export interface LongPollOptions {
   log: Log;
-  /** A place for a new connection from this address, or why there is none. */
-  admit?(address: string): { ok: true; release: () => void } | { ok: false; reason: string };
+  /** A place for a new connection from this address, or why there is none; `end` closes it to make room. */
+  admit?(
+    address: string,
+    end: () => void,
+  ): { ok: true; release: () => void; place?: SessionPlace } | { ok: false; reason: string };
+  /** What one connection may hold of answers not yet polled for; `end` drops it. */
+  output?(address: string, end: () => void): OutputAccount | undefined;
   /** Where one connection holds its unfinished messages; `end` ends the connection. */
   room?(address: string, end: () => void): HoldRoom;
   /**
@@ -415,12 +443,16 @@ export function createLongPollEndpoint(opts: LongPollOptions): LongPollEndpoint 
           return;
         }
         const address = clientAddress(req);
-        const place = opts.admit?.(address) ?? { ok: true, release: () => {} };
+        const place = opts.admit?.(address, () => t.dropped()) ?? {
+          ok: true,
+          release: () => {},
+        };
         if (!place.ok) {
           answer(res, 503, `// ${place.reason.replace(/[^\x20-\x7e]/g, '?')}\n`);
           return;
         }
         const room = opts.room?.(address, () => t.close());
+        const output = opts.output?.(address, () => t.dropped());
         const t: LongPollTransport = new LongPollTransport(
           cb,
           remoteOf(req),
@@ -430,6 +462,8 @@ export function createLongPollEndpoint(opts: LongPollOptions): LongPollEndpoint 
             if (live.get(gone.id) === gone) live.delete(gone.id);
           },
           room,
+          output,
+          place.place,
         );
         const refused = opts.open(t, req, url);
         if (refused) {

@@ -10,7 +10,8 @@ import type { Namespaces } from '../database/namespaces';
 import { DbError } from '../data/errors';
 import { clientAddress } from '../http/edge';
 import { MAX_MESSAGE_CHARS } from './frames';
-import { ConnectionGate } from '../limits/connections';
+import { ConnectionGate, Place } from '../limits/connections';
+import type { OutputBudget, OutputExceeded } from '../limits/output';
 import type { Limits } from '../limits/settings';
 import type { BytePool } from '../limits/pool';
 import type { RefusalLog } from '../limits/refusals';
@@ -24,6 +25,12 @@ const EXCEEDED: Record<Exceeded, string> = {
   connection: 'message too large',
   pool: 'the server holds too much for unfinished messages',
   time: 'message not finished in time',
+};
+
+const DROPPED: Record<OutputExceeded, string> = {
+  connection: 'more waiting for it than one connection may hold',
+  total: 'the server holds its maximum of output waiting',
+  stalled: 'nothing of what waits for it read in time',
 };
 
 /** How often open connections' token expiries are compared with the clock. */
@@ -54,13 +61,29 @@ export function createSyncServer(opts: {
   /** Shared by every connection's unfinished messages. */
   pending: BytePool;
   refusals: RefusalLog;
+  /** The connection caps: sockets have their places there already; long polls take their own. */
+  gate?: ConnectionGate;
+  /** What all connections may hold of output not yet sent. */
+  output?: OutputBudget;
 }): SyncServer {
   // Long-polling connections hold no socket of their own between polls, so beside
-  // the gate on sockets they take places of their own, under the same caps.
-  const longPollGate = new ConnectionGate({
-    total: opts.limits.maxConnections,
-    perAddress: opts.limits.maxConnectionsPerAddress,
-  });
+  // the places of the sockets they come on they take places of their own.
+  const gate =
+    opts.gate ??
+    new ConnectionGate({
+      total: opts.limits.maxConnections,
+      perAddress: opts.limits.maxConnectionsPerAddress,
+    });
+  /** An output account that drops its connection past a cap, logged once per address and period. */
+  const outputOf = (address: string, drop: () => void) =>
+    opts.output?.account((why) => {
+      opts.refusals.refused(
+        address,
+        `database: dropped a connection: it stopped reading`,
+        DROPPED[why],
+      );
+      drop();
+    });
   // No compression: it costs memory per connection and CPU per frame. One frame may
   // be as large as a whole message (the SDK's are at most 16384 characters).
   const wss = new WebSocketServer({
@@ -74,7 +97,8 @@ export function createSyncServer(opts: {
   const sessions = new Set<Session>();
   const stopRevoked = opts.verifier.onRevoked((uid) => {
     for (const s of sessions)
-      if (s.uid !== undefined && (uid === undefined || s.uid === uid)) s.recheckCredential();
+      // A uid: that user's connections; none: every connection (an administrator's token revoked too).
+      if (uid === undefined || s.uid === uid) s.recheckCredential();
   });
   const sweep = setInterval(() => {
     const now = opts.verifier.now();
@@ -132,6 +156,8 @@ export function createSyncServer(opts: {
         verifier: opts.verifier,
         log: opts.log,
         quiet: opts.quiet,
+        refusals: opts.refusals,
+        address: clientAddress(req),
         closed: (s) => {
           sessions.delete(s);
           if (byId.get(s.id) === transport) byId.delete(s.id);
@@ -148,11 +174,18 @@ export function createSyncServer(opts: {
 
   const longPoll = createLongPollEndpoint({
     log: opts.log,
-    admit(address) {
-      const place = longPollGate.admit(address);
-      if (!place.ok) opts.refusals.refused(address, `long polling: ${place.reason}`);
-      return place;
+    admit(address, end) {
+      const place = gate.place(address, end);
+      if (place instanceof Place && place.restricted === undefined) {
+        place.session();
+        return { ok: true, release: () => place.release(), place };
+      }
+      const reason = place instanceof Place ? place.restricted! : place.reason;
+      if (place instanceof Place) place.release();
+      opts.refusals.refused(address, `long polling: ${reason}`);
+      return { ok: false, reason };
     },
+    output: outputOf,
     room: (address, end) =>
       new UnfinishedGuard({
         pool: opts.pending,
@@ -193,6 +226,17 @@ export function createSyncServer(opts: {
       const remote = remoteOf(req);
       const address = clientAddress(req);
       const takeOver = url.searchParams.get('s');
+      // A proxy's connection counts for the client it names; a reserved place may
+      // upgrade (the console) but must show the administrator's token in time.
+      const admitted = gate.admission(req);
+      if (!admitted.ok) {
+        opts.refusals.refused(address, `WebSocket: ${admitted.reason}`);
+        socket.end(
+          'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 5\r\n\r\n',
+        );
+        return true;
+      }
+      const place = admitted.place;
       wss.handleUpgrade(req, socket, head, (ws) => {
         const unfinished = new UnfinishedGuard({
           pool: opts.pending,
@@ -207,7 +251,14 @@ export function createSyncServer(opts: {
           },
         });
         unfinished.watch(socket, ws);
-        const transport = new WebSocketTransport(ws, remote, opts.log, unfinished);
+        const transport: WebSocketTransport = new WebSocketTransport(
+          ws,
+          remote,
+          opts.log,
+          unfinished,
+          outputOf(address, () => transport.dropped()),
+          place,
+        );
         if (takeOver === null) {
           startSession(transport, target.db, target.ns, req, url);
           return;

@@ -9,14 +9,17 @@ import { DbError } from '../data/errors';
 import { isInfoPath, parsePath, pathString, wirePath, type Path } from '../data/path';
 import type { Listen, Push, Subscriber } from '../database/push';
 import { parseQuery, type ParsedQuery } from '../database/query';
+import type { RefusalLog } from '../limits/refusals';
 import type { Transport } from './transport';
+import { MAX_KEYS_PER_WRITE, tooManyKeys } from '../database/weigh';
 
-export { MAX_BUFFERED_BYTES } from './transport';
 /** What one connection may hold; past it a listen or onDisconnect is refused. */
 const MAX_LISTENS = 10_000;
 const MAX_ON_DISCONNECT = 1_000;
 /** Requests that arrive while a credential is being checked wait, at most this many. */
 const MAX_QUEUED_WHILE_AUTH = 1000;
+/** Requests that arrive while the client is not reading its answers wait, at most this many. */
+const MAX_HELD_WHILE_BACKED_UP = 1000;
 
 interface Envelope {
   t?: unknown;
@@ -36,6 +39,10 @@ export interface SessionDeps {
   quiet: boolean;
   /** Told once when the connection has closed. */
   closed?: (session: Session) => void;
+  /** Refusals are counted there per address and kind (a flood is not a flood of log lines). */
+  refusals?: RefusalLog;
+  /** The client's address (without its port), for the refusal log. */
+  address?: string;
 }
 
 /** A listen as the connection holds it: what the rules check, and the query as the client sent it. */
@@ -60,20 +67,27 @@ export class Session implements Subscriber {
   private listens = new Map<string, ListenEntry>();
   private onDisconnect: DisconnectOp[] = [];
   private queue: string[] | undefined;
+  /** Requests waiting for the client to read what it was sent (see Transport.backedUp). */
+  private held: string[] = [];
   private closed = false;
+  /** The client's address (its remote without the port): writes without a sign-in count per address. */
+  private readonly from: string;
 
   constructor(
     private readonly transport: Transport,
     private readonly deps: SessionDeps,
     host: string,
   ) {
+    this.from = transport.remote.slice(0, Math.max(0, transport.remote.lastIndexOf(':')));
     this.send(
       JSON.stringify({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: host, s: this.id } } }),
     );
+    transport.place?.session();
     transport.attach({
       message: (text) => this.onWhole(text),
       malformed: (reason) => this.onMalformed(reason),
       closed: () => this.onClose(),
+      drained: () => this.onDrained(),
     });
   }
 
@@ -138,14 +152,44 @@ export class Session implements Subscriber {
       this.queue.push(text);
       return;
     }
+    // A client that does not read its answers gets no more made for it until it does.
+    if (this.held.length > 0 || this.transport.backedUp) {
+      if (this.held.length >= MAX_HELD_WHILE_BACKED_UP) {
+        this.refuse('too many requests while not reading the answers');
+        this.transport.close(1008, 'too many requests');
+        return;
+      }
+      this.held.push(text);
+      return;
+    }
     this.onMessage(text);
   }
 
-  private refuse(reason: string): void {
-    this.deps.log(`database: refused from ${this.transport.remote}: ${reason}`);
+  private onDrained(): void {
+    while (this.held.length > 0 && !this.closed && !this.transport.backedUp)
+      this.onMessage(this.held.shift()!);
+  }
+
+  /** `kind` is what is counted; `detail` (the latest one) goes into the line when one is written. */
+  private refuse(kind: string, detail?: string): void {
+    const r = this.deps.refusals;
+    if (r) r.refused(this.deps.address ?? this.transport.remote, `database: ${kind}`, detail);
+    else
+      this.deps.log(
+        `database: refused from ${this.transport.remote}: ${kind}${detail ? ` (${detail})` : ''}`,
+      );
   }
 
   private onMessage(text: string): void {
+    // A write of more keys than any honest one is refused before it is parsed.
+    if (this.principal.kind !== 'admin' && tooManyKeys(text)) {
+      this.refuse(`a message of more than ${MAX_KEYS_PER_WRITE} keys`);
+      const r = /^\{"t":"d","d":\{"r":(\d{1,15}),/.exec(text.slice(0, 40))?.[1];
+      const text2 = `A write may hold at most ${MAX_KEYS_PER_WRITE} keys`;
+      if (r !== undefined) this.reply(Number(r), 'too_big', text2);
+      else this.serverError(text2);
+      return;
+    }
     let msg: Envelope;
     try {
       msg = JSON.parse(text) as Envelope;
@@ -172,11 +216,12 @@ export class Session implements Subscriber {
       this.serverError('Malformed request: "r" must be a number');
       return;
     }
+    if (this.principal.kind === 'anonymous') this.transport.place?.active();
     const body = (typeof d.b === 'object' && d.b !== null ? d.b : {}) as Record<string, unknown>;
     try {
       this.onRequest(r, typeof d.a === 'string' ? d.a : '', body);
     } catch (e) {
-      if (e instanceof DbError) this.refuse(`${e.code}: ${e.message}`);
+      if (e instanceof DbError) this.refuse(e.code, e.message.slice(0, 200));
       this.replyError(r, e);
     }
   }
@@ -212,6 +257,7 @@ export class Session implements Subscriber {
         if (l) {
           db.unlisten(l.listen);
           this.listens.delete(key);
+          if (this.listens.size === 0) this.transport.place?.setListening(false);
         }
         return this.reply(r, 'ok');
       }
@@ -228,6 +274,7 @@ export class Session implements Subscriber {
           path: parsePath(b.p),
           kind: action === 'p' ? 'set' : 'update',
           data: b.d,
+          from: this.from,
         };
         if (action === 'p' && b.h !== undefined) {
           if (typeof b.h !== 'string') throw new DbError('invalid_data', 'hash must be a string');
@@ -254,7 +301,7 @@ export class Session implements Subscriber {
         return this.reply(r, 'ok');
       }
       default:
-        this.refuse(`unknown action ${JSON.stringify(action).slice(0, 40)}`);
+        this.refuse('unknown action', JSON.stringify(action).slice(0, 40));
         return this.reply(r, 'invalid_request', `Unknown action "${action.slice(0, 40)}"`);
     }
   }
@@ -331,12 +378,14 @@ export class Session implements Subscriber {
    */
   private setPrincipal(p: Principal, tell = true): void {
     this.principal = p;
+    this.transport.place?.principal(p);
     if (p.kind === 'admin') return;
     const db = this.deps.db;
     for (const [key, e] of this.listens) {
       if (db.canRead(p, e.listen.path, e.query)) continue;
       db.unlisten(e.listen);
       this.listens.delete(key);
+      if (this.listens.size === 0) this.transport.place?.setListening(false);
       if (!tell) continue;
       const b = {
         p: wirePath(e.listen.path),
@@ -378,6 +427,7 @@ export class Session implements Subscriber {
       throw new DbError('too_big', `at most ${MAX_LISTENS} listens on one connection`);
     const { listen, data } = db.listen(this, path, query, tag);
     this.listens.set(key, { listen, query, wireQuery: tag === undefined ? undefined : b.q });
+    if (this.listens.size === 1) this.transport.place?.setListening(true);
     const push = { p: path.join('/'), d: data, ...(tag === undefined ? {} : { t: tag }) };
     this.send(JSON.stringify({ t: 'd', d: { a: 'd', b: push } }));
     const warn = query && !db.isIndexed(path, query);
@@ -387,7 +437,7 @@ export class Session implements Subscriber {
   private addOnDisconnect(r: number, kind: 'set' | 'update', path: Path, data: unknown): void {
     // Checked now against today's data (the value's shape, the rules); run, and
     // checked again, when the connection closes.
-    this.deps.db.prepare(this.principal, { path, kind, data });
+    this.deps.db.prepare(this.principal, { path, kind, data, from: this.from });
     if (this.onDisconnect.length >= MAX_ON_DISCONNECT)
       throw new DbError(
         'too_big',
@@ -400,12 +450,13 @@ export class Session implements Subscriber {
   private onClose(): void {
     if (this.closed) return;
     this.closed = true;
+    this.held = [];
     for (const l of this.listens.values()) this.deps.db.unlisten(l.listen);
     this.listens.clear();
     for (const op of this.onDisconnect) {
       try {
         this.deps.db
-          .write(this.principal, { path: op.path, kind: op.kind, data: op.data })
+          .write(this.principal, { path: op.path, kind: op.kind, data: op.data, from: this.from })
           .catch((e: unknown) => {
             this.deps.log(
               `database: onDisconnect write at ${pathString(op.path)} not stored: ${String(e)}`,

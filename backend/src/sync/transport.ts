@@ -3,14 +3,21 @@
 // (frames of at most 16384 characters, a count frame first for longer ones) or long
 // polling (script responses one way, base64 segments in request URLs the other).
 import type { WebSocket } from 'ws';
-import type { Log } from '../contracts';
+import type { Log, Principal } from '../contracts';
 import type { SharedMessage } from '../database/push';
+import type { OutputAccount } from '../limits/output';
 import { FrameAssembler, MAX_FRAME_CHARS, splitFrames, type FrameRoom } from './frames';
 
 const TEXT_FRAME = { binary: false } as const;
 
-/** A client that stops reading is dropped once this much waits to be sent to it. */
-export const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+/** What a session tells the connection caps of itself (see limits/connections.ts). */
+export interface SessionPlace {
+  session(): void;
+  principal(p: Principal): void;
+  setListening(on: boolean): void;
+  /** A request came (the session is not idle). */
+  active(): void;
+}
 
 /** Where a transport hands what it receives. */
 export interface TransportSink {
@@ -20,6 +27,8 @@ export interface TransportSink {
   malformed(reason: string): void;
   /** The connection is gone; nothing more arrives and nothing more can be sent. */
   closed(): void;
+  /** What waited for the client went down again (see `backedUp`). */
+  drained?(): void;
 }
 
 export interface Transport {
@@ -35,6 +44,10 @@ export interface Transport {
   terminate(): void;
   /** The client's address, for the log. */
   readonly remote: string;
+  /** Its place under the connection caps, when it has one. */
+  readonly place?: SessionPlace | undefined;
+  /** The client is not reading what was sent: the session holds its next requests. */
+  readonly backedUp?: boolean;
   /** How the client is connected, for /metrics. */
   readonly name: 'websocket' | 'long_polling';
 }
@@ -52,13 +65,47 @@ export class WebSocketTransport implements Transport {
     private readonly log: Log,
     /** Holds the frames of a message sent in parts within their caps. */
     room?: FrameRoom,
+    /** Counts what waits to be sent; past its caps it ends the connection. */
+    private readonly output?: OutputAccount,
+    readonly place?: SessionPlace,
   ) {
     this.frames = new FrameAssembler(room);
+    if (output)
+      output.onDrain = () => {
+        if (this.paused) {
+          this.paused = false;
+          this.ws.resume();
+        }
+        this.sink?.drained?.();
+      };
+  }
+
+  private paused = false;
+
+  get backedUp(): boolean {
+    return this.output?.backedUp ?? false;
+  }
+
+  /** Backed up: nothing more is read from the client until it reads (TCP pushes back). */
+  private checkBackedUp(): void {
+    if (!this.paused && !this.closed && this.output?.backedUp) {
+      this.paused = true;
+      this.ws.pause();
+    }
+  }
+
+  /** The callback ws calls once a frame of `n` characters left for the kernel. */
+  private sent(n: number): ((err?: Error) => void) | undefined {
+    const out = this.output;
+    return out ? () => out.give(n) : undefined;
   }
 
   attach(sink: TransportSink): void {
     this.sink = sink;
     this.ws.on('message', (data, isBinary) => {
+      // Dropped or closing: what the client sent after is not served (the frames
+      // of one read from the socket still arrive after a drop).
+      if (this.closed) return;
       const text = isBinary
         ? ''
         : Array.isArray(data)
@@ -70,34 +117,33 @@ export class WebSocketTransport implements Transport {
     });
     this.ws.on('close', () => {
       this.closed = true;
+      this.output?.dispose();
       sink.closed();
     });
     this.ws.on('error', () => this.ws.terminate());
   }
 
   send(message: string): void {
-    if (this.closed) return;
-    if (message.length <= MAX_FRAME_CHARS) this.ws.send(message);
-    else for (const f of splitFrames(message)) this.ws.send(f);
-    this.checkBuffered();
+    if (this.closed || (this.output && !this.output.take(message.length))) return;
+    if (message.length <= MAX_FRAME_CHARS) this.ws.send(message, this.sent(message.length));
+    else for (const f of splitFrames(message)) this.ws.send(f, this.sent(f.length));
+    this.checkBackedUp();
   }
 
   sendShared(message: SharedMessage): void {
     if (this.closed) return;
     if (message.text.length > MAX_FRAME_CHARS) return this.send(message.text);
+    const n = message.bytes.length;
+    if (this.output && !this.output.take(n)) return;
     // A text frame of the shared bytes: no encoding per socket.
-    this.ws.send(message.bytes, TEXT_FRAME);
-    this.checkBuffered();
+    this.ws.send(message.bytes, TEXT_FRAME, this.sent(n));
+    this.checkBackedUp();
   }
 
-  private checkBuffered(): void {
-    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.log(
-        `database: dropped ${this.remote}: it stopped reading (${this.ws.bufferedAmount} bytes waiting)`,
-      );
-      this.closed = true;
-      this.ws.terminate();
-    }
+  /** Past an output cap: the connection ends now and what waited for it is let go. */
+  dropped(): void {
+    this.closed = true;
+    this.ws.terminate();
   }
 
   close(code?: number, reason?: string): void {

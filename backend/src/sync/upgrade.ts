@@ -7,8 +7,9 @@
 // session sees the client's messages in the order it sent them. At that 'n' the
 // server sends its own 'n' on the long poll and closes it; the SDK holds what the
 // socket brings until it reads that 'n', so it too reads the server's order.
+import type { Principal } from '../contracts';
 import type { SharedMessage } from '../database/push';
-import type { Transport, TransportSink } from './transport';
+import type { SessionPlace, Transport, TransportSink } from './transport';
 
 /** The SDK gives up a switch after 60 s; so does the server. */
 export const UPGRADE_TIMEOUT_MS = 60_000;
@@ -38,6 +39,22 @@ export class UpgradableTransport implements Transport {
   private clientMoved = false;
   private settled = false;
   private timer: NodeJS.Timeout | undefined;
+  private principalNow: Principal | undefined;
+  private listeningNow = false;
+
+  /** The session's place is the place of the transport it speaks over now. */
+  readonly place: SessionPlace = {
+    session: () => this.primary.place?.session(),
+    principal: (p) => {
+      this.principalNow = p;
+      this.primary.place?.principal(p);
+    },
+    setListening: (on) => {
+      this.listeningNow = on;
+      this.primary.place?.setListening(on);
+    },
+    active: () => this.primary.place?.active(),
+  };
 
   constructor(
     private primary: Transport,
@@ -47,6 +64,10 @@ export class UpgradableTransport implements Transport {
 
   get remote(): string {
     return this.primary.remote;
+  }
+
+  get backedUp(): boolean {
+    return this.primary.backedUp ?? false;
   }
 
   get name(): Transport['name'] {
@@ -71,6 +92,9 @@ export class UpgradableTransport implements Transport {
         if (first === this.primary) sink.malformed(reason);
       },
       closed: () => this.transportClosed(first),
+      drained: () => {
+        if (first === this.primary) sink.drained?.();
+      },
     });
   }
 
@@ -114,6 +138,9 @@ export class UpgradableTransport implements Transport {
         else if (ws === this.candidate) this.dropCandidate(1009, 'message too large');
       },
       closed: () => this.transportClosed(ws),
+      drained: () => {
+        if (ws === this.primary) sink.drained?.();
+      },
     });
     ws.send(READY);
     this.timer = setTimeout(
@@ -132,6 +159,10 @@ export class UpgradableTransport implements Transport {
     old.send(END);
     this.primary = ws;
     this.candidate = undefined;
+    // The socket's place now stands for the session (the long poll's goes with it).
+    ws.place?.session();
+    if (this.principalNow) ws.place?.principal(this.principalNow);
+    ws.place?.setListening(this.listeningNow);
     old.close();
     const waiting = this.waiting;
     this.waiting = [];

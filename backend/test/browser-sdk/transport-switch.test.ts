@@ -2,14 +2,16 @@
 // starts on long polling and moves to a WebSocket while the session goes on.
 import { get, onValue, ref, runTransaction, set } from 'firebase/database';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { OPEN_RULES, sdkClient, until, type Client } from '../db-client';
+import { OPEN_RULES, UNMETERED_WRITERS, sdkClient, until, type Client } from '../db-client';
 import { startBackend, type RunningBackend } from '../harness';
 
 let be: RunningBackend;
 const clients: Client[] = [];
 
 beforeAll(async () => {
-  be = await startBackend({ env: { VARNEL_RULES_FILE: OPEN_RULES, VARNEL_QUIET: '0' } });
+  be = await startBackend({
+    env: { VARNEL_RULES_FILE: OPEN_RULES, ...UNMETERED_WRITERS, VARNEL_QUIET: '0' },
+  });
   // What the SDK leaves behind when a WebSocket fails; it then opens with long polling.
   const storage = (
     globalThis as unknown as { localStorage: { setItem(k: string, v: string): void } }

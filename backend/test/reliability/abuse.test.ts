@@ -2,16 +2,23 @@
 // unfinished messages, connection floods, stalled handshakes, made-up namespaces,
 // large bodies in parallel, uploads scanned and flooded. Each ends with the server
 // up, a bystander served and nothing lost.
+import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startBackend, type RunningBackend } from '../harness';
+import { pushId } from '../../src/rest/push-id';
 import {
   ABUSE_LIMITS,
   adminGet,
   bigPicture,
+  databaseUsage,
+  health,
+  userSocket,
+  WHOLE_BUDGET_LIMITS,
   bystanderServed,
   closedSocket,
   fillWithOrders,
   heldUploads,
+  freshRequest,
   honestOrder,
   madeUpNamespaces,
   objectMetadata,
@@ -27,7 +34,7 @@ import {
   type Shop,
 } from './abuse';
 import { adminPut, rssOf } from './common';
-import { WireClient } from './wire';
+import { WireClient, type WireReply } from './wire';
 
 let shop: Shop;
 let be: RunningBackend;
@@ -48,11 +55,21 @@ const refusedLines = (what: string) =>
 
 describe('the database size budget', () => {
   test('one user filling it is refused with a clear error; deletes and restarts still work', async () => {
+    // The budget as a whole, with no writer's share in the way (the next cases have it).
+    be = await be.restart(WHOLE_BUDGET_LIMITS);
+    shop.be = be;
+    expect((await health(be)).status).toBe(200);
     const { written, refusal } = await fillWithOrders(shop);
     console.log(`abuse: ${written} orders fitted a 2 MB budget`);
     expect(written).toBeGreaterThan(100);
     expect(refusal).toMatch(/^507 .*database is full/);
     expect(await bystanderServed(shop)).toBe(true);
+    // Near its budget, the database says so to whoever watches it.
+    const full = await health(be);
+    expect(full.status).toBe(503);
+    expect(JSON.parse(full.body)).toMatchObject({
+      reason: expect.stringMatching(/near its size budget/) as unknown,
+    });
     const orders = (await adminGet(be, 'ordertable')) as Record<string, unknown>;
     expect(Object.keys(orders)).toHaveLength(written + 1);
 
@@ -74,6 +91,71 @@ describe('the database size budget', () => {
     be = await be.restart(ABUSE_LIMITS);
     shop.be = be;
     await adminPut(be, '', shop.seed.tree);
+  });
+});
+
+describe("one user's share of the database", () => {
+  test('four sockets writing orders as fast as they can are stopped at the share; everyone else writes', async () => {
+    const sockets = await Promise.all([1, 2, 3, 4].map(() => userSocket(shop, 'alice')));
+    const sent: { key: string; reply: Promise<WireReply> }[] = [];
+    for (let round = 0; round < 150; round++)
+      for (const c of sockets) {
+        const key = pushId();
+        sent.push({
+          key,
+          reply: c.request('p', { p: `ordertable/${key}`, d: honestOrder(shop, key, 'alice') }),
+        });
+      }
+    const replies = await Promise.all(sent.map((x) => x.reply));
+    const kinds = new Map<string, number>();
+    for (const r of replies) kinds.set(String(r.s), (kinds.get(String(r.s)) ?? 0) + 1);
+    console.log(
+      `abuse: ${sent.length} orders from 4 sockets of one user: ${JSON.stringify(Object.fromEntries(kinds))}`,
+    );
+    expect([...kinds.keys()].sort()).toEqual(['ok', 'write_limit']);
+    // Nothing acknowledged is lost; nothing refused is there.
+    const orders = (await adminGet(be, 'ordertable')) as Record<string, unknown>;
+    sent.forEach((x, i) => expect(x.key in orders).toBe(replies[i]!.s === 'ok'));
+    const usage = await databaseUsage(be);
+    const alice = usage.top.find((w) => w.id === shop.users.alice.uid)!;
+    expect(alice.heldBytes).toBeLessThanOrEqual(usage.shareBytes);
+    expect(alice.refused).toBe(kinds.get('write_limit'));
+    // The others are served: an order of the bystander, the server's health.
+    const key = pushId();
+    expect(
+      (await userRest(shop, 'bob', 'PUT', `ordertable/${key}`, honestOrder(shop, key, 'bob')))
+        .status,
+    ).toBe(200);
+    expect((await health(be)).status).toBe(200);
+    expect(await bystanderServed(shop)).toBe(true);
+    for (const c of sockets) c.close();
+    // Counted since the start: a restart clears the share for the next cases.
+    be = await be.restart(ABUSE_LIMITS);
+    shop.be = be;
+    await adminPut(be, 'ordertable', shop.seed.tree.ordertable);
+  });
+
+  test('a large priority written again and again is counted once', async () => {
+    const c = await userSocket(shop, 'alice');
+    const path = `usertable/${shop.users.alice.uid}/.priority`;
+    const before = (await databaseUsage(be)).usedBytes;
+    // 30 × 100 kB: under the old count, half again the 2 MB budget.
+    const big = 'p'.repeat(100 * 1024);
+    for (let i = 0; i < 30; i++)
+      expect(await c.request('p', { p: path, d: `${big}${i}` })).toEqual({ s: 'ok' });
+    const held = (await databaseUsage(be)).usedBytes;
+    console.log(`abuse: 30 priorities of 100 kB grew the budget's count by ${held - before} bytes`);
+    expect(held - before).toBeLessThan(big.length + 1024);
+    const key = pushId();
+    expect(
+      (await userRest(shop, 'bob', 'PUT', `ordertable/${key}`, honestOrder(shop, key, 'bob')))
+        .status,
+    ).toBe(200);
+    expect(await c.request('p', { p: path, d: null })).toEqual({ s: 'ok' });
+    await adminPut(be, `ordertable/${key}`, null);
+    expect((await databaseUsage(be)).usedBytes).toBe(before);
+    expect(await adminGet(be, '')).toEqual(shop.seed.tree);
+    c.close();
   });
 });
 
@@ -105,22 +187,22 @@ describe('unfinished WebSocket messages', () => {
 });
 
 describe('connections', () => {
-  test('past the cap per address are refused, logged once, and served again once others close', async () => {
-    const open: WireClient[] = [];
-    let refusedAfter = -1;
-    for (let i = 0; i < 60; i++) {
-      try {
-        open.push(await WireClient.open(be.port, be.projectId, 5_000));
-      } catch {
-        refusedAfter = i;
-        break;
-      }
-    }
-    expect(refusedAfter).toBeGreaterThan(0);
-    expect(refusedAfter).toBeLessThanOrEqual(40);
-    await Promise.all(
-      [1, 2, 3].map(() => WireClient.open(be.port, be.projectId, 2_000).catch(() => undefined)),
+  test('past the cap per address only /healthz is served, logged once; served again once others close', async () => {
+    const open = await Promise.all(
+      Array.from({ length: 40 }, () => WireClient.open(be.port, be.projectId)),
     );
+    // The address is full and nothing of it is idle yet: a new connection gets a
+    // place from the reserve, where /healthz is served and the rest refused.
+    expect((await freshRequest(be, '/healthz')).status).toBe(200);
+    const refused = await freshRequest(
+      be,
+      `/producttable.json?auth=${encodeURIComponent(shop.users.bob.token)}`,
+    );
+    expect(refused).toMatchObject({ status: 503, text: /at most 40 connections per address/ });
+    await freshRequest(be, '/catetable.json');
+    // A WebSocket there may still show the administrator's token; this one does not.
+    const reserved = await WireClient.open(be.port, be.projectId);
+    await reserved.closed;
     expect(refusedLines('connections per address')).toHaveLength(1);
     for (const c of open) c.close();
     await Promise.all(open.map((c) => c.closed));
@@ -232,5 +314,77 @@ describe('uploads', () => {
     expect(await refusedFromHeaders(shop, 'bob', 11 * 1024 * 1024)).toBe(403);
     expect((await upload(shop, 'alice', String(Date.now()), bigPicture(1000))).status).toBe(402);
     expect(await bystanderServed(shop)).toBe(true);
+  });
+});
+
+describe('a request that would hold the server', () => {
+  test('an update of 900,000 paths is refused before its paths are read; a bystander is served meanwhile', async () => {
+    // The message caps at their defaults: the 10.7 MB update must reach the database.
+    const own = await startBackend();
+    try {
+      const paths: string[] = [];
+      for (let i = 0; i < 900_000; i++) paths.push(`"x/${i}":1`);
+      const text = `{${paths.join(',')}}`;
+      console.log(`abuse: an update of 900,000 paths is ${(text.length / 1e6).toFixed(1)} MB`);
+      const attackers = await Promise.all(
+        [1, 2].map(() => WireClient.open(own.port, own.projectId)),
+      );
+      // A bystander asks for /healthz over and over while two connections repeat the
+      // update: from a thread of its own, so that sending the updates here delays it not.
+      const bystander = new Worker(
+        `const { parentPort, workerData } = require('node:worker_threads');
+        let attacking = true;
+        parentPort.on('message', () => (attacking = false));
+        (async () => {
+          const waits = [];
+          const statuses = [];
+          while (attacking) {
+            const t0 = performance.now();
+            const res = await fetch(workerData + '/healthz', { headers: { Connection: 'close' } });
+            await res.text();
+            waits.push(performance.now() - t0);
+            statuses.push(res.status);
+          }
+          parentPort.postMessage({ waits, statuses });
+        })();`,
+        { eval: true, workerData: own.url },
+      );
+      const seen = new Promise<{ waits: number[]; statuses: number[] }>((resolve) =>
+        bystander.once('message', resolve),
+      );
+      const refusals: number[] = [];
+      const replies = await Promise.all(
+        attackers.map(async (c) => {
+          const out: string[] = [];
+          for (let n = 0; n < 3; n++) {
+            const r = c.takeR();
+            const t0 = performance.now();
+            const reply = await c.requestWith(
+              r,
+              `{"t":"d","d":{"r":${r},"a":"m","b":{"p":"/","d":${text}}}}`,
+            );
+            refusals.push(performance.now() - t0);
+            out.push(`${String(reply.s)}: ${String(reply.d)}`);
+          }
+          return out;
+        }),
+      );
+      bystander.postMessage('stop');
+      const { waits, statuses } = await seen;
+      await bystander.terminate();
+      const median = (xs: number[]) =>
+        [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+      console.log(
+        `abuse: 6 updates of 900,000 paths refused in ${median(refusals).toFixed(0)} ms at the median (sent and parsed included); ` +
+          `${waits.length} /healthz meanwhile, median ${median(waits).toFixed(1)} ms, slowest ${Math.max(...waits).toFixed(1)} ms`,
+      );
+      expect(replies.flat()).toEqual(Array(6).fill('too_big: A write may hold at most 50000 keys'));
+      expect(statuses.length).toBeGreaterThan(0);
+      expect(statuses.every((st) => st === 200)).toBe(true);
+      expect(await adminGet(own, 'x')).toBeNull();
+      for (const c of attackers) c.close();
+    } finally {
+      await own.dispose();
+    }
   });
 });

@@ -1,6 +1,7 @@
 // Attacks on the backend's budgets, shared by the short and the long form: each
 // one is run against a backend started with small limits, and must end with the
 // server up, a bystander served and the data as it was.
+import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { WebSocket } from 'ws';
 import { pushId } from '../../src/rest/push-id';
@@ -13,6 +14,7 @@ import { WireClient } from './wire';
 export const ABUSE_LIMITS = {
   VARNEL_DB_MAX_MB: '2',
   VARNEL_MAX_CONNECTIONS_PER_ADDRESS: '40',
+  VARNEL_MAX_ANONYMOUS_CONNECTIONS_PER_ADDRESS: '40',
   VARNEL_HANDSHAKE_TIMEOUT_MS: '1500',
   VARNEL_MESSAGE_TIMEOUT_MS: '2000',
   VARNEL_PENDING_MB_PER_CONNECTION: '0.25',
@@ -21,6 +23,20 @@ export const ABUSE_LIMITS = {
   VARNEL_UPLOADS_PER_DAY: '3',
   VARNEL_UPLOAD_MB_IN_FLIGHT_PER_USER: '4',
   VARNEL_UPLOAD_MB_IN_FLIGHT: '8',
+  // One writer's share: 200 writes a second (400 at once), 1 MB an hour, a fifth of the budget.
+  VARNEL_DB_WRITES_PER_SECOND: '200',
+  VARNEL_DB_WRITE_BURST: '400',
+  VARNEL_DB_WRITER_MB_PER_HOUR: '1',
+  VARNEL_DB_WRITER_SHARE_PERCENT: '20',
+};
+
+/** No writer's share in the way: for the cases about the database's budget as a whole. */
+export const WHOLE_BUDGET_LIMITS = {
+  ...ABUSE_LIMITS,
+  VARNEL_DB_WRITES_PER_SECOND: '100000',
+  VARNEL_DB_WRITE_BURST: '100000',
+  VARNEL_DB_WRITER_MB_PER_HOUR: '100',
+  VARNEL_DB_WRITER_SHARE_PERCENT: '100',
 };
 
 export interface Shop {
@@ -30,7 +46,7 @@ export interface Shop {
   users: Record<'alice' | 'bob' | 'mallory', { token: string; uid: string }>;
 }
 
-async function signIn(be: RunningBackend, who: string): Promise<{ token: string; uid: string }> {
+export async function signIn(be: RunningBackend, who: string): Promise<{ token: string; uid: string }> {
   const minted = await fetch(`${be.url}/emulator/varnel/google/idToken`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -87,7 +103,11 @@ export async function userRest(
 }
 
 /** An order of the listed product, as the app writes it. */
-export function honestOrder(shop: Shop, key: string): Record<string, Json> {
+export function honestOrder(
+  shop: Shop,
+  key: string,
+  who: keyof Shop['users'] = 'alice',
+): Record<string, Json> {
   return {
     id: key,
     name: 'Alice',
@@ -102,7 +122,7 @@ export function honestOrder(shop: Shop, key: string): Record<string, Json> {
     accountname: '',
     paymentpic: 'http://127.0.0.1/v0/b/x/o/1?alt=media&token=t',
     status: 'Pending',
-    userID: shop.users.alice.uid,
+    userID: shop.users[who].uid,
     productModel: shop.seed.tree.producttable.p1,
   };
 }
@@ -125,17 +145,46 @@ export async function bystanderServed(shop: Shop): Promise<boolean> {
   }
 }
 
-/** One user writes orders until the budget refuses one; the count written. */
+/** One user writes orders until one is refused; the count written. */
 export async function fillWithOrders(
   shop: Shop,
   max = 100_000,
+  who: keyof Shop['users'] = 'alice',
 ): Promise<{ written: number; refusal: string }> {
   for (let i = 0; i < max; i++) {
     const key = pushId();
-    const res = await userRest(shop, 'alice', 'PUT', `ordertable/${key}`, honestOrder(shop, key));
+    const res = await userRest(shop, who, 'PUT', `ordertable/${key}`, honestOrder(shop, key, who));
     if (res.status !== 200) return { written: i, refusal: `${res.status} ${res.text}` };
   }
   return { written: max, refusal: '' };
+}
+
+/** A request on a connection of its own (no keep-alive pool): status and body. */
+export function freshRequest(
+  be: RunningBackend,
+  path: string,
+  opts: { headers?: Record<string, string>; localAddress?: string } = {},
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      {
+        host: '127.0.0.1',
+        port: be.port,
+        path,
+        agent: false,
+        headers: { Connection: 'close', ...opts.headers },
+        ...(opts.localAddress ? { localAddress: opts.localAddress } : {}),
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      },
+    );
+    req.once('error', reject);
+    req.end();
+  });
 }
 
 /** Sockets that announce a message in parts, send some of it and stall. */
@@ -432,3 +481,31 @@ export async function objectMetadata(
 }
 
 export { adminGet };
+
+/** A WebSocket signed in as one of the shop's users. */
+export async function userSocket(shop: Shop, who: keyof Shop['users']): Promise<WireClient> {
+  const c = await WireClient.open(shop.be.port, shop.be.projectId);
+  const r = await c.request('auth', { cred: shop.users[who].token });
+  if (r.s !== 'ok') throw new Error(`auth as ${who}: ${JSON.stringify(r)}`);
+  return c;
+}
+
+/** The administrator's view of the database's usage (GET /varnel/v1/database/usage). */
+export async function databaseUsage(be: RunningBackend): Promise<{
+  usedBytes: number;
+  maxBytes: number;
+  shareBytes: number;
+  top: { kind: string; id: string; heldBytes: number; writes: number; refused: number }[];
+}> {
+  const res = await fetch(`${be.url}/varnel/v1/database/usage`, {
+    headers: { Authorization: `Bearer ${be.adminToken}`, Connection: 'close' },
+  });
+  if (res.status !== 200) throw new Error(`usage: ${res.status} ${await res.text()}`);
+  return res.json() as Promise<Awaited<ReturnType<typeof databaseUsage>>>;
+}
+
+/** GET /healthz: its status and body. */
+export async function health(be: RunningBackend): Promise<{ status: number; body: string }> {
+  const res = await fetch(`${be.url}/healthz`, { headers: { Connection: 'close' } });
+  return { status: res.status, body: await res.text() };
+}

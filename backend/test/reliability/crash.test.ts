@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { OPEN_RULES, sdkClient } from '../db-client';
+import { OPEN_RULES, UNMETERED_WRITERS, sdkClient } from '../db-client';
 import { startBackend, type RunningBackend } from '../harness';
 import { adminGet, integrityOf, seedFrom } from './common';
 import { runCrashSafety } from './crash';
@@ -22,15 +22,32 @@ test('acknowledged writes survive kill -9 and clients resume by themselves', asy
     seed,
     minRunMs: 100,
     maxRunMs: 600,
+    pruneVerified: true,
   });
   console.log(
     `crash: seed ${seed}, ${figures.kills} kills, ${figures.acknowledged} acknowledged writes checked, ` +
-      `${figures.committedUnacknowledged} cut off but committed whole, ${figures.lostUnacknowledged} cut off and absent`,
+      `${figures.committedUnacknowledged} cut off but committed whole, ${figures.lostUnacknowledged} cut off and absent, ` +
+      `${figures.pruned} verified and deleted after restarts`,
   );
   expect(figures.problems).toEqual([]);
   expect(figures.kills).toBe(3);
   expect(figures.acknowledged).toBeGreaterThan(0);
+  expect(figures.pruned).toBeGreaterThan(0);
 }, 240_000);
+
+test('a writer stopped by a refusal (a full budget), not a crash, is reported as such', async () => {
+  await expect(
+    runCrashSafety({
+      kills: 2,
+      sdkWriters: 2,
+      restWriters: 1,
+      seed: 1,
+      minRunMs: 3000,
+      maxRunMs: 3000,
+      env: { VARNEL_DB_MAX_MB: '0.2' },
+    }),
+  ).rejects.toThrow(/a refusal, not a crash, stopped writers: .*(DATABASE_FULL|507)/);
+}, 120_000);
 
 async function put(be: RunningBackend, path: string, value: unknown): Promise<number> {
   const res = await fetch(`${be.url}/${path}.json`, {
@@ -69,7 +86,10 @@ describe('a commit that cannot be stored', () => {
     }
     let be: RunningBackend | undefined;
     try {
-      be = await startBackend({ dataDir: dir, env: { VARNEL_RULES_FILE: OPEN_RULES } });
+      be = await startBackend({
+        dataDir: dir,
+        env: { VARNEL_RULES_FILE: OPEN_RULES, ...UNMETERED_WRITERS },
+      });
       // Leave about 1.5 MB free, so a few writes of 100 KB fit and then none does.
       const fs = statfsSync(dir);
       writeFileSync(
@@ -105,7 +125,7 @@ describe('a commit that cannot be stored', () => {
   }, 120_000);
 
   test('a database file locked by another program refuses writes until it is released', async () => {
-    const be = await startBackend({ env: { VARNEL_RULES_FILE: OPEN_RULES } });
+    const be = await startBackend({ env: { VARNEL_RULES_FILE: OPEN_RULES, ...UNMETERED_WRITERS } });
     try {
       expect(await put(be, 'locked/before', 1)).toBe(200);
       const other = new Database(join(be.dataDir, 'database.sqlite'));

@@ -1,7 +1,7 @@
 // Seeded fuzzing of the protocol, REST, auth and storage: bad input harms nobody.
 // VARNEL_FUZZ_SEED replays a run; VARNEL_FUZZ_RUNS sets the cases per door.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { OPEN_RULES } from '../db-client';
+import { OPEN_RULES, UNMETERED_WRITERS } from '../db-client';
 import { startBackend, type RunningBackend } from '../harness';
 import { seedFrom } from './common';
 import { FUZZ_SEED_TREE, rawHttp, runFuzz } from './fuzz';
@@ -10,7 +10,7 @@ import { adminGet, adminPut } from './common';
 let be: RunningBackend;
 let userToken: string;
 beforeAll(async () => {
-  be = await startBackend({ env: { VARNEL_RULES_FILE: OPEN_RULES } });
+  be = await startBackend({ env: { VARNEL_RULES_FILE: OPEN_RULES, ...UNMETERED_WRITERS } });
   const res = await fetch(`${be.url}/emulator/varnel/users`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${be.adminToken}`, 'Content-Type': 'application/json' },

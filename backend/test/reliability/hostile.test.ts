@@ -533,7 +533,8 @@ describe('phone sign-in under attack', () => {
     }
     attempts++;
     const locked = await call('signInWithPhoneNumber', { sessionInfo, code });
-    expect(locked.error?.message).toMatch(/TOO_MANY_ATTEMPTS_TRY_LATER/);
+    // Answered as expired: that code is dead, a new one works at once.
+    expect(locked.error?.message).toBe('SESSION_EXPIRED');
     expect(locked.idToken).toBeUndefined();
   });
 

@@ -5,7 +5,7 @@
 // stopped reading was dropped.
 import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
-import { OPEN_RULES } from '../db-client';
+import { OPEN_RULES, UNMETERED_WRITERS } from '../db-client';
 import { startBackend } from '../harness';
 import { rssOf } from './common';
 import type { WorkerPlan, WorkerReport } from './load-worker';
@@ -45,12 +45,34 @@ export interface LoadFigures {
 }
 
 const RSS_SAMPLE_MS = 500;
+/** Beyond the writing time: connecting every client and collecting the reports. */
+export const LOAD_SLACK_MS = 180_000;
 const workerFile = resolve(import.meta.dirname, 'load-worker.ts');
 const backendDir = resolve(import.meta.dirname, '../..');
 
 export async function runLoad(opts: LoadOptions): Promise<LoadFigures> {
   const log = opts.log ?? (() => undefined);
-  const be = await startBackend({ env: { VARNEL_RULES_FILE: OPEN_RULES } });
+  // Every client comes from 127.0.0.1 and none signs in (the open rules): the
+  // backend gets the caps this load needs, as the benchmarks give theirs.
+  const room = String(opts.clients * 2 + 100);
+  const be = await startBackend({
+    env: {
+      VARNEL_RULES_FILE: OPEN_RULES,
+      ...UNMETERED_WRITERS,
+      VARNEL_MAX_CONNECTIONS: room,
+      VARNEL_MAX_CONNECTIONS_PER_ADDRESS: room,
+      VARNEL_MAX_ANONYMOUS_CONNECTIONS_PER_ADDRESS: room,
+    },
+  });
+  // The whole run ends by itself: connecting, the writes, the reports.
+  const deadlineMs = opts.durationMs + LOAD_SLACK_MS;
+  let deadline: NodeJS.Timeout | undefined;
+  const timedOut = new Promise<never>((_, reject) => {
+    deadline = setTimeout(
+      () => reject(new Error(`load: not finished within ${Math.round(deadlineMs / 1000)} s`)),
+      deadlineMs,
+    );
+  });
   const pid = be.process.pid;
   const children: ReturnType<typeof spawn>[] = [];
   try {
@@ -95,13 +117,14 @@ export async function runLoad(opts: LoadOptions): Promise<LoadFigures> {
         }),
       );
     }
-    await Promise.all(ready);
+    await Promise.race([Promise.all(ready), timedOut]);
     const rssConnected = rssOf(pid);
     log(
       `load: ${opts.clients} clients connected in ${opts.processes} processes, RSS ${rssConnected}`,
     );
     const samples: number[] = [];
     const sampler = setInterval(() => samples.push(rssOf(pid)), RSS_SAMPLE_MS);
+    sampler.unref();
     for (const c of children) c.send({ type: 'go' });
     let slowDropped = false;
     const dropWatch = setInterval(() => {
@@ -109,7 +132,8 @@ export async function runLoad(opts: LoadOptions): Promise<LoadFigures> {
       slowDropped = true;
       children[0]?.send({ type: 'slow-dropped' });
     }, RSS_SAMPLE_MS);
-    const got = await Promise.all(reports);
+    dropWatch.unref();
+    const got = await Promise.race([Promise.all(reports), timedOut]);
     clearInterval(sampler);
     clearInterval(dropWatch);
     const done = got.filter((r): r is WorkerReport => r !== undefined);
@@ -141,6 +165,7 @@ export async function runLoad(opts: LoadOptions): Promise<LoadFigures> {
       workerFailures,
     };
   } finally {
+    clearTimeout(deadline);
     for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
     await be.dispose();
   }

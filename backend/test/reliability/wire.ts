@@ -54,8 +54,14 @@ export class WireClient {
 
   private onHandshake: ((m: WireMsg) => void) | undefined;
 
-  static async open(port: number, ns: string, timeoutMs = 20_000): Promise<WireClient> {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${encodeURIComponent(ns)}`);
+  static async open(
+    port: number,
+    ns: string,
+    timeoutMs = 20_000,
+    /** Where the connection comes from: another loopback address, a proxy's forwarded one. */
+    from: { localAddress?: string; headers?: Record<string, string> } = {},
+  ): Promise<WireClient> {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${encodeURIComponent(ns)}`, from);
     const c = new WireClient(ws);
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error('no handshake in time')), timeoutMs);

@@ -1,0 +1,153 @@
+// One writer's share of the database (rate, new bytes a period, what it holds),
+// the cap on an update's paths, and the key count that refuses a text unread.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { SizeBudget } from '../src/database/budget';
+import { MAX_UPDATE_PATHS } from '../src/database/db';
+import { Namespaces } from '../src/database/namespaces';
+import { WriteQuota, type QuotaLimits } from '../src/database/quota';
+import { tooManyKeys } from '../src/database/weigh';
+import { compileRules } from '../src/rules/index';
+
+const LIMITS: QuotaLimits = {
+  writesPerSecond: 10,
+  writeBurst: 3,
+  bytesPerPeriod: 1000,
+  periodMs: 60_000,
+  share: 0.2,
+};
+
+describe('a writer’s account', () => {
+  const quota = () => new WriteQuota(LIMITS, new SizeBudget(10_000));
+  /** Admits and charges; the refusal's text, or 'ok'. */
+  const write = (q: WriteQuota, id: string, growth: number, now: number): string => {
+    const w = q.writer('user', id, now);
+    try {
+      q.admit(w, growth, now);
+    } catch (e) {
+      return (e as Error).message;
+    }
+    q.charge(w, growth, now);
+    return 'ok';
+  };
+
+  test('a burst, then the rate', () => {
+    const q = quota();
+    expect([0, 0, 0, 0].map(() => write(q, 'u', 1, 0))).toEqual([
+      'ok',
+      'ok',
+      'ok',
+      expect.stringMatching(/^Too many writes/),
+    ]);
+    // A tenth of a second later, one more.
+    expect([write(q, 'u', 1, 100), write(q, 'u', 1, 100)]).toEqual([
+      'ok',
+      expect.stringMatching(/^Too many writes/),
+    ]);
+    // Another writer has its own.
+    expect(write(q, 'v', 1, 100)).toBe('ok');
+  });
+
+  test.each([
+    ['new bytes past the period’s allowance', [600, 600], 1000, /^Too much new data/],
+    ['a shrink gives bytes back', [600, -500, 800], 0, null],
+    ['past the share of the budget, over periods', [900, 900, 900], 61_000, /^Too much data/],
+  ])('%s', (_why, growths, gap, refused) => {
+    const q = quota();
+    const results = growths.map((g, i) => write(q, 'u', g, i * gap));
+    if (refused === null) expect(results.every((r) => r === 'ok')).toBe(true);
+    else expect(results.at(-1)).toMatch(refused);
+    expect(results.slice(0, -1).every((r) => r === 'ok')).toBe(true);
+  });
+
+  test('the usage lists the largest writers first', () => {
+    const q = quota();
+    write(q, 'small', 10, 0);
+    write(q, 'large', 500, 0);
+    q.writer('address', '10.0.0.1', 0);
+    const u = q.usage(2);
+    expect(u.writers).toBe(3);
+    expect(u.top.map((w) => [w.kind, w.id, w.heldBytes])).toEqual([
+      ['user', 'large', 500],
+      ['user', 'small', 10],
+    ]);
+    expect(u.shareBytes).toBe(2000);
+  });
+});
+
+describe('through the write path', () => {
+  let dir: string;
+  let spaces: Namespaces;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'varnel-quota-'));
+    spaces = new Namespaces(
+      {
+        dataDir: dir,
+        durability: 'normal',
+        names: ['a'],
+        maxBytes: 1 << 20,
+        quota: { ...LIMITS, writeBurst: 2, writesPerSecond: 0.001 },
+      },
+      compileRules({ rules: { '.read': true, '.write': true } }),
+      () => {},
+    );
+  });
+  afterEach(async () => {
+    await spaces.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const user = { kind: 'user', uid: 'u1', token: {} } as const;
+  const set = (path: string, data: unknown) => ({ path: [path], kind: 'set' as const, data });
+
+  test('counts users, addresses (writes without a sign-in) apart; the administrator not at all; onDisconnect checks and charges nothing', async () => {
+    const db = spaces.get('a');
+    db.prepare(user, set('od', 1));
+    db.prepare(user, set('od', 1));
+    db.prepare(user, set('od', 1));
+    await db.write(user, set('x', 1));
+    await db.write(user, set('x', 2));
+    expect(() => db.write(user, set('x', 3))).toThrow(/Too many writes/);
+    const anon = { kind: 'anonymous' } as const;
+    await db.write(anon, { ...set('y', 1), from: '10.0.0.1' });
+    await db.write(anon, { ...set('y', 2), from: '10.0.0.1' });
+    expect(() => db.write(anon, { ...set('y', 3), from: '10.0.0.1' })).toThrow(/Too many writes/);
+    await db.write(anon, { ...set('y', 4), from: '10.0.0.2' });
+    for (let i = 0; i < 5; i++) await db.write({ kind: 'admin' }, set('z', i));
+    expect(spaces.quota.usage().top.map((w) => [w.id, w.writes, w.refused])).toEqual([
+      ['u1', 2, 1],
+      ['10.0.0.1', 2, 1],
+      ['10.0.0.2', 1, 0],
+    ]);
+    // Refused writes changed nothing.
+    expect(db.get([], undefined)).toEqual({ x: 2, y: 4, z: 4 });
+  });
+
+  test(`an update of more than ${MAX_UPDATE_PATHS} paths is refused, for the administrator too`, async () => {
+    const db = spaces.get('a');
+    const paths = (n: number) =>
+      Object.fromEntries(Array.from({ length: n }, (_, i) => [`p/${i}`, i]));
+    const admin = { kind: 'admin' } as const;
+    expect(() =>
+      db.write(admin, { path: [], kind: 'update', data: paths(MAX_UPDATE_PATHS + 1) }),
+    ).toThrow(expect.objectContaining({ code: 'too_big' }) as Error);
+    await db.write(admin, { path: [], kind: 'update', data: paths(MAX_UPDATE_PATHS) });
+    expect(Object.keys(db.get(['p'], undefined) as object)).toHaveLength(MAX_UPDATE_PATHS);
+  });
+});
+
+test.each([
+  ['keys past the cap', `{${'"k":1,'.repeat(30)}"z":1}`, 30, true],
+  ['keys up to the cap', `{${'"k":1,'.repeat(29)}"z":1}`, 30, false],
+  ['colons inside strings are not keys', JSON.stringify({ a: 'x:'.repeat(500) }), 30, false],
+  ['an escaped quote does not end a string', JSON.stringify({ a: '\\":'.repeat(300) }), 30, false],
+  [
+    'nested objects count every level',
+    JSON.stringify({ a: { b: { c: 'x'.repeat(200) } }, d: 1 }),
+    3,
+    true,
+  ],
+])('key count: %s', (_why, text, max, over) => {
+  expect(tooManyKeys(text, max)).toBe(over);
+});
