@@ -233,6 +233,11 @@ describe('phone number', () => {
     expect(
       (await page.getByRole('textbox', { name: 'Phone number' }).inputValue()).replace(/\D/g, ''),
     ).toBe(national);
+    // The same digits filled in again over the grouped text stay the same digits.
+    await page.getByRole('textbox', { name: 'Phone number' }).fill(national);
+    expect(
+      (await page.getByRole('textbox', { name: 'Phone number' }).inputValue()).replace(/\D/g, ''),
+    ).toBe(national);
 
     await page.getByRole('button', { name: 'Send Code' }).click();
     await codeHeading(page).waitFor();

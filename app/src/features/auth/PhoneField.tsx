@@ -56,7 +56,8 @@ export function PhoneField({
           if (e.key === 'Enter') onEnter?.();
         }}
         onChange={(e) => {
-          const next = applyTyping(state, e.target.value);
+          const inputType = (e.nativeEvent as Partial<InputEvent>).inputType ?? '';
+          const next = applyTyping(state, e.target.value, inputType.startsWith('delete'));
           if (next) change(next);
         }}
       />

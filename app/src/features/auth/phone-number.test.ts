@@ -36,9 +36,15 @@ describe('typing a number', () => {
   it('deleting the formatting after a digit deletes the digit', () => {
     // "(202) 555-0123" → backspace at the end of "(202) " removes the space; the 2 goes too.
     const state: FieldState = { country: 'US', text: '(202) ' };
-    expect(applyTyping(state, '(202)')?.text).toBe('20');
+    expect(applyTyping(state, '(202)', true)?.text).toBe('20');
     const pk: FieldState = { country: 'PK', text: '0300 1234567' };
-    expect(applyTyping(pk, '03001234567')?.text).toBe('0301 234567');
+    expect(applyTyping(pk, '03001234567', true)?.text).toBe('0301 234567');
+  });
+
+  it('the same digits pasted or filled in over the grouped text stay whole', () => {
+    const pk: FieldState = { country: 'PK', text: '300 1112223' };
+    expect(applyTyping(pk, '3001112223')?.text).toBe('300 1112223');
+    expect(valueOf(applyTyping(pk, '3001112223')!).valid).toBe(true);
   });
 
   it('hands over the country and its dial code with the number', () => {
@@ -85,7 +91,7 @@ describe('a number with its own country code', () => {
   it('deleting it back to nothing empties the field', () => {
     let state = typeKeys(PK, '+44 7');
     for (let i = 0; i < 6 && state.text !== ''; i++)
-      state = applyTyping(state, state.text.slice(0, -1)) ?? state;
+      state = applyTyping(state, state.text.slice(0, -1), true) ?? state;
     expect(state.text).toBe('');
   });
 });

@@ -59,8 +59,10 @@ export function valueOf(state: FieldState): PhoneNumberValue {
  * when the change is refused (it would pass the limit). A number typed or
  * pasted with its own country code ("+44…", "0044…") moves the field to that
  * country as soon as the number tells it; until then the text stays as typed.
+ * `deleting`: the change was a deletion key (the input event's inputType says so),
+ * not text typed or pasted over what was there.
  */
-export function applyTyping(state: FieldState, typed: string): FieldState | null {
+export function applyTyping(state: FieldState, typed: string, deleting = false): FieldState | null {
   let country = state.country;
   let digits = typed.replace(/\D/g, '');
   const own = internationalDigits(typed);
@@ -84,8 +86,10 @@ export function applyTyping(state: FieldState, typed: string): FieldState | null
     digits = international.getNumber()?.nationalNumber ?? '';
   }
   // Deleting a space or dash alone would see it put straight back: the digit in
-  // front of it goes instead.
+  // front of it goes instead. Only for a deletion: the same digits pasted or
+  // filled in over the whole text (so without its spaces) are just those digits.
   if (
+    deleting &&
     own === null &&
     typed.length < state.text.length &&
     digits === state.text.replace(/\D/g, '')
