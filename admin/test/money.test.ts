@@ -68,6 +68,18 @@ describe('marking a withdrawal paid', () => {
     expect(api.dump()).toEqual(before);
   });
 
+  it('withdrawals list says which pending requests cannot be paid', async () => {
+    const out: string[] = [];
+    const { io: i } = io(shop(99_999_999, 2502));
+    i.stdout = (t) => out.push(t);
+    expect(await runCli(['withdrawals', 'list'], i)).toBe(EXIT.ok);
+    expect(out.join('\n')).toMatch(
+      new RegExp(
+        `! ${ID} cannot be paid: it asks for 99999999 but the balance recorded in it is 2502`,
+      ),
+    );
+  });
+
   it('pays a request of the whole recorded balance, decimals included', async () => {
     const remote = shop(2502.5, 2502.5);
     expect(await runCli(['withdrawals', 'pay', ID], io(remote).io)).toBe(EXIT.ok);

@@ -14,6 +14,7 @@ import { productPicture } from '../../admin/src/demo/artwork';
 import { HttpRemote } from '../../admin/src/remote/http';
 import { type RunningBackend, startBackend } from '../../backend/test/harness';
 import { AdminRest } from '../src/admin';
+import { auditPage } from '../src/axe';
 import { launchChromium } from '../src/chromium';
 
 const ADMIN_DIR = resolve(import.meta.dirname, '../../admin');
@@ -536,6 +537,7 @@ describe('the admin console', () => {
     await admin.getByRole('button', { name: 'Database usage' }).click();
     const panel = admin.getByRole('region', { name: 'Database usage' });
     await expect.poll(() => panel.textContent()).toMatch(/ of .* used \(\d+ %\)/);
+    expect(await auditPage(admin)).toEqual([]);
     await admin.close();
   });
 });

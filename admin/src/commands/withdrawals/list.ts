@@ -1,4 +1,4 @@
-import { listWithdrawals } from '../../api/withdrawals';
+import { PENDING, amountProblem, listWithdrawals } from '../../api/withdrawals';
 import { withdrawalsCsv } from '../../csv';
 import { formatTime, withName } from '../../format';
 import {
@@ -48,6 +48,11 @@ export default defineCommand({
             ])
           : 'no withdrawals',
         page.more,
+        // Pending requests that `withdrawals pay` would refuse, said before anyone sends money.
+        page.text
+          .filter((e) => e.record.status === PENDING && amountProblem(e.record) !== undefined)
+          .map((e) => `! ${e.record.id} cannot be paid: ${amountProblem(e.record)}`)
+          .join('\n'),
         brokenLines(listing.broken),
       ),
       json: {
