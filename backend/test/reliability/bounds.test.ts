@@ -3,8 +3,13 @@
 // behind the proxy, a flood of writes the rules refuse. Each ends with the attacker
 // refused or disconnected, the server up, a bystander and the customers sharing the
 // attacker's address served, memory back within bounds and nothing acknowledged lost.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { WebSocket } from 'ws';
 import { startBackend, type RunningBackend } from '../harness';
+import { makeCertificate } from '../tls-fixture';
 import { bystanderServed, freshRequest, seedShop, type Shop } from './abuse';
 import {
   BOUNDS_LIMITS,
@@ -210,5 +215,34 @@ describe('row 7: refusals in the log', () => {
         lines('permission_denied').at(-1) ?? '',
       );
     expect(Number(summary?.[1])).toBeGreaterThanOrEqual(299);
+  });
+});
+
+describe('over TLS', () => {
+  test("a TLS socket takes its TCP socket's place: an idle anonymous WebSocket is closed", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'varnel-bounds-tls-'));
+    const cert = await makeCertificate(dir);
+    const tls = await startBackend({
+      env: {
+        VARNEL_TLS_CERT: cert.certFile,
+        VARNEL_TLS_KEY: cert.keyFile,
+        VARNEL_ANONYMOUS_IDLE_MS: '1000',
+      },
+    });
+    try {
+      const ws = new WebSocket(`wss://127.0.0.1:${tls.port}/.ws?v=5&ns=${tls.projectId}`, {
+        rejectUnauthorized: false,
+      });
+      const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+      await new Promise<void>((resolve, reject) => {
+        ws.once('message', () => resolve());
+        ws.once('error', reject);
+      });
+      expect(await closed).toBe(1006);
+      expect(tls.output()).toMatch(/not signed in and idle/);
+    } finally {
+      await tls.dispose();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
