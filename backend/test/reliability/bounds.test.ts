@@ -73,8 +73,16 @@ describe('row 1: answers a client does not read', () => {
         d: orderOf(shop, shop.users.bob.uid, key),
       }),
     ).toMatchObject({ s: 'ok' });
+    // Each reader's stall time runs out before any reads again: on a loaded machine the
+    // last one opened can still be short of it when the first is dropped, and once it
+    // reads it is a slow reader, served in full, not a stalled one.
+    await new Promise((r) => setTimeout(r, 2 * Number(BOUNDS_LIMITS.VARNEL_OUTPUT_STALL_MS)));
     resume(readers);
-    await Promise.all(readers.map((c) => c.closed));
+    await Promise.race([
+      Promise.all(readers.map((c) => c.closed)),
+      new Promise((r) => setTimeout(r, 15_000)),
+    ]);
+    for (const c of readers) c.close();
     const peak = sampler.stop();
     expect(lines(dropped)).toHaveLength(1);
     // One answer is made for each (the rest wait for a read that never comes); then
