@@ -94,6 +94,9 @@ writeFileSync(
 );
 
 const be = await startBackend({
+  // VARNEL_ABUSE_NODE_ARGS: Node's flags for the backend, e.g. `--cpu-prof --cpu-prof-dir=/tmp/p`
+  // to see where its time goes under the attacks.
+  nodeArgs: (process.env.VARNEL_ABUSE_NODE_ARGS ?? '').split(' ').filter(Boolean),
   env: {
     VARNEL_RULES_FILE: rulesFile,
     // The filler must reach the budget as a whole; the writer's share has its own cases.

@@ -124,6 +124,8 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
       anonymousPerAddress: limits.maxAnonymousPerAddress,
       perUser: limits.maxConnectionsPerUser,
       anonymousIdleMs: limits.anonymousIdleMs,
+      newPerAddressPerSecond: limits.newConnectionsPerAddressPerSecond,
+      newBurstPerAddress: limits.newConnectionBurstPerAddress,
     },
     (address, why) => refusals.refused(address, why),
   );

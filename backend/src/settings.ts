@@ -515,6 +515,24 @@ export const SETTINGS = {
     describe:
       'database connections of one signed-in user: past it their oldest is closed (a phone that came back on a new network is not refused while its old socket lingers)',
   }),
+  newConnectionsPerAddressPerSecond: s({
+    env: 'VARNEL_NEW_CONNECTIONS_PER_ADDRESS_PER_SECOND',
+    group: 'limits',
+    fallback: 100,
+    shown: '100',
+    parse: positive(),
+    describe:
+      "new TCP connections one client address may keep up a second (a declared proxy's are not counted); past it and its burst a new connection is closed before any work is done on it. Clients retry with a backoff, so many phones behind one carrier address reconnecting after a blip get back in over a few seconds",
+  }),
+  newConnectionBurstPerAddress: s({
+    env: 'VARNEL_NEW_CONNECTION_BURST_PER_ADDRESS',
+    group: 'limits',
+    fallback: 200,
+    shown: '200',
+    parse: positive(),
+    describe:
+      'new TCP connections one client address may open at once above its rate (VARNEL_NEW_CONNECTIONS_PER_ADDRESS_PER_SECOND)',
+  }),
   anonymousIdleMs: s({
     env: 'VARNEL_ANONYMOUS_IDLE_MS',
     group: 'limits',

@@ -17,6 +17,8 @@ export interface StartOptions {
   port?: number;
   /** Print the backend's log to this process's stderr. */
   verbose?: boolean;
+  /** Node's own flags for the backend (e.g. `--cpu-prof`, which NODE_OPTIONS does not take). */
+  nodeArgs?: string[];
 }
 
 export interface RunningBackend {
@@ -64,13 +66,17 @@ async function start(opts: StartOptions, ownDir: boolean): Promise<RunningBacken
     VARNEL_ENV_FILE: '',
     ...opts.env,
   };
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: backendDir,
-    env,
-    // A pipe on its standard input that closes when this process ends, however
-    // it ends: the backend then closes too (VARNEL_EXIT_WITH_STDIN).
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    [...(opts.nodeArgs ?? []), '--import', 'tsx', 'src/main.ts'],
+    {
+      cwd: backendDir,
+      env,
+      // A pipe on its standard input that closes when this process ends, however
+      // it ends: the backend then closes too (VARNEL_EXIT_WITH_STDIN).
+      stdio: ['pipe', 'pipe', 'pipe'],
+    },
+  );
   live.add(child);
   child.once('exit', () => live.delete(child));
   let out = '';

@@ -28,6 +28,10 @@ export interface ConnectionCaps {
   anonymousIdleMs?: number;
   /** Places past the total (and past an address's cap) for `/healthz` and the administrator. */
   reserve?: number;
+  /** New TCP connections one address may keep up a second (see `arrival`). */
+  newPerAddressPerSecond?: number;
+  /** New TCP connections one address may open at once above that rate. */
+  newBurstPerAddress?: number;
 }
 
 export type Admission = { ok: true; release: () => void } | { ok: false; reason: string };
@@ -129,6 +133,8 @@ export class ConnectionGate {
   private timer: NodeJS.Timeout | undefined;
   /** TLS connections between their TCP accept and their handshake's end, by remote end. */
   private readonly handshaking = new Map<string, Place>();
+  /** Each address's new-connection bucket: tokens left when last counted, and when. */
+  private readonly arrivals = new Map<string, { tokens: number; at: number }>();
 
   constructor(
     readonly caps: ConnectionCaps,
@@ -168,6 +174,35 @@ export class ConnectionGate {
     if (address !== undefined) this.bucket(address).count++;
     this.startSweeping();
     return place;
+  }
+
+  /**
+   * A new TCP connection from `address`, before anything is spent on it: false when
+   * the address opens them faster than its rate allows past its burst. A flood of
+   * connections costs the server most in their handshakes (HTTP upgrade, WebSocket,
+   * session), so it is stopped here, where closing one costs a socket's destroy; a
+   * client refused this way (the SDK's included) retries with a random backoff, so
+   * the many phones of one carrier's address reconnecting after a blip get back in
+   * at the rate, spread over a few seconds.
+   */
+  arrival(address: string): boolean {
+    const rate = this.caps.newPerAddressPerSecond;
+    if (rate === undefined) return true;
+    const burst = this.caps.newBurstPerAddress ?? rate;
+    const t = this.now();
+    const b = this.arrivals.get(address);
+    const tokens = b ? Math.min(burst, b.tokens + ((t - b.at) * rate) / 1000) : burst;
+    if (tokens < 1) {
+      b!.tokens = tokens;
+      b!.at = t;
+      return false;
+    }
+    if (b) {
+      b.tokens = tokens - 1;
+      b.at = t;
+    } else this.arrivals.set(address, { tokens: tokens - 1, at: t });
+    this.startSweeping();
+    return true;
   }
 
   /** The plain form: a place, or why not (no reserve, nothing to close). */
@@ -252,9 +287,16 @@ export class ConnectionGate {
   ): void {
     server.on('connection', (socket: Socket) => {
       const peer = (socket.remoteAddress ?? '?').replace(/^::ffff:/, '');
-      const place = this.place(trustProxy.includes(peer) ? undefined : peer, () =>
-        socket.destroy(),
-      );
+      const proxy = trustProxy.includes(peer);
+      if (!proxy && !this.arrival(peer)) {
+        refused(
+          peer,
+          `connections: more than ${this.caps.newPerAddressPerSecond} new a second from one address`,
+        );
+        socket.destroy();
+        return;
+      }
+      const place = this.place(proxy ? undefined : peer, () => socket.destroy());
       if (!(place instanceof Place)) {
         refused(peer, place.reason);
         socket.destroy();
@@ -453,7 +495,12 @@ export class ConnectionGate {
       for (const p of this.anonymous)
         if (this.idle(p, t, idleMs)) this.evict(p, 'connections: closed, not signed in and idle');
     for (const address of [...this.overAnonymous]) this.trimAnonymous(address);
-    if (this.places.size === 0) this.stop();
+    // A bucket that has filled up again is the same as none.
+    const rate = this.caps.newPerAddressPerSecond ?? 0;
+    const burst = this.caps.newBurstPerAddress ?? rate;
+    for (const [address, b] of this.arrivals)
+      if (b.tokens + ((t - b.at) * rate) / 1000 >= burst) this.arrivals.delete(address);
+    if (this.places.size === 0 && this.arrivals.size === 0) this.stop();
   }
 }
 

@@ -31,6 +31,10 @@ export interface Limits {
   maxAnonymousPerAddress: number;
   /** Database connections of one signed-in user (VARNEL_MAX_CONNECTIONS_PER_USER). */
   maxConnectionsPerUser: number;
+  /** New TCP connections one address may keep up a second (VARNEL_NEW_CONNECTIONS_PER_ADDRESS_PER_SECOND). */
+  newConnectionsPerAddressPerSecond: number;
+  /** New TCP connections one address may open at once above that rate (VARNEL_NEW_CONNECTION_BURST_PER_ADDRESS). */
+  newConnectionBurstPerAddress: number;
   /** A connection that has not signed in and listens to nothing is closed after this (VARNEL_ANONYMOUS_IDLE_MS). */
   anonymousIdleMs: number;
   /** Bytes queued for one connection and not yet sent (VARNEL_QUEUED_MB_PER_CONNECTION). */
@@ -88,6 +92,8 @@ export function limitsOf(v: SettingValues): Limits {
     dbWriterShare: v.dbWriterSharePercent / 100,
     maxAnonymousPerAddress: v.maxAnonymousConnectionsPerAddress,
     maxConnectionsPerUser: v.maxConnectionsPerUser,
+    newConnectionsPerAddressPerSecond: v.newConnectionsPerAddressPerSecond,
+    newConnectionBurstPerAddress: v.newConnectionBurstPerAddress,
     anonymousIdleMs: v.anonymousIdleMs,
     queuedPerConnection: v.queuedMbPerConnection,
     queuedTotal: v.queuedMbTotal ?? defaultQueuedTotal(),
