@@ -518,17 +518,17 @@ export const SETTINGS = {
   newConnectionsPerAddressPerSecond: s({
     env: 'VARNEL_NEW_CONNECTIONS_PER_ADDRESS_PER_SECOND',
     group: 'limits',
-    fallback: 100,
-    shown: '100',
+    fallback: 200,
+    shown: '200',
     parse: positive(),
     describe:
-      "new TCP connections one client address may keep up a second (a declared proxy's are not counted); past it and its burst a new connection is closed before any work is done on it. Clients retry with a backoff, so many phones behind one carrier address reconnecting after a blip get back in over a few seconds",
+      "new TCP connections one client address may keep up a second (a declared proxy's are not counted); past it and its burst a new connection is closed before any work is done on it. Clients retry with a backoff, so many phones behind one carrier address reconnecting after a blip get back in over a few seconds (1,000 at once: all within about 7 s)",
   }),
   newConnectionBurstPerAddress: s({
     env: 'VARNEL_NEW_CONNECTION_BURST_PER_ADDRESS',
     group: 'limits',
-    fallback: 200,
-    shown: '200',
+    fallback: 500,
+    shown: '500',
     parse: positive(),
     describe:
       'new TCP connections one client address may open at once above its rate (VARNEL_NEW_CONNECTIONS_PER_ADDRESS_PER_SECOND)',

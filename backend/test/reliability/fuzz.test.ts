@@ -10,7 +10,15 @@ import { adminGet, adminPut } from './common';
 let be: RunningBackend;
 let userToken: string;
 beforeAll(async () => {
-  be = await startBackend({ env: { VARNEL_RULES_FILE: OPEN_RULES, ...UNMETERED_WRITERS } });
+  be = await startBackend({
+    env: {
+      VARNEL_RULES_FILE: OPEN_RULES,
+      ...UNMETERED_WRITERS,
+      // Each case opens its own connection, faster than one address may keep up.
+      VARNEL_NEW_CONNECTIONS_PER_ADDRESS_PER_SECOND: '100000',
+      VARNEL_NEW_CONNECTION_BURST_PER_ADDRESS: '100000',
+    },
+  });
   const res = await fetch(`${be.url}/emulator/varnel/users`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${be.adminToken}`, 'Content-Type': 'application/json' },
