@@ -416,6 +416,9 @@ try {
     healthzQuietMaxMs: Number(Math.max(...quietHealthTimes).toFixed(1)),
     healthzMaxMs: Number(worstHealth.toFixed(1)),
     healthzP99Ms: Number(p99(healthTimes).toFixed(1)),
+    healthzMedianMs: Number(
+      ([...healthTimes].sort((a, b) => a - b)[Math.floor(healthTimes.length / 2)] ?? 0).toFixed(1),
+    ),
     healthzAnswers: healthTimes.length,
     healthzFailures: health.failures.slice(0, 5),
     attacks: only.length ? only : ATTACKS,
@@ -438,7 +441,7 @@ try {
   };
   console.log(
     `abuse: ${HONEST} honest clients: write p99 ${figures.quietP99Ms} ms quiet, ${figures.abusedP99Ms} ms under attack (${figures.ratio}x, goal <= 3x), ` +
-      `${figures.honestErrorCount} refused, ${lost} lost; /healthz at worst ${figures.healthzMaxMs} ms (p99 ${figures.healthzP99Ms}, goal <= ${HEALTHZ_MS}); ` +
+      `${figures.honestErrorCount} refused, ${lost} lost; /healthz at worst ${figures.healthzMaxMs} ms (p99 ${figures.healthzP99Ms}, median ${figures.healthzMedianMs}, goal <= ${HEALTHZ_MS}); ` +
       `RSS ${figures.rssQuietMb} MiB quiet, peak ${figures.rssPeakMb} MiB (bound: heap ${heapLimitMb} + ${NATIVE_MB}); ` +
       `row 1: ${READERS - readersOpen} of ${READERS} readers dropped; row 4: ${idleOpen} of ${idle.length} idle anonymous still open; ` +
       `row 7: ${refusedCodes.get('permission_denied') ?? 0} writes refused (at most ${REFUSED}, slowed past 100 per connection), ${refusalLines} log lines; ${filled.toFixed(0)} MB filled; ` +

@@ -299,7 +299,11 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
     listen: async () => {
       const bound = await new Promise<{ host: string; port: number }>((resolve, reject) => {
         server.once('error', reject);
-        server.listen(config.port, config.host, () => {
+        // A long queue of connections waiting to be accepted (the kernel caps it at its
+        // own maximum): with Node's 511 a burst of handshakes overflows it, and a client
+        // whose connect is dropped there (a phone, the supervisor's probe) waits a whole
+        // second for its retry.
+        server.listen({ port: config.port, host: config.host, backlog: 4096 }, () => {
           server.off('error', reject);
           const a = server.address() as AddressInfo;
           resolve({ host: a.address, port: a.port });

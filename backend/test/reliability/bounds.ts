@@ -117,13 +117,17 @@ export async function idleAnonymous(
   each: number,
   from: { localAddress?: string; headers?: Record<string, string> }[],
 ): Promise<WireClient[]> {
-  const opened = await Promise.all(
-    from.flatMap((f) =>
-      Array.from({ length: each }, () =>
-        WireClient.open(be.port, be.projectId, 20_000, f).catch(() => undefined),
-      ),
-    ),
-  );
+  // Opened a hundred at a time, giving this process's other clients a turn between:
+  // starting thousands of WebSocket handshakes in one go holds this event loop for
+  // most of a second, which the customers measured beside them would count as the
+  // server's delay.
+  const opening: Promise<WireClient | undefined>[] = [];
+  for (const f of from)
+    for (let i = 0; i < each; i++) {
+      if (opening.length % 100 === 99) await new Promise((r) => setImmediate(r));
+      opening.push(WireClient.open(be.port, be.projectId, 20_000, f).catch(() => undefined));
+    }
+  const opened = await Promise.all(opening);
   return opened.filter((c): c is WireClient => c !== undefined);
 }
 
