@@ -124,3 +124,28 @@ test('a compaction in the middle of a run, then a crash: the snapshot and the re
   await after.close();
   await spaces.close();
 }, 60_000);
+
+test('a set logged in the text its client sent loads back as the value it stored', async () => {
+  // Texts whose parse is already the stored form are logged as they came; the rest
+  // (arrays, nulls, empty objects, server values, priorities) are written out again.
+  const texts = [
+    '{"name":"red shirt","price":12.50,"n":1e3,"z":-0}',
+    '{"b":1,"10":2,"2":{"deep":"\\u00e9\\"q\\""}}',
+    '{"__proto__":{"x":1},"k":true}',
+    '"a leaf"',
+    '{"list":[1,null,3],"gone":null,"empty":{ }}',
+    '{"at":{".sv":"timestamp"},".priority":4}',
+    '{".value":"v",".priority":"p"}',
+  ];
+  const spaces = start();
+  const db = spaces.get('a');
+  for (const [i, text] of texts.entries())
+    await db.write(admin, { path: ['t', String(i)], kind: 'set', data: JSON.parse(text), text });
+  const stored = db.get(['t'], undefined);
+  // No close: the values come back from the log alone.
+  const after = start();
+  expect(after.get('a').get(['t'], undefined)).toEqual(stored);
+  expect(Object.is((stored as Record<string, { z: number }>)['0']!.z, -0)).toBe(true);
+  await after.close();
+  await spaces.close();
+});

@@ -13,6 +13,8 @@ import { setChild, type Node, type NodeObject } from '../data/value';
 export interface StoredOp {
   path: readonly string[];
   value: Node | null;
+  /** `value` as JSON already (the client's own text), so the log need not make it again. */
+  text?: string | undefined;
 }
 
 export interface StoredWrite {
@@ -47,8 +49,24 @@ export function bucketOf(key: string): number {
   return (h >>> 0) % BUCKETS;
 }
 
+/** A batch's log text: `[[ns, [[path, value], …]], …]`, with each value's own text where it has one. */
 export function batchBody(batch: readonly StoredWrite[]): string {
-  return JSON.stringify(batch.map((w) => [w.ns, w.ops.map((op) => [op.path.join('/'), op.value])]));
+  let out = '[';
+  for (let i = 0; i < batch.length; i++) {
+    const w = batch[i]!;
+    out += (i === 0 ? '[' : ',[') + JSON.stringify(w.ns) + ',[';
+    for (let j = 0; j < w.ops.length; j++) {
+      const op = w.ops[j]!;
+      out +=
+        (j === 0 ? '[' : ',[') +
+        JSON.stringify(op.path.join('/')) +
+        ',' +
+        (op.text ?? JSON.stringify(op.value)) +
+        ']';
+    }
+    out += ']]';
+  }
+  return out + ']';
 }
 
 function splittable(v: Node | null | undefined): v is NodeObject {

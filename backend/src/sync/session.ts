@@ -190,6 +190,8 @@ export class Session implements Subscriber {
       else this.serverError(text2);
       return;
     }
+    const put = sdkPut(text);
+    if (put) return this.onPut(put);
     let msg: Envelope;
     try {
       msg = JSON.parse(text) as Envelope;
@@ -224,6 +226,28 @@ export class Session implements Subscriber {
       if (e instanceof DbError) this.refuse(e.code, e.message.slice(0, 200));
       this.replyError(r, e);
     }
+  }
+
+  /** A set in the SDK's own form, its value's text at hand (see sdkPut). */
+  private onPut(put: SdkPut): void {
+    if (this.principal.kind === 'anonymous') this.transport.place?.active();
+    try {
+      this.write(put.r, { path: parsePath(put.p), kind: 'set', data: put.d, text: put.text });
+    } catch (e) {
+      if (e instanceof DbError) this.refuse(e.code, e.message.slice(0, 200));
+      this.replyError(put.r, e);
+    }
+  }
+
+  private write(r: number, req: WriteRequest): void {
+    this.deps.db.write(this.principal, req).then(
+      () => this.reply(r, 'ok'),
+      (e: unknown) =>
+        this.replyError(
+          r,
+          e instanceof DbError ? e : new DbError('unavailable', 'The write could not be stored'),
+        ),
+    );
   }
 
   private onControl(d: unknown): void {
@@ -280,17 +304,7 @@ export class Session implements Subscriber {
           if (typeof b.h !== 'string') throw new DbError('invalid_data', 'hash must be a string');
           req.hash = b.h;
         }
-        db.write(this.principal, req).then(
-          () => this.reply(r, 'ok'),
-          (e: unknown) =>
-            this.replyError(
-              r,
-              e instanceof DbError
-                ? e
-                : new DbError('unavailable', 'The write could not be stored'),
-            ),
-        );
-        return;
+        return this.write(r, req);
       }
       case 'o':
       case 'om':
@@ -472,6 +486,36 @@ export class Session implements Subscriber {
     this.deps.closed?.(this);
     if (!this.deps.quiet)
       this.deps.log(`database: ${this.transport.remote} disconnected (session ${this.label})`);
+  }
+}
+
+/** A set as the SDK frames it: `{"t":"d","d":{"r":…,"a":"p","b":{"p":…,"d":…}}}`. */
+const SDK_PUT_HEAD =
+  /^\{"t":"d","d":\{"r":(0|[1-9]\d{0,14}),"a":"p","b":\{"p":("(?:[^"\\]|\\.)*"),"d":/;
+
+interface SdkPut {
+  r: number;
+  p: unknown;
+  d: unknown;
+  /** The value's JSON text, exactly as the client sent it. */
+  text: string;
+}
+
+/**
+ * The SDK's set() (no hash), read without parsing its envelope: the value's text is
+ * what lies between the fixed head and the closing `}}}`. It parses as one value
+ * only when the whole message is that set and nothing else (a key after `d`, a
+ * second `d`, would leave text JSON refuses), so it is the very value a full parse
+ * finds; anything else goes the general way. The text then serves the log as is.
+ */
+function sdkPut(text: string): SdkPut | undefined {
+  const head = SDK_PUT_HEAD.exec(text);
+  if (!head || !text.endsWith('}}}')) return undefined;
+  const value = text.slice(head[0].length, text.length - 3);
+  try {
+    return { r: Number(head[1]), p: JSON.parse(head[2]!), d: JSON.parse(value), text: value };
+  } catch {
+    return undefined;
   }
 }
 
