@@ -10,7 +10,7 @@ import { isInfoPath, parsePath, pathString, wirePath, type Path } from '../data/
 import type { Listen, Push, Subscriber } from '../database/push';
 import { parseQuery, type ParsedQuery } from '../database/query';
 import type { RefusalLog } from '../limits/refusals';
-import type { Transport } from './transport';
+import type { Transport, TransportSink } from './transport';
 import { MAX_KEYS_PER_WRITE, tooManyKeys } from '../database/weigh';
 
 /** What one connection may hold; past it a listen or onDisconnect is refused. */
@@ -53,7 +53,7 @@ interface ListenEntry {
   wireQuery: unknown;
 }
 
-export class Session implements Subscriber {
+export class Session implements Subscriber, TransportSink {
   /**
    * Sent in the handshake; a WebSocket naming it takes the session over from long
    * polling, so nobody else may guess it.
@@ -69,7 +69,7 @@ export class Session implements Subscriber {
   private queue: string[] | undefined;
   /** Requests waiting for the client to read what it was sent (see Transport.backedUp). */
   private held: string[] = [];
-  private closed = false;
+  private ended = false;
   /** The client's address (its remote without the port): writes without a sign-in count per address. */
   private readonly from: string;
 
@@ -83,18 +83,37 @@ export class Session implements Subscriber {
       JSON.stringify({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: host, s: this.id } } }),
     );
     transport.place?.session();
-    transport.attach({
-      message: (text) => this.onWhole(text),
-      malformed: (reason) => this.onMalformed(reason),
-      closed: () => this.onClose(),
-      drained: () => this.onDrained(),
-    });
+    // The session is its transport's sink: no closures of its own per connection.
+    transport.attach(this);
+  }
+
+  // ---- what the transport hands over (TransportSink) ----
+
+  message(text: string): void {
+    this.onWhole(text);
+  }
+
+  malformed(reason: string): void {
+    this.onMalformed(reason);
+  }
+
+  closed(): void {
+    this.onClose();
+  }
+
+  drained(): void {
+    this.onDrained();
+  }
+
+  /** Ends the connection at once (a client came back naming this session). */
+  terminate(): void {
+    this.transport.terminate();
   }
 
   // ---- sending ----
 
   private send(msg: string): void {
-    if (this.closed) return;
+    if (this.ended) return;
     this.transport.send(msg);
   }
 
@@ -116,7 +135,7 @@ export class Session implements Subscriber {
   }
 
   deliver(listen: Listen, push: Push): void {
-    if (this.closed) return;
+    if (this.ended) return;
     const t = this.transport;
     if (t.sendShared) t.sendShared(push.message(listen.tag));
     else t.send(push.frame(listen.tag));
@@ -166,7 +185,7 @@ export class Session implements Subscriber {
   }
 
   private onDrained(): void {
-    while (this.held.length > 0 && !this.closed && !this.transport.backedUp)
+    while (this.held.length > 0 && !this.ended && !this.transport.backedUp)
       this.onMessage(this.held.shift()!);
   }
 
@@ -327,7 +346,7 @@ export class Session implements Subscriber {
     const done = () => {
       const queued = this.queue ?? [];
       this.queue = undefined;
-      for (const text of queued) if (!this.closed) this.onMessage(text);
+      for (const text of queued) if (!this.ended) this.onMessage(text);
     };
     this.deps.verifier.verify(cred).then(
       (p) => {
@@ -378,7 +397,7 @@ export class Session implements Subscriber {
    * answered again on the connection the SDK comes back on.
    */
   recheckCredential(): void {
-    if (this.closed) return;
+    if (this.ended) return;
     const why = this.deps.verifier.recheck(this.principal);
     if (!why) return;
     this.refuse(`credential revoked (${why.code})`);
@@ -462,8 +481,8 @@ export class Session implements Subscriber {
   }
 
   private onClose(): void {
-    if (this.closed) return;
-    this.closed = true;
+    if (this.ended) return;
+    this.ended = true;
     this.held = [];
     for (const l of this.listens.values()) this.deps.db.unlisten(l.listen);
     this.listens.clear();
