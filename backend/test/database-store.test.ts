@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { Namespaces } from '../src/database/namespaces';
 import type { Listen, Push } from '../src/database/push';
+import { parseQuery } from '../src/database/query';
 import { compileRules } from '../src/rules/index';
 
 const admin = { kind: 'admin' } as const;
@@ -147,5 +148,23 @@ test('a set logged in the text its client sent loads back as the value it stored
   expect(after.get('a').get(['t'], undefined)).toEqual(stored);
   expect(Object.is((stored as Record<string, { z: number }>)['0']!.z, -0)).toBe(true);
   await after.close();
+  await spaces.close();
+});
+
+test.each([
+  ['a priority in a value, from the snapshot', true],
+  ['a priority written at its own path, from the log', false],
+])('%s still orders by priority after a restart', async (_name, compacted) => {
+  const byPriority = parseQuery({ l: 1, vf: 'l' });
+  let spaces = start();
+  const db = spaces.get('s');
+  await db.write(admin, { path: ['p'], kind: 'set', data: { a: { v: 1 }, b: { v: 2 } } });
+  if (compacted) {
+    await db.write(admin, { path: ['p', 'a'], kind: 'set', data: { v: 1, '.priority': 9 } });
+    await spaces.close();
+  } else await db.write(admin, { path: ['p', 'a', '.priority'], kind: 'set', data: 9 });
+  // Key order would put a first; its priority puts it last.
+  spaces = start();
+  expect(spaces.get('s').get(['p'], byPriority)).toEqual({ b: { v: 2 } });
   await spaces.close();
 });

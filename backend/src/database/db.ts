@@ -85,9 +85,11 @@ export class Database {
     private readonly committer: Committer,
     private readonly budget: SizeBudget,
     private readonly quota: WriteQuota = new WriteQuota(UNLIMITED_QUOTA, budget),
+    /** False when the store knows the tree holds no priority (no walk of it then). */
+    mayHavePriorities = true,
   ) {
     this.tree = tree;
-    this.anyPriority = hasPriorities(tree.root);
+    this.anyPriority = mayHavePriorities && hasPriorities(tree.root);
   }
 
   get listenCount(): number {
