@@ -48,3 +48,24 @@ if (process.argv.includes('--browser') && !findChromium()) {
     if (!run(['install', '-y', '-qq', 'chromium'])) process.exit(1);
   }
 }
+
+// Debian's Caddy, for the browser test that runs deploy/Caddyfile in front of the
+// backend. Without it (and without root to install it) that one test is skipped.
+if (process.argv.includes('--browser') && spawnSync('caddy', ['version']).status !== 0) {
+  if (process.getuid?.() !== 0) {
+    console.log(
+      "[setup] the Caddy browser test is skipped: install Debian's caddy (sudo apt-get install caddy) to run it.",
+    );
+  } else {
+    console.log("[setup] installing Debian's caddy for the browser test behind it…");
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    const run = (args) => spawnSync('apt-get', args, { stdio: 'inherit', env }).status === 0;
+    if (!run(['install', '-y', '-qq', 'caddy'])) {
+      run(['update', '-qq']);
+      run(['install', '-y', '-qq', 'caddy']);
+    }
+    // The package starts a caddy service of its own where systemd runs; the test
+    // starts its own, on ports of its own, and needs nothing holding 80 or 443.
+    spawnSync('systemctl', ['disable', '--now', 'caddy.service'], { stdio: 'ignore' });
+  }
+}

@@ -11,7 +11,7 @@ import { createInterface } from 'node:readline';
 import { toCsv } from './csv';
 import { EXIT, type ExitCode, NotFoundError, RefusedError, UsageError, exitCodeOf } from './errors';
 import type { Remote } from './remote/remote';
-import { type Overrides, remoteFromEnv } from './settings';
+import { type Overrides, grantCeilingFromEnv, remoteFromEnv } from './settings';
 import { type Command, type Deps, type Output, respell, takeNotes } from './commands/command';
 import { COMMANDS } from './commands';
 
@@ -233,6 +233,7 @@ export async function runCli(argv: string[], io: Io): Promise<ExitCode> {
         const dir = globals.dataDir ?? (io.env.VARNEL_DATA_DIR || undefined);
         return dir === undefined ? undefined : resolve(dir);
       },
+      grantCeiling: () => grantCeilingFromEnv(io.env),
     };
     const output = await command.run(opts, deps);
     // A command that wrote its result to standard output says what it did on standard error.

@@ -16,6 +16,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { RefusedError, UsageError } from './errors';
 import { HttpRemote } from './remote/http';
+import { GRANT_CONFIRM_ABOVE } from './api/spins';
 
 export const DEFAULT_URL = 'http://127.0.0.1:8080';
 /** The file varnel-backend writes its address into, in its data folder. */
@@ -153,17 +154,33 @@ export function remoteFromEnv(
   const tokenFile = resolve(overrides.tokenFile ?? join(dataDir, 'admin-token'));
   const projectId = env.VARNEL_PROJECT_ID || 'demo-varnel';
   const port = new URL(url).port || (url.startsWith('https:') ? '443' : '80');
-  const publicUrl = checkUrl(
-    env.VARNEL_PUBLIC_URL || `http://localhost:${port}`,
-    'VARNEL_PUBLIC_URL',
-  );
+  // Picture addresses go under the shop's public address: VARNEL_PUBLIC_URL
+  // when given here, else the one varnel-backend is configured with (asked
+  // when the first picture is stored), else this machine's address.
+  const publicUrl = env.VARNEL_PUBLIC_URL
+    ? checkUrl(env.VARNEL_PUBLIC_URL, 'VARNEL_PUBLIC_URL')
+    : undefined;
   return new HttpRemote({
     databaseUrl: url,
     unreachableHint: `${from}; ${CHOOSE_ADDRESS}`,
     ...(overrides.actor ? { actor: overrides.actor } : {}),
     ...(env.VARNEL_NAMESPACE ? { namespace: env.VARNEL_NAMESPACE } : {}),
     credential: { kind: 'admin-token', token: readToken(tokenFile, "the administrator's token") },
-    storage: { apiUrl: url, bucket: `${projectId}.appspot.com`, publicUrl },
+    storage: {
+      apiUrl: url,
+      bucket: `${projectId}.appspot.com`,
+      ...(publicUrl === undefined ? {} : { publicUrl }),
+      fallbackPublicUrl: `http://localhost:${port}`,
+    },
     projectId,
   });
+}
+
+/** VARNEL_GRANT_CONFIRM_ABOVE: grants of more spins than this are asked about first (default 100). */
+export function grantCeilingFromEnv(env: NodeJS.ProcessEnv): number {
+  const text = env.VARNEL_GRANT_CONFIRM_ABOVE;
+  if (text === undefined || text === '') return GRANT_CONFIRM_ABOVE;
+  if (!/^\d+$/.test(text) || !Number.isSafeInteger(Number(text)))
+    throw new UsageError(`VARNEL_GRANT_CONFIRM_ABOVE must be a whole number, got "${text}"`);
+  return Number(text);
 }

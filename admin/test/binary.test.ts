@@ -234,7 +234,7 @@ describe('varnel-admin against varnel-backend', () => {
     expect(entries).toEqual([
       expect.objectContaining({
         action: 'member-status',
-        by: expect.stringMatching(/^varnel-admin/) as unknown,
+        by: expect.stringMatching(/^owner via varnel-admin/) as unknown,
       }),
     ]);
     expect(Math.abs((entries[0]?.at ?? 0) - Date.now())).toBeLessThan(10 * 60_000);

@@ -12,11 +12,18 @@ function parse(argv: string[]): unknown {
 
 describe('argv → options', () => {
   it.each([
-    [['members', 'list', '--status', 'Approved'], { status: 'Approved' }],
+    [
+      ['members', 'list', '--status', 'Approved'],
+      { status: 'Approved', search: undefined, page: 1 },
+    ],
+    [
+      ['members', 'list', '--search', '+92 300 1039595', '--limit', '20', '--page', '3'],
+      { status: undefined, search: '+92 300 1039595', limit: 20, page: 3 },
+    ],
     [['members', 'set-status', 'u1', 'On hold'], { uid: 'u1', status: 'On hold' }],
-    [['orders', 'list', '--user', 'u1'], { status: undefined, user: 'u1' }],
+    [['orders', 'list', '--user', 'u1'], { status: undefined, user: 'u1', page: 1 }],
     [['spin-requests', 'grant', '-Nabc', '3'], { id: '-Nabc', spins: 3, again: false }],
-    [['withdrawals', 'list', '--pending'], { pending: true }],
+    [['withdrawals', 'list', '--pending', '--limit', '5'], { pending: true, limit: 5, page: 1 }],
     [['prizes', 'set', '10', '12.5', '25', '50', '100'], { prizes: [10, 12.5, 25, 50, 100] }],
     [['price-control', 'set', '--contactNbr', '0300 1'], { fields: { contactNbr: '0300 1' } }],
     [
@@ -68,6 +75,34 @@ describe('argv → options', () => {
     ],
   ])('%j', (argv, expected) => {
     expect(parse(argv)).toEqual(expected);
+  });
+
+  // Push keys start with "-": as positionals and as option values, however spelled.
+  const add = [
+    'products',
+    'add',
+    '--name',
+    'A',
+    '--price',
+    '1',
+    '--sale',
+    '1',
+    '--picture',
+    'a.png',
+  ];
+  it.each([
+    [[...add, '--category', '-PANDm7xQ2'], '-PANDm7xQ2'],
+    [[...add, '--category', '-Nq3xAbC12'], '-Nq3xAbC12'],
+    [[...add, '--category=-PANDm7xQ2'], '-PANDm7xQ2'],
+    [[...add, '--category', '--PANDm7xQ2'], '--PANDm7xQ2'],
+  ])('a push key as an option value: %j', (argv, category) => {
+    expect(parse(argv)).toMatchObject({ category });
+  });
+  it('a push key as the id and as a value at once', () => {
+    expect(parse(['products', 'update', '-PANDm7x', '--category', '-PANDm8y'])).toMatchObject({
+      id: '-PANDm7x',
+      category: '-PANDm8y',
+    });
   });
 
   it.each([

@@ -39,8 +39,20 @@ describe('members add-root', () => {
     expect(Object.keys(stored!)).toHaveLength(17);
   });
 
+  it('stores the code upper-case, as the app tries a code that names nobody as typed', async () => {
+    const remote = new FakeRemote({ usertable: { u1: user('u1') } });
+    const r = await run(remote, ['members', 'add-root', 'Varnel', '--name', 'Varnel']);
+    expect(r.code).toBe(EXIT.ok);
+    const table = (remote.dump() as { usertable: Record<string, { id: string }> }).usertable;
+    expect(Object.keys(table).sort()).toEqual(['VARNEL', 'u1']);
+    expect(table.VARNEL?.id).toBe('VARNEL');
+    const again = await run(remote, ['members', 'add-root', 'varnel', '--name', 'Twin']);
+    expect(again.code).toBe(EXIT.refused);
+  });
+
   it.each([
-    ['a code already in use', ['u1', '--name', 'Shop'], EXIT.refused, /already exists/],
+    ['a code already in use', ['U1', '--name', 'Shop'], EXIT.refused, /already exists/],
+    ['a code in use once upper-cased', ['u1', '--name', 'Shop'], EXIT.refused, /already exists/],
     [
       'a code that cannot be a key',
       ['shop.pk', '--name', 'Shop'],
@@ -58,7 +70,7 @@ describe('members add-root', () => {
     ['no name', ['SHOP'], EXIT.usage, /the name may not be empty/],
     ['no code', ['--name', 'Shop'], EXIT.usage, /missing <CODE>/],
   ])('refuses %s and changes nothing', async (_what, args, code, message) => {
-    const remote = new FakeRemote({ usertable: { u1: user('u1') } });
+    const remote = new FakeRemote({ usertable: { u1: user('u1'), U1: user('U1') } });
     const before = remote.dump();
     const r = await run(remote, ['members', 'add-root', ...args]);
     expect(r.code).toBe(code);

@@ -377,6 +377,17 @@ export function getDownloadURL(r: StorageReference): Promise<string> {
     `http://fake.test/v0/b/demo/o/${encodeURIComponent(r.fullPath)}?alt=media&token=t`,
   );
 }
+/** The one Firebase module's upload: the bytes reported sent at the end, as a one-request upload does. */
+export async function upload(
+  r: StorageReference,
+  data: Blob,
+  _metadata?: unknown,
+  onProgress?: (sent: number | null, total: number) => void,
+): Promise<void> {
+  onProgress?.(null, data.size);
+  await uploadBytes(r, data);
+  onProgress?.(data.size, data.size);
+}
 export function getStorageService() {
-  return Promise.resolve({ storage, storageRef, uploadBytes, getDownloadURL });
+  return Promise.resolve({ storage, storageRef, upload, getDownloadURL });
 }

@@ -5,7 +5,10 @@
 //     never reading;
 //   - row 4: 500 idle anonymous connections from each of 10 addresses, and 500 from
 //     one client address behind the declared proxy;
-//   - row 7: 100,000 writes the rules refuse, over one connection;
+//   - row 7: up to 100,000 writes the rules refuse, over 20 connections (each is
+//     slowed to 50 refusals a second past its first 100);
+//   - row 8: a thief refreshes a stolen refresh token its owner was signed out of;
+//   - row 9: codes to random numbers from random IPv6 /64s (and other countries);
 //   - 1,000 sockets hold unfinished messages, 10,000 made-up namespaces are asked for.
 // The honest clients' write p99 must stay within 3x of the quiet run's, with no
 // write refused or lost; `/healthz` must answer within 100 ms throughout; the
@@ -43,7 +46,9 @@ const READERS = 20;
 const ASKS = 8;
 /** Row 4: idle anonymous connections from each of 10 addresses, and from one behind the proxy. */
 const IDLE_EACH = 500;
+/** Row 7: writes the rules refuse, over 20 connections (a user's cap), for the phase at most. */
 const REFUSED = 100_000;
+const REFUSERS = 20;
 /**
  * What the process holds outside its main heap, at most: the commit thread's own
  * heap, code, SQLite's caches, socket buffers.
@@ -51,7 +56,19 @@ const REFUSED = 100_000;
 const NATIVE_MB = 256;
 const HEALTHZ_MS = 100;
 /** VARNEL_ABUSE_ONLY=reader,idle… runs only those attacks (to find what costs the honest clients). */
-const ATTACKS = ['filler', 'reader', 'idle', 'refused', 'unfinished', 'namespaces'] as const;
+const ATTACKS = [
+  'filler',
+  'reader',
+  'idle',
+  'refused',
+  'unfinished',
+  'namespaces',
+  'thief',
+  'sms',
+] as const;
+/** Row 9: codes asked for; the shop's hourly total (the default, 300) must bound what is sent. */
+const SMS_ASKED = 2000;
+const SMS_PER_HOUR = 300;
 const only = (process.env.VARNEL_ABUSE_ONLY ?? '').split(',').filter(Boolean);
 const runs = (a: (typeof ATTACKS)[number]) => only.length === 0 || only.includes(a);
 
@@ -193,6 +210,74 @@ function healthWatch(): { stop(): Promise<number[]>; failures: string[] } {
   };
 }
 
+/** The error code of an auth answer, or 'ok' / 'sent'. */
+async function authPost(path: string, body: string, type: string, from?: string): Promise<string> {
+  try {
+    const res = await fetch(`${be.url}${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': type, ...(from ? { 'X-Forwarded-For': from } : {}) },
+      body,
+    });
+    const json = (await res.json()) as { error?: { message?: string } };
+    return json.error?.message?.split(' : ')[0] ?? 'ok';
+  } catch {
+    return 'network error';
+  }
+}
+
+/** Row 8: the owner is signed out everywhere; the thief keeps refreshing until the phase ends. */
+async function stolenRefreshToken(until: number): Promise<Map<string, number>> {
+  const minted = await fetch(`${be.url}/emulator/varnel/users`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${be.adminToken}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ phoneNumber: '+923008880000' }),
+  });
+  const { uid, refreshToken } = (await minted.json()) as { uid: string; refreshToken: string };
+  await fetch(`${be.url}/emulator/varnel/users/${uid}:revokeTokens`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${be.adminToken}` },
+  });
+  const codes = new Map<string, number>();
+  const form = new URLSearchParams({ grant_type: 'refresh_token', refresh_token: refreshToken });
+  while (performance.now() < until) {
+    const code = await authPost(
+      '/securetoken.googleapis.com/v1/token?key=k',
+      form.toString(),
+      'application/x-www-form-urlencoded',
+    );
+    codes.set(code, (codes.get(code) ?? 0) + 1);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return codes;
+}
+
+/** Row 9: random Pakistani numbers (and a tenth abroad) from random IPv6 /64s, five at a time, spread over the phase. */
+async function smsFlood(): Promise<Map<string, number>> {
+  const pauseMs = PHASE_MS / (SMS_ASKED / 5);
+  const hex = () => Math.floor(Math.random() * 0x10000).toString(16);
+  const codes = new Map<string, number>();
+  for (let i = 0; i < SMS_ASKED; i += 5) {
+    const got = await Promise.all(
+      Array.from({ length: 5 }, (_, j) => {
+        const national = String(Math.floor(Math.random() * 1e9)).padStart(9, '0');
+        const number = (i + j) % 10 === 0 ? `+1555${national.slice(0, 7)}` : `+923${national}`;
+        return authPost(
+          '/identitytoolkit.googleapis.com/v1/accounts:sendVerificationCode?key=k',
+          JSON.stringify({ phoneNumber: number }),
+          'application/json',
+          `2001:db8:${hex()}:${hex()}::${hex()}`,
+        );
+      }),
+    );
+    for (const c of got) {
+      const key = c === 'ok' ? 'sent' : c;
+      codes.set(key, (codes.get(key) ?? 0) + 1);
+    }
+    await new Promise((r) => setTimeout(r, pauseMs));
+  }
+  return codes;
+}
+
 let ok = false;
 try {
   const honest: Honest[] = [];
@@ -241,9 +326,18 @@ try {
   // A customer whose writes the rules refuse (an anonymous one is also cut off by
   // the anonymous cap per address, which the 1,000 unfinished sockets reach).
   const refuser = await signIn(be, 'refuser');
-  const refusing = runs('refused')
-    ? refusedWrites(be, REFUSED, (i) => `locked/${i}`, refuser.token)
-    : Promise.resolve(new Map<string, number>());
+  const refusing = (async () => {
+    const total = new Map<string, number>();
+    if (!runs('refused')) return total;
+    const until = Date.now() + PHASE_MS;
+    const each = await Promise.all(
+      Array.from({ length: REFUSERS }, (_, k) =>
+        refusedWrites(be, REFUSED / REFUSERS, (i) => `locked/${k}-${i}`, refuser.token, until),
+      ),
+    );
+    for (const m of each) for (const [c, n] of m) total.set(c, (total.get(c) ?? 0) + n);
+    return total;
+  })();
   const unfinished: WireClient[] = [];
   const holding = (async () => {
     for (let i = 0; runs('unfinished') && i < UNFINISHED; i++) {
@@ -271,8 +365,14 @@ try {
       for (const s of got) statuses.set(s, (statuses.get(s) ?? 0) + 1);
     }
   })();
+  const phaseEnds = performance.now() + PHASE_MS;
+  const thieving = runs('thief')
+    ? stolenRefreshToken(phaseEnds)
+    : Promise.resolve(new Map<string, number>());
+  const flooding = runs('sms') ? smsFlood() : Promise.resolve(new Map<string, number>());
   const abused = await honestPhase(honest, PHASE_MS);
   const [readers, idle, refusedCodes] = await Promise.all([reading, idling, refusing]);
+  const [thiefCodes, smsCodes] = await Promise.all([thieving, flooding]);
   await Promise.all([filling, holding, asking]);
   const healthTimes = await health.stop();
   const idleOpen = idle.filter((c) => c.isOpen).length;
@@ -324,6 +424,8 @@ try {
     refusalLogLines: refusalLines,
     unfinishedHeld: stillHeld,
     namespaceStatuses: Object.fromEntries(statuses),
+    thiefRefreshes: Object.fromEntries(thiefCodes),
+    smsAnswers: Object.fromEntries(smsCodes),
     rssQuietMb: Number(mib(rssQuiet)),
     rssPeakMb: Number(mib(rssPeak)),
     rssBoundMb: heapLimitMb + NATIVE_MB,
@@ -334,8 +436,10 @@ try {
       `${figures.honestErrorCount} refused, ${lost} lost; /healthz at worst ${figures.healthzMaxMs} ms (p99 ${figures.healthzP99Ms}, goal <= ${HEALTHZ_MS}); ` +
       `RSS ${figures.rssQuietMb} MiB quiet, peak ${figures.rssPeakMb} MiB (bound: heap ${heapLimitMb} + ${NATIVE_MB}); ` +
       `row 1: ${READERS - readersOpen} of ${READERS} readers dropped; row 4: ${idleOpen} of ${idle.length} idle anonymous still open; ` +
-      `row 7: ${REFUSED} refused writes, ${refusalLines} log lines; ${filled.toFixed(0)} MB filled; ` +
-      `${statuses.get(404) ?? 0} of ${NAMESPACES} made-up namespaces 404`,
+      `row 7: ${refusedCodes.get('permission_denied') ?? 0} writes refused (at most ${REFUSED}, slowed past 100 per connection), ${refusalLines} log lines; ${filled.toFixed(0)} MB filled; ` +
+      `${statuses.get(404) ?? 0} of ${NAMESPACES} made-up namespaces 404; ` +
+      `row 8: ${thiefCodes.get('TOKEN_EXPIRED') ?? 0} refreshes of a revoked token refused, ${thiefCodes.get('ok') ?? 0} served; ` +
+      `row 9: ${smsCodes.get('sent') ?? 0} of ${SMS_ASKED} codes sent (bound ${SMS_PER_HOUR} an hour)`,
   );
   ok =
     figures.ratio <= 3 &&
@@ -344,11 +448,16 @@ try {
     worstHealth <= HEALTHZ_MS &&
     (!runs('reader') || readersOpen === 0) &&
     (!runs('refused') ||
-      (refusedCodes.get('permission_denied') === REFUSED && refusalLines <= 3)) &&
+      ([...refusedCodes.keys()].join() === 'permission_denied' && refusalLines <= 3)) &&
     (!runs('namespaces') || statuses.get(404) === NAMESPACES) &&
+    (!runs('thief') || (thiefCodes.size === 1 && thiefCodes.has('TOKEN_EXPIRED'))) &&
+    (!runs('sms') || (smsCodes.get('sent') ?? 0) <= SMS_PER_HOUR) &&
     Object.keys(stored).length === HONEST &&
     rssPeak < (heapLimitMb + NATIVE_MB) * 1024 * 1024 &&
     be.output().includes('listening');
+  // What the limits refused and closed, as the log counted it.
+  for (const l of logLines.filter((x) => x.startsWith('limits: ')).slice(0, 40))
+    console.log(`abuse: backend: ${l.slice(0, 300)}`);
   console.log(JSON.stringify({ run: 'abuse', ok, ...figures }));
   for (const c of [...honest.map((h) => h.client), ...readers, ...idle, ...unfinished, filler])
     c.terminate();

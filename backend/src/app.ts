@@ -4,7 +4,7 @@
 import type { Server } from 'node:http';
 import type { Server as TlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { isAdminToken, loadOrCreateAdminToken } from './admin/token';
+import { AdminTokens, loadOrCreateAdminToken } from './admin/token';
 import { credentialOf } from './auth/wire';
 import { createAuthService, type AuthService } from './auth/index';
 import { checkDataFormat } from './backup/data-format';
@@ -88,9 +88,12 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
     (message) => log(`database: ${message}`),
     (message) => log(`database: ${message}`),
   );
+  // The owner's token and the named administrators' beside it.
+  const admins = new AdminTokens(config.dataDir, adminToken);
   const auth = createAuthService({
     config,
     adminToken,
+    admins,
     log,
     ...(opts.now ? { now: opts.now } : {}),
     // Bound late: storage takes the auth service's verifier.
@@ -262,7 +265,7 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
       gate.guard({
         isAdmin: (req) => {
           const t = credentialOf(req);
-          return t !== undefined && isAdminToken(t, adminToken);
+          return t !== undefined && admins.nameOf(t) !== undefined;
         },
         refused: (address, reason) => refusals.refused(address, reason),
       }),
@@ -272,7 +275,9 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
   const server = edge.server;
   // Every connection (HTTP, WebSocket, event stream) takes a place at the gate; a
   // declared proxy's count for the client each request names (limits/connections.ts).
-  gate.watch(server, config.trustProxy, (peer, reason) => refusals.refused(peer, reason));
+  gate.watch(server, config.trustProxy, config.tls !== undefined, (peer, reason) =>
+    refusals.refused(peer, reason),
+  );
 
   let closing: Promise<void> | undefined;
   return {

@@ -50,6 +50,12 @@ export interface BackendConfig {
   projectId: string;
   /** Origin the shop is reached at; the backend's own tools put it into download URLs. */
   publicUrl: string;
+  /**
+   * Whether VARNEL_PUBLIC_URL set it (else it is this machine's address, which
+   * with PORT=0 is not even the real port): the administrator's tools are told
+   * the public address only when it is one.
+   */
+  publicUrlGiven?: boolean;
   rulesFile: string;
   storageRulesFile: string;
   /** Built app served at "/", when present. */
@@ -221,6 +227,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
     dataDir: resolve(v.dataDir),
     projectId: v.projectId,
     publicUrl: (publicText ?? defaultPublic).replace(/\/+$/, ''),
+    publicUrlGiven: publicText !== undefined,
     rulesFile: v.rulesFile,
     storageRulesFile: v.storageRulesFile,
     staticDir: v.staticDir,

@@ -12,8 +12,8 @@ export type HttpHandler = (
 /** Who a request or a database connection speaks for. */
 export type Principal =
   | { kind: 'anonymous' }
-  /** The administrator's token: bypasses every rule. */
-  | { kind: 'admin' }
+  /** An administrator's token: bypasses every rule. `name`: whose ("owner", or a named administrator). */
+  | { kind: 'admin'; name?: string }
   /** A signed-in user; `token` holds the decoded ID-token claims (`auth.token` in rules). */
   | { kind: 'user'; uid: string; token: Record<string, unknown> };
 

@@ -18,9 +18,10 @@ import { SettingError, withEnvFile } from './settings';
 
 export const EXIT_BAD_SETTINGS = 2;
 
-// Before the settings are read the format is taken from the environment as it is:
+// Before the settings are read the format is taken from the environment (and from the
+// settings file once it is read):
 // a refusal of the settings is a log line like any other.
-const earlyFormat: LogFormat = process.env.VARNEL_LOG_FORMAT === 'json' ? 'json' : 'text';
+let earlyFormat: LogFormat = process.env.VARNEL_LOG_FORMAT === 'json' ? 'json' : 'text';
 
 /**
  * Ends the start for a setting that cannot work: one clear line (and, in JSON,
@@ -39,6 +40,7 @@ let settingsFile: string | undefined;
 try {
   const { env, file } = withEnvFile(process.env);
   settingsFile = file;
+  if (env.VARNEL_LOG_FORMAT === 'json') earlyFormat = 'json';
   config = loadConfig(env);
 } catch (e) {
   if (e instanceof SettingError) refuseStart(`varnel-backend: bad settings: ${e.message}`);

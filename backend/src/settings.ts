@@ -235,7 +235,7 @@ export const SETTINGS = {
     shown: 'http://localhost:PORT',
     parse: origin,
     describe:
-      "origin the shop is reached at, put into download URLs by the backend's own tools; name an address the shop's phones reach",
+      "origin the shop is reached at, put into picture addresses by the backend's own tools and the administrator's (which ask the backend for it); name an address the shop's phones reach",
     production: 'an `https://` origin',
     example: 'http://192.168.1.20:8080',
   }),

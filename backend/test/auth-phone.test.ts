@@ -2,10 +2,7 @@
 // Phone sign-in through the real auth SDK. Its Node build has no phone sign-in, so
 // the browser build runs here under jsdom, as it would in the app.
 import { createServer } from 'node:http';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_PHONE_LIMITS } from '../src/auth/phone';
 import {
@@ -15,17 +12,7 @@ import {
   toolkit,
   type AuthFixture,
 } from './auth-fixture';
-
-type AuthModule = typeof import('firebase/auth');
-const nodeEntry = createRequire(import.meta.url).resolve('@firebase/auth');
-const browserEntry = join(dirname(dirname(nodeEntry)), 'esm', 'index.js');
-const sdk = (await import(browserEntry)) as AuthModule;
-
-interface MiniDocument {
-  createElement(tag: 'div'): { id: string };
-  body: { append(el: unknown): void };
-}
-const doc = (globalThis as unknown as { document: MiniDocument }).document;
+import { codeOfError, deleteApps, newAuth as newSdkAuth, sdk, withVerifier } from './auth-sdk';
 
 interface OutboxEntry {
   phoneNumber: string;
@@ -34,42 +21,22 @@ interface OutboxEntry {
 }
 
 let f: AuthFixture;
-const apps: FirebaseApp[] = [];
-let appCount = 0;
 
 beforeAll(async () => {
   f = await startAuthFixture();
 });
 afterEach(async () => {
-  await Promise.all(apps.splice(0).map((a) => deleteApp(a)));
+  await deleteApps();
 });
 afterAll(async () => {
   await f.dispose();
 });
 
-function newAuth(fx = f) {
-  const app = initializeApp(
-    { apiKey: 'test-api-key', projectId: fx.projectId },
-    `phone-${++appCount}`,
-  );
-  apps.push(app);
-  const auth = sdk.initializeAuth(app, { persistence: sdk.inMemoryPersistence });
-  sdk.connectAuthEmulator(auth, fx.url, { disableWarnings: true });
-  return auth;
-}
+const newAuth = (fx = f) => newSdkAuth(fx);
 
 /** A verifier is single-use in emulator mode: each send gets a new one. */
-async function sendCode(auth: ReturnType<typeof newAuth>, phoneNumber: string) {
-  const id = `recaptcha-${++appCount}`;
-  const el = doc.createElement('div');
-  el.id = id;
-  doc.body.append(el);
-  const verifier = new sdk.RecaptchaVerifier(auth, id, { size: 'invisible' });
-  try {
-    return await sdk.signInWithPhoneNumber(auth, phoneNumber, verifier);
-  } finally {
-    verifier.clear();
-  }
+function sendCode(auth: ReturnType<typeof newAuth>, phoneNumber: string) {
+  return withVerifier(auth, (v) => sdk.signInWithPhoneNumber(auth, phoneNumber, v));
 }
 
 async function outbox(fx = f): Promise<OutboxEntry[]> {
@@ -86,15 +53,6 @@ async function codeOf(verificationId: string, fx = f): Promise<string> {
 
 function wrongCode(code: string): string {
   return code === '000000' ? '111111' : '000000';
-}
-
-async function codeOfError(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-  } catch (e) {
-    return (e as { code: string }).code;
-  }
-  throw new Error('expected a failure');
 }
 
 describe('phone sign-in', () => {

@@ -215,3 +215,23 @@ describe('operations this backend does not offer', () => {
     },
   );
 });
+
+describe('accounts:update', () => {
+  it.each([
+    ['an e-mail', { email: 'x@example.test' }],
+    ['a password', { password: 'secret-123' }],
+    ['unlinking a provider', { deleteProvider: ['phone'] }],
+    ['deleting the e-mail', { deleteAttribute: ['EMAIL'] }],
+    ['a custom attribute', { customAttributes: '{"admin":true}' }],
+  ])('answers a change of %s with 501, before looking at the token', async (_name, body) => {
+    const res = await fetch(`${f.url}/identitytoolkit.googleapis.com/v1/accounts:update?key=k`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ idToken: 'not-a-token', ...body }),
+    });
+    expect(res.status).toBe(501);
+    expect(errorMessageOf((await res.json()) as Record<string, unknown>)).toMatch(
+      /^NOT_IMPLEMENTED : /,
+    );
+  });
+});

@@ -216,6 +216,7 @@ describe('a backup taken under write load', () => {
     const err = await restoreBackupFile(bad, dataDir).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(BackupError);
     expect(readdirSync(work).filter((n) => n.includes('.restoring-'))).toEqual([]);
+    expect(readdirSync(join(work, 'busy')).filter((n) => n.startsWith('.restoring-'))).toEqual([]);
     expect(() => readdirSync(dataDir)).toThrow(/ENOENT/);
   });
 });

@@ -9,7 +9,7 @@ import { MAX_UPDATE_PATHS } from '../src/database/db';
 import { Namespaces } from '../src/database/namespaces';
 import { WriteQuota, type QuotaLimits } from '../src/database/quota';
 import { tooManyKeys } from '../src/database/weigh';
-import { compileRules } from '../src/rules/index';
+import { compileRules, loadRulesFile } from '../src/rules/index';
 
 const LIMITS: QuotaLimits = {
   writesPerSecond: 10,
@@ -18,6 +18,8 @@ const LIMITS: QuotaLimits = {
   periodMs: 60_000,
   share: 0.2,
 };
+
+const set = (path: string, data: unknown) => ({ path: [path], kind: 'set' as const, data });
 
 describe('a writer’s account', () => {
   const quota = () => new WriteQuota(LIMITS, new SizeBudget(10_000));
@@ -99,7 +101,6 @@ describe('through the write path', () => {
     rmSync(dir, { recursive: true, force: true });
   });
   const user = { kind: 'user', uid: 'u1', token: {} } as const;
-  const set = (path: string, data: unknown) => ({ path: [path], kind: 'set' as const, data });
 
   test('counts users, addresses (writes without a sign-in) apart; the administrator not at all; onDisconnect checks and charges nothing', async () => {
     const db = spaces.get('a');
@@ -135,6 +136,39 @@ describe('through the write path', () => {
     await db.write(admin, { path: [], kind: 'update', data: paths(MAX_UPDATE_PATHS) });
     expect(Object.keys(db.get(['p'], undefined) as object)).toHaveLength(MAX_UPDATE_PATHS);
   });
+});
+
+test(`a signed-in user's update of ${MAX_UPDATE_PATHS} paths the rules refuse is answered without holding the server`, async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'varnel-quota-'));
+  const spaces = new Namespaces(
+    { dataDir: dir, durability: 'normal', names: ['a'], maxBytes: 1 << 30 },
+    loadRulesFile(join(import.meta.dirname, '../../firebase/database.rules.json')),
+    () => {},
+  );
+  try {
+    const db = spaces.get('a');
+    await db.write(
+      { kind: 'admin' },
+      set('usertable', { u1: { id: 'u1', name: 'A', status: 'Pending' } }),
+    );
+    const data = Object.fromEntries(
+      Array.from({ length: MAX_UPDATE_PATHS }, (_, i) => [`usertable/u1/f${i}`, i]),
+    );
+    const t0 = performance.now();
+    expect(() =>
+      db.write(
+        { kind: 'user', uid: 'u1', token: { sub: 'u1' } },
+        { path: [], kind: 'update', data },
+      ),
+    ).toThrow(expect.objectContaining({ code: 'permission_denied' }) as Error);
+    // Every read of the rules once applied all 10,000 writes again: seconds.
+    console.log(
+      `quota: ${MAX_UPDATE_PATHS} paths refused by the rules in ${(performance.now() - t0).toFixed(0)} ms`,
+    );
+  } finally {
+    await spaces.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 test.each([

@@ -73,7 +73,8 @@ describe('places at the gate', () => {
 
   test('the reserve: a newer connection takes it from the older; only the administrator keeps it', () => {
     const { gate, closed, open, later } = setup({ total: 1 });
-    open('1.1.1.1', 'first');
+    const first = open('1.1.1.1', 'first');
+    first.requestStarted();
     expect(open('2.2.2.2', 'early').restricted).toMatch(/maximum of 1/);
     const console = open('3.3.3.3', 'console');
     expect(closed).toEqual(['early: connections: a reserved place given to a newer connection']);
@@ -86,6 +87,15 @@ describe('places at the gate', () => {
     later(RESTRICTED_MS);
     gate.sweep();
     expect(closed.at(-1)).toMatch(/^other: .*reserved place not used/);
+    // A customer signed in on a reserved place takes a real one once something is idle.
+    const customer = open('5.5.5.5', 'customer');
+    customer.session();
+    customer.principal(user('c'));
+    first.requestEnded();
+    later(GRACE_MS);
+    gate.sweep();
+    expect(customer.restricted).toBeUndefined();
+    expect(closed.at(-1)).toMatch(/^first: .*gave way/);
   });
 
   test('anonymous sessions: a few per address, the oldest idle closed; all closed when idle too long', () => {

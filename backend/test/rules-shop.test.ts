@@ -354,8 +354,8 @@ describe('withdrawals', () => {
   const request = (fields: Record<string, Json> = {}) => ({
     id: KEY,
     bankName: 'Jazz Cash',
-    holderName: '',
-    accountNo: '',
+    holderName: 'Ali Khan',
+    accountNo: '03001234567',
     status: 'Pending',
     amount: 1500,
     time: 1_790_000_000_123,
@@ -378,6 +378,11 @@ describe('withdrawals', () => {
       full({ bankName: 'HBL', holderName: 'A', accountNo: '1' }),
       true,
     ],
+    // Where the money goes: a request the shop cannot pay is refused.
+    ['no account holder', alice, full({ holderName: '' }), false],
+    ['an account number of blanks', alice, full({ accountNo: ' \t' }), false],
+    ['no bank name', alice, full({ bankName: '' }), false],
+    ['no account number at all', alice, full({ accountNo: null }), false],
     ['without the marker', alice, without('withdrawMarker/alice'), false],
     ['without the reset', alice, without('usertable/alice/balance'), false],
     ['without the request', alice, without(`withdraw/${KEY}`), false],

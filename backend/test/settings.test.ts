@@ -22,6 +22,12 @@ describe('forms', () => {
     [{ VARNEL_TRUST_PROXY: '10.0.0.1, proxy' }, 'VARNEL_TRUST_PROXY: not an IP address: "proxy"'],
     [{ VARNEL_PUBLIC_URL: 'https://shop.example/shop/' }, 'VARNEL_PUBLIC_URL: expected an origin'],
     [{ VARNEL_PUBLIC_URL: 'ftp://shop.example' }, 'VARNEL_PUBLIC_URL: not an http(s) address'],
+    [
+      { VARNEL_SMS_COUNTRY_CODES: '92,UK' },
+      'VARNEL_SMS_COUNTRY_CODES: expected country calling codes',
+    ],
+    [{ VARNEL_SMS_COUNTRY_CODES: ',' }, 'VARNEL_SMS_COUNTRY_CODES: expected country calling codes'],
+    [{ VARNEL_SMS_MAX_PER_DAY: '-5' }, 'VARNEL_SMS_MAX_PER_DAY: expected a positive number'],
   ])('%j is refused, naming the setting and the form', (env, message) => {
     expect(problemsOf(env)).toEqual([expect.stringContaining(message)]);
   });
@@ -33,6 +39,7 @@ describe('forms', () => {
       VARNEL_STATIC_DIR: '',
       VARNEL_DATA_DIR: '',
       VARNEL_TRUST_PROXY: '127.0.0.1, ::1',
+      VARNEL_SMS_COUNTRY_CODES: '92, +44',
     });
     expect(problems).toEqual([]);
     expect(values).toMatchObject({
@@ -41,7 +48,11 @@ describe('forms', () => {
       staticDir: undefined,
       dataDir: '.varnel',
       trustProxy: ['127.0.0.1', '::1'],
+      smsCountryCodes: ['92', '44'],
     });
+    // `*`: every country.
+    expect(readSettings({ VARNEL_SMS_COUNTRY_CODES: '*' }).values.smsCountryCodes).toEqual([]);
+    expect(readSettings({}).values.smsCountryCodes).toEqual(['92']);
   });
 
   test('every problem is named at once', () => {

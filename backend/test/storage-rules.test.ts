@@ -464,3 +464,12 @@ describe('constructs refused at start-up, by line', () => {
     expect(() => compileStorageRulesText(text)).toThrow(message);
   });
 });
+
+describe('a rules file that cannot be evaluated', () => {
+  it('stops the start, naming the file and the line', () => {
+    const bad = resolve(import.meta.dirname, 'fixtures/storage-unsupported.rules');
+    expect(() => loadStorageRulesFile(bad)).toThrow(
+      `${bad}: storage rules, line 6: reads of other services (firestore) are not supported`,
+    );
+  });
+});

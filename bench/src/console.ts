@@ -2,7 +2,8 @@
 // (100,000 members, 100,000 orders, 10,000 withdrawals) against the same views
 // over 1,000 / 1,000 / 100 records, in the same run: time from opening a view
 // to its first rows, time from a change written elsewhere to its row in the
-// open view, and the longest browser task while those changes arrive.
+// open view, and the longest browser task while those changes arrive; and the
+// catalogue at 5,000 products (console-catalogue.ts).
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { loadavg } from 'node:os';
@@ -14,6 +15,7 @@ import { repoRoot } from './proc';
 import type { Row } from './report';
 import { median } from './stats';
 import { startVarnel, type VarnelServer } from './targets';
+import { catalogueConsole } from './console-catalogue';
 
 const FULL = { users: 100_000, orders: 100_000, withdrawals: 10_000 };
 const SMALL = { users: 1_000, orders: 1_000, withdrawals: 100 };
@@ -305,6 +307,8 @@ export async function consoleBench(ctx: Ctx): Promise<Row[]> {
   const small = size(ctx, SMALL, QUICK_SMALL);
   const browser = await chromium.launch({ executablePath, headless: true, args: ['--no-sandbox'] });
   try {
+    const catalogue = await catalogueConsole(ctx, browser, consoleDist());
+    if (process.env.CON_CATALOGUE_ONLY) return catalogue;
     const base = await measure(ctx, browser, small, 'small');
     const at = await measure(ctx, browser, big, 'large');
     const n = (s: Shape) =>
@@ -350,6 +354,7 @@ export async function consoleBench(ctx: Ctx): Promise<Row[]> {
         goal: { op: '<=', limit: 100, on: 'value' },
         note: `long tasks (over 50 ms) the page reports; 0 means none. While opening: ${at.openLongest.toFixed(0)} ms (small: ${base.openLongest.toFixed(0)} ms)`,
       },
+      ...catalogue,
     ];
   } finally {
     await browser.close();

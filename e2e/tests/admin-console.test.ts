@@ -14,6 +14,7 @@ import { productPicture } from '../../admin/src/demo/artwork';
 import { HttpRemote } from '../../admin/src/remote/http';
 import { type RunningBackend, startBackend } from '../../backend/test/harness';
 import { AdminRest } from '../src/admin';
+import { auditPage } from '../src/axe';
 import { launchChromium } from '../src/chromium';
 
 const ADMIN_DIR = resolve(import.meta.dirname, '../../admin');
@@ -404,6 +405,10 @@ describe('the admin console', () => {
   it('adds a category and a product with prepared pictures, and saves the prizes', async () => {
     const admin = await signedIn();
     await admin.getByRole('button', { name: 'Catalogue' }).click();
+    await admin
+      .getByRole('navigation', { name: 'Parts of the catalogue' })
+      .getByRole('button', { name: 'Categories' })
+      .click();
     const form = admin.getByRole('form', { name: 'Add a category' });
     await form.getByLabel('New category name').fill('Watches');
     await form.getByLabel('Picture').setInputFiles({
@@ -433,6 +438,10 @@ describe('the admin console', () => {
       mimeType: 'image/png',
       buffer: Buffer.from(renderPng(productPicture('watch', colour))),
     });
+    await admin
+      .getByRole('navigation', { name: 'Parts of the catalogue' })
+      .getByRole('button', { name: 'Products' })
+      .click();
     const add = admin.getByRole('form', { name: 'Add a product' });
     await add.getByLabel('New product name').fill('Gold strap watch');
     await add.getByLabel('Regular price (text)').fill('15999');
@@ -528,6 +537,7 @@ describe('the admin console', () => {
     await admin.getByRole('button', { name: 'Database usage' }).click();
     const panel = admin.getByRole('region', { name: 'Database usage' });
     await expect.poll(() => panel.textContent()).toMatch(/ of .* used \(\d+ %\)/);
+    expect(await auditPage(admin)).toEqual([]);
     await admin.close();
   });
 });

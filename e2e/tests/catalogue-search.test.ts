@@ -145,18 +145,57 @@ describe('search', () => {
     await expect.poll(() => topPage(page).getByText('Product details').count()).toBeGreaterThan(0);
   });
 
-  it('text typed before the read answers does not narrow the list that arrives', async () => {
-    const gate: Gate = { held: false, queue: [] };
-    const page = await dashboard(gate);
-    gate.held = true;
-    await openSearch(page);
-    await field(page).fill('red');
-    expect(await count(page)).toBe(0);
-    gate.held = false;
-    for (const m of gate.queue.splice(0)) gate.client?.send(m);
-    await expect.poll(() => count(page)).toBe(PRODUCT_COUNT);
-    expect(await names(page)).toHaveLength(PRODUCT_COUNT);
-    await field(page).press('Backspace');
-    await expect.poll(() => names(page)).toEqual(['Red Shirt']);
-  });
+  // Under CPU load the read, the chunk of the page and the typing meet in
+  // every order; the list shown must be the one the field's text filters.
+  const SLOWDOWN = [1, 6] as const;
+
+  async function slowDown(page: Page, rate: number): Promise<void> {
+    if (rate === 1) return;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  }
+
+  it.each(SLOWDOWN)(
+    'text typed before the read answers filters the list that arrives (CPU slowed %dx)',
+    async (rate) => {
+      const gate: Gate = { held: false, queue: [] };
+      const page = await dashboard(gate);
+      await slowDown(page, rate);
+      gate.held = true;
+      await openSearch(page);
+      await field(page).fill('red');
+      expect(await count(page)).toBe(0);
+      gate.held = false;
+      for (const m of gate.queue.splice(0)) gate.client?.send(m);
+      await expect.poll(() => names(page)).toEqual(['Red Shirt']);
+      await field(page).press('Backspace');
+      await field(page).press('Backspace');
+      await expect.poll(() => names(page)).toEqual(['Red Shirt', 'Blue shirt']);
+      await field(page).fill('');
+      await expect.poll(() => count(page)).toBe(PRODUCT_COUNT);
+    },
+  );
+
+  it.each(SLOWDOWN)(
+    'a word filled as the page opens filters the list, run after run (CPU slowed %dx)',
+    async (rate) => {
+      const page = await dashboard();
+      await slowDown(page, rate);
+      for (let run = 0; run < 4; run++) {
+        await openSearch(page);
+        await field(page).fill('shirt');
+        await expect
+          .poll(() => names(page), { message: `run ${run}` })
+          .toEqual(['Red Shirt', 'Blue shirt']);
+        // Below a short list of results the page keeps its own background.
+        const below = await page.evaluate(() => {
+          const el = document.elementFromPoint(innerWidth / 2, innerHeight - 2);
+          return el ? getComputedStyle(el.closest('.page') ?? el).backgroundColor : '';
+        });
+        expect(below).toBe('rgb(18, 18, 18)');
+        await page.goBack();
+        await field(page).waitFor({ state: 'detached' });
+      }
+    },
+  );
 });

@@ -4,7 +4,7 @@
 
 const CATEGORY_NAMES = ['Shirts', 'Bags', 'Watches'] as const;
 
-function svgPicture(hue: number): string {
+export function svgPicture(hue: number): string {
   const svg =
     `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 17">` +
     `<rect width="24" height="17" fill="hsl(${hue} 60% 70%)"/>` +

@@ -203,6 +203,45 @@ describe('placing an order', () => {
     await topPage(page).getByRole('button', { name: 'Back' }).click();
     expect(await topPage(page).getByLabel('City', { exact: true }).inputValue()).toBe('Lahore');
   });
+
+  it('paid on a slow network: the overlay tells how much of the picture is sent, then "order placed"', async () => {
+    const { page, user } = await signedIn();
+    await toPayment(page);
+    // A noisy picture stays large once re-encoded (well over the SDK's 256 KiB
+    // for one request), so it goes in chunks, each one reported.
+    const noisy = await page.evaluate(() => {
+      const c = document.createElement('canvas');
+      c.width = c.height = 900;
+      const ctx = c.getContext('2d')!;
+      const img = ctx.createImageData(900, 900);
+      for (let k = 0; k < img.data.length; k++) img.data[k] = (k * 7919 + ((k * k) % 251)) % 256;
+      ctx.putImageData(img, 0, 0);
+      return c.toDataURL('image/png').split(',')[1]!;
+    });
+    await pick(page, 'noisy.png', Buffer.from(noisy, 'base64'));
+    await topPage(page).getByRole('button', { name: 'Change screenshot' }).waitFor();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 20,
+      downloadThroughput: -1,
+      uploadThroughput: 200 * 1024,
+    });
+    await topPage(page).getByRole('button', { name: 'Place order' }).click();
+    const told = page.getByText(/^Uploading picture… \d+ %$/);
+    await expect
+      .poll(async () => Number((await told.textContent())?.match(/(\d+) %/)?.[1] ?? -1))
+      .toBeGreaterThan(0);
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    await page.getByText('order placed').waitFor();
+    const [order] = await ordersOf(user.uid);
+    expect(order?.paymentpic).toMatch(/^http/);
+  });
 });
 
 describe('order tracking', () => {

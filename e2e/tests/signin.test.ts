@@ -31,7 +31,8 @@ afterEach(async (ctx) => {
 
 // The backend limits sends per number, so every scenario uses numbers of its own.
 let nextNumber = 1;
-const nationalNumber = () => `300${String(1_000_000 + nextNumber++).slice(1)}`;
+// A whole Pakistani mobile number (300 and seven digits): Send Code takes nothing less.
+const nationalNumber = () => `300${String(10_000_000 + nextNumber++).slice(1)}`;
 
 interface OutboxEntry {
   phoneNumber: string;
@@ -196,15 +197,30 @@ describe('phone number', () => {
     await expectDashboardAlone(page);
   });
 
-  it('"Send Code" with no number shows nothing and the page stays', async () => {
+  it('"Send Code" stays disabled until the number is whole; Enter then sends it', async () => {
     const page = await numberPage();
-    await page.getByRole('button', { name: 'Send Code' }).click();
-    await expect
-      .poll(() => phone!.console.some((l) => l.includes('Error sending OTP: ')))
-      .toBe(true);
+    const field = page.getByRole('textbox', { name: 'Phone number' });
+    const send = page.getByRole('button', { name: 'Send Code' });
+    expect(await send.isDisabled()).toBe(true);
+    await field.fill('abc300def');
+    expect(await send.isDisabled()).toBe(true);
+    await field.press('Enter');
     expect(await pageCount(page)).toBe(2);
-    expect(await page.getByRole('alert').count()).toBe(0);
-    expect(await codeHeading(page).count()).toBe(0);
+    const national = nationalNumber();
+    await field.fill(national);
+    expect(await send.isEnabled()).toBe(true);
+    await field.press('Enter');
+    await codeHeading(page).waitFor();
+    expect(await codesFor(`+92${national}`)).toHaveLength(1);
+  });
+
+  it('a number typed with its own country code moves the picker to that country', async () => {
+    const page = await numberPage();
+    await page.getByRole('textbox', { name: 'Phone number' }).pressSequentially('+44 7400 123457');
+    await page.getByRole('button', { name: /^Country: United Kingdom \+44/ }).waitFor();
+    await page.getByRole('button', { name: 'Send Code' }).click();
+    await codeHeading(page).waitFor();
+    expect(await codesFor('+447400123457')).toHaveLength(1);
   });
 
   it('back from the code page returns to the number page, where a second "Send Code" works', async () => {
@@ -214,6 +230,11 @@ describe('phone number', () => {
     await page.goBack();
     await codeHeading(page).waitFor({ state: 'detached' });
     // Grouped as typed; the same digits.
+    expect(
+      (await page.getByRole('textbox', { name: 'Phone number' }).inputValue()).replace(/\D/g, ''),
+    ).toBe(national);
+    // The same digits filled in again over the grouped text stay the same digits.
+    await page.getByRole('textbox', { name: 'Phone number' }).fill(national);
     expect(
       (await page.getByRole('textbox', { name: 'Phone number' }).inputValue()).replace(/\D/g, ''),
     ).toBe(national);

@@ -65,6 +65,12 @@ async function toRequest(page: Page, account: (typeof ACCOUNTS)[number]): Promis
   expect(await pageCount(page)).toBe(2);
 }
 
+/** The account the payout goes to, typed on the request screen. */
+async function fillAccount(page: Page): Promise<void> {
+  await topPage(page).getByLabel('Account Holder', { exact: true }).fill('Ali Khan');
+  await topPage(page).getByLabel('Account No', { exact: true }).fill('0300 1234567');
+}
+
 type Stored = Record<string, unknown> & { userModel?: Record<string, unknown> };
 const requestsOf = async (uid: string): Promise<[string, Stored][]> =>
   Object.entries(((await shell.admin.get('withdraw')) ?? {}) as Record<string, Stored>).filter(
@@ -81,9 +87,13 @@ const profileShown = async (page: Page) => {
 
 describe('requesting a payout', () => {
   it.each([
-    ['Jazz Cash', {}, 'Jazz Cash'],
+    ['Jazz Cash', { 'Account Holder': 'Sara Ali', 'Account No': '0321 7654321' }, 'Jazz Cash'],
     ['Easy Paisa', { 'Account Holder': 'Ali Khan', 'Account No': '0300 1234567' }, 'Easy Paisa'],
-    ['Bank account', { 'Bank Name': 'Meezan', 'Account No': 'PK36 0001' }, 'Meezan'],
+    [
+      'Bank account',
+      { 'Bank Name': 'Meezan', 'Account Holder': 'Ali Khan', 'Account No': 'PK36 0001' },
+      'Meezan',
+    ],
   ] as const)(
     '%s with balance 1000: "request send", the request stored whole, balance 0, back on the profile',
     async (account, typed: Record<string, string>, bankName) => {
@@ -132,9 +142,26 @@ describe('requesting a payout', () => {
     },
   );
 
+  it('with the account left blank: its text, nothing written, the balance kept', async () => {
+    const { page, user } = await onProfile(1000);
+    await toRequest(page, 'Jazz Cash');
+    await topPage(page).getByLabel('Account No', { exact: true }).fill('0300 1234567');
+    await topPage(page).getByRole('button', { name: 'Withdraw', exact: true }).click();
+    await expect
+      .poll(() => page.getByRole('alert').textContent())
+      .toBe('Enter the account holder.');
+    expect(await pageCount(page)).toBe(2);
+    expect(await topPage(page).getByLabel('Account No', { exact: true }).inputValue()).toBe(
+      '0300 1234567',
+    );
+    expect(await requestsOf(user.uid)).toEqual([]);
+    expect(await storedBalance(user.uid)).toBe(1000);
+  });
+
   it('takes the stored balance, not the one the profile showed', async () => {
     const { page, user } = await onProfile(1000);
     await toRequest(page, 'Jazz Cash');
+    await fillAccount(page);
     await shell.admin.patch(`usertable/${user.uid}`, { balance: 1512.5 });
     await topPage(page).getByRole('button', { name: 'Withdraw', exact: true }).click();
     await page.getByText('request send').waitFor();
@@ -146,6 +173,7 @@ describe('requesting a payout', () => {
   it('two quick taps make one request', async () => {
     const { page, user } = await onProfile(2000);
     await toRequest(page, 'Easy Paisa');
+    await fillAccount(page);
     // Both taps land before the page can redraw its button as disabled.
     await topPage(page)
       .getByRole('button', { name: 'Withdraw', exact: true })
@@ -162,6 +190,7 @@ describe('requesting a payout', () => {
   it('a request key already taken in that millisecond moves to the next one and leaves the other request alone', async () => {
     const { page, user } = await onProfile(1000);
     await toRequest(page, 'Jazz Cash');
+    await fillAccount(page);
     const now = Date.now() + 3_600_000;
     await page.clock.setFixedTime(now);
     const other = { id: String(now), status: 'Pending', amount: 5000 };

@@ -25,3 +25,4 @@ export {
   type CatalogPictureType,
   type PictureVariant,
 } from './pictures';
+export { TEXT_LIMITS, type LimitedField, type LimitedRecord } from './text-limits';

@@ -41,10 +41,30 @@ const VIEWS = [
 ] as const;
 type ViewId = (typeof VIEWS)[number]['id'];
 
+/**
+ * The owner's token file as the backend names it (to this machine, or any
+ * machine outside production), so the hint names the real data folder.
+ */
+function useTokenFileHint(): string | undefined {
+  const [file, setFile] = useState<string>();
+  useEffect(() => {
+    fetch('/emulator/varnel/sign-in-hint', { cache: 'no-store' })
+      .then((r) => (r.ok ? (r.json() as Promise<{ tokenFile?: unknown }>) : {}))
+      .then(
+        (hint: { tokenFile?: unknown }) => {
+          if (typeof hint.tokenFile === 'string') setFile(hint.tokenFile);
+        },
+        () => undefined,
+      );
+  }, []);
+  return file;
+}
+
 function SignIn(props: { message: string; onSession: (s: Session) => void }) {
   const [token, setToken] = useState('');
   const [project, setProject] = useState(DEFAULT_PROJECT);
-  const [pictures, setPictures] = useState(location.origin);
+  const [pictures, setPictures] = useState('');
+  const tokenFile = useTokenFileHint();
   return (
     <form
       className="signin"
@@ -55,14 +75,16 @@ function SignIn(props: { message: string; onSession: (s: Session) => void }) {
         props.onSession({
           token: token.trim(),
           projectId: project.trim() || DEFAULT_PROJECT,
-          pictureOrigin: pictures.trim().replace(/\/+$/, '') || location.origin,
+          // Empty: the shop's public address, as the backend says at sign-in.
+          pictureOrigin: pictures.trim().replace(/\/+$/, ''),
         });
       }}
     >
       <h1>Varnel admin</h1>
       <p className="muted">
-        The administrator token is the text of admin-token in the backend’s data folder (.varnel/ by
-        default).
+        The administrator token is the text of{' '}
+        {tokenFile ? <code>{tokenFile}</code> : 'admin-token in the backend’s data folder'}, or the
+        token the owner issued you with <code>varnel-admin admins add</code>.
       </p>
       {props.message && (
         <p className="status" role="alert">
@@ -87,7 +109,11 @@ function SignIn(props: { message: string; onSession: (s: Session) => void }) {
         </label>
         <label>
           Address in picture links (what phones reach)
-          <input value={pictures} onChange={(e) => setPictures(e.target.value)} />
+          <input
+            value={pictures}
+            placeholder="the shop’s public address"
+            onChange={(e) => setPictures(e.target.value)}
+          />
         </label>
       </details>
       <button className="primary" type="submit">
@@ -166,6 +192,7 @@ function Shell(props: { session: Session; onSignOut: (message?: string) => void 
             </button>
           ))}
         </nav>
+        {session.name && <span className="who">signed in as {session.name}</span>}
         <button className="plain signout" onClick={() => onSignOut()}>
           Sign out
         </button>
@@ -218,13 +245,22 @@ function App() {
   const signIn = (s: Session) => {
     // One cheap read proves the token before anything is shown (a shallow read
     // of the root walks every node: slow on a big shop).
-    remoteFor(s)
+    // Then the backend says whose token it is and where the shop is served,
+    // the origin new pictures' addresses go under.
+    const remote = remoteFor(s);
+    remote
       .get(['spinReward'], { shallow: true })
+      .then(() => remote.admin?.() ?? null)
       .then(
-        () => {
-          saveSession(s);
+        (who) => {
+          const next: Session = {
+            ...s,
+            pictureOrigin: s.pictureOrigin || who?.publicUrl || location.origin,
+            ...(who ? { name: who.name } : {}),
+          };
+          saveSession(next);
           setMessage('');
-          setSession(s);
+          setSession(next);
         },
         (error: unknown) => setMessage(errorText(error)),
       );

@@ -44,12 +44,40 @@ export async function preparePicture(file: Blob): Promise<PreparedPicture> {
   }
 }
 
-/** The files chosen in a form's field, prepared. */
+let worker: Worker | undefined;
+let nextId = 1;
+const waiting = new Map<
+  number,
+  { resolve: (p: PreparedPicture) => void; reject: (e: Error) => void }
+>();
+
+/** preparePicture in the picture worker (picture-worker.ts), so the page never waits on a photograph. */
+function prepareOffThread(file: Blob): Promise<PreparedPicture> {
+  if (typeof Worker === 'undefined') return preparePicture(file);
+  if (!worker) {
+    worker = new Worker(new URL('./picture-worker.ts', import.meta.url), { type: 'module' });
+    worker.onmessage = (
+      e: MessageEvent<{ id: number; picture?: PreparedPicture; error?: string }>,
+    ) => {
+      const w = waiting.get(e.data.id);
+      waiting.delete(e.data.id);
+      if (e.data.picture) w?.resolve(e.data.picture);
+      else w?.reject(new Error(e.data.error ?? 'the picture could not be prepared'));
+    };
+  }
+  const id = nextId++;
+  return new Promise((resolve, reject) => {
+    waiting.set(id, { resolve, reject });
+    worker!.postMessage({ id, file });
+  });
+}
+
+/** The files chosen in a form's field, prepared (off the page's thread). */
 export async function preparedFiles(
   form: HTMLFormElement,
   name: string,
 ): Promise<PreparedPicture[]> {
   const el = form.elements.namedItem(name);
   if (!(el instanceof HTMLInputElement) || !el.files) return [];
-  return Promise.all(Array.from(el.files, (f) => preparePicture(f)));
+  return Promise.all(Array.from(el.files, (f) => prepareOffThread(f)));
 }

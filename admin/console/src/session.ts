@@ -11,20 +11,22 @@ export interface Session {
   token: string;
   projectId: string;
   pictureOrigin: string;
+  /** Whose token: "owner" or the name the owner issued it under. */
+  name?: string;
 }
 
 export function loadSession(): Session | null {
   try {
     const parsed = JSON.parse(sessionStorage.getItem(KEY) ?? 'null') as unknown;
     if (typeof parsed !== 'object' || parsed === null) return null;
-    const { token, projectId, pictureOrigin } = parsed as Record<string, unknown>;
+    const { token, projectId, pictureOrigin, name } = parsed as Record<string, unknown>;
     if (
       typeof token !== 'string' ||
       typeof projectId !== 'string' ||
       typeof pictureOrigin !== 'string'
     )
       return null;
-    return { token, projectId, pictureOrigin };
+    return { token, projectId, pictureOrigin, ...(typeof name === 'string' ? { name } : {}) };
   } catch {
     return null;
   }
@@ -43,7 +45,8 @@ export function remoteFor(session: Session): Remote {
     storage: {
       apiUrl: origin,
       bucket: `${session.projectId}.appspot.com`,
-      publicUrl: session.pictureOrigin,
+      ...(session.pictureOrigin ? { publicUrl: session.pictureOrigin } : {}),
+      fallbackPublicUrl: origin,
     },
     projectId: session.projectId,
   });

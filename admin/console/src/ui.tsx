@@ -61,7 +61,15 @@ export function Picture(props: { url: string; alt: string; className?: string; l
         <code>{props.url}</code>
       </span>
     );
-  const img = <img src={props.url} alt={props.alt} className={props.className ?? 'thumb'} />;
+  const img = (
+    <img
+      src={props.url}
+      alt={props.alt}
+      className={props.className ?? 'thumb'}
+      loading="lazy"
+      decoding="async"
+    />
+  );
   return props.link === false ? (
     img
   ) : (
@@ -205,7 +213,10 @@ export function DataTable<R extends { key: string }>(props: {
                   }
                 >
                   {sortable ? (
-                    <button className="plain sort" onClick={h.column.getToggleSortingHandler()}>
+                    <button
+                      className="plain sort"
+                      onClick={() => props.onSorting(nextSorting(props.sorting, h.column.id))}
+                    >
                       {flexRender(h.column.columnDef.header, h.getContext())}
                       {dir === 'asc' ? ' ▲' : dir === 'desc' ? ' ▼' : ''}
                     </button>
@@ -224,6 +235,8 @@ export function DataTable<R extends { key: string }>(props: {
         <div
           ref={scroller}
           role="rowgroup"
+          // A scrolling region a keyboard can reach (arrows and Page Down scroll it).
+          tabIndex={0}
           className="tbody"
           style={{ height: Math.min(TABLE_HEIGHT, lens.total * ROW_HEIGHT + 2) }}
         >
@@ -269,6 +282,16 @@ export function DataTable<R extends { key: string }>(props: {
   );
 }
 
+/**
+ * The sort after a click on a column's header: the same column turns round,
+ * another starts ascending. The columns hold no accessor (the worker sorts by
+ * the row's own field), so TanStack's toggle, which needs one, is not used.
+ */
+export function nextSorting(current: SortingState, id: string): SortingState {
+  const [first] = current;
+  return [{ id, desc: first?.id === id ? !first.desc : false }];
+}
+
 /** The search box, status filter and CSV download above a list. */
 export function ListTools(props: {
   what: string;
@@ -280,6 +303,8 @@ export function ListTools(props: {
   total: number;
   complete: boolean;
   onCsv?: () => void;
+  /** What the search looks in. */
+  placeholder?: string;
   children?: ReactNode;
 }) {
   return (
@@ -290,7 +315,7 @@ export function ListTools(props: {
           type="search"
           value={props.search}
           onChange={(e) => props.onSearch(e.target.value)}
-          placeholder="name, uid, phone, e-mail…"
+          placeholder={props.placeholder ?? 'name, uid, phone, e-mail…'}
         />
       </label>
       {props.onStatus && (

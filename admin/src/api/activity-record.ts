@@ -41,6 +41,7 @@ export const LOG_ACTIONS = [
   'slider-removed',
   'settings-changed',
   'prizes-changed',
+  'picture-addresses-fixed',
   'data-set',
   'data-updated',
   'data-removed',

@@ -29,11 +29,22 @@ export async function loggedUpdate(
   const key = pushKey(now);
   const full = {
     ...patch,
-    [`${LOG_NODE}/${key}`]: encodeEntry(input, remote.actor ?? DEFAULT_ACTOR),
+    [`${LOG_NODE}/${key}`]: encodeEntry(input, await actorOf(remote)),
   };
   await checkWrite(remote, [], 'update', full, opts);
   await remote.update([], full);
   return key;
+}
+
+/**
+ * Who acts, for the log: the administrator's name the backend gives their
+ * token ("sana via the console", "owner via varnel-admin (ahmad)"), else the
+ * tool alone.
+ */
+export async function actorOf(remote: Remote): Promise<string> {
+  const who = await remote.admin?.().catch(() => null);
+  if (!who) return remote.actor ?? DEFAULT_ACTOR;
+  return `${who.name} via ${remote.actor ?? 'the console'}`;
 }
 
 export interface LogQuery {

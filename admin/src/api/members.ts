@@ -8,6 +8,7 @@ import type { Remote, SignIn } from '../remote/remote';
 import { type LogAction, loggedUpdate } from './activity';
 import { type Listing, decodeEntries, readCollection } from './collection';
 import { memberStatus } from '../validation';
+import { phoneSearch } from '../phone';
 
 export const APPROVED = 'Approved';
 export const PENDING = 'Pending';
@@ -67,6 +68,28 @@ export async function signInsOf(
   }
 }
 
+/**
+ * Which members a search finds: a whole phone number in any spelling
+ * (+923001234567, 0300 1234567, 3001234567) finds the member whose account
+ * signs in with it (the records hold no phone number); other text finds the
+ * members with every word somewhere in their uid, name, e-mail, status or city.
+ */
+export async function memberMatcher(
+  remote: Remote,
+  text: string,
+): Promise<(key: string, u: UserModel) => boolean> {
+  const phone = phoneSearch(text);
+  if (phone !== undefined) {
+    const uid = remote.findByPhone ? await remote.findByPhone(phone) : null;
+    return (key) => key === uid;
+  }
+  const words = text.toLowerCase().split(/\s+/).filter(Boolean);
+  return (key, u) => {
+    const hay = [key, u.name, u.lastname, u.email, u.status, u.city].join('\n').toLowerCase();
+    return words.every((w) => hay.includes(w));
+  };
+}
+
 /** The sign-in in one text: the phone number, else the e-mail, else "-". */
 export function signInText(signIn: SignIn | undefined): string {
   return signIn?.phoneNumber ?? signIn?.email ?? '-';
@@ -115,15 +138,19 @@ export const ROOT_CODE_MAX = 64;
  * their "Referral Code ". An Approved record written by the administrator whose key
  * is a readable code (the shop's name, say) and that has no referrer itself. The
  * rules accept any existing usertable key as a parent, so new members can join with it.
- * Refused when the code cannot be a database key or a member with it already exists.
+ * The code is stored upper-case. Refused when it cannot be a database key or a
+ * member with it already exists.
  * Written with its activity-log entry in one update.
  */
 export async function addRootMember(
   remote: Remote,
-  code: string,
+  typed: string,
   name: string,
   now: number,
 ): Promise<UserModel> {
+  // Stored upper-case: the app tries a code upper-cased when it names nobody as
+  // typed, so "varnel" on a phone finds VARNEL, and no lower-case twin can exist.
+  const code = typed.toUpperCase();
   if (code.trim() !== code || code === '')
     throw new UsageError('the code may not be empty or start or end with a space');
   if ([...code].length > ROOT_CODE_MAX)

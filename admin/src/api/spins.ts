@@ -55,6 +55,20 @@ async function readUser(remote: Remote, uid: string): Promise<UserModel> {
   return UserModel.fromJson(value);
 }
 
+/**
+ * Grants above this many spins are asked about first: a slip of the keyboard
+ * (100000000 for 10) hands out prizes worth real money. The command-line
+ * tool reads VARNEL_GRANT_CONFIRM_ABOVE.
+ */
+export const GRANT_CONFIRM_ABOVE = 100;
+
+/** The question a grant of n spins needs answered first, or undefined when it needs none. */
+export function grantQuestion(n: number, ceiling = GRANT_CONFIRM_ABOVE): string | undefined {
+  return n > ceiling
+    ? `Grant ${n.toLocaleString('en')} spins? That is more than ${ceiling.toLocaleString('en')}.`
+    : undefined;
+}
+
 function checkSpins(n: number): void {
   if (!Number.isSafeInteger(n) || n < 1)
     throw new UsageError(`spins to grant must be a whole number above 0, got ${n}`);
@@ -71,9 +85,19 @@ export async function grantSpins(
   remote: Remote,
   id: string,
   n: number,
-  opts: { again?: boolean; now?: number } = {},
+  opts: {
+    again?: boolean;
+    now?: number;
+    /** A grant above `ceiling` (GRANT_CONFIRM_ABOVE) is refused unless the administrator confirmed it. */
+    confirmed?: boolean;
+    ceiling?: number;
+  } = {},
 ): Promise<{ user: UserModel; note: HandledNote }> {
   checkSpins(n);
+  if (!opts.confirmed && grantQuestion(n, opts.ceiling) !== undefined)
+    throw new RefusedError(
+      `a grant of ${n} spins is more than ${opts.ceiling ?? GRANT_CONFIRM_ABOVE} and was not confirmed; nothing was changed`,
+    );
   const request = await readRequest(remote, id);
   const previous = await remote.get([HANDLED_NODE, id]);
   if (previous !== null && !opts.again)

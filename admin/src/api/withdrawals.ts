@@ -46,9 +46,35 @@ async function readPending(remote: Remote, id: string): Promise<WithdrawModel> {
   return request;
 }
 
-/** Marks a pending request paid once the money is sent. */
+/**
+ * What is wrong with a request's amount, or undefined when it can be paid.
+ * The app asks for the whole balance, so the amount equals the balance in
+ * the copy of the member's record the request carries (`userModel.balance`);
+ * the rules hold the app to that, but the data can still hold other amounts
+ * (written by hand, imported, or from an older release), and paying one
+ * sends real money.
+ */
+export function amountProblem(request: WithdrawModel): string | undefined {
+  const { amount } = request;
+  const recorded = request.userModel.balance;
+  if (!Number.isFinite(amount) || amount <= 0)
+    return `its amount ${amount} is not a positive number`;
+  if (amount !== recorded)
+    return `it asks for ${amount} but the balance recorded in it is ${recorded}`;
+  return undefined;
+}
+
+/**
+ * Marks a pending request paid once the money is sent; refused, with
+ * nothing stored, when its amount is not what the member had (amountProblem).
+ */
 export async function markPaid(remote: Remote, id: string): Promise<WithdrawModel> {
   const request = await readPending(remote, id);
+  const problem = amountProblem(request);
+  if (problem !== undefined)
+    throw new RefusedError(
+      `withdrawal ${id} is not marked paid: ${problem}. Check it with the member; it can still be rejected`,
+    );
   const root = `withdraw/${id}`;
   await loggedUpdate(
     remote,
@@ -64,9 +90,24 @@ export async function markPaid(remote: Remote, id: string): Promise<WithdrawMode
   return WithdrawModel.fromJson({ ...request.toJson(), status: PAID });
 }
 
+/**
+ * What rejecting a request gives back: its amount, which is what the app
+ * took from the balance. A request whose amount is not that (amountProblem)
+ * gives back the balance recorded in it instead, when that is a number of 0
+ * or more: crediting a hand-written 99,999,999, or taking 500 away for a
+ * request of -500, would make money up.
+ */
+export function refundOf(request: WithdrawModel): number {
+  if (amountProblem(request) === undefined) return request.amount;
+  const recorded = request.userModel.balance;
+  return Number.isFinite(recorded) && recorded > 0 ? recorded : 0;
+}
+
 /** Rejects a pending request and gives its amount back to the user's balance, in one write. */
 export async function rejectWithdrawal(remote: Remote, id: string): Promise<WithdrawModel> {
   const request = await readPending(remote, id);
+  const refund = refundOf(request);
+  const problem = amountProblem(request);
   const uid = checkKey(request.userModel.id);
   const user = await remote.get(['usertable', uid]);
   if (user === null)
@@ -82,7 +123,7 @@ export async function rejectWithdrawal(remote: Remote, id: string): Promise<With
     remote,
     {
       [`${root}/status`]: REJECTED,
-      [`usertable/${uid}/balance`]: increment(request.amount),
+      [`usertable/${uid}/balance`]: increment(refund),
     },
     {
       action: 'withdrawal-rejected',
@@ -90,9 +131,12 @@ export async function rejectWithdrawal(remote: Remote, id: string): Promise<With
       user: uid,
       changes: [
         { path: `${root}/status`, from: PENDING, to: REJECTED },
-        { path: `usertable/${uid}/balance`, from: balance, to: balance + request.amount },
+        { path: `usertable/${uid}/balance`, from: balance, to: balance + refund },
       ],
-      note: `${request.amount} given back`,
+      note:
+        problem === undefined
+          ? `${refund} given back`
+          : `${refund} given back (the balance recorded in the request): ${problem}`,
     },
   );
   return WithdrawModel.fromJson({ ...request.toJson(), status: REJECTED });

@@ -21,6 +21,8 @@ export interface Deps {
   now(): number;
   /** The data folder named by --data-dir or VARNEL_DATA_DIR, when one is (commands that work on the files). */
   dataDir(): string | undefined;
+  /** Grants above this many spins are asked about first (VARNEL_GRANT_CONFIRM_ABOVE). */
+  grantCeiling?(): number;
 }
 
 export interface Output {
@@ -80,13 +82,23 @@ export function parseFlags<T extends Options>(
   options: T,
   positionals: { min: number; max: number; names: string },
 ) {
-  // Push keys start with "-" ("-Nq3…"), and no command has one-letter
-  // options, so a single-dash word is a value: hide it from parseArgs.
+  // Push keys start with "-" ("-Nq3…", "-PANDm…"), and no command has
+  // one-letter options, so a single-dash word is a value; so is whatever
+  // follows an option that takes one ("--category <key>"), dashes and all,
+  // as parseArgs would otherwise call it ambiguous. Both are hidden from it.
   const hidden = new Map<string, string>();
   const known = (name: string) => Object.hasOwn(options, name);
+  const takesValue = (arg: string) => {
+    const m = /^--([^=]+)$/.exec(arg);
+    return m !== null && known(m[1] ?? '') && options[m[1] ?? '']?.type === 'string';
+  };
+  let valueNext = false;
   const args = argv.map((a, i) => {
-    const arg = respell(a, known);
-    if (!/^-[^-]/.test(arg)) return arg;
+    const arg = valueNext ? a : respell(a, known);
+    const isValue = valueNext;
+    valueNext = !isValue && takesValue(arg);
+    if (!isValue && !/^-[^-]/.test(arg)) return arg;
+    if (!arg.startsWith('-')) return arg;
     const stand = `\u0000${i}`;
     hidden.set(stand, arg);
     return stand;
@@ -150,4 +162,43 @@ export function brokenLines(broken: { key: string; problem: string }[]): string 
 
 export function lines(...parts: (string | false | undefined)[]): string {
   return parts.filter((p): p is string => typeof p === 'string' && p !== '').join('\n');
+}
+
+/** The flags of a list that is shown a page at a time. */
+export const PAGE_FLAGS = {
+  limit: { type: 'string' },
+  page: { type: 'string' },
+} as const;
+
+export interface Paging {
+  limit?: number;
+  page: number;
+}
+
+export function paging(values: { limit?: string | undefined; page?: string | undefined }): Paging {
+  return {
+    ...(values.limit === undefined ? {} : { limit: positiveInteger(values.limit, '--limit') }),
+    page: values.page === undefined ? 1 : positiveInteger(values.page, '--page'),
+  };
+}
+
+/** Lines a person reads when no --limit is given: a big shop's list stays readable. */
+export const TEXT_ROWS = 100;
+
+/**
+ * One page of a list: with --limit, that many from --page on, for every
+ * format; without, all of them for --format json and csv, and the first
+ * TEXT_ROWS for the text, with a line saying how to see the rest.
+ */
+export function pageOf<T>(all: T[], p: Paging): { rows: T[]; text: T[]; more: string | undefined } {
+  const size = p.limit ?? all.length;
+  const rows = p.limit === undefined ? all : all.slice((p.page - 1) * size, p.page * size);
+  const text = p.limit === undefined ? rows.slice(0, TEXT_ROWS) : rows;
+  const first = p.limit === undefined ? 0 : (p.page - 1) * size;
+  const shown = first + text.length;
+  const more =
+    shown < all.length
+      ? `(${text.length === 0 ? 'none' : `${first + 1}-${shown}`} of ${all.length}; next: --limit ${p.limit ?? TEXT_ROWS} --page ${Math.floor(shown / (p.limit ?? TEXT_ROWS)) + 1}, or --format csv for all)`
+      : undefined;
+  return { rows, text, more };
 }

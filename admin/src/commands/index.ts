@@ -2,6 +2,9 @@
 import type { Command } from './command';
 import backup from './backup/take';
 import backupVerify from './backup/verify';
+import adminsAdd from './admins/add';
+import adminsList from './admins/list';
+import adminsRevoke from './admins/revoke';
 import categoriesAdd from './categories/add';
 import categoriesList from './categories/list';
 import categoriesRemove from './categories/remove';
@@ -29,6 +32,7 @@ import ordersList from './orders/list';
 import ordersSetStatus from './orders/set-status';
 import ordersShow from './orders/show';
 import restore from './restore/restore';
+import picturesFixAddresses from './pictures/fix-addresses';
 import priceControlSet from './price-control/set';
 import priceControlShow from './price-control/show';
 import prizesSet from './prizes/set';
@@ -52,6 +56,9 @@ import withdrawalsReject from './withdrawals/reject';
 export const COMMANDS: readonly Command<any>[] = [
   backup,
   backupVerify,
+  adminsAdd,
+  adminsList,
+  adminsRevoke,
   categoriesAdd,
   categoriesList,
   categoriesRemove,
@@ -78,6 +85,7 @@ export const COMMANDS: readonly Command<any>[] = [
   ordersList,
   ordersSetStatus,
   ordersShow,
+  picturesFixAddresses,
   priceControlSet,
   priceControlShow,
   prizesSet,

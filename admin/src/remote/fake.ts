@@ -161,6 +161,12 @@ export class FakeRemote implements Remote {
     return Promise.resolve();
   }
 
+  findByPhone(phoneNumber: string): Promise<string | null> {
+    for (const [uid, a] of this.accounts)
+      if (a.phoneNumber === phoneNumber) return Promise.resolve(uid);
+    return Promise.resolve(null);
+  }
+
   private resolve(path: string[], value: unknown): unknown {
     return this.resolveIn(this.tree, path, value);
   }

@@ -10,10 +10,12 @@
 // /v0/b/<bucket>/o?name=<name>; the download URL is built from the first of the
 // object's `downloadTokens`. Reads are given back in the form the database's
 // clients deliver (integer-keyed maps as lists), whichever form the server sends.
-import { NotFoundError, RefusedError, UnreachableError } from '../errors';
+import { NotFoundError, RefusedError, UnreachableError, UsageError } from '../errors';
 import { asDelivered, isPlainMap } from './json';
 import type {
   DatabaseUsage,
+  AdminIdentity,
+  AdminListing,
   Query,
   Remote,
   SignIn,
@@ -34,8 +36,13 @@ export interface HttpRemoteOptions {
     /** Where the storage API answers. */
     apiUrl: string;
     bucket: string;
-    /** The origin put into download URLs (what phones can reach). */
-    publicUrl: string;
+    /**
+     * The origin put into download URLs (what phones can reach). Absent: the
+     * one varnel-backend says it is served at (its VARNEL_PUBLIC_URL), else
+     * `fallbackPublicUrl`.
+     */
+    publicUrl?: string;
+    fallbackPublicUrl?: string;
   };
   /** The embedded backend's project id, for the SMS outbox. */
   projectId: string;
@@ -52,6 +59,7 @@ export class HttpRemote implements Remote {
   readonly label: string;
   readonly actor: string | undefined;
   private readonly fetchImpl: typeof fetch;
+  private identity: Promise<AdminIdentity | null> | undefined;
 
   constructor(private readonly opts: HttpRemoteOptions) {
     this.label = opts.databaseUrl;
@@ -95,7 +103,8 @@ export class HttpRemote implements Remote {
   }
 
   async upload(name: string, bytes: Uint8Array, contentType: string): Promise<UploadedPicture> {
-    const { apiUrl, bucket, publicUrl } = this.opts.storage;
+    const { apiUrl, bucket } = this.opts.storage;
+    const publicUrl = await this.publicOrigin();
     const objects = `${trim(apiUrl)}/v0/b/${encodeURIComponent(bucket)}/o`;
     const boundary = `varnel${randomHex(12)}`;
     const metadata = {
@@ -139,6 +148,79 @@ export class HttpRemote implements Remote {
         `${this.label} gave no database usage (only varnel-backend counts it)`,
       );
     return answer as unknown as DatabaseUsage;
+  }
+
+  /**
+   * Whose token this is and where the shop is served, asked of varnel-backend
+   * once per connection. A Firebase project, or a backend from before named
+   * administrators, says nothing: null.
+   */
+  admin(): Promise<AdminIdentity | null> {
+    if (this.opts.credential.kind === 'access-token') return Promise.resolve(null);
+    this.identity ??= this.send(`${this.adminBase()}/admin`, { headers: this.bearer() }).then(
+      async (res) => {
+        const a = await readJson(res);
+        if (!isPlainMap(a) || typeof a.name !== 'string') return null;
+        return {
+          name: a.name,
+          owner: a.owner === true,
+          publicUrl: typeof a.publicUrl === 'string' ? trim(a.publicUrl) : null,
+        };
+      },
+      (error: unknown) => {
+        this.identity = undefined;
+        if (error instanceof NotFoundError) return null;
+        throw error;
+      },
+    );
+    return this.identity;
+  }
+
+  /** VARNEL_PUBLIC_URL as given to the tool, else the backend's own, else the fallback. */
+  async publicOrigin(): Promise<string> {
+    const { publicUrl, fallbackPublicUrl, apiUrl } = this.opts.storage;
+    if (publicUrl !== undefined) return trim(publicUrl);
+    const learned = (await this.admin())?.publicUrl;
+    return trim(learned ?? fallbackPublicUrl ?? apiUrl);
+  }
+
+  async listAdmins(): Promise<AdminListing[]> {
+    const a = await readJson(
+      await this.send(`${this.adminBase()}/admins`, { headers: this.bearer() }),
+    );
+    const list = isPlainMap(a) && Array.isArray(a.admins) ? (a.admins as unknown[]) : [];
+    return list.filter(isPlainMap).map((x) => ({
+      name: typeof x.name === 'string' ? x.name : '',
+      ...(typeof x.createdAt === 'number' ? { createdAt: x.createdAt } : {}),
+    }));
+  }
+
+  async addAdmin(name: string): Promise<string> {
+    const a = await readJson(
+      await this.send(`${this.adminBase()}/admins`, {
+        method: 'POST',
+        headers: { ...this.bearer(), 'Content-Type': 'application/json' },
+        body: JSON.stringify({ name }),
+      }),
+    );
+    if (!isPlainMap(a) || typeof a.token !== 'string')
+      throw new RefusedError(`${this.label} issued no token`);
+    return a.token;
+  }
+
+  async revokeAdmin(name: string): Promise<void> {
+    await this.send(`${this.adminBase()}/admins/${encodeURIComponent(name)}`, {
+      method: 'DELETE',
+      headers: this.bearer(),
+    });
+  }
+
+  private adminBase(): string {
+    if (this.opts.credential.kind === 'access-token')
+      throw new UsageError(
+        "named administrators are varnel-backend's; a Firebase project gives access with its own IAM roles",
+      );
+    return `${trim(this.opts.databaseUrl)}/emulator/varnel`;
   }
 
   async smsCodes(): Promise<SmsCode[]> {
@@ -190,6 +272,30 @@ export class HttpRemote implements Remote {
       }
     }
     return out;
+  }
+
+  /** The account with this phone number: the same lookups, by phone number. */
+  async findByPhone(phoneNumber: string): Promise<string | null> {
+    const firebase = this.opts.credential.kind === 'access-token';
+    const url = firebase
+      ? `${IDENTITY_TOOLKIT}/v1/projects/${encodeURIComponent(this.opts.projectId)}/accounts:lookup`
+      : `${trim(this.opts.databaseUrl)}/emulator/varnel/users:lookup`;
+    const answer = await readJson(
+      await this.send(url, {
+        method: 'POST',
+        headers: { ...this.bearer(), 'Content-Type': 'application/json' },
+        body: JSON.stringify(
+          firebase ? { phoneNumber: [phoneNumber] } : { phoneNumbers: [phoneNumber] },
+        ),
+      }),
+    );
+    const users = isPlainMap(answer) && Array.isArray(answer.users) ? answer.users : [];
+    for (const u of users as unknown[]) {
+      if (!isPlainMap(u)) continue;
+      const uid = typeof u.uid === 'string' ? u.uid : u.localId;
+      if (typeof uid === 'string') return uid;
+    }
+    return null;
   }
 
   /**

@@ -62,6 +62,21 @@ export interface SignIn {
   email?: string;
 }
 
+/** Whose administrator token a connection carries, as varnel-backend says. */
+export interface AdminIdentity {
+  /** "owner" for the first token (admin-token), else the name it was issued under. */
+  name: string;
+  owner: boolean;
+  /** The shop's public address (VARNEL_PUBLIC_URL), where picture addresses point. */
+  publicUrl: string | null;
+}
+
+/** A named administrator, as the owner lists them. */
+export interface AdminListing {
+  name: string;
+  createdAt?: number;
+}
+
 export interface UploadedPicture {
   name: string;
   downloadUrl: string;
@@ -98,6 +113,17 @@ export interface Remote {
   revokeSessions(uid: string): Promise<void>;
   /** varnel-backend's own administrator's surface (/admin/…): the answer as it came, errors as the tool's. */
   adminCall?(method: string, path: string): Promise<Response>;
+  /** The uid of the account that signs in with this phone number (international form), if any. */
+  findByPhone?(phoneNumber: string): Promise<string | null>;
+  /** Whose token this is and the shop's public address; null where nobody says (a Firebase project). */
+  admin?(): Promise<AdminIdentity | null>;
+  /** The public origin put into picture addresses: what upload() uses. */
+  publicOrigin?(): Promise<string>;
+  /** The named administrators (the owner's token only). */
+  listAdmins?(): Promise<AdminListing[]>;
+  /** Issues a token of its own for a new administrator, and gives it. */
+  addAdmin?(name: string): Promise<string>;
+  revokeAdmin?(name: string): Promise<void>;
 }
 
 /** A conditional write lost the race: someone changed the value in between. */

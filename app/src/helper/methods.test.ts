@@ -22,7 +22,7 @@ vi.mock('../platform/firebase', () => ({
     Promise.resolve({
       storage: { name: 'bucket' },
       storageRef: (_storage: unknown, name: string) => ({ fullPath: name }),
-      uploadBytes: (
+      upload: (
         ref: { fullPath: string },
         _data: Blob,
         meta?: { customMetadata?: Record<string, string> },

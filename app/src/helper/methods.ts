@@ -1,6 +1,7 @@
 // Free helpers the pages share: who is signed in, picture upload, date text,
 // the clock and the phone dialer.
 import { auth, getStorageService } from '../platform/firebase';
+import { trackUpload } from '../platform/upload-progress';
 
 /** The signed-in user's uid. Only pages that follow a sign-in call this. */
 export function myID(): string {
@@ -43,22 +44,28 @@ function nextName(): number {
  * other failure, or running out of tries, reaches the caller.
  */
 export async function uploadImage(file: Blob): Promise<string> {
-  const { storage, storageRef, uploadBytes, getDownloadURL } = await getStorageService();
-  let name = nextName();
-  for (let attempt = 1; ; attempt++) {
-    const objectRef = storageRef(storage, String(name));
-    try {
-      // The uploader, as a real project's storage rules check it (the embedded
-      // backend takes it from the ID token).
-      await uploadBytes(objectRef, file, { customMetadata: { owner: myID() } });
-    } catch (error) {
-      if (attempt >= UPLOAD_NAME_TRIES || !isNameTaken(error)) throw error;
-      console.warn(`uploadImage: name ${name} refused, trying the next millisecond`);
-      lastName = Math.max(lastName, name + 1);
-      name = lastName;
-      continue;
+  // The loading overlay the page waits behind shows how far it has got.
+  const tracked = trackUpload(file.size);
+  try {
+    const { storage, storageRef, upload, getDownloadURL } = await getStorageService();
+    let name = nextName();
+    for (let attempt = 1; ; attempt++) {
+      const objectRef = storageRef(storage, String(name));
+      try {
+        // The uploader, as a real project's storage rules check it (the embedded
+        // backend takes it from the ID token).
+        await upload(objectRef, file, { customMetadata: { owner: myID() } }, tracked.progress);
+      } catch (error) {
+        if (attempt >= UPLOAD_NAME_TRIES || !isNameTaken(error)) throw error;
+        console.warn(`uploadImage: name ${name} refused, trying the next millisecond`);
+        lastName = Math.max(lastName, name + 1);
+        name = lastName;
+        continue;
+      }
+      return await getDownloadURL(objectRef);
     }
-    return getDownloadURL(objectRef);
+  } finally {
+    tracked.end();
   }
 }
 

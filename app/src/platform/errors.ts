@@ -10,6 +10,10 @@ export const NETWORK_TEXT = 'No connection. Check the network and try again.';
 export const TIMEOUT_TEXT = 'This is taking too long. Try again.';
 export const DENIED_TEXT = 'You are not allowed to do this.';
 export const FALLBACK_TEXT = 'Something went wrong. Try again.';
+/** A text over the rules' bound on its field ("The name is too long: at most 100 characters."). */
+export function tooLongText(field: string, max: number): string {
+  return `The ${field} is too long: at most ${max} characters.`;
+}
 /** Where a page waits for the database while the phone is offline. */
 export const OFFLINE_TEXT = 'You are offline. This page fills in when the connection is back.';
 

@@ -18,6 +18,8 @@ import {
 import {
   forceWebSockets,
   getDatabase,
+  goOffline,
+  goOnline,
   onValue as onValueOf,
   ref as refOf,
   runTransaction as runTransactionOf,
@@ -29,7 +31,8 @@ import type {
   FirebaseStorage,
   getDownloadURL,
   ref as storageRefOf,
-  uploadBytes,
+  StorageReference,
+  UploadMetadata,
 } from 'firebase/storage';
 import {
   connectEmbeddedAuth,
@@ -38,6 +41,7 @@ import {
   embeddedOrigin,
 } from './firebase-embedded';
 import { settings } from './settings';
+import { uploadPicture, type OnUploadProgress } from './storage-upload';
 
 export {
   ref,
@@ -150,6 +154,21 @@ onValueOf(refOf(db, '.info/connected'), (snap) => {
   onConnected.clear();
 });
 
+// Back online, the SDK tries at once only when no attempt of its own is under
+// way. An attempt made while the network was unusable can hang (a phone between
+// cells, a Wi-Fi not yet through: packets dropped, nothing refused) and the SDK
+// waits it out for its handshake limit, half a minute, with the page saying
+// "offline" all along. So when the browser says it is online and the database
+// is not connected, the connection is started afresh: goOffline drops the
+// pending attempt (queued writes and listens stay), goOnline connects now.
+if (typeof window !== 'undefined') {
+  window.addEventListener('online', () => {
+    if (connected) return;
+    goOffline(db);
+    goOnline(db);
+  });
+}
+
 function whenConnected(): Promise<void> {
   if (connected) return Promise.resolve();
   return new Promise((resolve, reject) => {
@@ -183,11 +202,20 @@ export const runTransaction: typeof runTransactionOf = async (...args) => {
   return runTransactionOf(...args);
 };
 
-/** Storage and the functions of it the app uses, under their SDK names. */
+/** Storage and the functions of it the app uses. */
 export interface StorageService {
   storage: FirebaseStorage;
   storageRef: typeof storageRefOf;
-  uploadBytes: typeof uploadBytes;
+  /**
+   * Uploads `data` (never replacing an object) with uploadBytesResumable,
+   * telling its progress (storage-upload.ts).
+   */
+  upload: (
+    ref: StorageReference,
+    data: Blob,
+    metadata: UploadMetadata,
+    onProgress?: OnUploadProgress,
+  ) => Promise<void>;
   getDownloadURL: typeof getDownloadURL;
 }
 
@@ -204,12 +232,9 @@ export function getStorageService(): Promise<StorageService> {
       const storage = sdk.getStorage(app);
       if (settings.mode !== 'firebase' || !settings.firebase)
         connectEmbeddedStorage(sdk.connectStorageEmulator, storage, embeddedOrigin(location));
-      return {
-        storage,
-        storageRef: sdk.ref,
-        uploadBytes: sdk.uploadBytes,
-        getDownloadURL: sdk.getDownloadURL,
-      };
+      const upload: StorageService['upload'] = (ref, data, metadata, onProgress) =>
+        uploadPicture(sdk.uploadBytesResumable, ref, data, metadata, onProgress);
+      return { storage, storageRef: sdk.ref, upload, getDownloadURL: sdk.getDownloadURL };
     },
     (e: unknown) => {
       storageService = undefined;

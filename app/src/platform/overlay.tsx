@@ -4,6 +4,7 @@ import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNod
 import { Toaster, toast as sonnerToast } from 'sonner';
 import { OverlayController, type RunOptions, type RunResult } from './overlay-controller';
 import { TOAST_MS } from './timers';
+import { uploadPercent, useUploadProgress } from './upload-progress';
 
 export type { RunOptions, RunResult };
 
@@ -60,6 +61,26 @@ function Cross() {
   );
 }
 
+/** Under the spinner, while a picture uploads: how far it has got, when that is known. */
+function UploadLine() {
+  const upload = useUploadProgress();
+  if (!upload) return null;
+  const percent = uploadPercent(upload);
+  return (
+    <div className="overlay-upload">
+      <progress
+        className="overlay-upload__bar"
+        aria-label="Uploading picture"
+        max={100}
+        {...(percent === null ? {} : { value: percent })}
+      />
+      <p className="overlay-upload__text" aria-live="polite">
+        {percent === null ? 'Uploading picture…' : `Uploading picture… ${percent} %`}
+      </p>
+    </div>
+  );
+}
+
 function OverlayView({ controller }: { controller: OverlayController }) {
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
   if (state.kind === 'none') return null;
@@ -67,6 +88,7 @@ function OverlayView({ controller }: { controller: OverlayController }) {
     return (
       <div className="overlay" data-testid="overlay-loading">
         <div className="overlay-spinner" role="progressbar" aria-label="Loading" />
+        <UploadLine />
       </div>
     );
   }

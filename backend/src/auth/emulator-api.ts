@@ -5,6 +5,7 @@
 // users and sessions without an SMS round trip. One table, EMULATOR_OPERATIONS,
 // routes them by method and path.
 import type { IncomingMessage } from 'node:http';
+import { AdminNameError, type AdminTokens, OWNER } from '../admin/token';
 import { normaliseEmail, standinAccessToken } from './google';
 import { normalisePhoneNumber } from './phone';
 import { startSession, type AuthContext } from './operations';
@@ -16,8 +17,11 @@ export interface EmulatorRequest {
   method: string;
   path: string;
   fields: () => Promise<Record<string, unknown>>;
-  isAdmin: boolean;
+  /** Whose administrator token the request carries ("owner" or a named administrator), if any. */
+  adminName: string | undefined;
   req: IncomingMessage;
+  /** The client's address (the proxy's forwarded one when trusted). */
+  clientAddress?: string;
 }
 
 export type EmulatorRoute = (r: EmulatorRequest) => Promise<unknown>;
@@ -29,16 +33,26 @@ export interface EmulatorDeps {
   ctx: AuthContext;
   outbox: SmsOutbox;
   eraseUploads: EraseUploads;
+  /** The named administrators' tokens beside the owner's. */
+  admins?: AdminTokens;
+  /** The shop's public address, for the administrator's tools to put into picture addresses. */
+  publicUrl?: string;
+  /** The owner's token file, named in the console's sign-in hint. */
+  tokenFile?: string;
+  /** In production the hint names the file to requests from this machine only. */
+  production?: boolean;
 }
 
 interface EmulatorOperation {
   method: string;
-  /** `{project}` is the project id; `{uid}` captures one path segment. */
+  /** `{project}` is the project id; `{uid}` (or `{name}`) captures one path segment. */
   path: string;
   /** Answered only outside production mode; 404 there, as if it did not exist. */
   testHelper?: boolean;
   /** The administrator's token is required. */
   admin?: boolean;
+  /** The owner's token (the first one) is required. */
+  owner?: boolean;
   run(deps: EmulatorDeps, r: EmulatorRequest, uid: string): Promise<unknown>;
 }
 
@@ -46,11 +60,21 @@ const NAME_MAX = 100;
 /** Accounts one sign-in lookup may ask for. */
 const LOOKUP_MAX = 1000;
 
-function requireAdmin(r: EmulatorRequest): void {
+function requireAdmin(r: EmulatorRequest): string {
   assert(
-    r.isAdmin,
+    r.adminName !== undefined,
     'PERMISSION_DENIED : the administrator token is required',
     r.req.headers.authorization ? 403 : 401,
+  );
+  return r.adminName;
+}
+
+/** Issuing and revoking administrators' tokens is the owner's (the first token's) alone. */
+function requireOwner(r: EmulatorRequest): void {
+  assert(
+    requireAdmin(r) === OWNER,
+    "PERMISSION_DENIED : only the owner's token (admin-token) manages administrators",
+    403,
   );
 }
 
@@ -137,16 +161,28 @@ export const EMULATOR_OPERATIONS: readonly EmulatorOperation[] = [
     path: '/emulator/varnel/users:lookup',
     admin: true,
     async run({ ctx }, r) {
-      const uids = (await r.fields()).uids;
+      const fields = await r.fields();
+      // By uid, or (the members' search) by phone number, as accounts:lookup takes either.
+      const texts = (v: unknown) =>
+        v === undefined ||
+        (Array.isArray(v) && v.length <= LOOKUP_MAX && v.every((u) => typeof u === 'string'));
       assert(
-        Array.isArray(uids) &&
-          uids.length <= LOOKUP_MAX &&
-          uids.every((u) => typeof u === 'string'),
-        `INVALID_ARGUMENT : uids must be a list of at most ${LOOKUP_MAX} texts`,
+        texts(fields.uids) && texts(fields.phoneNumbers) && (fields.uids ?? fields.phoneNumbers),
+        `INVALID_ARGUMENT : uids (or phoneNumbers) must be a list of at most ${LOOKUP_MAX} texts`,
       );
+      const { uids = [], phoneNumbers = [] } = fields as {
+        uids?: string[];
+        phoneNumbers?: string[];
+      };
+      const found = [
+        ...uids.map((uid) => (UID_PATTERN.test(uid) ? ctx.users.get(uid) : undefined)),
+        ...phoneNumbers.map((p) => {
+          const phone = normalisePhoneNumber(p);
+          return phone === undefined ? undefined : ctx.users.findByPhone(phone);
+        }),
+      ];
       const users = [];
-      for (const uid of uids) {
-        const user = UID_PATTERN.test(uid) ? ctx.users.get(uid) : undefined;
+      for (const user of found) {
         if (user)
           users.push({
             uid: user.uid,
@@ -155,6 +191,70 @@ export const EMULATOR_OPERATIONS: readonly EmulatorOperation[] = [
           });
       }
       return { users };
+    },
+  },
+  {
+    method: 'GET',
+    path: '/emulator/varnel/admin',
+    admin: true,
+    run: ({ publicUrl }, r) =>
+      Promise.resolve({
+        name: r.adminName,
+        owner: r.adminName === OWNER,
+        publicUrl: publicUrl ?? null,
+      }),
+  },
+  {
+    // Asked before signing in. The path of the data folder says nothing of the
+    // token, but a public shop gives it to its own machine only.
+    method: 'GET',
+    path: '/emulator/varnel/sign-in-hint',
+    run: ({ tokenFile, production }, r) => {
+      const local = /^(127\.|::1$|::ffff:127\.)/.test(r.clientAddress ?? '');
+      return Promise.resolve(
+        tokenFile !== undefined && (!production || local) ? { tokenFile } : {},
+      );
+    },
+  },
+  {
+    method: 'GET',
+    path: '/emulator/varnel/admins',
+    owner: true,
+    run: ({ admins }) => {
+      assert(admins, 'NOT_FOUND', 404);
+      return Promise.resolve({ admins: [{ name: OWNER }, ...admins.list()] });
+    },
+  },
+  {
+    method: 'POST',
+    path: '/emulator/varnel/admins',
+    owner: true,
+    async run({ ctx, admins }, r) {
+      assert(admins, 'NOT_FOUND', 404);
+      const name = optionalString(await r.fields(), 'name') ?? '';
+      try {
+        return { name, token: admins.add(name, ctx.now()) };
+      } catch (e) {
+        if (e instanceof AdminNameError)
+          throw new WireError(e.message.startsWith('ALREADY') ? 409 : 400, e.message);
+        throw e;
+      }
+    },
+  },
+  {
+    method: 'DELETE',
+    path: '/emulator/varnel/admins/{name}',
+    owner: true,
+    run({ admins }, _r, encoded) {
+      assert(admins, 'NOT_FOUND', 404);
+      const name = decodeURIComponent(encoded);
+      assert(
+        name !== OWNER,
+        "FAILED_PRECONDITION : the owner's token is rotated, not revoked",
+        400,
+      );
+      assert(admins.revoke(name), 'NOT_FOUND : no administrator of that name', 404);
+      return Promise.resolve({ name, revoked: true });
     },
   },
   {
@@ -201,10 +301,10 @@ const UID_SEGMENT = /^[^/]+$/;
 /** The operation's `{uid}` from the path, '' when it has none; undefined when the path is not its. */
 function matchPath(pattern: string, path: string, projectId: string): string | undefined {
   const template = pattern.replace('{project}', projectId);
-  const at = template.indexOf('{uid}');
-  if (at < 0) return template === path ? '' : undefined;
-  const before = template.slice(0, at);
-  const after = template.slice(at + '{uid}'.length);
+  const hole = /\{(uid|name)\}/.exec(template);
+  if (!hole) return template === path ? '' : undefined;
+  const before = template.slice(0, hole.index);
+  const after = template.slice(hole.index + hole[0].length);
   if (!path.startsWith(before) || !path.endsWith(after)) return undefined;
   const uid = path.slice(before.length, path.length - after.length);
   return UID_SEGMENT.test(uid) && !uid.includes(':') ? uid : undefined;
@@ -224,7 +324,8 @@ export function createEmulatorRoutes(
       if (op.method !== r.method || (op.testHelper && !opts.testHelpers)) continue;
       const uid = matchPath(op.path, r.path, ctx.projectId);
       if (uid === undefined) continue;
-      if (op.admin) requireAdmin(r);
+      if (op.owner) requireOwner(r);
+      else if (op.admin) requireAdmin(r);
       if (op.path.includes('{uid}')) assert(UID_PATTERN.test(uid), 'USER_NOT_FOUND', 404);
       return op.run(deps, r, uid);
     }

@@ -9,7 +9,7 @@ import {
   type Principal,
   type TokenVerifier,
 } from '../contracts';
-import { isAdminToken } from '../admin/token';
+import { AdminTokens, adminTokenFile } from '../admin/token';
 import { clientAddress } from '../http/edge';
 import { createEmulatorRoutes, type EraseUploads } from './emulator-api';
 import { createGoogleVerifier } from './google';
@@ -41,6 +41,8 @@ export interface AuthService {
 export interface AuthServiceOptions {
   config: BackendConfig;
   adminToken: string;
+  /** The named administrators' tokens beside the owner's; made from the data folder when absent. */
+  admins?: AdminTokens;
   log: Log;
   now?: () => number;
   phoneLimits?: PhoneLimits;
@@ -56,6 +58,7 @@ const EMULATOR_PREFIXES = ['/emulator/v1/projects/', '/emulator/varnel/'];
 export function createAuthService(opts: AuthServiceOptions): AuthService {
   const { config, adminToken, log } = opts;
   const now = opts.now ?? Date.now;
+  const admins = opts.admins ?? new AdminTokens(config.dataDir, adminToken);
   const key = loadOrCreateSigningKey(config.dataDir, log);
   const users = openUserStore(config.dataDir, config.checkpoints);
   const idTokens = createIdTokens({ key, projectId: config.projectId, now });
@@ -68,7 +71,15 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
   const google = createGoogleVerifier({ settings: config.google, key, now });
   const ctx: AuthContext = { projectId: config.projectId, users, idTokens, phone, google, now };
   const emulatorRoute = createEmulatorRoutes(
-    { ctx, outbox, eraseUploads: opts.eraseUploads ?? (() => ({ count: 0 })) },
+    {
+      ctx,
+      outbox,
+      eraseUploads: opts.eraseUploads ?? (() => ({ count: 0 })),
+      admins,
+      ...(config.publicUrlGiven ? { publicUrl: config.publicUrl } : {}),
+      tokenFile: adminTokenFile(config.dataDir),
+      production: config.mode === 'production',
+    },
     { testHelpers: config.mode !== 'production' },
   );
 
@@ -110,7 +121,8 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
         method,
         path,
         req,
-        isAdmin: credential !== undefined && isAdminToken(credential, adminToken),
+        adminName: credential === undefined ? undefined : admins.nameOf(credential),
+        clientAddress: clientAddress(req),
         fields: () => readFields(req, BODY_LIMIT),
       });
       sendJson(res, 200, answer);
@@ -131,7 +143,8 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
   }
 
   function principalOf(token: string): Principal {
-    if (isAdminToken(token, adminToken)) return { kind: 'admin' };
+    const adminName = admins.nameOf(token);
+    if (adminName !== undefined) return { kind: 'admin', name: adminName };
     const claims = idTokens.verify(token);
     const refusal = accountRefusal(claims.sub, claims.iat);
     if (refusal) throw refusal;
@@ -147,13 +160,26 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
       }
     },
     recheck(p: Principal): TokenError | undefined {
+      if (p.kind === 'admin')
+        return p.name === undefined || admins.has(p.name)
+          ? undefined
+          : new TokenError('invalid_token', 'the administrator token was revoked');
       if (p.kind !== 'user') return undefined;
       const exp = p.token.exp;
       if (typeof exp === 'number' && exp * 1000 <= now())
         return new TokenError('expired_token', 'Auth token is expired.');
       return accountRefusal(p.uid, p.token.iat);
     },
-    onRevoked: (listener) => users.onRevoked(listener),
+    // An administrator's token revoked is told as "any account" (undefined): the
+    // connections without a uid then recheck, and an admin one under that name ends.
+    onRevoked: (listener) => {
+      const stopUsers = users.onRevoked(listener);
+      const stopAdmins = admins.onRevoked(() => listener(undefined));
+      return () => {
+        stopUsers();
+        stopAdmins();
+      };
+    },
     now,
   };
 

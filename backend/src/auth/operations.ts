@@ -289,10 +289,16 @@ const update: Operation = (ctx, fields) => {
     `NOT_IMPLEMENTED : changing ${other ?? ''} is not supported by varnel-backend`,
     501,
   );
-  const user = userOfIdToken(ctx, optionalString(fields, 'idToken'));
   const deleted = Array.isArray(fields.deleteAttribute)
     ? (fields.deleteAttribute as unknown[])
     : [];
+  const otherAttribute = deleted.find((a) => a !== 'DISPLAY_NAME' && a !== 'PHOTO_URL');
+  assert(
+    otherAttribute === undefined,
+    `NOT_IMPLEMENTED : deleting ${String(otherAttribute)} is not supported by varnel-backend`,
+    501,
+  );
+  const user = userOfIdToken(ctx, optionalString(fields, 'idToken'));
   const displayName = profileField(
     fields,
     'displayName',

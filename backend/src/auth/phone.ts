@@ -156,16 +156,22 @@ export function createPhoneVerifier(opts: {
         assert(false, 'TOO_MANY_ATTEMPTS_TRY_LATER', 429);
       }
       sweep();
-      assert(
-        sessions.size < limits.maxPending,
-        'QUOTA_EXCEEDED : too many codes are waiting to be used; try again in a few minutes',
-        429,
-      );
-      assert(
-        total.take('shop'),
-        'QUOTA_EXCEEDED : the shop has sent as many sign-in codes as it may for now; try again later',
-        429,
-      );
+      if (sessions.size >= limits.maxPending) {
+        count('smsRefused');
+        assert(
+          false,
+          'QUOTA_EXCEEDED : too many codes are waiting to be used; try again in a few minutes',
+          429,
+        );
+      }
+      if (!total.take('shop')) {
+        count('smsRefused');
+        assert(
+          false,
+          'QUOTA_EXCEEDED : the shop has sent as many sign-in codes as it may for now; try again later',
+          429,
+        );
+      }
       const sessionInfo = randomBytes(48).toString('base64url');
       const code = String(randomInt(1_000_000)).padStart(6, '0');
       sessions.set(sessionInfo, {

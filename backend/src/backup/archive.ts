@@ -21,7 +21,7 @@ import {
   stat,
 } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { basename, dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { Readable, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Worker } from 'node:worker_threads';
@@ -344,11 +344,13 @@ export interface RestoreResult {
 }
 
 /**
- * Fills `dataDir` from an archive. The archive is unpacked and checked in full
- * beside the folder first; only then does it take the folder's place, so a bad
- * archive leaves the folder as it was. A non-empty folder is refused unless
- * `force`, and then it is moved aside, not deleted. The backend must not be
- * running on the folder.
+ * Fills `dataDir` from an archive. The archive is unpacked and checked in full in
+ * a scratch folder inside it first; only then do its files take their places, so
+ * a bad archive leaves the folder as it was. Working inside the folder, the restore
+ * needs no right to the folder above it (the service's user runs it on its own
+ * data folder). A non-empty folder is refused unless `force`; then its files are
+ * moved aside into `before-restore-<time>/` in it, not deleted. The backend must
+ * not be running on the folder.
  */
 export async function restoreBackupFile(
   file: string,
@@ -356,11 +358,14 @@ export async function restoreBackupFile(
   opts: { force?: boolean; now?: () => number } = {},
 ): Promise<RestoreResult> {
   const input = openArchive(file);
-  let entries: string[] = [];
+  const made = !existsSync(dataDir);
+  let entries: string[];
   try {
+    await mkdir(dataDir, { recursive: true, mode: 0o700 });
     entries = await readdir(dataDir);
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    input.destroy();
+    throw e;
   }
   if (entries.length > 0 && !opts.force) {
     input.destroy();
@@ -368,24 +373,25 @@ export async function restoreBackupFile(
       `${dataDir} is not empty (${entries.length} entries): restore into an empty folder, or add --force to move its files aside first`,
     );
   }
-  const parent = dirname(dataDir);
-  await mkdir(parent, { recursive: true });
-  const staging = await mkdtemp(join(parent, `.${basename(dataDir)}.restoring-`));
+  const staging = await mkdtemp(join(dataDir, '.restoring-'));
   let manifest: Manifest;
   try {
     manifest = await readBackup(input, staging);
   } catch (e) {
     await rm(staging, { recursive: true, force: true });
+    if (made) await rmdir(dataDir).catch(() => {});
     throw e;
   }
-  await chmod(staging, 0o700);
   let movedAside: string | undefined;
   if (entries.length > 0) {
     const stamp = new Date((opts.now ?? Date.now)()).toISOString().replace(/[:.]/g, '-');
-    movedAside = `${dataDir}.before-restore-${stamp}`;
-    await rename(dataDir, movedAside);
-  } else if (existsSync(dataDir)) await rmdir(dataDir);
-  await rename(staging, dataDir);
+    movedAside = join(dataDir, `before-restore-${stamp}`);
+    await mkdir(movedAside, { mode: 0o700 });
+    for (const name of entries) await rename(join(dataDir, name), join(movedAside, name));
+  }
+  for (const name of await readdir(staging)) await rename(join(staging, name), join(dataDir, name));
+  await rmdir(staging);
+  await chmod(dataDir, 0o700);
   return movedAside ? { manifest, movedAside } : { manifest };
 }
 

@@ -133,36 +133,116 @@ export function overlayReader(
   base: (path: Path) => Node | null,
   ops: readonly { path: Path; value: Node | null }[],
 ) {
-  return (path: Path): Node | null => {
-    const t = new Tree();
-    t.root = base(path);
-    for (const op of ops) {
-      if (op.path.length <= path.length && op.path.every((s, i) => s === path[i])) {
-        // The write covers the whole location read.
-        let v: Node | null = op.value;
-        for (let i = op.path.length; i < path.length && v !== null; i++) {
-          v = isObject(v) && !isWrappedLeaf(v) ? (child(v, path[i]!) ?? null) : null;
-        }
-        t.root = v;
-      } else if (path.every((s, i) => s === op.path[i])) {
-        t.root = copyAlong(t.root, op.path.slice(path.length));
-        t.set(op.path.slice(path.length), op.value);
+  // A few writes (nearly every request): each read looks at all of them.
+  if (ops.length <= SCAN_OPS) return (path: Path): Node | null => overlay(base, ops, path);
+  return indexedOverlay(base, ops);
+}
+
+/** Up to this many writes a read scans them all; above it they are indexed by path. */
+const SCAN_OPS = 8;
+
+/** The value at `path` once `ops` (those at, above and below it, in their order) are applied. */
+function overlay(
+  base: (path: Path) => Node | null,
+  ops: readonly { path: Path; value: Node | null }[],
+  path: Path,
+): Node | null {
+  const t = new Tree();
+  t.root = base(path);
+  // Objects copied for this read: each is copied once, however many writes land in it.
+  let fresh: Set<NodeObject> | undefined;
+  for (const op of ops) {
+    if (op.path.length <= path.length && op.path.every((s, i) => s === path[i])) {
+      // The write covers the whole location read.
+      let v: Node | null = op.value;
+      for (let i = op.path.length; i < path.length && v !== null; i++) {
+        v = isObject(v) && !isWrappedLeaf(v) ? (child(v, path[i]!) ?? null) : null;
       }
+      t.root = v;
+      fresh = undefined;
+    } else if (path.every((s, i) => s === op.path[i])) {
+      t.root = copyAlong(t.root, op.path.slice(path.length), (fresh ??= new Set()));
+      t.set(op.path.slice(path.length), op.value);
     }
-    return t.root;
+  }
+  return t.root;
+}
+
+interface OpSlot {
+  /** Indexes of the writes at exactly this path. */
+  here: number[];
+  kids: Map<string, OpSlot>;
+}
+
+/**
+ * Many writes (a multi-path update): filed by path, so that a read applies only those
+ * at, above and below it, and each location read is worked out once. Without this the
+ * rules' reads of an update of 10,000 paths took seconds (every read scanned every
+ * write and copied the same objects again for each).
+ */
+function indexedOverlay(
+  base: (path: Path) => Node | null,
+  ops: readonly { path: Path; value: Node | null }[],
+) {
+  const top: OpSlot = { here: [], kids: new Map() };
+  ops.forEach((op, i) => {
+    let slot = top;
+    for (const k of op.path) {
+      let next = slot.kids.get(k);
+      if (!next) slot.kids.set(k, (next = { here: [], kids: new Map() }));
+      slot = next;
+    }
+    slot.here.push(i);
+  });
+  const seen = new Map<string, Node | null>();
+  return (path: Path): Node | null => {
+    const key = path.join('\0');
+    const known = seen.get(key);
+    if (known !== undefined || seen.has(key)) return known ?? null;
+    // The writes that touch the location: along its path, then everything below it.
+    const touching: number[] = [];
+    let slot: OpSlot | undefined = top;
+    for (let d = 0; slot; d++) {
+      if (d === path.length) {
+        const stack = [slot];
+        while (stack.length > 0) {
+          const s = stack.pop()!;
+          touching.push(...s.here);
+          for (const kid of s.kids.values()) stack.push(kid);
+        }
+        break;
+      }
+      touching.push(...slot.here);
+      slot = slot.kids.get(path[d]!);
+    }
+    touching.sort((a, b) => a - b);
+    const value = overlay(
+      base,
+      touching.map((i) => ops[i]!),
+      path,
+    );
+    seen.set(key, value);
+    return value;
   };
 }
 
-// Copies only the objects along `rel` so an in-place set does not touch the live tree.
-function copyAlong(n: Node | null, rel: Path): Node | null {
+// Copies only the objects along `rel` so an in-place set does not touch the live
+// tree; objects already copied for this read (`fresh`) are changed in place.
+function copyAlong(n: Node | null, rel: Path, fresh: Set<NodeObject>): Node | null {
   if (!isObject(n)) return n;
-  const top = copyObject(n);
+  const own = (o: NodeObject): NodeObject => {
+    if (fresh.has(o)) return o;
+    const copy = copyObject(o);
+    fresh.add(copy);
+    return copy;
+  };
+  const top = own(n);
   let cur = top;
   for (let i = 0; i < rel.length - 1; i++) {
     const next = child(cur, rel[i]!);
     if (!isObject(next)) break;
-    const copy = copyObject(next);
-    setChild(cur, rel[i]!, copy);
+    const copy = own(next);
+    if (copy !== next) setChild(cur, rel[i]!, copy);
     cur = copy;
   }
   return top;

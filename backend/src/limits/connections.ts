@@ -122,12 +122,13 @@ export class ConnectionGate {
   private readonly anonymous = new Set<Place>();
   private readonly http = new Set<Place>();
   private readonly restricted = new Set<Place>();
-  private readonly users = new Map<string, Set<Place>>();
+  /** Each user's places, oldest first (an array: most users have one or two). */
+  private readonly users = new Map<string, Place[]>();
   /** Addresses over their anonymous cap whose extra sessions were too fresh to close. */
   private readonly overAnonymous = new Set<string>();
   private timer: NodeJS.Timeout | undefined;
-  /** The places of TCP connections, by their remote end (a TLS socket and the one under it share it). */
-  private readonly sockets = new Map<string, Place>();
+  /** TLS connections between their TCP accept and their handshake's end, by remote end. */
+  private readonly handshaking = new Map<string, Place>();
 
   constructor(
     readonly caps: ConnectionCaps,
@@ -215,24 +216,17 @@ export class ConnectionGate {
         this.trimAnonymous(p.address!);
     } else if (kind === 'user' && uid !== undefined) {
       let mine = this.users.get(uid);
-      if (!mine) this.users.set(uid, (mine = new Set()));
-      mine.add(p);
-      if (mine.size > (this.caps.perUser ?? Infinity)) {
-        const oldest = first(mine);
+      if (!mine) this.users.set(uid, (mine = []));
+      mine.push(p);
+      if (mine.length > (this.caps.perUser ?? Infinity)) {
+        const oldest = mine[0];
         if (oldest && oldest !== p)
           this.evict(oldest, 'connections: a user past their cap (their oldest closed)');
       }
     }
     // Signed in on a reserved place: it keeps it if the caps now have room.
-    const room =
-      kind === 'user' &&
-      this.open < this.caps.total &&
-      (p.address === undefined || this.countOf(p.address) <= this.caps.perAddress);
-    if (p.restricted !== undefined && (kind === 'admin' || room)) {
-      this.restricted.delete(p);
-      p.restricted = undefined;
-      this.open++;
-    }
+    if (p.restricted !== undefined && (kind === 'admin' || (kind === 'user' && this.roomFor(p))))
+      this.unrestrict(p);
   }
 
   release(p: Place): void {
@@ -253,6 +247,7 @@ export class ConnectionGate {
   watch(
     server: Server,
     trustProxy: readonly string[],
+    tls: boolean,
     refused: (address: string, reason: string) => void,
   ): void {
     server.on('connection', (socket: Socket) => {
@@ -265,20 +260,28 @@ export class ConnectionGate {
         socket.destroy();
         return;
       }
-      const key = socketKey(socket);
-      this.sockets.set(key, place);
-      socket.once('close', () => {
-        place.release();
-        if (this.sockets.get(key) === place) this.sockets.delete(key);
-      });
+      (socket as PlacedSocket)[PLACE] = place;
+      socket.once('close', () => place.release());
+      if (tls) {
+        const key = socketKey(socket);
+        this.handshaking.set(key, place);
+        socket.once('close', () => {
+          if (this.handshaking.get(key) === place) this.handshaking.delete(key);
+        });
+      }
     });
+    // Requests see the TLS socket, not the TCP one under it: it takes the same place.
+    if (tls)
+      server.on('secureConnection', (socket: Socket) => {
+        const key = socketKey(socket);
+        const place = this.handshaking.get(key);
+        this.handshaking.delete(key);
+        if (place) (socket as PlacedSocket)[PLACE] = place;
+      });
   }
 
-  placeOf(socket: {
-    remoteAddress?: string | undefined;
-    remotePort?: number | undefined;
-  }): Place | undefined {
-    return this.sockets.get(socketKey(socket));
+  placeOf(socket: object): Place | undefined {
+    return (socket as PlacedSocket)[PLACE];
   }
 
   /**
@@ -333,6 +336,19 @@ export class ConnectionGate {
     };
   }
 
+  /** Room under the caps for a reserved place, made by closing an idle connection if need be. */
+  private roomFor(p: Place): boolean {
+    const addressFull = p.address !== undefined && this.countOf(p.address) > this.caps.perAddress;
+    if (addressFull && !this.makeRoom(p.address, p)) return false;
+    return this.open < this.caps.total || this.makeRoom(undefined, p);
+  }
+
+  private unrestrict(p: Place): void {
+    this.restricted.delete(p);
+    p.restricted = undefined;
+    this.open++;
+  }
+
   /** Stops the sweep (the server is closing). */
   stop(): void {
     clearInterval(this.timer);
@@ -359,8 +375,9 @@ export class ConnectionGate {
       b?.anonymous.delete(p);
     } else if (p.kind === 'user' && p.uid !== undefined) {
       const mine = this.users.get(p.uid);
-      mine?.delete(p);
-      if (mine?.size === 0) this.users.delete(p.uid);
+      const i = mine?.indexOf(p) ?? -1;
+      if (i >= 0) mine!.splice(i, 1);
+      if (mine?.length === 0) this.users.delete(p.uid);
     }
   }
 
@@ -425,9 +442,12 @@ export class ConnectionGate {
 
   sweep(): void {
     const t = this.now();
-    for (const p of this.restricted)
-      if (t - p.since >= RESTRICTED_MS)
+    for (const p of this.restricted) {
+      // A customer signed in on a reserved place takes a real one as soon as one is idle.
+      if (p.kind === 'user' && this.roomFor(p)) this.unrestrict(p);
+      else if (t - p.since >= RESTRICTED_MS)
         this.evict(p, 'connections: a reserved place not used by the administrator');
+    }
     const idleMs = this.caps.anonymousIdleMs;
     if (idleMs !== undefined)
       for (const p of this.anonymous)
@@ -441,6 +461,9 @@ function first<T>(set: Set<T>): T | undefined {
   for (const x of set) return x;
   return undefined;
 }
+
+const PLACE = Symbol('connection place');
+type PlacedSocket = Socket & { [PLACE]?: Place };
 
 function socketKey(s: {
   remoteAddress?: string | undefined;

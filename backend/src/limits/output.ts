@@ -78,7 +78,11 @@ export class OutputBudget {
 
   sweep(): void {
     const t = this.now();
-    for (const a of this.large) if (t - a.lastProgress >= this.stallMs) a.exceed('stalled');
+    for (const a of this.large) {
+      const m = a.measure?.();
+      if (m !== undefined && m < a.held) a.track(m);
+      else if (t - a.lastProgress >= this.stallMs) a.exceed('stalled');
+    }
   }
 }
 
@@ -86,6 +90,8 @@ export class OutputAccount {
   held = 0;
   /** Told when what waits goes back under BACKED_UP_AT. */
   onDrain: (() => void) | undefined;
+  /** What waits now, when the connection can say (a socket's buffered bytes): the sweep asks. */
+  measure: (() => number) | undefined;
   /** When bytes last left (or the account last grew past its allowance). */
   lastProgress = 0;
   private done = false;
@@ -109,6 +115,13 @@ export class OutputAccount {
       }
     }
     this.held += n;
+    return true;
+  }
+
+  /** What waits is now `n` bytes (taken or given back to match); false past a cap. */
+  track(n: number): boolean {
+    if (n > this.held) return this.take(n - this.held);
+    this.give(this.held - n);
     return true;
   }
 

@@ -83,12 +83,13 @@ export function openEventStream(opts: {
         )
       : undefined;
   expiry?.unref();
-  // A disabled or deleted account's streams end at once.
+  // A disabled or deleted account's streams end at once, and a revoked administrator's token's.
   const principal = opts.principal;
   const stopRevoked =
-    principal.kind === 'user'
+    principal.kind === 'user' || principal.kind === 'admin'
       ? opts.verifier.onRevoked((uid) => {
-          if (uid !== undefined && uid !== principal.uid) return;
+          if (principal.kind === 'user' && uid !== undefined && uid !== principal.uid) return;
+          if (principal.kind === 'admin' && opts.verifier.recheck(principal) === undefined) return;
           write('auth_revoked', JSON.stringify('credential is no longer valid'));
           res.end();
           close();

@@ -19,7 +19,7 @@
 // Anything the SDK could send that is not served answers 4xx in Google's error
 // shape, never a status the SDK retries.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { closeSync, createReadStream, openSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, createReadStream, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TLSSocket } from 'node:tls';
 import { pipeline } from 'node:stream/promises';
@@ -71,6 +71,8 @@ const SNIFF_BYTES = 4096;
 /** A resumable upload nobody has touched for this long is dropped, its quota given back. */
 const SESSION_IDLE_MS = 15 * 60 * 1000;
 const MAX_SESSIONS = 10_000;
+/** Resumable uploads one uploader may have open (a user's quota is the tighter bound). */
+const MAX_SESSIONS_EACH = 100;
 const LIST_MAX_RESULTS = 1000;
 const PICTURE_TYPES = new Set([
   'image/png',
@@ -243,7 +245,6 @@ interface Session {
   declaredSize: number;
   fields: SettableFields;
   file: string;
-  fd: number;
   received: number;
   md5: ReturnType<typeof createHash>;
   head: Buffer;
@@ -445,17 +446,9 @@ export function createStorageService(opts: {
     return `${https ? 'https' : 'http'}://${host}/v0/b/${encodeURIComponent(bucket)}/o?${q.toString()}`;
   }
 
-  function closeFile(s: Session): void {
-    // Once only: a closed descriptor's number is soon another file's.
-    if (s.fd < 0) return;
-    closeSync(s.fd);
-    s.fd = -1;
-  }
-
   function dropSession(s: Session): void {
     sessions.delete(s.id);
     s.reservation?.release();
-    closeFile(s);
     if (s.final === undefined) rmSync(s.file, { force: true });
   }
 
@@ -504,12 +497,16 @@ export function createStorageService(opts: {
     if (objects.exists(bucket, name))
       throw new WireError(409, `Object already exists and is never replaced: ${name}`);
     assert(sessions.size < MAX_SESSIONS, 'Too many uploads in flight: try again shortly.', 503);
+    const who = whoOf(principal);
+    let open = 0;
+    for (const x of sessions.values()) if (x.who === who && x.final === undefined) open++;
+    assert(open < MAX_SESSIONS_EACH, 'Too many uploads under way: finish some first.', 429);
     const reservation = admit(principal, declaredSize, 0);
     const id = randomBytes(24).toString('base64url');
     const file = objects.uploadFile();
-    let fd: number;
     try {
-      fd = openSync(file, 'wx', 0o600);
+      // No descriptor is kept between chunks: open uploads cannot run the process out of them.
+      writeFileSync(file, '', { flag: 'wx', mode: 0o600 });
     } catch (e) {
       reservation?.release();
       throw e;
@@ -518,12 +515,11 @@ export function createStorageService(opts: {
       id,
       bucket,
       name,
-      who: whoOf(principal),
+      who,
       principal,
       declaredSize,
       fields,
       file,
-      fd,
       received: 0,
       md5: createHash('md5'),
       head: Buffer.alloc(0),
@@ -619,7 +615,13 @@ export function createStorageService(opts: {
           giveBack();
         }
         if (!sessions.has(s.id)) throw new WireError(404, 'Upload session not found.');
-        for (let at = 0; at < chunk.length;) at += writeSync(s.fd, chunk, at);
+        const fd = openSync(s.file, 'r+');
+        try {
+          for (let at = 0; at < chunk.length;)
+            at += writeSync(fd, chunk, at, chunk.length - at, s.received + at);
+        } finally {
+          closeSync(fd);
+        }
         s.md5.update(chunk);
         if (s.head.length < SNIFF_BYTES)
           s.head = Buffer.concat([s.head, chunk.subarray(0, SNIFF_BYTES - s.head.length)]);
@@ -658,7 +660,6 @@ export function createStorageService(opts: {
         dropSession(s);
         throw e;
       }
-      closeFile(s);
       const session = s;
       try {
         session.final = store(

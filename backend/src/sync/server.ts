@@ -97,7 +97,8 @@ export function createSyncServer(opts: {
   const sessions = new Set<Session>();
   const stopRevoked = opts.verifier.onRevoked((uid) => {
     for (const s of sessions)
-      if (s.uid !== undefined && (uid === undefined || s.uid === uid)) s.recheckCredential();
+      // A uid: that user's connections; none: every connection (an administrator's token revoked too).
+      if (uid === undefined || s.uid === uid) s.recheckCredential();
   });
   const sweep = setInterval(() => {
     const now = opts.verifier.now();

@@ -20,6 +20,14 @@ const MAX_ON_DISCONNECT = 1_000;
 const MAX_QUEUED_WHILE_AUTH = 1000;
 /** Requests that arrive while the client is not reading its answers wait, at most this many. */
 const MAX_HELD_WHILE_BACKED_UP = 1000;
+/**
+ * Refused requests one connection may make at once, and again each second: past
+ * them its requests wait (and its socket is not read), so a flood of refused writes
+ * costs the server a bounded share of its time per connection. An honest client is
+ * refused now and then, never hundreds of times a second.
+ */
+export const REFUSAL_BURST = 100;
+export const REFUSALS_PER_SECOND = 50;
 
 interface Envelope {
   t?: unknown;
@@ -69,6 +77,10 @@ export class Session implements Subscriber, TransportSink {
   private queue: string[] | undefined;
   /** Requests waiting for the client to read what it was sent (see Transport.backedUp). */
   private held: string[] = [];
+  private refusalTokens = REFUSAL_BURST;
+  private refusalAt = 0;
+  /** Set while the connection is held back for too many refusals. */
+  private throttle: NodeJS.Timeout | undefined;
   private ended = false;
   /** The client's address (its remote without the port): writes without a sign-in count per address. */
   private readonly from: string;
@@ -172,7 +184,7 @@ export class Session implements Subscriber, TransportSink {
       return;
     }
     // A client that does not read its answers gets no more made for it until it does.
-    if (this.held.length > 0 || this.transport.backedUp) {
+    if (this.held.length > 0 || this.throttle || this.transport.backedUp) {
       if (this.held.length >= MAX_HELD_WHILE_BACKED_UP) {
         this.refuse('too many requests while not reading the answers');
         this.transport.close(1008, 'too many requests');
@@ -185,12 +197,34 @@ export class Session implements Subscriber, TransportSink {
   }
 
   private onDrained(): void {
-    while (this.held.length > 0 && !this.ended && !this.transport.backedUp)
+    while (this.held.length > 0 && !this.ended && !this.throttle && !this.transport.backedUp)
       this.onMessage(this.held.shift()!);
+  }
+
+  /** One refusal spent; past the allowance the connection waits until it has one again. */
+  private spendRefusal(): void {
+    const now = Date.now();
+    this.refusalTokens = Math.min(
+      REFUSAL_BURST,
+      this.refusalTokens + ((now - this.refusalAt) / 1000) * REFUSALS_PER_SECOND,
+    );
+    this.refusalAt = now;
+    this.refusalTokens -= 1;
+    if (this.refusalTokens >= 0 || this.throttle || this.ended) return;
+    this.transport.holdBack?.(true);
+    this.throttle = setTimeout(
+      () => {
+        this.throttle = undefined;
+        this.transport.holdBack?.(false);
+        this.onDrained();
+      },
+      Math.ceil((-this.refusalTokens / REFUSALS_PER_SECOND) * 1000) + 10,
+    );
   }
 
   /** `kind` is what is counted; `detail` (the latest one) goes into the line when one is written. */
   private refuse(kind: string, detail?: string): void {
+    this.spendRefusal();
     const r = this.deps.refusals;
     if (r) r.refused(this.deps.address ?? this.transport.remote, `database: ${kind}`, detail);
     else
@@ -484,6 +518,7 @@ export class Session implements Subscriber, TransportSink {
     if (this.ended) return;
     this.ended = true;
     this.held = [];
+    clearTimeout(this.throttle);
     for (const l of this.listens.values()) this.deps.db.unlisten(l.listen);
     this.listens.clear();
     for (const op of this.onDisconnect) {

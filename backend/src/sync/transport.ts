@@ -48,6 +48,8 @@ export interface Transport {
   readonly place?: SessionPlace | undefined;
   /** The client is not reading what was sent: the session holds its next requests. */
   readonly backedUp?: boolean;
+  /** Stops reading from the client (true) or reads again (false): the session holds it back. */
+  holdBack?(on: boolean): void;
   /** How the client is connected, for /metrics. */
   readonly name: 'websocket' | 'long_polling';
 }
@@ -70,17 +72,54 @@ export class WebSocketTransport implements Transport {
     readonly place?: SessionPlace,
   ) {
     this.frames = new FrameAssembler(room);
-    if (output)
+    if (output) {
       output.onDrain = () => {
         if (this.paused) {
           this.paused = false;
-          this.ws.resume();
+          if (!this.heldBack) this.ws.resume();
         }
         this.sink?.drained?.();
       };
+      output.measure = () => this.ws.bufferedAmount;
+    }
+  }
+
+  private watchingDrain = false;
+
+  /**
+   * What waits for the client is what the socket has not handed to the kernel yet
+   * (ws.bufferedAmount), read after each send and when the socket drains: no
+   * callback per frame.
+   */
+  private measured(): void {
+    const out = this.output;
+    if (!out || this.closed || !out.track(this.ws.bufferedAmount)) return;
+    // Below the socket's high-water mark no 'drain' comes; what little waits there
+    // goes out by itself and is read again at the next send or sweep.
+    if (out.held > 0 && !this.watchingDrain) {
+      const raw = (
+        this.ws as unknown as { _socket?: NodeJS.EventEmitter & { writableNeedDrain?: boolean } }
+      )._socket;
+      if (raw?.writableNeedDrain) {
+        this.watchingDrain = true;
+        raw.once('drain', () => {
+          this.watchingDrain = false;
+          this.measured();
+        });
+      }
+    }
+    this.checkBackedUp();
   }
 
   private paused = false;
+  private heldBack = false;
+
+  holdBack(on: boolean): void {
+    if (this.closed || this.heldBack === on) return;
+    this.heldBack = on;
+    if (on) this.ws.pause();
+    else if (!this.paused) this.ws.resume();
+  }
 
   get backedUp(): boolean {
     return this.output?.backedUp ?? false;
@@ -92,12 +131,6 @@ export class WebSocketTransport implements Transport {
       this.paused = true;
       this.ws.pause();
     }
-  }
-
-  /** The callback ws calls once a frame of `n` characters left for the kernel. */
-  private sent(n: number): ((err?: Error) => void) | undefined {
-    const out = this.output;
-    return out ? () => out.give(n) : undefined;
   }
 
   attach(sink: TransportSink): void {
@@ -124,10 +157,11 @@ export class WebSocketTransport implements Transport {
   }
 
   send(message: string): void {
+    // Taken before it is sent: past a cap, it is not.
     if (this.closed || (this.output && !this.output.take(message.length))) return;
-    if (message.length <= MAX_FRAME_CHARS) this.ws.send(message, this.sent(message.length));
-    else for (const f of splitFrames(message)) this.ws.send(f, this.sent(f.length));
-    this.checkBackedUp();
+    if (message.length <= MAX_FRAME_CHARS) this.ws.send(message);
+    else for (const f of splitFrames(message)) this.ws.send(f);
+    this.measured();
   }
 
   sendShared(message: SharedMessage): void {
@@ -136,8 +170,8 @@ export class WebSocketTransport implements Transport {
     const n = message.bytes.length;
     if (this.output && !this.output.take(n)) return;
     // A text frame of the shared bytes: no encoding per socket.
-    this.ws.send(message.bytes, TEXT_FRAME, this.sent(n));
-    this.checkBackedUp();
+    this.ws.send(message.bytes, TEXT_FRAME);
+    this.measured();
   }
 
   /** Past an output cap: the connection ends now and what waited for it is let go. */

@@ -70,6 +70,10 @@ export class UpgradableTransport implements Transport {
     return this.primary.backedUp ?? false;
   }
 
+  holdBack(on: boolean): void {
+    this.primary.holdBack?.(on);
+  }
+
   get name(): Transport['name'] {
     return this.primary.name;
   }

@@ -46,7 +46,10 @@ export interface Shop {
   users: Record<'alice' | 'bob' | 'mallory', { token: string; uid: string }>;
 }
 
-export async function signIn(be: RunningBackend, who: string): Promise<{ token: string; uid: string }> {
+export async function signIn(
+  be: RunningBackend,
+  who: string,
+): Promise<{ token: string; uid: string }> {
   const minted = await fetch(`${be.url}/emulator/varnel/google/idToken`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },

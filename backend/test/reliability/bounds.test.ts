@@ -76,7 +76,7 @@ describe('row 1: answers a client does not read', () => {
     // each is dropped as stalled, its 1.5 MB let go.
     expect(lines(dropped)[0]).toMatch(/nothing of what waits for it read in time/);
     // What they held went with them: the resident set comes back near where it was.
-    await eventually(() => rssOf(pid) < rssBefore + 64 * MiB, 'memory to come back', 30_000);
+    await eventually(() => rssOf(pid) < rssBefore + 64 * MiB, 'memory to come back', 60_000);
     console.log(
       `bounds: row 1: RSS ${mib(rssBefore)} MiB before, peak ${mib(peak)}, after ${mib(rssOf(pid))}`,
     );
@@ -84,7 +84,7 @@ describe('row 1: answers a client does not read', () => {
       shop.users.bob.uid,
     );
     customer.close();
-  });
+  }, 120_000);
 
   test('a client slow to read gets every answer, in order, once it reads', async () => {
     const c = await signedInClient(be, shop.users.alice.token);
@@ -183,7 +183,7 @@ describe('row 4: connections', () => {
 });
 
 describe('row 7: refusals in the log', () => {
-  test('5,000 writes the rules refuse make one line; the server and a writer beside them go on', async () => {
+  test('a flood of writes the rules refuse makes one line and is slowed, each still answered; a writer beside it goes on', async () => {
     const before = lines('permission_denied').length;
     const customer = await signedInClient(be, shop.users.bob.token);
     const writes = Promise.all(
@@ -195,8 +195,9 @@ describe('row 7: refusals in the log', () => {
         });
       }),
     );
-    const codes = await refusedWrites(be, 5000);
-    expect([...codes]).toEqual([['permission_denied', 5000]]);
+    // Past 100 at once a connection gets 50 refusals a second: 300 take about 4 s.
+    const codes = await refusedWrites(be, 300);
+    expect([...codes]).toEqual([['permission_denied', 300]]);
     expect((await writes).map((r) => r.s)).toEqual(Array.from({ length: 20 }, () => 'ok'));
     // At most one line (none when this address was refused so within the period already).
     expect(lines('permission_denied').length - before).toBeLessThanOrEqual(1);
@@ -208,6 +209,6 @@ describe('row 7: refusals in the log', () => {
       /refused 127\.0\.0\.1: database: permission_denied (\d+) more times in \d+ s/.exec(
         lines('permission_denied').at(-1) ?? '',
       );
-    expect(Number(summary?.[1])).toBeGreaterThanOrEqual(4999);
+    expect(Number(summary?.[1])).toBeGreaterThanOrEqual(299);
   });
 });

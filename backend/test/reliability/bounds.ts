@@ -134,11 +134,13 @@ export async function refusedWrites(
   path = (i: number) => `producttable/p${i}/name`,
   /** Signed in as a customer (anonymous by default). */
   token?: string,
+  /** No more batches are sent after this (Date.now()). */
+  until = Infinity,
 ): Promise<Map<string, number>> {
   const c = token ? await signedInClient(be, token) : await WireClient.open(be.port, be.projectId);
   try {
     const codes = new Map<string, number>();
-    for (let i = 0; i < count; i += 500) {
+    for (let i = 0; i < count && Date.now() < until; i += 500) {
       const got = await Promise.all(
         Array.from({ length: Math.min(500, count - i) }, (_, j) =>
           c.request('p', { p: path(i + j), d: 'cheap' }),

@@ -23,6 +23,7 @@ test('acknowledged writes survive kill -9 and clients resume by themselves', asy
     minRunMs: 100,
     maxRunMs: 600,
     pruneVerified: true,
+    bucket: 20,
   });
   console.log(
     `crash: seed ${seed}, ${figures.kills} kills, ${figures.acknowledged} acknowledged writes checked, ` +

@@ -31,6 +31,8 @@ export interface CrashOptions {
    * budget however long it runs (the long run made 3 million writes and filled it).
    */
   pruneVerified?: boolean;
+  /** Writes filed together and deleted together (default 1,000). */
+  bucket?: number;
   /** Settings of the backend beyond the open rules and unmetered writers. */
   env?: Record<string, string>;
   log?: (line: string) => void;
@@ -74,14 +76,19 @@ const REST_RETRY_PAUSE_MS = 50;
 const SDK_BACKOFF_RESET_MS = 31_000;
 
 /**
- * Writes are filed in buckets of this many by sequence number, so that verified ones
- * go a bucket at a time: deleting one child of an object costs in proportion to its
- * siblings, and a writer makes hundreds of thousands.
+ * Writes are filed in buckets of this many by sequence number (by default), so that
+ * verified ones go a bucket at a time: deleting one child of an object costs in
+ * proportion to its siblings, and a writer makes hundreds of thousands.
  */
 const BUCKET = 1000;
 
-function writesFor(writer: string, seq: number, multi: boolean): Record<string, Json> {
-  const b = Math.floor(seq / BUCKET);
+function writesFor(
+  writer: string,
+  seq: number,
+  multi: boolean,
+  bucket: number,
+): Record<string, Json> {
+  const b = Math.floor(seq / bucket);
   if (!multi) return { [`crash/single/${writer}/${b}/${seq}`]: { writer, seq } };
   return {
     [`crash/multi/${writer}/${b}/${seq}/a`]: seq,
@@ -93,6 +100,7 @@ function writesFor(writer: string, seq: number, multi: boolean): Record<string, 
 export async function runCrashSafety(opts: CrashOptions): Promise<CrashFigures> {
   const log = opts.log ?? (() => undefined);
   const random = seededRandom(opts.seed);
+  const bucket = opts.bucket ?? BUCKET;
   let be: RunningBackend = await startBackend({
     // Every writer comes from 127.0.0.1 without signing in: no writer's share applies.
     env: { VARNEL_RULES_FILE: OPEN_RULES, ...UNMETERED_WRITERS, ...opts.env },
@@ -125,7 +133,7 @@ export async function runCrashSafety(opts: CrashOptions): Promise<CrashFigures> 
       (async () => {
         const inFlight = new Set<Promise<void>>();
         for (let seq = 1; !stopped && !refusedBy.some((r) => r.startsWith(`sdk${w} `)); seq++) {
-          const writes = writesFor(`sdk${w}`, seq, seq % 2 === 0);
+          const writes = writesFor(`sdk${w}`, seq, seq % 2 === 0, bucket);
           const a: Attempt = { writer: `sdk${w}`, seq, writes, state: 'sent' };
           attempts.push(a);
           const [only] = Object.entries(writes);
@@ -160,7 +168,7 @@ export async function runCrashSafety(opts: CrashOptions): Promise<CrashFigures> 
         for (let seq = 1; !stopped; seq++) {
           const writer = `rest${w}`;
           const multi = seq % 2 === 0;
-          const writes = writesFor(writer, seq, multi);
+          const writes = writesFor(writer, seq, multi, bucket);
           const a: Attempt = { writer, seq, writes, state: 'sent' };
           attempts.push(a);
           const [only] = Object.entries(writes);
@@ -242,7 +250,7 @@ export async function runCrashSafety(opts: CrashOptions): Promise<CrashFigures> 
     }
     // Whole buckets only: every write of one settled.
     const settled = attempts.filter(
-      (a) => !a.pruned && (Math.floor(a.seq / BUCKET) + 1) * BUCKET <= (open.get(a.writer) ?? 0),
+      (a) => !a.pruned && (Math.floor(a.seq / bucket) + 1) * bucket <= (open.get(a.writer) ?? 0),
     );
     if (settled.length === 0) return;
     const tree = ((await adminGet(be, 'crash')) ?? null) as Json;

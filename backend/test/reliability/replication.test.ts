@@ -13,7 +13,14 @@ import { startBackend, type RunningBackend } from '../harness';
 import { adminGet, PNG, seedShop, upload } from './abuse';
 
 const repoRoot = resolve(import.meta.dirname, '../../..');
-const LITESTREAM = join(repoRoot, 'node_modules', '.bin', 'litestream');
+// The binary comes from its npm package (Linux x64; elsewhere the case is skipped).
+const LITESTREAM = join(
+  repoRoot,
+  'node_modules',
+  '@flydotio',
+  'litestream-linux-x64',
+  'litestream',
+);
 const CONFIG = join(repoRoot, 'deploy', 'litestream.yml');
 const SQLITE_FILES = ['database.sqlite', 'auth.sqlite', 'storage.sqlite'];
 /** The files written once beside the SQLite files: the keys and the pictures. */

@@ -13,6 +13,8 @@ export interface LensQuery {
   waiting?: boolean;
   /** Spin requests: only those not dealt with. */
   open?: boolean;
+  /** Only these records (a member found by the phone number their account signs in with). */
+  keys?: string[];
 }
 
 export interface Stats {

@@ -1,6 +1,15 @@
 // What the console's lists show of each record: flat rows, made in the worker
 // from the decoded records (model/) and sent to the page a window at a time.
-import { OrderModel, RecordError, SpinRequestModel, UserModel, WithdrawModel } from '@varnel/model';
+import {
+  CategoryModel,
+  OrderModel,
+  ProductModel,
+  RecordError,
+  SliderModel,
+  SpinRequestModel,
+  UserModel,
+  WithdrawModel,
+} from '@varnel/model';
 import { LOG_NODE, decodeLogEntry, describeChange } from '../../../src/api/activity-record';
 import { HANDLED_NODE, decodeHandledNote } from '../../../src/records';
 import { pushKeyTime } from '../time';
@@ -44,6 +53,8 @@ export interface WithdrawalRow {
   time: number;
   status: string;
   amount: number;
+  /** The balance in the copy of the member's record the request carries: the amount, unless the data was written by other means. */
+  recorded: number;
   bankName: string;
   holderName: string;
   accountNo: string;
@@ -61,6 +72,31 @@ export interface SpinRequestRow {
   spinsGranted: number;
 }
 
+export interface ProductRow {
+  key: string;
+  name: string;
+  category: string;
+  categoryId: string;
+  /** The selling price as a number, for sorting (the record keeps text: "1,299" sorts as 1299). */
+  price: number;
+  priceText: string;
+  regular: number;
+  regularText: string;
+  pictures: number;
+  image: string;
+}
+
+export interface CategoryRow {
+  key: string;
+  name: string;
+  image: string;
+}
+
+export interface SlideRow {
+  key: string;
+  image: string;
+}
+
 /** One entry of the activity log, as far as the console needs to read it. */
 export interface LogRow {
   key: string;
@@ -72,7 +108,16 @@ export interface LogRow {
   text: string;
 }
 
-export type Kind = 'members' | 'orders' | 'withdrawals' | 'spinRequests' | 'handled' | 'log';
+export type Kind =
+  | 'members'
+  | 'orders'
+  | 'withdrawals'
+  | 'spinRequests'
+  | 'handled'
+  | 'log'
+  | 'products'
+  | 'categories'
+  | 'slider';
 
 export type RowOf<K extends Kind> = K extends 'members'
   ? MemberRow
@@ -84,9 +129,23 @@ export type RowOf<K extends Kind> = K extends 'members'
         ? SpinRequestRow
         : K extends 'log'
           ? LogRow
-          : { key: string; handledAt: number; spinsGranted: number };
+          : K extends 'products'
+            ? ProductRow
+            : K extends 'categories'
+              ? CategoryRow
+              : K extends 'slider'
+                ? SlideRow
+                : { key: string; handledAt: number; spinsGranted: number };
 
-export type AnyRow = MemberRow | OrderRow | WithdrawalRow | SpinRequestRow | LogRow;
+export type AnyRow =
+  | MemberRow
+  | OrderRow
+  | WithdrawalRow
+  | SpinRequestRow
+  | LogRow
+  | ProductRow
+  | CategoryRow
+  | SlideRow;
 
 export const NODE_OF: Record<Kind, string> = {
   members: 'usertable',
@@ -95,7 +154,16 @@ export const NODE_OF: Record<Kind, string> = {
   spinRequests: 'spinRequest',
   handled: HANDLED_NODE,
   log: LOG_NODE,
+  products: 'producttable',
+  categories: 'catetable',
+  slider: 'slider',
 };
+
+/** A price as the shop types it ("1,299", "Rs. 899") as a number; what is no number sorts as 0. */
+export function priceNumber(text: string): number {
+  const n = Number(text.replace(/^\s*Rs\.?\s*/i, '').replace(/[,\s]/g, ''));
+  return Number.isFinite(n) ? n : 0;
+}
 
 const fullName = (u: { name: string; lastname: string }) => `${u.name} ${u.lastname}`.trim();
 
@@ -155,6 +223,7 @@ export function toRow(
           time: w.time,
           status: w.status,
           amount: w.amount,
+          recorded: w.userModel.balance,
           bankName: w.bankName,
           holderName: w.holderName,
           accountNo: w.accountNo,
@@ -180,6 +249,29 @@ export function toRow(
       }
       case 'log':
         return logRow(key, raw);
+      case 'products': {
+        const p = ProductModel.fromJson(raw);
+        return {
+          key,
+          name: p.productname,
+          category: p.categoryModel.catename,
+          categoryId: p.categoryModel.id,
+          price: priceNumber(p.discountpri),
+          priceText: p.discountpri,
+          regular: priceNumber(p.productprice),
+          regularText: p.productprice,
+          pictures: p.images.length,
+          image: p.images[0] ?? '',
+        };
+      }
+      case 'categories': {
+        const c = CategoryModel.fromJson(raw);
+        return { key, name: c.catename, image: c.cateimag };
+      }
+      case 'slider': {
+        const sl = SliderModel.fromJson(raw);
+        return { key, image: sl.img };
+      }
     }
   } catch (error) {
     if (error instanceof RecordError) return error.message;

@@ -111,3 +111,101 @@ describe('orderKeys', () => {
     ).toEqual(['-N1', '-N3']);
   });
 });
+
+describe('orderKeys by value, in every kind', () => {
+  const table = (kind: 'products' | 'orders' | 'withdrawals', value: Record<string, unknown>) => {
+    const r = emptyRecords(kind);
+    apply(r, 'put', '/', value);
+    return r;
+  };
+  const cat = { id: 'c', catename: 'Watches', cateimag: '' };
+  const product = (id: string, price: string) => ({
+    id,
+    productname: `Watch ${id}`,
+    productprice: price,
+    discountpri: price,
+    details: '',
+    categoryModel: cat,
+    images: [],
+  });
+  const products = table('products', {
+    a: product('a', '900'),
+    b: product('b', '10,000'),
+    c: product('c', '99'),
+    d: product('d', 'call us'),
+  });
+  const order = (id: string, price: string, status: string) => ({
+    id,
+    name: 'Ali',
+    lastname: 'Khan',
+    country: '',
+    city: '',
+    area: '',
+    homeaddress: '',
+    phonenum: '',
+    accountnum: '',
+    accountholdername: '',
+    accountname: '',
+    paymentpic: '',
+    status,
+    userID: 'u',
+    productModel: product(id, price),
+  });
+  const orders = table('orders', {
+    o1: order('o1', '900', 'Shipped'),
+    o2: order('o2', '10000', 'Pending'),
+    o3: order('o3', '1200', 'shipped'),
+  });
+  const withdrawal = (id: string, amount: number) => ({
+    id,
+    bankName: '',
+    holderName: '',
+    accountNo: '',
+    status: 'Pending',
+    amount,
+    time: Number(id),
+    userModel: user('u', { balance: amount }),
+  });
+  const withdrawals = table('withdrawals', {
+    '1': withdrawal('1', 2502),
+    '2': withdrawal('2', 99),
+    '3': withdrawal('3', 150.5),
+  });
+
+  it.each<[string, Records, LensQuery, string[]]>([
+    [
+      'prices as numbers',
+      products,
+      { kind: 'products', sort: { by: 'price', desc: false } },
+      ['d', 'c', 'a', 'b'],
+    ],
+    ['a price as typed', products, { kind: 'products', search: '10,000' }, ['b']],
+    ['a price as a number', products, { kind: 'products', search: '10000' }, ['b']],
+    [
+      'a category',
+      products,
+      { kind: 'products', search: 'watches', sort: { by: 'name', desc: false } },
+      ['a', 'b', 'c', 'd'],
+    ],
+    [
+      'order amounts as numbers',
+      orders,
+      { kind: 'orders', sort: { by: 'amount', desc: true } },
+      ['o2', 'o3', 'o1'],
+    ],
+    [
+      'an order status, any case',
+      orders,
+      { kind: 'orders', status: 'Shipped', sort: { by: 'amount', desc: false } },
+      ['o1', 'o3'],
+    ],
+    [
+      'withdrawal amounts as numbers',
+      withdrawals,
+      { kind: 'withdrawals', sort: { by: 'amount', desc: false } },
+      ['2', '3', '1'],
+    ],
+    ['only the keys given', orders, { kind: 'orders', keys: ['o3', 'nope'] }, ['o3']],
+    ['no key given', orders, { kind: 'orders', keys: [] }, []],
+  ])('%s', (_, records, lensQuery, keys) => expect(orderKeys(records, lensQuery)).toEqual(keys));
+});

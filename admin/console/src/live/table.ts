@@ -159,8 +159,14 @@ function searchText(row: Row): string {
     'target',
     'action',
     'text',
+    'category',
+    'priceText',
+    'regularText',
   ])
     if (typeof r[f] === 'string') parts.push(r[f]);
+  // A product's price as typed ("1,299") and as a number (1299), so either finds it.
+  for (const f of ['price', 'regular'])
+    if (typeof r[f] === 'number' && r[f] !== 0) parts.push(String(r[f]));
   return parts.join('\n').toLowerCase();
 }
 
@@ -172,8 +178,10 @@ function searchText(row: Row): string {
 export function orderKeys(table: Records, lensQuery: LensQuery, handled?: Records): string[] {
   const status = lensQuery.status?.toLowerCase();
   const words = (lensQuery.search ?? '').toLowerCase().split(/\s+/).filter(Boolean);
+  const only = lensQuery.keys === undefined ? undefined : new Set(lensQuery.keys);
   const keys: string[] = [];
   for (const [key, row] of table.rows) {
+    if (only && !only.has(key)) continue;
     const r = row as unknown as Record<string, unknown>;
     if (status !== undefined && String(r.status).toLowerCase() !== status) continue;
     if (lensQuery.waiting && !(r.status === 'Pending' && r.screenshot !== '')) continue;

@@ -1,28 +1,17 @@
 // Members: the queue of those waiting for approval (its own query), every
-// member (search, status filter, sort, CSV), and one member's record with its
-// actions, orders and activity.
+// member (search by name, uid, e-mail or a whole phone number; status filter,
+// sort, CSV), and one member in the side panel (member-panel.tsx).
 import type { ColumnDef, SortingState } from '@tanstack/react-table';
-import { UserModel } from '@varnel/model';
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { APPROVED, setBlocked, setMemberStatus } from '../../../src/api/members';
-import { MEMBER_STATUSES } from '../../../src/validation';
+import { phoneSearch } from '../../../src/phone';
 import { useLens } from '../live/client';
 import { useSignIn } from '../sign-ins';
 import type { LensQuery } from '../live/protocol';
-import { memberRowOf, type MemberRow, type OrderRow } from '../live/rows';
+import type { MemberRow } from '../live/rows';
 import { when } from '../time';
-import {
-  DataTable,
-  ListTools,
-  Loading,
-  Picture,
-  downloadText,
-  money,
-  useConsole,
-  useNode,
-} from '../ui';
-import { ActivityOf } from './activity';
-import { AccountButtons } from './member-account';
+import { DataTable, ListTools, Picture, downloadText, money, useConsole } from '../ui';
+import { MemberPanel } from './member-panel';
 import { RootMemberForm } from './root-member';
 
 export function toSort(s: SortingState, fallback: string): LensQuery['sort'] {
@@ -30,7 +19,7 @@ export function toSort(s: SortingState, fallback: string): LensQuery['sort'] {
   return first ? { by: first.id, desc: first.desc } : { by: fallback, desc: true };
 }
 
-function ApproveButton(props: { row: MemberRow }) {
+export function ApproveButton(props: { row: MemberRow }) {
   const { act, remote } = useConsole();
   const u = props.row;
   if (u.status === APPROVED) return null;
@@ -46,7 +35,7 @@ function ApproveButton(props: { row: MemberRow }) {
   );
 }
 
-function BlockButton(props: { row: { key: string; name: string; block: boolean } }) {
+export function BlockButton(props: { row: { key: string; name: string; block: boolean } }) {
   const { act, remote } = useConsole();
   const u = props.row;
   return u.block ? (
@@ -74,7 +63,7 @@ function BlockButton(props: { row: { key: string; name: string; block: boolean }
   );
 }
 
-function SignInCell(props: { uid: string }) {
+export function SignInCell(props: { uid: string }) {
   const { signIns } = useConsole();
   return <span className="uid">{useSignIn(signIns, props.uid) ?? '…'}</span>;
 }
@@ -135,9 +124,13 @@ export function MembersView() {
     waiting: true,
     sort: { by: 'time', desc: false },
   });
+  // A whole phone number finds the member whose account signs in with it: the
+  // records hold no phone number, so the accounts are asked.
+  const phone = phoneSearch(search);
+  const byPhone = usePhoneLookup(phone);
   const lensQuery: LensQuery = {
     kind: 'members',
-    search,
+    ...(phone === undefined ? { search } : { keys: byPhone ? [byPhone] : [] }),
     sort: toSort(sorting, 'time'),
     ...(status ? { status } : {}),
   };
@@ -209,7 +202,7 @@ export function MembersView() {
         columns={columns}
         sorting={sorting}
         onSorting={setSorting}
-        sortable={['time', 'status', 'balance']}
+        sortable={['name', 'email', 'status', 'balance', 'spins', 'time']}
         rowAttr="data-uid"
         {...(selected ? { selected } : {})}
         onSelect={setSelected}
@@ -219,6 +212,28 @@ export function MembersView() {
       <RootMemberForm />
     </section>
   );
+}
+
+/** The uid of the account that signs in with this phone number, once the accounts answer. */
+function usePhoneLookup(phone: string | undefined): string | undefined {
+  const { remote } = useConsole();
+  const [found, setFound] = useState<{ phone: string; uid: string | null }>();
+  useEffect(() => {
+    if (phone === undefined || !remote.findByPhone) return;
+    let stale = false;
+    remote.findByPhone(phone).then(
+      (uid) => {
+        if (!stale) setFound({ phone, uid });
+      },
+      () => {
+        if (!stale) setFound({ phone, uid: null });
+      },
+    );
+    return () => {
+      stale = true;
+    };
+  }, [phone, remote]);
+  return found && found.phone === phone ? (found.uid ?? undefined) : undefined;
 }
 
 export function Broken(props: { list: { key: string; problem: string }[] }) {
@@ -234,145 +249,5 @@ export function Broken(props: { list: { key: string; problem: string }[] }) {
         ))}
       </ul>
     </div>
-  );
-}
-
-/** One member, live: the record, the actions, their orders and what the administrators did. */
-export function MemberPanel(props: { uid: string; onClose: () => void }) {
-  const { act, remote, live } = useConsole();
-  const node = useNode(`usertable/${props.uid}`);
-  const [status, setStatus] = useState('');
-  const orders = useLens<OrderRow>(
-    live,
-    {
-      kind: 'orders',
-      query: { orderBy: 'userID', equalTo: props.uid },
-      sort: { by: 'time', desc: true },
-    },
-    20,
-  );
-  const parent = (node.value as { myParent?: unknown } | null)?.myParent;
-  const parentNode = useNode(
-    typeof parent === 'string' && parent !== '' ? `usertable/${parent}/name` : null,
-  );
-  if (!node.loaded)
-    return (
-      <aside className="panel">
-        <Loading what="the member" />
-      </aside>
-    );
-  if (node.value === null)
-    return (
-      <aside className="panel" aria-label={`Member ${props.uid}`}>
-        <p>No member {props.uid}.</p>
-        <button className="plain" onClick={props.onClose}>
-          Close
-        </button>
-      </aside>
-    );
-  let u: UserModel;
-  try {
-    u = UserModel.fromJson(node.value);
-  } catch (error) {
-    return (
-      <aside className="panel">
-        <p>
-          The record of {props.uid} does not decode: {String(error)}
-        </p>
-      </aside>
-    );
-  }
-  const name = `${u.name} ${u.lastname}`.trim();
-  const parentName = typeof parentNode.value === 'string' ? parentNode.value : '';
-  return (
-    <aside className="panel" aria-label={`Member ${name}`}>
-      <header className="row">
-        <h3>
-          {name} <span className="muted uid">{u.id}</span>
-        </h3>
-        <button className="plain" onClick={props.onClose}>
-          Close
-        </button>
-      </header>
-      <dl className="facts">
-        <dt>Status</dt>
-        <dd>
-          {u.status || '—'}
-          {u.block ? ' · BLOCKED' : ''}
-        </dd>
-        <dt>Signs in with</dt>
-        <dd>
-          <SignInCell uid={u.id} />
-        </dd>
-        <dt>E-mail</dt>
-        <dd>{u.email || '—'}</dd>
-        <dt>Joined</dt>
-        <dd>{when(u.joiningDate)}</dd>
-        <dt>Balance · spins</dt>
-        <dd>
-          {money(u.balance)} · {u.spins}
-        </dd>
-        <dt>Referred by</dt>
-        <dd>{u.myParent ? `${parentName || '(unknown)'} (${u.myParent})` : '—'}</dd>
-        <dt>Lives in</dt>
-        <dd>{[u.city, u.country].filter(Boolean).join(', ') || '—'}</dd>
-        <dt>Payout account</dt>
-        <dd>
-          {[u.accountname, u.accountnum, u.accountholdername].filter(Boolean).join(' · ') || '—'}
-        </dd>
-        <dt>Payment screenshot</dt>
-        <dd>
-          <Picture url={u.screenshot} alt={`Payment screenshot of ${u.name}`} className="shot" />
-        </dd>
-        <dt>Profile picture</dt>
-        <dd>
-          <Picture url={u.profile} alt={`Picture of ${u.name}`} />
-        </dd>
-      </dl>
-      <div className="row">
-        <ApproveButton row={memberRowOf(u.id, u)} />
-        <BlockButton row={{ key: u.id, name, block: u.block }} />
-        <AccountButtons uid={u.id} name={name} />
-      </div>
-      <form
-        className="row"
-        aria-label={`Status of ${name}`}
-        onSubmit={(e) => {
-          e.preventDefault();
-          void act(`${name} (${u.id}) is now "${status}"`, () =>
-            setMemberStatus(remote, u.id, status),
-          ).then((ok) => {
-            if (ok) setStatus('');
-          });
-        }}
-      >
-        <label>
-          New status
-          <input
-            list="member-statuses"
-            value={status}
-            onChange={(e) => setStatus(e.target.value)}
-            required
-          />
-          <datalist id="member-statuses">
-            {MEMBER_STATUSES.map((s) => (
-              <option key={s} value={s} />
-            ))}
-          </datalist>
-        </label>
-        <button className="plain" type="submit">
-          Set status
-        </button>
-      </form>
-      <h4>Orders ({orders.loading ? '…' : orders.total})</h4>
-      <ul className="compact">
-        {orders.rows.map((o) => (
-          <li key={o.key}>
-            {when(o.time)} · {o.product} · Rs.{o.price} · {o.status}
-          </li>
-        ))}
-      </ul>
-      <ActivityOf user={u.id} />
-    </aside>
   );
 }

@@ -68,7 +68,7 @@ export function OrdersView() {
         what="orders"
         search={search}
         onSearch={setSearch}
-
+        statuses={[...new Set([...ORDER_STATUSES, ...orders.statuses])]}
         status={status}
         onStatus={setStatus}
         total={orders.total}
@@ -81,19 +81,13 @@ export function OrdersView() {
         columns={columns}
         sorting={sorting}
         onSorting={setSorting}
-        sortable={['time', 'status', 'amount']}
+        sortable={['time', 'key', 'product', 'amount', 'customer', 'status']}
         rowAttr="data-order"
         {...(selected ? { selected } : {})}
         onSelect={setSelected}
         empty={search || status ? 'No order matches.' : 'No orders yet.'}
       />
-      {selected && (
-        <OrderPanel
-          id={selected}
-
-          onClose={() => setSelected(undefined)}
-        />
-      )}
+      {selected && <OrderPanel id={selected} onClose={() => setSelected(undefined)} />}
       <Broken list={orders.broken} />
     </section>
   );

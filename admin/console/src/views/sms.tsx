@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import type { SmsCode } from '../../../src/remote/remote';
 import { latestCodes } from '../../../src/api/sms';
+import { NotFoundError } from '../../../src/errors';
 import { errorText } from '../words';
 import { Loading, useConsole } from '../ui';
 
@@ -15,7 +16,12 @@ export function SmsView() {
         setCodes(c);
         setError('');
       },
-      (e: unknown) => setError(errorText(e)),
+      (e: unknown) =>
+        setError(
+          e instanceof NotFoundError
+            ? 'This backend keeps no SMS outbox: it is off in production, where sign-in codes go to the phones only.'
+            : errorText(e),
+        ),
     );
   }, [remote]);
   useEffect(read, [read]);
@@ -28,7 +34,7 @@ export function SmsView() {
         </button>
       </div>
       {error && (
-        <p className="error" role="alert">
+        <p className="error" role="status">
           {error}
         </p>
       )}

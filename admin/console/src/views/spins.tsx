@@ -2,7 +2,7 @@
 // those already handled (grant again).
 import type { ColumnDef } from '@tanstack/react-table';
 import { useMemo, useState } from 'react';
-import { grantSpins, markSpinRequestHandled } from '../../../src/api/spins';
+import { grantQuestion, grantSpins, markSpinRequestHandled } from '../../../src/api/spins';
 import { UsageError } from '../../../src/errors';
 import { useLens } from '../live/client';
 import type { SpinRequestRow } from '../live/rows';
@@ -19,12 +19,21 @@ function Grant(props: { row: SpinRequestRow; again: boolean }) {
       className="row"
       onSubmit={(e) => {
         e.preventDefault();
-        void act(`${n} spin(s) granted to ${r.member}`, () => {
-          const count = Number(n);
-          if (!Number.isSafeInteger(count) || count < 1)
-            throw new UsageError('spins to grant must be a whole number above 0');
-          return grantSpins(remote, r.key, count, { again: props.again });
-        }).then((ok) => {
+        const count = Number(n);
+        // A large grant is asked about first; the API refuses it unconfirmed.
+        const question = /^\d+$/.test(n.trim()) ? grantQuestion(count) : undefined;
+        void act(
+          `${n} spin(s) granted to ${r.member}`,
+          () => {
+            if (!/^\d+$/.test(n.trim()) || !Number.isSafeInteger(count) || count < 1)
+              throw new UsageError('spins to grant must be a whole number above 0');
+            return grantSpins(remote, r.key, count, {
+              again: props.again,
+              confirmed: question !== undefined,
+            });
+          },
+          question,
+        ).then((ok) => {
           if (ok) setN('');
         });
       }}

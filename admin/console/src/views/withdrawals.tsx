@@ -14,6 +14,13 @@ function Actions(props: { row: WithdrawalRow }) {
   const { act, remote } = useConsole();
   const w = props.row;
   if (w.status !== 'Pending') return null;
+  // What rejecting gives back: the amount, or the recorded balance when the amount is not it.
+  const refund =
+    w.amount > 0 && w.amount === w.recorded
+      ? w.amount
+      : Number.isFinite(w.recorded) && w.recorded > 0
+        ? w.recorded
+        : 0;
   return (
     <span className="row">
       <button
@@ -30,9 +37,9 @@ function Actions(props: { row: WithdrawalRow }) {
         className="danger"
         onClick={() =>
           void act(
-            `the request is rejected and ${money(w.amount)} is back on ${w.member}'s balance`,
+            `the request is rejected and ${money(refund)} is back on ${w.member}'s balance`,
             () => rejectWithdrawal(remote, w.key),
-            `Reject ${money(w.amount)} for ${w.member} (${w.uid})? The amount goes back on their balance.`,
+            `Reject ${money(w.amount)} for ${w.member} (${w.uid})? ${money(refund)} goes back on their balance.`,
           )
         }
       >
@@ -72,7 +79,21 @@ export function WithdrawalsView() {
           </span>
         ),
       },
-      { id: 'amount', header: 'Amount', cell: (c) => money(c.row.original.amount) },
+      {
+        id: 'amount',
+        header: 'Amount',
+        cell: ({ row: { original: w } }) =>
+          w.amount > 0 && w.amount === w.recorded ? (
+            money(w.amount)
+          ) : (
+            <span
+              className="status"
+              title={`balance recorded in the request: ${money(w.recorded)}`}
+            >
+              {money(w.amount)} ≠ {money(w.recorded)}
+            </span>
+          ),
+      },
       {
         id: 'payTo',
         header: 'Pay to',
@@ -124,7 +145,7 @@ export function WithdrawalsView() {
         columns={columns}
         sorting={sorting}
         onSorting={setSorting}
-        sortable={['time', 'status', 'amount']}
+        sortable={['time', 'member', 'amount', 'status']}
         rowAttr="data-withdrawal"
         empty={search || status ? 'No withdrawal matches.' : 'No withdrawals yet.'}
       />

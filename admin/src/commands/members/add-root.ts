@@ -5,7 +5,7 @@ export default defineCommand({
   noun: 'members',
   verb: 'add-root',
   summary:
-    'Make the shop\'s own referral code: an Approved member whose id is <CODE>, for new users to type as their "Referral Code "',
+    'Make the shop\'s own referral code: an Approved member whose id is <CODE> upper-cased, for new users to type as their "Referral Code "',
   usage: '<CODE> --name <text>',
   example: 'members add-root VARNEL --name "Varnel"',
   parse(argv) {

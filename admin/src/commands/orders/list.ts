@@ -2,28 +2,38 @@ import { listOrders } from '../../api/orders';
 import { ordersCsv } from '../../csv';
 import { withName } from '../../format';
 import { ORDER_STATUSES } from '../../validation';
-import { brokenLines, defineCommand, lines, parseFlags, table } from '../command';
+import {
+  PAGE_FLAGS,
+  pageOf,
+  paging,
+  brokenLines,
+  defineCommand,
+  lines,
+  parseFlags,
+  table,
+} from '../command';
 
 export default defineCommand({
   noun: 'orders',
   verb: 'list',
   summary: `List orders, optionally of one status (${ORDER_STATUSES.join(', ')}; any case) or one user`,
-  usage: '[--status <text>] [--user <uid>]',
+  usage: '[--status <text>] [--user <uid>] [--limit <N>] [--page <P>]',
   example: 'orders list --status pending',
   parse(argv) {
     const { values } = parseFlags(
       argv,
-      { status: { type: 'string' }, user: { type: 'string' } },
+      { status: { type: 'string' }, user: { type: 'string' }, ...PAGE_FLAGS },
       { min: 0, max: 0, names: '' },
     );
-    return { status: values.status, user: values.user };
+    return { status: values.status, user: values.user, ...paging(values) };
   },
   async run(opts, deps) {
     const listing = await listOrders(deps.remote(), {
       ...(opts.status === undefined ? {} : { status: opts.status }),
       ...(opts.user === undefined ? {} : { user: opts.user }),
     });
-    const rows = listing.entries.map(({ record: o }) => [
+    const page = pageOf(listing.entries, opts);
+    const rows = page.text.map(({ record: o }) => [
       o.id,
       o.status,
       withName(o.userID, o.name, o.lastname),
@@ -36,10 +46,15 @@ export default defineCommand({
         rows.length
           ? table([['ID', 'STATUS', 'USER', 'PRODUCT', 'PRICE', 'PAYMENT'], ...rows])
           : 'no orders',
+        page.more,
         brokenLines(listing.broken),
       ),
-      json: { orders: listing.entries.map((e) => e.record.toJson()), broken: listing.broken },
-      csv: ordersCsv(listing.entries),
+      json: {
+        orders: page.rows.map((e) => e.record.toJson()),
+        total: listing.entries.length,
+        broken: listing.broken,
+      },
+      csv: ordersCsv(page.rows),
     };
   },
 });

@@ -1,6 +1,15 @@
 import { ProductModel } from '@varnel/model';
 import { readCollection } from '../../api/collection';
-import { brokenLines, defineCommand, lines, parseFlags, table } from '../command';
+import {
+  PAGE_FLAGS,
+  pageOf,
+  paging,
+  brokenLines,
+  defineCommand,
+  lines,
+  parseFlags,
+  table,
+} from '../command';
 
 const HEAD = ['KEY', 'NAME', 'PRICE', 'REGULAR', 'CATEGORY', 'PICTURES'];
 
@@ -13,31 +22,38 @@ export default defineCommand({
   parse(argv) {
     const { values } = parseFlags(
       argv,
-      { category: { type: 'string' } },
+      { category: { type: 'string' }, ...PAGE_FLAGS },
       { min: 0, max: 0, names: '' },
     );
-    return { category: values.category };
+    return { category: values.category, ...paging(values) };
   },
   async run(opts, deps) {
     const listing = await readCollection(deps.remote(), 'producttable', ProductModel.fromJson);
     const entries = listing.entries.filter(
       (e) => opts.category === undefined || e.record.categoryModel.id === opts.category,
     );
-    const rows = entries.map(({ key, record: p }) => [
+    const page = pageOf(entries, opts);
+    const row = ({ key, record: p }: (typeof entries)[number]) => [
       key,
       p.productname,
       `Rs.${p.discountpri}`,
       `Rs.${p.productprice}`,
       p.categoryModel.catename,
       String(p.images.length),
-    ]);
+    ];
+    const rows = page.text.map(row);
     return {
       text: lines(
         rows.length ? table([HEAD, ...rows]) : 'no products',
+        page.more,
         brokenLines(listing.broken),
       ),
-      json: { products: entries.map((e) => e.record.toJson()), broken: listing.broken },
-      csv: [HEAD, ...rows],
+      json: {
+        products: page.rows.map((e) => e.record.toJson()),
+        total: entries.length,
+        broken: listing.broken,
+      },
+      csv: [HEAD, ...page.rows.map(row)],
     };
   },
 });

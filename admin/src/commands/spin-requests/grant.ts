@@ -1,6 +1,6 @@
 import { withName } from '../../format';
-import { grantSpins } from '../../api/spins';
-import { defineCommand, parseFlags, positiveInteger } from '../command';
+import { GRANT_CONFIRM_ABOVE, grantQuestion, grantSpins } from '../../api/spins';
+import { confirmOrRefuse, defineCommand, parseFlags, positiveInteger } from '../command';
 
 export default defineCommand({
   noun: 'spin-requests',
@@ -22,9 +22,14 @@ export default defineCommand({
     };
   },
   async run(opts, deps) {
+    const ceiling = deps.grantCeiling?.() ?? GRANT_CONFIRM_ABOVE;
+    const question = grantQuestion(opts.spins, ceiling);
+    if (question !== undefined) await confirmOrRefuse(deps, question);
     const { user, note } = await grantSpins(deps.remote(), opts.id, opts.spins, {
       again: opts.again,
       now: deps.now(),
+      confirmed: question !== undefined,
+      ceiling,
     });
     return {
       text: `granted ${opts.spins} spin(s) to ${withName(user.id, user.name, user.lastname)}: now ${user.spins}`,

@@ -1,6 +1,15 @@
 import { listSpinRequests } from '../../api/spins';
 import { formatTime } from '../../format';
-import { brokenLines, defineCommand, lines, parseFlags, table } from '../command';
+import {
+  PAGE_FLAGS,
+  pageOf,
+  paging,
+  brokenLines,
+  defineCommand,
+  lines,
+  parseFlags,
+  table,
+} from '../command';
 
 const HEAD = ['ID', 'UID', 'NAME', 'STATE', 'SCREENSHOT'];
 
@@ -13,14 +22,15 @@ export default defineCommand({
   parse(argv) {
     const { values } = parseFlags(
       argv,
-      { open: { type: 'boolean' } },
+      { open: { type: 'boolean' }, ...PAGE_FLAGS },
       { min: 0, max: 0, names: '' },
     );
-    return { open: values.open ?? false };
+    return { open: values.open ?? false, ...paging(values) };
   },
   async run(opts, deps) {
     const { entries, broken } = await listSpinRequests(deps.remote(), { open: opts.open });
-    const rows = entries.map(({ request: r, handled }) => [
+    const page = pageOf(entries, opts);
+    const row = ({ request: r, handled }: (typeof entries)[number]) => [
       r.id,
       r.userModel.id,
       `${r.userModel.name} ${r.userModel.lastname}`.trim(),
@@ -28,14 +38,20 @@ export default defineCommand({
         ? 'open'
         : `handled ${formatTime(handled.handledAt)} (${handled.spinsGranted} granted)`,
       r.ss,
-    ]);
+    ];
+    const rows = page.text.map(row);
     return {
-      text: lines(rows.length ? table([HEAD, ...rows]) : 'no spin requests', brokenLines(broken)),
+      text: lines(
+        rows.length ? table([HEAD, ...rows]) : 'no spin requests',
+        page.more,
+        brokenLines(broken),
+      ),
       json: {
-        requests: entries.map((e) => ({ ...e.request.toJson(), handled: e.handled })),
+        requests: page.rows.map((e) => ({ ...e.request.toJson(), handled: e.handled })),
+        total: entries.length,
         broken,
       },
-      csv: [HEAD, ...rows],
+      csv: [HEAD, ...page.rows.map(row)],
     };
   },
 });

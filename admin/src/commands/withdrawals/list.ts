@@ -1,7 +1,16 @@
-import { listWithdrawals } from '../../api/withdrawals';
+import { PENDING, amountProblem, listWithdrawals } from '../../api/withdrawals';
 import { withdrawalsCsv } from '../../csv';
 import { formatTime, withName } from '../../format';
-import { brokenLines, defineCommand, lines, parseFlags, table } from '../command';
+import {
+  PAGE_FLAGS,
+  pageOf,
+  paging,
+  brokenLines,
+  defineCommand,
+  lines,
+  parseFlags,
+  table,
+} from '../command';
 
 export default defineCommand({
   noun: 'withdrawals',
@@ -12,14 +21,15 @@ export default defineCommand({
   parse(argv) {
     const { values } = parseFlags(
       argv,
-      { pending: { type: 'boolean' } },
+      { pending: { type: 'boolean' }, ...PAGE_FLAGS },
       { min: 0, max: 0, names: '' },
     );
-    return { pending: values.pending ?? false };
+    return { pending: values.pending ?? false, ...paging(values) };
   },
   async run(opts, deps) {
     const listing = await listWithdrawals(deps.remote(), { pendingOnly: opts.pending });
-    const rows = listing.entries.map(({ record: w }) => [
+    const page = pageOf(listing.entries, opts);
+    const rows = page.text.map(({ record: w }) => [
       w.id,
       w.status,
       String(w.amount),
@@ -37,10 +47,20 @@ export default defineCommand({
               ...rows,
             ])
           : 'no withdrawals',
+        page.more,
+        // Pending requests that `withdrawals pay` would refuse, said before anyone sends money.
+        page.text
+          .filter((e) => e.record.status === PENDING && amountProblem(e.record) !== undefined)
+          .map((e) => `! ${e.record.id} cannot be paid: ${amountProblem(e.record)}`)
+          .join('\n'),
         brokenLines(listing.broken),
       ),
-      json: { withdrawals: listing.entries.map((e) => e.record.toJson()), broken: listing.broken },
-      csv: withdrawalsCsv(listing.entries),
+      json: {
+        withdrawals: page.rows.map((e) => e.record.toJson()),
+        total: listing.entries.length,
+        broken: listing.broken,
+      },
+      csv: withdrawalsCsv(page.rows),
     };
   },
 });

@@ -1,4 +1,4 @@
-import { REJECTED, rejectWithdrawal } from '../../api/withdrawals';
+import { REJECTED, refundOf, rejectWithdrawal } from '../../api/withdrawals';
 import { withName } from '../../format';
 import { confirmOrRefuse, defineCommand, parseFlags } from '../command';
 
@@ -16,7 +16,7 @@ export default defineCommand({
     await confirmOrRefuse(deps, `Reject withdrawal ${opts.id} and give its amount back?`);
     const w = await rejectWithdrawal(deps.remote(), opts.id);
     return {
-      text: `withdrawal ${w.id} is ${w.status}; ${w.amount} went back to ${withName(w.userModel.id, w.userModel.name, w.userModel.lastname)}`,
+      text: `withdrawal ${w.id} is ${w.status}; ${refundOf(w)} went back to ${withName(w.userModel.id, w.userModel.name, w.userModel.lastname)}`,
       json: w.toJson(),
     };
   },

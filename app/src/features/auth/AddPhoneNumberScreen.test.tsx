@@ -50,7 +50,7 @@ it('starts on Pakistan with an empty field for a phone keyboard, hint "Phone num
   screen.getByRole('button', { name: 'Country: Pakistan +92' });
   expect(field.getAttribute('placeholder')).toBe('Phone number');
   expect(field.getAttribute('inputmode')).toBe('tel');
-  expect(field.getAttribute('maxlength')).toBe('15');
+  expect(send()).toHaveProperty('disabled', true);
 });
 
 it('sends the typed number in international form with an invisible verifier and opens the code page', async () => {
@@ -123,31 +123,67 @@ it('a press for a corrected number starts anew; only the latest press opens the 
   expect(app.pages().map((p) => p.element.props)).toEqual([{}, { verificationId: 'second' }]);
 });
 
-it.each([
-  [
-    'the service refuses the number',
-    '123',
+it('when the service refuses the number: the console line, nothing shown, the page and the button stay', async () => {
+  sdk.signInWithPhoneNumber.mockRejectedValue(
     new FirebaseError('auth/invalid-phone-number', 'Firebase: Error (auth/invalid-phone-number).'),
-    'Verification failed: Firebase: Error (auth/invalid-phone-number).',
-  ],
-  [
-    'no number is typed',
-    '',
-    undefined,
-    'Error sending OTP: NoPhoneNumberError: no phone number has been typed',
-  ],
+  );
+  const { app, field, user } = await open();
+  await user.type(field, '3001234567');
+  await user.click(send());
+  await vi.waitFor(() =>
+    expect(consoleLines).toContain(
+      'Verification failed: Firebase: Error (auth/invalid-phone-number).',
+    ),
+  );
+  expect(sdk.signInWithPhoneNumber).toHaveBeenCalledTimes(1);
+  expect(screen.queryByRole('alert')).toBeNull();
+  expect(app.pageNames()).toEqual(['AddPhoneNumberScreen']);
+  expect(send()).toHaveProperty('disabled', false);
+});
+
+it.each([
+  ['nothing', ''],
+  ['too few digits', '300123'],
+  ['letters around digits', 'abc300def'],
+  ['seventeen digits', '30012345678901234'],
+  ['a number of another country', '+44 7700 900123'],
+])('with %s typed, Send Code is disabled and neither a press nor Enter sends', async (_, typed) => {
+  const { app, field, user } = await open();
+  if (typed) await user.type(field, typed);
+  expect(send()).toHaveProperty('disabled', true);
+  await user.click(send());
+  await user.type(field, '{Enter}');
+  expect(sdk.signInWithPhoneNumber).not.toHaveBeenCalled();
+  expect(app.pageNames()).toEqual(['AddPhoneNumberScreen']);
+});
+
+it('Enter in the field sends a whole number', async () => {
+  sdk.signInWithPhoneNumber.mockResolvedValue({ verificationId: 'by-enter' });
+  const { app, field, user } = await open();
+  await user.type(field, '3001234567{Enter}');
+  await screen.findByRole('heading', { name: 'Verification Code' });
+  expect(sdk.signInWithPhoneNumber.mock.calls[0]?.[1]).toBe('+923001234567');
+  expect(app.pageNames()).toEqual(['AddPhoneNumberScreen', 'VerificationScreen']);
+});
+
+it.each([
+  ['typed', '+44 7400 123456'],
+  ['pasted', '0044 7400 123456'],
 ])(
-  'when %s: the console line, nothing shown, the page and the button stay',
-  async (_, typed, error, line) => {
-    if (error) sdk.signInWithPhoneNumber.mockRejectedValue(error);
-    const { app, field, user } = await open();
-    if (typed) await user.type(field, typed);
+  'a number %s with its own country code moves the picker to it and goes out as such',
+  async (how, text) => {
+    sdk.signInWithPhoneNumber.mockResolvedValue({ verificationId: 's' });
+    const { field, user } = await open();
+    if (how === 'typed') await user.type(field, text);
+    else {
+      await user.click(field);
+      await user.paste(text);
+    }
+    screen.getByRole('button', { name: 'Country: United Kingdom +44' });
+    expect(field).toHaveProperty('value', '7400 123456');
     await user.click(send());
-    await vi.waitFor(() => expect(consoleLines).toContain(line));
-    expect(sdk.signInWithPhoneNumber).toHaveBeenCalledTimes(error ? 1 : 0);
-    expect(screen.queryByRole('alert')).toBeNull();
-    expect(app.pageNames()).toEqual(['AddPhoneNumberScreen']);
-    expect(send()).toHaveProperty('disabled', false);
+    await vi.waitFor(() => expect(sdk.signInWithPhoneNumber).toHaveBeenCalled());
+    expect(sdk.signInWithPhoneNumber.mock.calls[0]?.[1]).toBe('+447400123456');
   },
 );
 

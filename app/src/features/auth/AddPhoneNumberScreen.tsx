@@ -37,6 +37,7 @@ export function AddPhoneNumberScreen() {
     countryCode: DEFAULT_COUNTRY,
     dialCode: countryOf(DEFAULT_COUNTRY).dialCode,
     number: '',
+    valid: false,
   });
   const recaptchaHost = useRef<HTMLDivElement>(null);
   const verifier = useRef<RecaptchaVerifier | null>(null);
@@ -99,8 +100,21 @@ export function AddPhoneNumberScreen() {
       </div>
       <div className="phone-column">
         <img className="login-logo" src={asset('images/newLogo-removebg-preview.png')} alt="" />
-        <PhoneField onChange={setPhone} />
-        <button type="button" className="send-code" onClick={() => void sendCode()}>
+        <PhoneField
+          onChange={setPhone}
+          onEnter={() => {
+            if (phone.valid) void sendCode();
+          }}
+        />
+        {/* Until the number is a whole one of the chosen country there is nothing
+            to send: the button says so by being disabled, instead of doing
+            nothing when pressed. */}
+        <button
+          type="button"
+          className="send-code"
+          disabled={!phone.valid}
+          onClick={() => void sendCode()}
+        >
           Send Code
         </button>
         <div className="login-band" />

@@ -1,21 +1,25 @@
 // The phone-number field: the country button (flag and dial code) that opens
 // the picker, and the number box, formatted for the country as the user types.
-// Every change hands the number over in international form.
+// Every change hands the number over in international form. The box has no
+// maxlength of its own: a pasted "0092-300-1234567" is longer than the 15
+// characters it shows once the field has read the country code from it, and
+// the limit on what it shows is kept as the text is formatted.
 import { useState } from 'react';
 import { CountrySheet } from './CountrySheet';
 import { countryOf, DEFAULT_COUNTRY } from './countries';
-import {
-  applyTyping,
-  PHONE_MAX_CHARS,
-  valueOf,
-  type FieldState,
-  type PhoneNumberValue,
-} from './phone-number';
+import { applyTyping, valueOf, type FieldState, type PhoneNumberValue } from './phone-number';
 import './phone.css';
 
 export type { PhoneNumberValue };
 
-export function PhoneField({ onChange }: { onChange: (value: PhoneNumberValue) => void }) {
+export function PhoneField({
+  onChange,
+  onEnter,
+}: {
+  onChange: (value: PhoneNumberValue) => void;
+  /** Enter in the number box (the keyboard's "go"). */
+  onEnter?: () => void;
+}) {
   const [state, setState] = useState<FieldState>({ country: DEFAULT_COUNTRY, text: '' });
   const [picking, setPicking] = useState(false);
   const country = countryOf(state.country);
@@ -46,10 +50,14 @@ export function PhoneField({ onChange }: { onChange: (value: PhoneNumberValue) =
         autoComplete="tel-national"
         placeholder="Phone number"
         aria-label="Phone number"
-        maxLength={PHONE_MAX_CHARS}
+        enterKeyHint="send"
         value={state.text}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') onEnter?.();
+        }}
         onChange={(e) => {
-          const next = applyTyping(state, e.target.value);
+          const inputType = (e.nativeEvent as Partial<InputEvent>).inputType ?? '';
+          const next = applyTyping(state, e.target.value, inputType.startsWith('delete'));
           if (next) change(next);
         }}
       />

@@ -1,6 +1,7 @@
 // The countries the phone field offers: every region libphonenumber knows that
 // also has a flag picture, named in English, sorted by name.
 import { getCountries, getCountryCallingCode, type CountryCode } from 'libphonenumber-js/mobile';
+import metadata from 'libphonenumber-js/mobile/metadata';
 
 export type { CountryCode };
 
@@ -61,8 +62,8 @@ export function countryOf(code: CountryCode): Country {
 
 /**
  * A country for a calling code that several share (+44, +1, …) when the number
- * alone does not tell which: the current one if it has that code, else the first
- * by its two letters.
+ * alone does not tell which: the current one if it has that code, else the
+ * code's main country, else the first by its two letters.
  */
 export function countryForCallingCode(
   callingCode: string,
@@ -70,9 +71,16 @@ export function countryForCallingCode(
 ): CountryCode | undefined {
   const dial = `+${callingCode}`;
   if (countryOf(current).dialCode === dial) return current;
-  return [...COUNTRIES]
-    .sort((a, b) => a.code.localeCompare(b.code))
-    .find((c) => c.dialCode === dial)?.code;
+  // The code's main country first (US for +1, GB for +44, RU for +7), as the
+  // phone-number metadata lists them.
+  const listed: readonly string[] = metadata.country_calling_codes[callingCode] ?? [];
+  const known = new Set(COUNTRIES.map((c) => c.code));
+  const main = listed.find((c) => known.has(c as CountryCode)) as CountryCode | undefined;
+  return (
+    main ??
+    [...COUNTRIES].sort((a, b) => a.code.localeCompare(b.code)).find((c) => c.dialCode === dial)
+      ?.code
+  );
 }
 
 /** The countries whose name, code or dial code matches what the user typed in the search box. */

@@ -36,9 +36,15 @@ describe('typing a number', () => {
   it('deleting the formatting after a digit deletes the digit', () => {
     // "(202) 555-0123" → backspace at the end of "(202) " removes the space; the 2 goes too.
     const state: FieldState = { country: 'US', text: '(202) ' };
-    expect(applyTyping(state, '(202)')?.text).toBe('20');
+    expect(applyTyping(state, '(202)', true)?.text).toBe('20');
     const pk: FieldState = { country: 'PK', text: '0300 1234567' };
-    expect(applyTyping(pk, '03001234567')?.text).toBe('0301 234567');
+    expect(applyTyping(pk, '03001234567', true)?.text).toBe('0301 234567');
+  });
+
+  it('the same digits pasted or filled in over the grouped text stay whole', () => {
+    const pk: FieldState = { country: 'PK', text: '300 1112223' };
+    expect(applyTyping(pk, '3001112223')?.text).toBe('300 1112223');
+    expect(valueOf(applyTyping(pk, '3001112223')!).valid).toBe(true);
   });
 
   it('hands over the country and its dial code with the number', () => {
@@ -46,7 +52,61 @@ describe('typing a number', () => {
       countryCode: 'GB',
       dialCode: '+44',
       number: '+447400123456',
+      valid: true,
     });
+  });
+});
+
+/** Types `keys` one at a time, as a keyboard does, into the field's current text. */
+function typeKeys(start: FieldState, keys: string): FieldState {
+  let state = start;
+  for (const key of keys) state = applyTyping(state, state.text + key) ?? state;
+  return state;
+}
+
+describe('a number with its own country code', () => {
+  it.each([
+    // [how it arrives, what arrives, country, text shown, number handed over, valid]
+    ['typed', '+44 7400 123456', 'GB', '7400 123456', '+447400123456', true],
+    ['typed', '+447400123456', 'GB', '7400 123456', '+447400123456', true],
+    ['typed', '+1 202 555 0123', 'US', '(202) 555-0123', '+12025550123', true],
+    ['typed', '0044 7400 123456', 'GB', '7400 123456', '+447400123456', true],
+    ['typed', '+92 300 1234567', 'PK', '300 1234567', '+923001234567', true],
+    // Not a mobile number of the UK (a range kept for drama): the country moves, nothing is sendable.
+    ['typed', '+44 7700 900123', 'GB', '+44 7700 900123', '+447700900123', false],
+    ['typed', '+44 74', 'GB', '+44 74', '+4474', false],
+    ['typed', '+', 'PK', '+', '', false],
+    ['pasted', '0092-300-1234567', 'PK', '300 1234567', '+923001234567', true],
+    ['pasted', '+44 (0)7400 123456', 'GB', '7400 123456', '+447400123456', true],
+    ['pasted', ' 0044 7400 123456 ', 'GB', '7400 123456', '+447400123456', true],
+  ] as const)(
+    '%s "%s": %s, shows "%s", hands over "%s" (valid: %s)',
+    (how, text, country, shown, number, valid) => {
+      const next = how === 'typed' ? typeKeys(PK, text) : applyTyping(PK, text);
+      expect(next).toEqual({ country, text: shown });
+      expect(valueOf(next!)).toMatchObject({ countryCode: country, number, valid });
+    },
+  );
+
+  it('deleting it back to nothing empties the field', () => {
+    let state = typeKeys(PK, '+44 7');
+    for (let i = 0; i < 6 && state.text !== ''; i++)
+      state = applyTyping(state, state.text.slice(0, -1), true) ?? state;
+    expect(state.text).toBe('');
+  });
+});
+
+describe('a number valid for the chosen country', () => {
+  it.each([
+    ['3001234567', true],
+    ['03001234567', true],
+    ['300123456', false],
+    ['abc300def', false],
+    ['30012345678901234', false],
+    ['', false],
+  ])('"%s" in Pakistan → valid: %s', (typed, valid) => {
+    const next = applyTyping(PK, typed);
+    expect(next === null ? false : valueOf(next).valid).toBe(valid);
   });
 });
 

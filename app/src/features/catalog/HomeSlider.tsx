@@ -86,6 +86,8 @@ export function HomeSlider({ pictures }: Props) {
             <div
               className="cat-slider__slide"
               key={i}
+              // A slide is a group: aria-roledescription needs a role to describe.
+              role="group"
               aria-roledescription="slide"
               aria-label={`${i + 1} of ${pictures.length}`}
             >

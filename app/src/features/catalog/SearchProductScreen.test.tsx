@@ -62,21 +62,21 @@ describe('SearchProductScreen', () => {
     await waitFor(() => expect(shown()).toEqual(NAMES));
   });
 
-  it('text typed before the read answers does not narrow the list that arrives', async () => {
+  it('text typed before the read answers filters the list that arrives', async () => {
     gate.open = new Promise((resolve) => (gate.release = resolve));
     renderPage(<SearchProductScreen />);
     await screen.findByRole('searchbox');
-    type('mug');
+    type('SHIRT');
     expect(shown()).toEqual([]);
     await act(async () => {
       gate.release();
       await gate.open;
     });
-    await waitFor(() => expect(shown()).toEqual(NAMES));
-    type('mugs');
-    await waitFor(() => expect(shown()).toEqual([]));
+    await waitFor(() => expect(shown()).toEqual(['Red Shirt', 'Blue shirt']));
     type('mug');
     await waitFor(() => expect(shown()).toEqual(['Mug']));
+    type('');
+    await waitFor(() => expect(shown()).toEqual(NAMES));
   });
 
   it('draws only the cards near the viewport, and counts every result', async () => {

@@ -1,6 +1,7 @@
 // Search by name over one copy of the whole product node, read once when the
 // page opens; every change of the text filters that copy on the device, in the
-// frame after the one that shows the letter typed.
+// frame after the one that shows the letter typed. What is shown is always the
+// list filtered by the text in the field, whether the text or the list came first.
 import type { ProductModel } from '@varnel/model';
 import { startTransition, useCallback, useMemo, useRef, useState } from 'react';
 import { useAfterNextPaint } from './after-paint';
@@ -30,12 +31,6 @@ function TypedHint() {
   );
 }
 
-/** The text the shown list was last filtered with, and the list it filtered. */
-interface Applied {
-  readonly full: readonly ProductModel[];
-  readonly query: string;
-}
-
 export function SearchProductScreen() {
   const nav = useNavigator();
   const products = useOnce(allProductsQuery(), decodeProducts);
@@ -47,10 +42,10 @@ export function SearchProductScreen() {
   // Asked before setting, so that a key leaving it as it was renders nothing
   // (setting an unchanged state can still cost a render).
   const wasEmpty = useRef(true);
-  // Only a change of the text filters: the list arrives with every product
-  // shown, whatever was typed before it came.
-  const [applied, setApplied] = useState<Applied>({ full, query: '' });
-  const query = applied.full === full ? applied.query : '';
+  // The text the shown list is filtered with: the field's, whichever came
+  // first, the list or the typing (a list that arrives after a word was typed
+  // is shown filtered by it, never whole under it).
+  const [query, setQuery] = useState('');
   const shown = useMemo(() => matchingIndices(names, query), [names, query]);
   // The field answers the key at once; the results follow once that frame is
   // painted, in a render the next key may interrupt, so a keystroke's frame
@@ -63,7 +58,7 @@ export function SearchProductScreen() {
       wasEmpty.current = typed === '';
       setEmpty(typed === '');
     }
-    afterPaint(() => startTransition(() => setApplied({ full, query: typed })));
+    afterPaint(() => startTransition(() => setQuery(typed)));
   });
   const open = useCallback(
     (p: ProductModel) => nav.push(<ProductDetailsScreenn productModel={p} />),

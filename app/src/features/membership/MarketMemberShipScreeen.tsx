@@ -12,13 +12,14 @@ import {
   FILL_ALL_TEXT,
   isDatabaseKey,
   newMember,
-  referralExists,
+  findReferrer,
   REFERRAL_CHECK_TIMEOUT_MS,
   writeMember,
   WRONG_CODE_TEXT,
   type MembershipTexts,
 } from './membership';
 import './member.css';
+import { maxLengthOf } from '../../data/text-limits';
 import { getDateInInt, myID } from '../../helper/methods';
 import { useNavigator } from '../../navigation/navigator';
 import { UserFacingError } from '../../platform/errors';
@@ -39,7 +40,8 @@ const LABELS: Record<FieldName, string> = {
 
 // Keyboard and autofill hints. Inputs stay type="text": an e-mail input would trim
 // what was typed, and the texts are stored exactly as typed. The referral code is
-// a case-sensitive user id, so phones must not capitalise or correct it.
+// a case-sensitive user id (tried upper-cased only when it names nobody as
+// typed), so phones must not capitalise or correct it.
 type InputHints = Pick<
   InputHTMLAttributes<HTMLInputElement>,
   'autoComplete' | 'autoCapitalize' | 'autoCorrect' | 'spellCheck' | 'inputMode'
@@ -52,6 +54,16 @@ const HINTS: Record<FieldName, InputHints> = {
   email: { autoComplete: 'email', inputMode: 'email', autoCapitalize: 'none', spellCheck: false },
   code: { autoComplete: 'off', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false },
 };
+
+// Where each text is stored, for the rules' bound on it.
+const STORED_AS = {
+  name: 'name',
+  lastname: 'lastname',
+  country: 'country',
+  city: 'city',
+  email: 'email',
+  code: 'myParent',
+} as const satisfies Record<FieldName, string>;
 
 const ROWS: readonly (readonly FieldName[])[] = [
   ['name', 'lastname'],
@@ -69,8 +81,9 @@ export function MarketMemberShipScreeen() {
   // check answers, which may be after edits made while it waited.
   const latest = useRef<MembershipTexts>(EMPTY_TEXTS);
   const { submit: send, busy } = useSubmit(
-    async (code: string) => {
-      if (!(await referralExists(code))) throw new UserFacingError(WRONG_CODE_TEXT);
+    async (typed: string) => {
+      const code = await findReferrer(typed);
+      if (code === null) throw new UserFacingError(WRONG_CODE_TEXT);
       // The checked code is the parent, whatever the field holds by now.
       const user = newMember(myID(), latest.current, code, getDateInInt());
       await writeMember(user);
@@ -92,7 +105,7 @@ export function MarketMemberShipScreeen() {
       return;
     }
     const code = typed.code;
-    if (!isDatabaseKey(code)) {
+    if (!isDatabaseKey(code.trim())) {
       void overlay.showError(WRONG_CODE_TEXT);
       return;
     }
@@ -126,6 +139,7 @@ export function MarketMemberShipScreeen() {
                   id={`${id}-${name}`}
                   type="text"
                   {...HINTS[name]}
+                  maxLength={maxLengthOf('usertable', STORED_AS[name])}
                   value={texts[name]}
                   onChange={(e) => edit(name, e.target.value)}
                 />

@@ -182,6 +182,20 @@ describe('changes', () => {
     expect(screen.getByTestId('profile-name').textContent).toBe('Name m1');
   });
 
+  it('the name takes at most the 100 characters the rules store; more all the same is refused by name', async () => {
+    await open({ m1: record('m1') });
+    fireEvent.click(screen.getByRole('button', { name: 'Edit name' }));
+    const field = screen.getByLabelText<HTMLInputElement>('Enter name');
+    expect(field.maxLength).toBe(100);
+    fireEvent.change(field, { target: { value: 'N'.repeat(101) } });
+    fireEvent.click(screen.getByRole('button', { name: 'Update' }));
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      'The name is too long: at most 100 characters.',
+    );
+    expect(fake.writes).toEqual([]);
+    expect(screen.getByRole('dialog')).toBeTruthy();
+  });
+
   it('back closes the name dialog and keeps the page', async () => {
     const app = await open({ m1: record('m1') });
     fireEvent.click(screen.getByRole('button', { name: 'Edit name' }));

@@ -103,16 +103,21 @@ describe('the membership form', () => {
   );
 
   it.each([
-    ['nobody has it', 'nobody'],
-    ['a new user names themselves', 'u1'],
-  ])('a code no node answers to is "wrong code" (%s); nothing is written', async (_case, code) => {
-    await openForm({ ...FORM, 'Referral Code': code });
-    next();
-    expect(await alertText()).toBe('wrong code');
-    expect(reads.count).toBe(1);
-    expect(fake.writes).toEqual([]);
-    expect(screen.getByLabelText('First Name')).toHaveProperty('value', 'Ali');
-  });
+    ['nobody has it', 'nobody', 2],
+    ['nobody has it, upper-case already', 'NOBODY', 1],
+    ['a new user names themselves', 'u1', 2],
+  ])(
+    'a code no node answers to is "wrong code" (%s); nothing is written',
+    async (_case, code, n) => {
+      await openForm({ ...FORM, 'Referral Code': code });
+      next();
+      expect(await alertText()).toBe('wrong code');
+      // As typed, then upper-cased.
+      expect(reads.count).toBe(n);
+      expect(fake.writes).toEqual([]);
+      expect(screen.getByLabelText('First Name')).toHaveProperty('value', 'Ali');
+    },
+  );
 
   it.each([
     ['an approved member', {}],
@@ -155,6 +160,42 @@ describe('the membership form', () => {
       'MarketPaymentScreen',
     ]);
     vi.restoreAllMocks();
+  });
+
+  it.each([
+    ['lower-case, for an upper-case root code', 'varnel', 'VARNEL'],
+    ['pasted with spaces around it', ' VARNEL ', 'VARNEL'],
+    ['mixed case, spaces around it', '\tVarnel  ', 'VARNEL'],
+    ['exactly as a lower-case member id', 'ref1', 'ref1'],
+    ['a lower-case id before its upper-case twin', 'ab', 'ab'],
+  ])('a code typed %s names its member', async (_case, typed, parent) => {
+    fake.write('usertable/VARNEL', referrer({ id: 'VARNEL' }));
+    fake.write('usertable/ab', referrer({ id: 'ab' }));
+    fake.write('usertable/AB', referrer({ id: 'AB' }));
+    await openForm({ ...FORM, 'Referral Code': typed });
+    next();
+    await screen.findByRole('heading', { name: 'Membership Payment Screen' });
+    expect(fake.writes).toMatchObject([['set', 'usertable/u1', { myParent: parent }]]);
+  });
+
+  it('a code of blanks alone is "wrong code" without a read', async () => {
+    await openForm({ ...FORM, 'Referral Code': '   ' });
+    next();
+    expect(await alertText()).toBe('wrong code');
+    expect(reads.count).toBe(0);
+  });
+
+  it('each field takes at most what the rules store', async () => {
+    await openForm({});
+    const max = (label: string) => screen.getByLabelText<HTMLInputElement>(label).maxLength;
+    expect(Object.keys(FORM).map((label) => [label, max(label)])).toEqual([
+      ['First Name', 100],
+      ['Last Name', 100],
+      ['Country', 100],
+      ['City', 100],
+      ['Email', 254],
+      ['Referral Code', 128],
+    ]);
   });
 
   it('the phone keyboard neither capitalises nor corrects the case-sensitive referral code', async () => {

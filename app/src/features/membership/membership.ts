@@ -4,6 +4,7 @@
 // user read nothing of another record but its `id`, so that is what the check
 // reads.
 import { UserModel } from '@varnel/model';
+import { checkTextLimits } from '../../data/text-limits';
 import { db, get, ref, set } from '../../platform/firebase';
 
 export const FILL_ALL_TEXT = 'fill all';
@@ -65,6 +66,20 @@ export async function referralExists(code: string): Promise<boolean> {
   return snap.exists();
 }
 
+/**
+ * The member a typed referral code names, or null when none does. The code is
+ * trimmed (a pasted code often brings a space along), then tried as typed and,
+ * when no member has it, upper-cased: the shop's own codes are upper-case
+ * ("VARNEL"), and a shopper types "varnel". A member's id is case-sensitive, so
+ * an exact match always wins.
+ */
+export async function findReferrer(typed: string): Promise<string | null> {
+  const code = typed.trim();
+  const tries = [...new Set([code, code.toUpperCase()])].filter(isDatabaseKey);
+  for (const c of tries) if (await referralExists(c)) return c;
+  return null;
+}
+
 /** The record the form writes: a fresh member, waiting for approval. */
 export function newMember(
   id: string,
@@ -95,5 +110,6 @@ export function newMember(
 
 /** Writes the whole record over the user's node; resolves once the server has it. */
 export async function writeMember(user: UserModel): Promise<void> {
+  checkTextLimits('usertable', user.toJson());
   await set(ref(db, `usertable/${user.id}`), user.toJson());
 }

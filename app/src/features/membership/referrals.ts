@@ -15,6 +15,7 @@ import {
 import { useLive, useOnce } from '../../platform/live';
 import { useState } from 'react';
 import { decodeUser, lastKnownUser, userQuery } from '../../data/user-record';
+import { checkTextLimits } from '../../data/text-limits';
 
 const NONE: UserModel[] = [];
 
@@ -53,6 +54,7 @@ export async function saveProfilePicture(uid: string, picture: Blob): Promise<st
 
 /** Stores a new name, as typed. */
 export async function saveName(uid: string, name: string): Promise<void> {
+  checkTextLimits('usertable', { name });
   await update(ref(db, `usertable/${uid}`), { name });
 }
 

@@ -1,10 +1,12 @@
 // The delivery form, first step of an order. The texts live as long as the page
 // does, so they are still there when the user comes back from the payment page.
-// Nothing is checked here: empty texts go on as empty texts.
+// Nothing is checked here: empty texts go on as empty texts; each field takes
+// at most what the rules store.
 import type { ProductModel } from '@varnel/model';
 import { useId, useState, type InputHTMLAttributes } from 'react';
 import { asset, AssetButton } from '../../components/AssetButton';
 import { CatalogFrame } from '../../components/CatalogFrame';
+import { maxLengthOf } from '../../data/text-limits';
 import type { DeliveryDetails } from './place-order';
 import './order.css';
 import { useNavigator } from '../../navigation/navigator';
@@ -32,6 +34,17 @@ const HINTS: Record<FieldName, InputHTMLAttributes<HTMLInputElement>> = {
   address: { type: 'text', autoComplete: 'shipping street-address' },
   phoneNumber: { type: 'tel', inputMode: 'tel', autoComplete: 'shipping tel' },
 };
+
+// Where each text is stored, for the rules' bound on it.
+const STORED_AS = {
+  firstName: 'name',
+  lastName: 'lastname',
+  country: 'country',
+  city: 'city',
+  area: 'area',
+  address: 'homeaddress',
+  phoneNumber: 'phonenum',
+} as const satisfies Record<FieldName, string>;
 
 // Two pairs side by side, then three full-width inputs.
 const ROWS: readonly (readonly FieldName[])[] = [
@@ -76,6 +89,7 @@ export function OrderDetailsScreen({ productModel }: { productModel: ProductMode
                 <input
                   id={`${id}-${name}`}
                   {...HINTS[name]}
+                  maxLength={maxLengthOf('ordertable', STORED_AS[name])}
                   value={details[name]}
                   onChange={(e) => {
                     const value = e.target.value;

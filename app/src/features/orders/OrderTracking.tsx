@@ -13,7 +13,7 @@ import { myOrdersQuery, ordersOf } from './data';
 export function OrderTracking() {
   const live = useLive(myOrdersQuery(myID()), ordersOf);
   return (
-    <CatalogFrame title="Order Tracking">
+    <CatalogFrame title="Order Tracking" scrollLabel="Your orders">
       {isOffline(live) && <OfflineNote />}
       {live.kind === 'value' && (
         <ul className="ord-list" aria-label="Orders">

@@ -70,6 +70,46 @@ beforeEach(() => {
   fake.reset({}, { uid: 'u1' });
 });
 
+describe('texts the rules bound', () => {
+  it('each field of the form takes at most what the rules store', async () => {
+    renderPage(<Details />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Buy now' }));
+    await screen.findByRole('heading', { name: 'Order Details' });
+    const max = (label: string) => screen.getByLabelText<HTMLInputElement>(label).maxLength;
+    expect(FORM.map(([label]) => [label, max(label)])).toEqual([
+      ['First Name', 100],
+      ['Last Name', 100],
+      ['Country', 100],
+      ['City', 100],
+      ['Area', 100],
+      ['Campleat Address', 500],
+      ['Phone number', 32],
+    ]);
+  });
+
+  it('a text over its bound all the same is refused by name, before any upload; the texts stay', async () => {
+    const phones = '0300-1234567, 0321-7654321 (home)';
+    renderPage(<Details />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Buy now' }));
+    await screen.findByRole('heading', { name: 'Order Details' });
+    // A program can set what a keyboard or a paste cannot.
+    fireEvent.change(screen.getByLabelText('Phone number'), { target: { value: phones } });
+    fireEvent.click(screen.getByRole('button', { name: 'Next' }));
+    await screen.findByRole('heading', { name: 'Payment Screen' });
+    await pick(picture('paid.png'));
+    placePaid();
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      'The phone number is too long: at most 32 characters.',
+    );
+    expect(fake.writes).toEqual([]);
+    cod();
+    await waitFor(() =>
+      expect(screen.getAllByRole('alert').at(-1)?.textContent).toMatch(/too long/),
+    );
+    expect(orders()).toEqual([]);
+  });
+});
+
 describe('placing an order', () => {
   it('cash on delivery from an empty form: empty texts, no picture, "Pending", the user; back on the details', async () => {
     const app = await openPayment(false);

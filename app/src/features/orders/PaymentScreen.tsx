@@ -9,7 +9,7 @@ import { asset, AssetButton } from '../../components/AssetButton';
 import { CatalogFrame } from '../../components/CatalogFrame';
 import { MyAccounts } from '../../components/myAccounts';
 import { usePriceControl } from '../../data/price-control';
-import { ORDER_PLACED_TEXT, placeOrder, type DeliveryDetails } from './place-order';
+import { checkDelivery, ORDER_PLACED_TEXT, placeOrder, type DeliveryDetails } from './place-order';
 import './order.css';
 import { PendingWrite } from './pending-write';
 import { NO_PICTURE_TEXT, ScreenshotBox, useScreenshot } from '../../components/ScreenshotBox';
@@ -34,6 +34,8 @@ export function PaymentScreen({ productModel, ...details }: PaymentScreenProps) 
   const [order] = useState(() => new PendingWrite<unknown>());
   const paid = useSubmit(
     async (screenshot: File) => {
+      // Before the upload: an entry the rules would refuse spares the picture's trip.
+      checkDelivery(details);
       // An order still on its way needs no second picture.
       const url = order.outstanding ? '' : await uploadImage(screenshot);
       return order.settle(() => placeOrder(details, productModel, url));

@@ -2,6 +2,7 @@
 // then the whole record at ordertable/<key>, awaited. The rules accept exactly
 // this form: id = key, userID = own uid, status "Pending", create only.
 import { OrderModel, type ProductModel } from '@varnel/model';
+import { checkTextLimits } from '../../data/text-limits';
 import { myID } from '../../helper/methods';
 import { db, push, ref, set } from '../../platform/firebase';
 
@@ -18,6 +19,24 @@ export interface DeliveryDetails {
 
 export const ORDER_PLACED_TEXT = 'order placed';
 
+/** The order's texts as its record holds them, for their bounds. */
+export function deliveryFields(details: DeliveryDetails) {
+  return {
+    name: details.firstName,
+    lastname: details.lastName,
+    country: details.country,
+    city: details.city,
+    area: details.area,
+    homeaddress: details.address,
+    phonenum: details.phoneNumber,
+  };
+}
+
+/** Throws a UserFacingError naming the first text too long for the rules. */
+export function checkDelivery(details: DeliveryDetails): void {
+  checkTextLimits('ordertable', deliveryFields(details));
+}
+
 /** A new order as the app writes it; `paymentpic` is empty for cash on delivery. */
 export function newOrder(
   id: string,
@@ -28,13 +47,7 @@ export function newOrder(
 ): OrderModel {
   return new OrderModel({
     id,
-    name: details.firstName,
-    lastname: details.lastName,
-    country: details.country,
-    city: details.city,
-    area: details.area,
-    homeaddress: details.address,
-    phonenum: details.phoneNumber,
+    ...deliveryFields(details),
     accountnum: '',
     accountholdername: '',
     accountname: '',
@@ -55,6 +68,7 @@ export async function placeOrder(
   productModel: ProductModel,
   paymentpic: string,
 ): Promise<OrderModel> {
+  checkDelivery(details);
   const key = push(ref(db)).key;
   if (!key) throw new Error('push gave no key');
   const order = newOrder(key, details, productModel, paymentpic, myID());

@@ -1,5 +1,5 @@
-// The payout request: where the money goes, then one tap that turns the whole
-// stored balance into a request. The write is awaited; a failure shows the
+// The payout request: where the money goes (every detail needed), then one tap
+// that turns the whole stored balance into a request. The write is awaited; a failure shows the
 // error and keeps what was typed; one tap makes at most one request.
 import type { UserModel } from '@varnel/model';
 import { useState } from 'react';
@@ -8,6 +8,7 @@ import { CatalogFrame } from '../../components/CatalogFrame';
 import { myImputField } from './myImputField';
 import { ACCOUNT_TYPE, payoutName, requestWithdrawal } from './withdrawal';
 import './withdraw.css';
+import { maxLengthOf } from '../../data/text-limits';
 import { myID } from '../../helper/methods';
 import { useNavigator } from '../../navigation/navigator';
 import { useSubmit } from '../../platform/submit';
@@ -47,13 +48,24 @@ export function WithdrawScreen({
           draggable={false}
         />
         {accountType === ACCOUNT_TYPE.bank &&
-          myImputField('Bank Name', { value: bankName, onChange: setBankName, disabled: busy })}
+          myImputField('Bank Name', {
+            value: bankName,
+            onChange: setBankName,
+            disabled: busy,
+            maxLength: maxLengthOf('withdraw', 'bankName'),
+          })}
         {myImputField('Account Holder', {
           value: holderName,
           onChange: setHolderName,
           disabled: busy,
+          maxLength: maxLengthOf('withdraw', 'holderName'),
         })}
-        {myImputField('Account No', { value: accountNo, onChange: setAccountNo, disabled: busy })}
+        {myImputField('Account No', {
+          value: accountNo,
+          onChange: setAccountNo,
+          disabled: busy,
+          maxLength: maxLengthOf('withdraw', 'accountNo'),
+        })}
         <AssetButton
           className="wd-submit"
           src="images/Group 1261152951.png"

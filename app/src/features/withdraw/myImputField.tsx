@@ -1,11 +1,16 @@
 // A labelled one-line input: the label at the left above the field, the
-// ordinary text keyboard, no hint and no length limit.
+// ordinary text keyboard, no hint; at most `maxLength` characters when given.
 import { useId } from 'react';
 import './withdraw.css';
 
 export function myImputField(
   label: string,
-  input: { value: string; onChange: (text: string) => void; disabled?: boolean },
+  input: {
+    value: string;
+    onChange: (text: string) => void;
+    disabled?: boolean;
+    maxLength?: number;
+  },
 ) {
   return <MyImputField label={label} {...input} />;
 }
@@ -15,11 +20,13 @@ export function MyImputField({
   value,
   onChange,
   disabled,
+  maxLength,
 }: {
   label: string;
   value: string;
   onChange: (text: string) => void;
   disabled?: boolean;
+  maxLength?: number;
 }) {
   const id = useId();
   return (
@@ -33,6 +40,7 @@ export function MyImputField({
         type="text"
         value={value}
         disabled={disabled}
+        maxLength={maxLength}
         autoComplete="off"
         onChange={(e) => onChange(e.target.value)}
       />

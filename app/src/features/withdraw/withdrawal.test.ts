@@ -72,6 +72,34 @@ describe('payoutName', () => {
 });
 
 describe('requestWithdrawal', () => {
+  it.each([
+    [
+      'every detail blank (the wallet named by the page)',
+      { holderName: '', accountNo: '' },
+      'Enter the account holder.',
+    ],
+    ['no holder', { holderName: '  ' }, 'Enter the account holder.'],
+    ['no number', { accountNo: '\t' }, 'Enter the account number.'],
+    ['a bank account without the bank', { bankName: ' ' }, 'Enter the bank name.'],
+  ])('%s: refused with its text, nothing written, the balance kept', async (_c, over, text) => {
+    await expect(requestWithdrawal('u1', { ...DETAILS, ...over })).rejects.toThrow(text);
+    expect(updates()).toEqual([]);
+    expect(fake.read('usertable/u1/balance')).toBe(1500);
+  });
+
+  it('stores each detail without the blanks around it', async () => {
+    const request = await requestWithdrawal('u1', {
+      bankName: ' Meezan ',
+      holderName: ' Ali Khan ',
+      accountNo: '0300 1234567 ',
+    });
+    expect(request).toMatchObject({
+      bankName: 'Meezan',
+      holderName: 'Ali Khan',
+      accountNo: '0300 1234567',
+    });
+  });
+
   it('one update: the request for the stored balance, the reset and the marker under the same key', async () => {
     const key = String(Date.now());
     const request = await requestWithdrawal('u1', DETAILS);

@@ -6,6 +6,7 @@
 // amount; a refusal with the balance unchanged means the key was taken.
 import { UserModel, WithdrawModel } from '@varnel/model';
 import { getDateInInt } from '../../helper/methods';
+import { checkTextLimits } from '../../data/text-limits';
 import { UserFacingError } from '../../platform/errors';
 import { db, get, ref, update } from '../../platform/firebase';
 
@@ -36,6 +37,35 @@ export interface PayoutDetails {
   accountNo: string;
 }
 
+/**
+ * What a request needs to be payable: where the money goes (the bank's name, or
+ * the wallet's, which the page fills in), whose account it is and its number.
+ * A request without them would take the whole balance to an account the shop
+ * cannot pay, so it is refused here (and by the rules), naming the first blank.
+ */
+export const DETAIL_TEXTS: Record<keyof PayoutDetails, string> = {
+  bankName: 'Enter the bank name.',
+  holderName: 'Enter the account holder.',
+  accountNo: 'Enter the account number.',
+};
+
+/** The details as stored: each without the blanks around it. */
+export function payoutDetails(typed: PayoutDetails): PayoutDetails {
+  return {
+    bankName: typed.bankName.trim(),
+    holderName: typed.holderName.trim(),
+    accountNo: typed.accountNo.trim(),
+  };
+}
+
+/** The text for the first detail left blank, or null when every one is there. */
+export function missingDetailText(details: PayoutDetails): string | null {
+  const blank = (Object.keys(DETAIL_TEXTS) as (keyof PayoutDetails)[]).find(
+    (k) => details[k].trim() === '',
+  );
+  return blank ? DETAIL_TEXTS[blank] : null;
+}
+
 // The last key this tab used: two requests in the same millisecond from this
 // device get different keys without a round trip.
 let lastKey = 0;
@@ -59,10 +89,8 @@ async function readRecord(uid: string): Promise<UserModel> {
 }
 
 /** Turns the whole stored balance of `uid` into a payout request; gives back the stored request. */
-export async function requestWithdrawal(
-  uid: string,
-  details: PayoutDetails,
-): Promise<WithdrawModel> {
+export async function requestWithdrawal(uid: string, typed: PayoutDetails): Promise<WithdrawModel> {
+  const details = payoutDetails(typed);
   let user = await readRecord(uid);
   let key = nextKey();
   let keyTries = 1;
@@ -70,6 +98,10 @@ export async function requestWithdrawal(
   for (;;) {
     // Numeric: 999.5 is below, 1000 is enough.
     if (!(user.balance >= MINIMUM_WITHDRAW)) throw new UserFacingError(MINIMUM_WITHDRAW_TEXT);
+    // After the balance: with too little to withdraw, the details do not matter.
+    const missing = missingDetailText(details);
+    if (missing) throw new UserFacingError(missing);
+    checkTextLimits('withdraw', details);
     const request = new WithdrawModel({
       id: String(key),
       bankName: details.bankName,

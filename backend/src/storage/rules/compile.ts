@@ -474,6 +474,8 @@ function compileCall(e: Expr & { kind: 'call' }, scope: Scope): Compiled {
   const args = e.args.map((a) => compileExpr(a, scope));
   const callee = e.callee;
   const name = dotted(callee);
+  if (name === 'firestore' || name?.startsWith('firestore.'))
+    throw new StorageRulesError(e.line, 'reads of other services (firestore) are not supported');
   if (callee.kind === 'ident' || (name !== undefined && GLOBAL_CALLS[name])) {
     const n = name!;
     const user = callee.kind === 'ident' ? lookupFunction(scope, n) : undefined;

@@ -2,7 +2,7 @@
 // start-up and asked for every SDK read and write (the administrator skips them).
 import { readFileSync } from 'node:fs';
 import { compileStorageRules, type StorageRules } from './compile.js';
-import { parseStorageRules } from './parse.js';
+import { parseStorageRules, StorageRulesError } from './parse.js';
 
 export { StorageRulesError } from './parse.js';
 export type { Operation, StorageDecision, StorageRules, StorageRulesRequest } from './compile.js';
@@ -12,6 +12,12 @@ export function compileStorageRulesText(text: string): StorageRules {
   return compileStorageRules(parseStorageRules(text));
 }
 
+/** Loads and compiles a storage.rules file; a problem names the file and the line. */
 export function loadStorageRulesFile(file: string): StorageRules {
-  return compileStorageRulesText(readFileSync(file, 'utf8'));
+  try {
+    return compileStorageRulesText(readFileSync(file, 'utf8'));
+  } catch (e) {
+    if (e instanceof StorageRulesError) e.message = `${file}: ${e.message}`;
+    throw e;
+  }
 }
