@@ -24,7 +24,7 @@ const REPEATS = 3;
 const READ_TIMEOUT_MS = 120_000;
 
 /** The first read over the database protocol: connect, wait for the handshake, get one record. */
-function firstRead(port: number, ns: string, path: string): Promise<unknown> {
+export function firstRead(port: number, ns: string, path: string): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${ns}`);
     const timer = setTimeout(() => {
@@ -49,7 +49,7 @@ function firstRead(port: number, ns: string, path: string): Promise<unknown> {
   });
 }
 
-async function coldStart(
+export async function coldStart(
   dataDir: string | undefined,
   ns: string,
   path: string,
