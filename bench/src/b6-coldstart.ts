@@ -140,7 +140,7 @@ export async function b6(ctx: Ctx): Promise<Row[]> {
         baseline: 'node process reading + parsing the JSON',
         baselineValue: median(baseline),
         goal: { op: '<=', limit: 3, on: 'ratio' },
-        note: `JSON read + parse alone ${median(inProcess).toFixed(0)} ms; the backend on an empty data folder ${median(empty).toFixed(0)} ms`,
+        note: `JSON read + parse alone ${median(inProcess).toFixed(0)} ms; the backend on an empty data folder ${median(empty).toFixed(0)} ms (its modules compiled at start, a signing key made for the new folder): most of the gap is the start itself, not the data`,
       },
       {
         bench: 'B6',
