@@ -97,7 +97,9 @@ const be = await startBackend({
   env: {
     VARNEL_RULES_FILE: rulesFile,
     // The filler must reach the budget as a whole; the writer's share has its own cases.
-    ...UNMETERED_WRITERS,
+    // VARNEL_ABUSE_METERED=1 keeps the shop's own writer allowances instead (the filler
+    // is then stopped by its share, as in production).
+    ...(process.env.VARNEL_ABUSE_METERED ? {} : UNMETERED_WRITERS),
     // A heap of four budgets: the default budget (a quarter of the heap) is 128 MB.
     NODE_OPTIONS: `--max-old-space-size=${HEAP_MB}`,
     VARNEL_TRUST_PROXY: '127.0.0.1',

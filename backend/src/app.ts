@@ -88,6 +88,8 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
     (message) => log(`database: ${message}`),
     (message) => log(`database: ${message}`),
   );
+  // Refusals are counted per address and kind and logged once a period, not one line each.
+  const refusals = new RefusalLog(log);
   // The owner's token and the named administrators' beside it.
   const admins = new AdminTokens(config.dataDir, adminToken);
   const auth = createAuthService({
@@ -95,6 +97,7 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
     adminToken,
     admins,
     log,
+    refusals,
     ...(opts.now ? { now: opts.now } : {}),
     // Bound late: storage takes the auth service's verifier.
     eraseUploads: (uid) => storage.deleteUploadsOf(uid),
@@ -106,6 +109,7 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
     config,
     verifier: auth.verifier,
     log,
+    refusals,
     policy: shopUploadPolicy({
       read: (path) => shop?.tree.get([...path]),
       uploadsPerDay: config.limits.uploadsPerDay,
@@ -113,7 +117,6 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
     }),
   });
   const limits = config.limits;
-  const refusals = new RefusalLog(log);
   const gate = new ConnectionGate(
     {
       total: limits.maxConnections,
@@ -271,6 +274,7 @@ export function createBackend(config: BackendConfig, opts: BackendOptions = {}):
       }),
     ],
     upgrades: [(req, socket, head, url) => sync.handleUpgrade(req, socket, head, url)],
+    refused: (address, what, detail, fields) => refusals.refused(address, what, detail, fields),
   });
   const server = edge.server;
   // Every connection (HTTP, WebSocket, event stream) takes a place at the gate; a

@@ -10,6 +10,7 @@ import {
   type TokenVerifier,
 } from '../contracts';
 import { AdminTokens, adminTokenFile } from '../admin/token';
+import type { RefusalLog } from '../limits/refusals';
 import { clientAddress } from '../http/edge';
 import { createEmulatorRoutes, type EraseUploads } from './emulator-api';
 import { createGoogleVerifier } from './google';
@@ -48,6 +49,8 @@ export interface AuthServiceOptions {
   phoneLimits?: PhoneLimits;
   /** Erases a deleted customer's uploads (the storage service's); none by default. */
   eraseUploads?: EraseUploads;
+  /** Where refusals go, counted per address and kind (the log, one line each, by default). */
+  refusals?: RefusalLog;
 }
 
 const BODY_LIMIT = 256 * 1024;
@@ -127,7 +130,14 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
       });
       sendJson(res, 200, answer);
     } catch (e) {
-      sendFailure(res, e, log, `auth ${path}`);
+      sendFailure(
+        res,
+        e,
+        log,
+        `auth ${path}`,
+        opts.refusals &&
+          ((what, detail) => opts.refusals?.refused(clientAddress(req), what, detail)),
+      );
     }
     return true;
   };

@@ -55,12 +55,17 @@ export function sendError(res: ServerResponse, err: WireError): void {
   });
 }
 
-/** Turns anything thrown by a handler into an answer; unexpected faults become a logged 500. */
+/**
+ * Turns anything thrown by a handler into an answer; unexpected faults become a logged
+ * 500. `refused`, when given, takes the refusals instead of the log: it counts them and
+ * writes one line per client address and kind in a period, so a flood is a few lines.
+ */
 export function sendFailure(
   res: ServerResponse,
   err: unknown,
   log: (line: string) => void,
   where: string,
+  refused?: (what: string, detail: string) => void,
 ): void {
   if (res.headersSent) {
     res.destroy();
@@ -68,7 +73,9 @@ export function sendFailure(
   }
   if (err instanceof WireError) {
     // Wire messages hold codes and names, never a credential or an SMS code.
-    log(`${where} refused: ${err.status} ${err.message.split(' : ')[0] ?? ''}`);
+    const code = `${err.status} ${err.message.split(' : ')[0] ?? ''}`;
+    if (refused) refused(`${where.split(' ')[0] ?? where} refused: ${code}`, where);
+    else log(`${where} refused: ${code}`);
     sendError(res, err);
     return;
   }

@@ -24,7 +24,7 @@ import {
 import { createServer as createTlsServer, type Server as TlsServer } from 'node:https';
 import type { Duplex } from 'node:stream';
 import type { TLSSocket } from 'node:tls';
-import type { Log } from '../contracts';
+import type { Log, LogFields } from '../contracts';
 import type { BytePool } from '../limits/pool';
 import type { InProcessOptions } from './in-process';
 import { compileRoutes, type Route } from './routes';
@@ -303,6 +303,8 @@ export function createEdge(opts: {
   routes: readonly Route[];
   guards?: readonly Guard[];
   upgrades?: readonly UpgradeHandler[];
+  /** Where refusals go, counted per address and kind (the log, one line each, by default). */
+  refused?: (address: string, what: string, detail: string, fields: LogFields) => void;
 }): Edge {
   const { settings, log } = opts;
   const routes = compileRoutes(opts.routes);
@@ -320,13 +322,16 @@ export function createEdge(opts: {
     const path = url.pathname;
     for (const route of routes)
       if (route.matches(method, path) && (await route.handle(req, res, url))) return;
-    log(`http: ${method} ${path.slice(0, 200)} refused: 404`, {
+    const fields: LogFields = {
       event: 'http',
       address: client.address,
       method,
       path: path.slice(0, 200),
       status: 404,
-    });
+    };
+    if (opts.refused)
+      opts.refused(client.address, 'http refused: 404', `${method} ${path.slice(0, 200)}`, fields);
+    else log(`http: ${method} ${path.slice(0, 200)} refused: 404`, fields);
     sendPlainError(res, 404, 'Not found');
   }
 

@@ -2,6 +2,8 @@
 // is logged, the rest of the period only counted, and at the period's end each
 // count not yet reported is written in one line. A flood of refused requests is a
 // handful of lines, however long it lasts and however many addresses it uses.
+import type { Log, LogFields } from '../contracts';
+
 /** Addresses and kinds followed at once; past it new ones are counted together. */
 const MAX_KEYS = 10_000;
 const MANY = '(many addresses)';
@@ -20,7 +22,7 @@ export class RefusalLog {
   private prunedAt = -Infinity;
 
   constructor(
-    private readonly log: (line: string) => void,
+    private readonly log: Log,
     private readonly periodMs = 60_000,
     private readonly now: () => number = Date.now,
   ) {}
@@ -29,7 +31,7 @@ export class RefusalLog {
    * One refusal of kind `what` from `address`; `detail` (which varies: a path, an
    * action) is shown for the one logged, and never makes a kind of its own.
    */
-  refused(address: string, what: string, detail?: string): void {
+  refused(address: string, what: string, detail?: string, fields?: LogFields): void {
     let key = `${what}\u0000${address}`;
     const t = this.now();
     let seen = this.last.get(key);
@@ -50,7 +52,9 @@ export class RefusalLog {
     }
     const more = seen && seen.quiet > 0 ? ` (and ${seen.quiet} more since the last report)` : '';
     this.last.set(key, { address, what, at: t, quiet: 0, detail: undefined });
-    this.log(`limits: refused ${address}: ${what}${detail ? ` (${detail})` : ''}${more}`);
+    const line = `limits: refused ${address}: ${what}${detail ? ` (${detail})` : ''}${more}`;
+    if (fields) this.log(line, fields);
+    else this.log(line);
   }
 
   /** Writes the counts not yet reported (the backend stopping, or a test). */

@@ -24,6 +24,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TLSSocket } from 'node:tls';
 import { pipeline } from 'node:stream/promises';
 import type { BackendConfig } from '../config';
+import { clientAddress } from '../http/edge';
+import type { RefusalLog } from '../limits/refusals';
 import { count } from '../metrics/counters';
 import {
   TokenError,
@@ -277,6 +279,8 @@ export function createStorageService(opts: {
   /** Overrides config.storageRulesFile (tests). */
   rules?: StorageRules;
   now?: () => number;
+  /** Where refusals go, counted per address and kind (the log, one line each, by default). */
+  refusals?: RefusalLog;
 }): StorageService {
   const { config, verifier, log, policy } = opts;
   const now = opts.now ?? Date.now;
@@ -909,7 +913,14 @@ export function createStorageService(opts: {
         await objectCall(req, res, bucket, name, url);
       }
     } catch (e) {
-      sendFailure(res, e, log, `storage ${url.pathname}`);
+      sendFailure(
+        res,
+        e,
+        log,
+        `storage ${url.pathname}`,
+        opts.refusals &&
+          ((what, detail) => opts.refusals?.refused(clientAddress(req), what, detail)),
+      );
     }
     return true;
   };

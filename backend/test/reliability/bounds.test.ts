@@ -3,8 +3,13 @@
 // behind the proxy, a flood of writes the rules refuse. Each ends with the attacker
 // refused or disconnected, the server up, a bystander and the customers sharing the
 // attacker's address served, memory back within bounds and nothing acknowledged lost.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { WebSocket } from 'ws';
 import { startBackend, type RunningBackend } from '../harness';
+import { makeCertificate } from '../tls-fixture';
 import { bystanderServed, freshRequest, seedShop, type Shop } from './abuse';
 import {
   BOUNDS_LIMITS,
@@ -68,8 +73,16 @@ describe('row 1: answers a client does not read', () => {
         d: orderOf(shop, shop.users.bob.uid, key),
       }),
     ).toMatchObject({ s: 'ok' });
+    // Each reader's stall time runs out before any reads again: on a loaded machine the
+    // last one opened can still be short of it when the first is dropped, and once it
+    // reads it is a slow reader, served in full, not a stalled one.
+    await new Promise((r) => setTimeout(r, 2 * Number(BOUNDS_LIMITS.VARNEL_OUTPUT_STALL_MS)));
     resume(readers);
-    await Promise.all(readers.map((c) => c.closed));
+    await Promise.race([
+      Promise.all(readers.map((c) => c.closed)),
+      new Promise((r) => setTimeout(r, 15_000)),
+    ]);
+    for (const c of readers) c.close();
     const peak = sampler.stop();
     expect(lines(dropped)).toHaveLength(1);
     // One answer is made for each (the rest wait for a read that never comes); then
@@ -210,5 +223,34 @@ describe('row 7: refusals in the log', () => {
         lines('permission_denied').at(-1) ?? '',
       );
     expect(Number(summary?.[1])).toBeGreaterThanOrEqual(299);
+  });
+});
+
+describe('over TLS', () => {
+  test("a TLS socket takes its TCP socket's place: an idle anonymous WebSocket is closed", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'varnel-bounds-tls-'));
+    const cert = await makeCertificate(dir);
+    const tls = await startBackend({
+      env: {
+        VARNEL_TLS_CERT: cert.certFile,
+        VARNEL_TLS_KEY: cert.keyFile,
+        VARNEL_ANONYMOUS_IDLE_MS: '1000',
+      },
+    });
+    try {
+      const ws = new WebSocket(`wss://127.0.0.1:${tls.port}/.ws?v=5&ns=${tls.projectId}`, {
+        rejectUnauthorized: false,
+      });
+      const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+      await new Promise<void>((resolve, reject) => {
+        ws.once('message', () => resolve());
+        ws.once('error', reject);
+      });
+      expect(await closed).toBe(1006);
+      expect(tls.output()).toMatch(/not signed in and idle/);
+    } finally {
+      await tls.dispose();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
