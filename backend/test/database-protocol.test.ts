@@ -218,6 +218,77 @@ describe('bad input harms nobody', () => {
     c.close();
   });
 
+  // A set in the SDK's exact framing is read without parsing its envelope; every
+  // other framing of it must mean what a full parse says it means.
+  test.each([
+    [
+      "the SDK's own form",
+      '{"t":"d","d":{"r":9001,"a":"p","b":{"p":"/sf/a","d":{"n":1}}}}',
+      'ok',
+      { n: 1 },
+    ],
+    [
+      'a key after the value',
+      '{"t":"d","d":{"r":9001,"a":"p","b":{"p":"/sf/a","d":2,"x":3}}}',
+      'ok',
+      2,
+    ],
+    [
+      'the value twice',
+      '{"t":"d","d":{"r":9001,"a":"p","b":{"p":"/sf/a","d":{"n":1},"d":4}}}',
+      'ok',
+      4,
+    ],
+    [
+      'an escaped path',
+      '{"t":"d","d":{"r":9001,"a":"p","b":{"p":"/sf/\\u0061","d":"e"}}}',
+      'ok',
+      'e',
+    ],
+    [
+      'a matching hash',
+      '{"t":"d","d":{"r":9001,"a":"p","b":{"p":"/sf/a","d":5,"h":"HASH"}}}',
+      'ok',
+      5,
+    ],
+    [
+      'a stale hash',
+      '{"t":"d","d":{"r":9001,"a":"p","b":{"p":"/sf/a","d":6,"h":"nope"}}}',
+      'datastale',
+      'old',
+    ],
+    [
+      'an array',
+      '{"t":"d","d":{"r":9001,"a":"p","b":{"p":"/sf/a","d":[7,null,8]}}}',
+      'ok',
+      { 0: 7, 2: 8 },
+    ],
+  ])('a set framed as %s', async (_name, frame, status, stored) => {
+    const c = await Raw.open(open);
+    await c.next();
+    expect(await c.request('p', { p: 'sf/a', d: 'old' })).toEqual({ s: 'ok' });
+    const hashed = frame.replace('HASH', 'cRZbGT1X5gYqX7tlaSU1Z2zW1nY=');
+    c.sendText(hashed);
+    let reply: Msg;
+    do reply = await c.next();
+    while (reply.d.r !== 9001);
+    expect(reply.d.b?.s).toBe(status);
+    expect(await c.request('g', { p: 'sf/a', q: {} })).toEqual({ s: 'ok', d: stored });
+    c.close();
+  });
+
+  test.each([
+    ['a leading zero in r', '{"t":"d","d":{"r":07,"a":"p","b":{"p":"/sf/z","d":1}}}'],
+    ['a cut value', '{"t":"d","d":{"r":9002,"a":"p","b":{"p":"/sf/z","d":{"n":}}}}'],
+  ])('a set framed with %s is malformed and stores nothing', async (_name, frame) => {
+    const c = await Raw.open(open);
+    await c.next();
+    c.sendText(frame);
+    expect(await c.next()).toMatchObject({ t: 'c', d: { t: 'e' } });
+    expect(await c.request('g', { p: 'sf/z', q: {} })).toEqual({ s: 'ok', d: null });
+    c.close();
+  });
+
   test('a frame count that lies about the size closes only that connection', async () => {
     const bad = await Raw.open(open);
     const good = await Raw.open(open);

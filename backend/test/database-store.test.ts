@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { Namespaces } from '../src/database/namespaces';
 import type { Listen, Push } from '../src/database/push';
+import { parseQuery } from '../src/database/query';
 import { compileRules } from '../src/rules/index';
 
 const admin = { kind: 'admin' } as const;
@@ -124,3 +125,46 @@ test('a compaction in the middle of a run, then a crash: the snapshot and the re
   await after.close();
   await spaces.close();
 }, 60_000);
+
+test('a set logged in the text its client sent loads back as the value it stored', async () => {
+  // Texts whose parse is already the stored form are logged as they came; the rest
+  // (arrays, nulls, empty objects, server values, priorities) are written out again.
+  const texts = [
+    '{"name":"red shirt","price":12.50,"n":1e3,"z":-0}',
+    '{"b":1,"10":2,"2":{"deep":"\\u00e9\\"q\\""}}',
+    '{"__proto__":{"x":1},"k":true}',
+    '"a leaf"',
+    '{"list":[1,null,3],"gone":null,"empty":{ }}',
+    '{"at":{".sv":"timestamp"},".priority":4}',
+    '{".value":"v",".priority":"p"}',
+  ];
+  const spaces = start();
+  const db = spaces.get('a');
+  for (const [i, text] of texts.entries())
+    await db.write(admin, { path: ['t', String(i)], kind: 'set', data: JSON.parse(text), text });
+  const stored = db.get(['t'], undefined);
+  // No close: the values come back from the log alone.
+  const after = start();
+  expect(after.get('a').get(['t'], undefined)).toEqual(stored);
+  expect(Object.is((stored as Record<string, { z: number }>)['0']!.z, -0)).toBe(true);
+  await after.close();
+  await spaces.close();
+});
+
+test.each([
+  ['a priority in a value, from the snapshot', true],
+  ['a priority written at its own path, from the log', false],
+])('%s still orders by priority after a restart', async (_name, compacted) => {
+  const byPriority = parseQuery({ l: 1, vf: 'l' });
+  let spaces = start();
+  const db = spaces.get('s');
+  await db.write(admin, { path: ['p'], kind: 'set', data: { a: { v: 1 }, b: { v: 2 } } });
+  if (compacted) {
+    await db.write(admin, { path: ['p', 'a'], kind: 'set', data: { v: 1, '.priority': 9 } });
+    await spaces.close();
+  } else await db.write(admin, { path: ['p', 'a', '.priority'], kind: 'set', data: 9 });
+  // Key order would put a first; its priority puts it last.
+  spaces = start();
+  expect(spaces.get('s').get(['p'], byPriority)).toEqual({ b: { v: 2 } });
+  await spaces.close();
+});

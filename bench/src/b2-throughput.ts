@@ -79,7 +79,7 @@ export async function b2(ctx: Ctx): Promise<Row[]> {
       baseline: `SQLite ${pragmas.journal_mode}/${pragmas.synchronous}`,
       baselineValue: sqliteRate,
       goal: { op: '>=', limit: 0.3, on: 'ratio' },
-      note: 'the backend runs with the same VARNEL_DB_SYNC',
+      note: 'the backend runs with the same VARNEL_DB_SYNC; it commits one batch at a time (the next holds every write that came during the commit, acknowledged together), a lone write on an idle server at once on the serving thread, and logs a set in the text its client sent',
     },
   ];
   if (peerRate !== undefined)

@@ -116,3 +116,87 @@ export async function b5(ctx: Ctx): Promise<Row[]> {
     await server.stop();
   }
 }
+
+/** Loopback source addresses the large case's connections come from (ports run out at ~28,000 an address). */
+const SOURCES = ['127.0.0.1', '127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6'];
+/** Raw connections per load process in the large case. */
+const RAW_PER_PROCESS = 10_000;
+
+/**
+ * B5 at a large shop's size: 100,000 signed-in connections (VARNEL_BENCH_B5_CONNECTIONS
+ * to choose another count), each with one listen, made by bare protocol clients
+ * (workers/idle-raw.ts) so the load processes fit the machine beside the backend.
+ */
+export async function b5Large(ctx: Ctx): Promise<Row[]> {
+  const total = Number(process.env.VARNEL_BENCH_B5_CONNECTIONS) || size(ctx, 100_000, 2_000);
+  const n = size(ctx, 2000, 200);
+  const warm = size(ctx, 300, 50);
+  const procs = Math.max(2, Math.ceil(total / RAW_PER_PROCESS));
+  const needed = total + FILES_SPARE;
+  const limit = ensureOpenFiles(needed);
+  if (limit < needed)
+    throw new Unavailable(
+      `${total} connections need ${needed} open files in the backend; the limit is ${limit} (raise ulimit -n, or set VARNEL_BENCH_B5_CONNECTIONS)`,
+    );
+  ctx.log(`B5L: ${total} signed-in raw connections in ${procs} processes, each with one listen`);
+  const server = await startVarnel('b5', {
+    env: {
+      VARNEL_MAX_CONNECTIONS: String(total + 1000),
+      VARNEL_MAX_CONNECTIONS_PER_ADDRESS: String(total + 1000),
+    },
+  });
+  try {
+    const idle = await roundTrips(server.target, n, warm);
+    const t0 = Date.now();
+    const users = await mintTokens(server, total);
+    ctx.log(`B5L: ${total} tokens minted in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+    const rssBefore = rssKiB(server.pid);
+    const workers = await startChildren('idle-raw.ts', procs, 'b5-raw');
+    try {
+      const counts = split(total, procs);
+      let offset = 0;
+      const t1 = Date.now();
+      await Promise.all(
+        workers.map((w, i) => {
+          const mine = users.slice(offset, offset + counts[i]!);
+          offset += counts[i]!;
+          return w.call('open', {
+            host: server.target.host,
+            port: server.target.port,
+            ns: server.target.ns,
+            tokens: mine.map((u) => u.idToken),
+            paths: mine.map((u) => `/idle/${u.uid}`),
+            sources: SOURCES,
+          });
+        }),
+      );
+      ctx.log(`B5L: connected and listening in ${((Date.now() - t1) / 1000).toFixed(1)} s`);
+      const rssAfter = rssKiB(server.pid);
+      const perConnKB = ((rssAfter - rssBefore) * 1024) / total / 1000;
+      const loaded = await roundTrips(server.target, n, warm);
+      return [
+        {
+          bench: 'B5',
+          figure: `RSS per connection, ${Math.round(total / 1000)}k raw`,
+          value: perConnKB,
+          unit: 'KB',
+          goal: { op: '<=', limit: 6, on: 'value' },
+          note: `RSS ${Math.round(rssBefore / 1024)} MiB before, ${Math.round(rssAfter / 1024)} MiB with ${total} signed-in connections (one listen each)`,
+        },
+        {
+          bench: 'B5',
+          figure: `set() p99, ${Math.round(total / 1000)}k raw`,
+          value: loaded.p99,
+          unit: 'ms',
+          baseline: 'idle backend (B1 p99)',
+          baselineValue: idle.p99,
+          goal: { op: '<=', limit: 3, on: 'ratio' },
+        },
+      ];
+    } finally {
+      await stopAll(workers);
+    }
+  } finally {
+    await server.stop();
+  }
+}

@@ -24,7 +24,7 @@ const REPEATS = 3;
 const READ_TIMEOUT_MS = 120_000;
 
 /** The first read over the database protocol: connect, wait for the handshake, get one record. */
-function firstRead(port: number, ns: string, path: string): Promise<unknown> {
+export function firstRead(port: number, ns: string, path: string): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${ns}`);
     const timer = setTimeout(() => {
@@ -49,7 +49,7 @@ function firstRead(port: number, ns: string, path: string): Promise<unknown> {
   });
 }
 
-async function coldStart(
+export async function coldStart(
   dataDir: string | undefined,
   ns: string,
   path: string,
@@ -140,7 +140,7 @@ export async function b6(ctx: Ctx): Promise<Row[]> {
         baseline: 'node process reading + parsing the JSON',
         baselineValue: median(baseline),
         goal: { op: '<=', limit: 3, on: 'ratio' },
-        note: `JSON read + parse alone ${median(inProcess).toFixed(0)} ms; the backend on an empty data folder ${median(empty).toFixed(0)} ms`,
+        note: `JSON read + parse alone ${median(inProcess).toFixed(0)} ms; the backend on an empty data folder ${median(empty).toFixed(0)} ms (its modules compiled at start, a signing key made for the new folder): most of the gap is the start itself, not the data`,
       },
       {
         bench: 'B6',

@@ -12,7 +12,8 @@ import { b1 } from './b1-roundtrip';
 import { b2 } from './b2-throughput';
 import { b3 } from './b3-fanout';
 import { b4 } from './b4-query';
-import { b5 } from './b5-connections';
+import { b5, b5Large } from './b5-connections';
+import { shop } from './shop';
 import { b6 } from './b6-coldstart';
 import { b7 } from './b7-bundle';
 import { catalogue, catalogueSearch } from './catalogue';
@@ -28,6 +29,8 @@ const benches: Record<string, Bench> = {
   B3: b3,
   B4: b4,
   B5: b5,
+  B5L: b5Large,
+  SHOP: shop,
   B6: b6,
   B7: b7,
   CAT: catalogue,

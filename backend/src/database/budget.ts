@@ -23,10 +23,18 @@ const KEY_BYTES = 48;
 const LEAF_BYTES = 16;
 const OBJECT_BYTES = 56;
 
+// eslint-disable-next-line no-control-regex
+const LATIN1 = /^[\u0000-\u00ff]*$/;
+
 function textBytes(s: string): number {
-  // Texts outside Latin-1 take two bytes a character.
-  // eslint-disable-next-line no-control-regex
-  return /^[\u0000-\u00ff]*$/.test(s) ? s.length : 2 * s.length;
+  // Texts outside Latin-1 take two bytes a character. Keys and most values are
+  // short: a loop over them costs less than a call into the regular expression
+  // (the whole tree is weighed at every start).
+  if (s.length <= 32) {
+    for (let i = 0; i < s.length; i++) if (s.charCodeAt(i) > 0xff) return 2 * s.length;
+    return s.length;
+  }
+  return LATIN1.test(s) ? s.length : 2 * s.length;
 }
 
 /** The estimated size of a value, in bytes. */

@@ -35,7 +35,17 @@ export interface WriteRequest {
   hash?: string | undefined;
   /** The client's address: writes without a sign-in are counted per address. */
   from?: string | undefined;
+  /** A set's `data` as the JSON text it was parsed from, when the caller has it. */
+  text?: string | undefined;
 }
+
+/**
+ * Whether a value's JSON text, parsed, is already its stored form, so the log can
+ * keep the client's text: no arrays, nulls or empty objects (normalizing drops or
+ * turns them), no `.sv`, `.priority` or `.value` (a key starting with a dot). Looked
+ * for anywhere, strings included: a false alarm only costs a JSON.stringify.
+ */
+const NOT_STORED_FORM = /\[|null|\{\s*\}|"\./;
 
 /**
  * The most paths one multi-path update may write. The SDK sends an `update()` as one
@@ -75,9 +85,11 @@ export class Database {
     private readonly committer: Committer,
     private readonly budget: SizeBudget,
     private readonly quota: WriteQuota = new WriteQuota(UNLIMITED_QUOTA, budget),
+    /** False when the store knows the tree holds no priority (no walk of it then). */
+    mayHavePriorities = true,
   ) {
     this.tree = tree;
-    this.anyPriority = hasPriorities(tree.root);
+    this.anyPriority = mayHavePriorities && hasPriorities(tree.root);
   }
 
   get listenCount(): number {
@@ -267,7 +279,13 @@ export class Database {
 
   private buildOps(req: WriteRequest, now: number): Op[] {
     const ctx = { now, existing: this.read };
-    if (req.kind === 'set') return [{ path: req.path, value: normalize(req.data, req.path, ctx) }];
+    if (req.kind === 'set') {
+      const value = normalize(req.data, req.path, ctx);
+      const text = req.text;
+      if (text === undefined || value === null || NOT_STORED_FORM.test(text))
+        return [{ path: req.path, value }];
+      return [{ path: req.path, value, text }];
+    }
     const data = req.data;
     if (typeof data !== 'object' || data === null || Array.isArray(data))
       fail('invalid_data', `update at ${pathString(req.path)} needs an object of children`);

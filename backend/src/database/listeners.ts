@@ -3,8 +3,12 @@
 import type { Path } from '../data/path';
 import type { Listen } from './push';
 
+/** The children of every leaf, until it has one: a leaf per listen is the common case. */
+const NO_CHILDREN: ReadonlyMap<string, ListenNode> = new Map();
+
 export class ListenNode {
-  readonly children = new Map<string, ListenNode>();
+  /** Read-only until the first child comes (then a map of its own). */
+  children = NO_CHILDREN as Map<string, ListenNode>;
   readonly listens = new Set<Listen>();
   constructor(
     readonly parent: ListenNode | undefined,
@@ -27,6 +31,7 @@ export class ListenTree {
       let next = n.children.get(seg);
       if (!next) {
         next = new ListenNode(n, seg, n.depth + 1);
+        if (n.children === NO_CHILDREN) n.children = new Map();
         n.children.set(seg, next);
       }
       n = next;

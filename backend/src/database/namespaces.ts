@@ -48,7 +48,7 @@ export class Namespaces {
     log: (message: string) => void = () => {},
   ) {
     const store = new SqliteStore(opts.dataDir, opts.durability, false);
-    const { trees, logBytes } = store.load();
+    const { trees, logBytes, priorities } = store.load();
     this.budget = new SizeBudget(opts.maxBytes);
     for (const t of trees.values()) this.budget.used += nodeSize(t.root);
     this.quota = new WriteQuota(opts.quota ?? UNLIMITED_QUOTA, this.budget);
@@ -58,7 +58,10 @@ export class Namespaces {
       checkNamespaceName(ns);
       const tree = trees.get(ns) ?? new Tree();
       trees.delete(ns);
-      this.dbs.set(ns, new Database(ns, tree, rules, this.committer, this.budget, this.quota));
+      this.dbs.set(
+        ns,
+        new Database(ns, tree, rules, this.committer, this.budget, this.quota, priorities.has(ns)),
+      );
     }
     for (const ns of this.idle.keys()) log(`namespace "${ns}" is in the store but not served`);
     if (this.budget.over)

@@ -6,6 +6,8 @@ import { child, isObject, type Node } from '../data/value';
 export interface Op {
   path: Path;
   value: Node | null;
+  /** The value's JSON as the client wrote it, when that text is already the stored form. */
+  text?: string | undefined;
 }
 
 /**

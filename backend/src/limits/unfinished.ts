@@ -37,16 +37,18 @@ export class UnfinishedGuard {
     raw.prependListener('data', (chunk: Buffer) => {
       if (this.hold(chunk.length)) this.raw += chunk.length;
     });
-    const parsed = (n: number) => {
-      let r = Math.min(this.raw, n + FRAME_OVERHEAD);
-      if (this.raw - r < FRAME_OVERHEAD) r = this.raw;
-      this.raw -= r;
-      this.release(r);
-    };
-    ws.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => parsed(byteLength(data)));
-    ws.on('ping', (d: Buffer) => parsed(d.length));
-    ws.on('pong', (d: Buffer) => parsed(d.length));
+    ws.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => this.parsed(byteLength(data)));
+    ws.on('ping', (d: Buffer) => this.parsed(d.length));
+    ws.on('pong', (d: Buffer) => this.parsed(d.length));
     ws.once('close', () => this.dispose());
+  }
+
+  /** `ws` made a message (or ping, pong) of `n` bytes: they and their header are let go. */
+  private parsed(n: number): void {
+    let r = Math.min(this.raw, n + FRAME_OVERHEAD);
+    if (this.raw - r < FRAME_OVERHEAD) r = this.raw;
+    this.raw -= r;
+    this.release(r);
   }
 
   /** Holds `n` more bytes; false (and the connection told to end) past a cap. */

@@ -1,10 +1,14 @@
 // Group commit. Writes change memory at once (so later requests, and listeners,
 // see them at once) but are acknowledged only after their batch is committed. A
-// batch is whatever arrives before the next turn of the event loop, plus whatever
-// arrives while the commit thread is busy: an idle server commits a lone write
-// straight away, a busy one commits many in one transaction. A failed commit (disk
-// full, file locked) rolls every uncommitted write back in memory (listeners are
-// told) and refuses them all.
+// write that finds the committer idle is committed at once, on the serving thread,
+// before the next message is read: one SQLite commit and no hop to another thread.
+// Otherwise writes gather: into what ends this turn of the event loop (so writes
+// from every socket read in it go together), and while a batch is being committed
+// on the commit thread, into the next one, sent the moment the commit thread
+// answers. One batch is in flight at a time, so a busy server commits as many
+// writes per transaction as arrived during the last commit, and acknowledges them
+// together. A failed commit (disk full, file locked) rolls every uncommitted write
+// back in memory (listeners are told) and refuses them all.
 //
 // Listeners are not held back until the commit: a client that wins a transaction
 // race must hear of it at once, or two clients hammering one counter starve each
@@ -115,20 +119,69 @@ export class Committer {
   enqueue(ns: string, ops: readonly StoredOp[], revert: () => void): Promise<void> {
     if (this.closed)
       return Promise.reject(new DbError('unavailable', 'The database is shutting down'));
+    const now = performance.now();
+    const idle =
+      !this.open &&
+      this.inflight.length === 0 &&
+      !this.compacting &&
+      now - this.lastArrival > IDLE_GAP_MS;
+    this.lastArrival = now;
+    if (idle) return this.commitNow({ ns, ops }, revert);
     if (!this.open) {
       this.open = { id: 0, writes: [], waiters: [] };
-      // An idle server commits as soon as the current message is handled (messages
-      // that came in the same read still join); a busy one waits for the end of this
-      // turn of the event loop, so writes from every socket read in it commit together.
-      const now = performance.now();
-      const idle = this.inflight.length === 0 && now - this.lastArrival > IDLE_GAP_MS;
-      if (idle) process.nextTick(() => this.flush());
-      else setImmediate(() => this.flush());
+      // Sent at the end of this turn, or when the commit in flight is answered.
+      if (this.inflight.length === 0) setImmediate(() => this.flush());
     }
-    this.lastArrival = performance.now();
     const b = this.open;
     b.writes.push({ ns, ops });
     return new Promise<void>((resolve, reject) => b.waiters.push({ resolve, reject, revert }));
+  }
+
+  /**
+   * A lone write on an idle server: committed here and now, on the serving thread's
+   * own connection (the commit thread is idle, so the two never write at once).
+   * Its caller has not told anyone of the write yet, so a refusal is handled once
+   * the caller's turn is over, as the commit thread's answer would be.
+   */
+  private commitNow(write: StoredWrite, revert: () => void): Promise<void> {
+    const b: Batch = { id: 0, writes: [write], waiters: [] };
+    const body = batchBody(b.writes);
+    const seq = ++this.seq;
+    b.sentAt = performance.now();
+    let reply: WorkerReply = { id: 0, ok: true };
+    try {
+      this.main.append(seq, body);
+    } catch (e) {
+      const code = (e as { code?: unknown }).code;
+      reply = {
+        id: 0,
+        ok: false,
+        code: typeof code === 'string' ? code : 'ERROR',
+        message: e instanceof Error ? e.message : String(e),
+      };
+    }
+    if (reply.ok) {
+      this.onCommit?.(performance.now() - b.sentAt, write.ops.length > 0 ? 1 : 0);
+      this.committedBytes(write, body.length);
+      return Promise.resolve();
+    }
+    const p = new Promise<void>((resolve, reject) => b.waiters.push({ resolve, reject, revert }));
+    this.inflight.push(b);
+    queueMicrotask(() => this.onCommitted(b, reply));
+    return p;
+  }
+
+  /** Bookkeeping of what was committed on the serving thread: checkpoints, compaction. */
+  private committedBytes(write: StoredWrite, bytes: number): void {
+    this.logBytes += bytes;
+    this.markDirty(write.ns, write.ops);
+    this.mainBytes += bytes;
+    if (this.mainBytes > CHECKPOINT_BYTES) {
+      this.mainBytes = 0;
+      this.call({ type: 'checkpoint' }, () => {});
+    }
+    if (!this.compacting && this.logBytes > Math.max(COMPACT_LOG_BYTES, 2 * this.snapshotBytes))
+      this.compact();
   }
 
   private call(
@@ -140,6 +193,7 @@ export class Committer {
     this.worker.postMessage({ ...req, id });
   }
 
+  /** Sends what is open to the commit thread. */
   private flush(): void {
     const b = this.open;
     if (!b) return;
@@ -150,28 +204,7 @@ export class Committer {
     const seq = ++this.seq;
     b.sentAt = performance.now();
     this.inflight.push(b);
-    if (this.inflight.length === 1 && !this.compacting && b.waiters.length === 1) {
-      // A lone write on an idle server: commit it here and now, without a hop to the
-      // commit thread (which is idle, so the two connections never write at once).
-      let reply: WorkerReply = { id: 0, ok: true };
-      try {
-        this.main.append(seq, body);
-        this.mainBytes += body.length;
-        if (this.mainBytes > CHECKPOINT_BYTES) {
-          this.mainBytes = 0;
-          this.call({ type: 'checkpoint' }, () => {});
-        }
-      } catch (e) {
-        const code = (e as { code?: unknown }).code;
-        reply = {
-          id: 0,
-          ok: false,
-          code: typeof code === 'string' ? code : 'ERROR',
-          message: e instanceof Error ? e.message : String(e),
-        };
-      }
-      this.onCommitted(b, reply);
-    } else this.call({ type: 'append', seq, body }, (r) => this.onCommitted(b, r));
+    this.call({ type: 'append', seq, body }, (r) => this.onCommitted(b, r));
     if (!this.compacting && this.logBytes > Math.max(COMPACT_LOG_BYTES, 2 * this.snapshotBytes))
       this.compact();
   }
@@ -192,6 +225,8 @@ export class Committer {
         b.writes.reduce((n, w) => n + (w.ops.length > 0 ? 1 : 0), 0),
       );
       for (const w of b.waiters) w.resolve();
+      // What gathered during this commit goes now, as the next batch.
+      if (this.inflight.length === 0 && this.open) this.flush();
       return;
     }
     // Every write after this one was made on top of it: roll them all back, newest first.

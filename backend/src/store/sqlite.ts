@@ -13,6 +13,8 @@ import { setChild, type Node, type NodeObject } from '../data/value';
 export interface StoredOp {
   path: readonly string[];
   value: Node | null;
+  /** `value` as JSON already (the client's own text), so the log need not make it again. */
+  text?: string | undefined;
 }
 
 export interface StoredWrite {
@@ -39,6 +41,8 @@ export interface SnapshotChange {
 }
 
 const BUCKETS = 64;
+/** How a priority shows in stored JSON: a `.priority` key, or a path ending in one. */
+const PRIORITY_TEXT = '.priority"';
 
 /** The bucket of a child key (FNV-1a). */
 export function bucketOf(key: string): number {
@@ -47,8 +51,24 @@ export function bucketOf(key: string): number {
   return (h >>> 0) % BUCKETS;
 }
 
+/** A batch's log text: `[[ns, [[path, value], …]], …]`, with each value's own text where it has one. */
 export function batchBody(batch: readonly StoredWrite[]): string {
-  return JSON.stringify(batch.map((w) => [w.ns, w.ops.map((op) => [op.path.join('/'), op.value])]));
+  let out = '[';
+  for (let i = 0; i < batch.length; i++) {
+    const w = batch[i]!;
+    out += (i === 0 ? '[' : ',[') + JSON.stringify(w.ns) + ',[';
+    for (let j = 0; j < w.ops.length; j++) {
+      const op = w.ops[j]!;
+      out +=
+        (j === 0 ? '[' : ',[') +
+        JSON.stringify(op.path.join('/')) +
+        ',' +
+        (op.text ?? JSON.stringify(op.value)) +
+        ']';
+    }
+    out += ']]';
+  }
+  return out + ']';
 }
 
 function splittable(v: Node | null | undefined): v is NodeObject {
@@ -172,9 +192,14 @@ export class SqliteStore {
     this.insertLog = this.db.prepare('INSERT INTO log (seq, body) VALUES (?, ?)');
   }
 
-  /** Every namespace's tree as last committed. */
-  load(): { trees: Map<string, Tree>; logBytes: number } {
+  /**
+   * Every namespace's tree as last committed, and the namespaces whose stored text
+   * names a priority anywhere (`.priority"`: a key, or a path's last segment); the
+   * others need no walk of their trees to learn that they hold none.
+   */
+  load(): { trees: Map<string, Tree>; logBytes: number; priorities: Set<string> } {
     const trees = new Map<string, Tree>();
+    const priorities = new Set<string>();
     const tree = (ns: string) => {
       let t = trees.get(ns);
       if (!t) trees.set(ns, (t = new Tree()));
@@ -186,6 +211,7 @@ export class SqliteStore {
       [string, string, string]
     >;
     for (const [ns, k, v] of snapRows) {
+      if (v.includes(PRIORITY_TEXT)) priorities.add(ns);
       const slash = k.indexOf('/');
       if (k === '') tree(ns).root = JSON.parse(v) as Node;
       else if (slash < 0) tree(ns).set([k], JSON.parse(v) as Node);
@@ -212,12 +238,14 @@ export class SqliteStore {
     for (const row of rows) {
       logBytes += row.body.length;
       this.lastSeq = row.seq;
+      const named = row.body.includes(PRIORITY_TEXT);
       for (const w of JSON.parse(row.body) as [string, [string, Node | null][]][]) {
+        if (named) priorities.add(w[0]);
         const t = tree(w[0]);
         for (const [p, v] of w[1]) t.set(p === '' ? [] : p.split('/'), v);
       }
     }
-    return { trees, logBytes };
+    return { trees, logBytes, priorities };
   }
 
   /** Commits one batch (its JSON text) as log entry `seq`; throws (SQLITE_FULL, SQLITE_BUSY, …) and stores nothing when it cannot. */

@@ -3,7 +3,7 @@
 // on long polling moves to a WebSocket when the SDK opens `/.ws?…&s=<session id>`.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer } from 'ws';
+import { WebSocketServer, type WebSocket } from 'ws';
 import type { Log, TokenVerifier } from '../contracts';
 import type { Database } from '../database/db';
 import type { Namespaces } from '../database/namespaces';
@@ -134,20 +134,19 @@ export function createSyncServer(opts: {
   }
 
   /** Open sessions by id, for the SDK's `ls` (the session a reconnecting client had). */
-  const byId = new Map<string, Transport>();
+  const byId = new Map<string, Session>();
+  /** One function for every session (a closure per connection is memory per connection). */
+  const sessionClosed = (s: Session) => {
+    sessions.delete(s);
+    if (byId.get(s.id) === s) byId.delete(s.id);
+  };
 
   /** Every session starts here, whatever its transport, so it follows its credential. */
-  function startSession(
-    transport: Transport,
-    db: Database,
-    ns: string,
-    req: IncomingMessage,
-    url: URL,
-  ) {
+  function startSession(transport: Transport, db: Database, ns: string, from: Arrival) {
     // A client coming back names the session it had: if the server still holds it
     // (a long poll whose client moved networks, a socket not yet seen to drop), it
     // ends now, so its onDisconnect writes land before the new session's, not after.
-    const last = url.searchParams.get('ls');
+    const last = from.last;
     if (last) byId.get(last)?.terminate();
     const session = new Session(
       transport,
@@ -157,16 +156,13 @@ export function createSyncServer(opts: {
         log: opts.log,
         quiet: opts.quiet,
         refusals: opts.refusals,
-        address: clientAddress(req),
-        closed: (s) => {
-          sessions.delete(s);
-          if (byId.get(s.id) === transport) byId.delete(s.id);
-        },
+        address: from.address,
+        closed: sessionClosed,
       },
-      req.headers.host ?? 'localhost',
+      from.host,
     );
     sessions.add(session);
-    byId.set(session.id, transport);
+    byId.set(session.id, session);
     if (!opts.quiet)
       opts.log(`database: ${transport.remote} connected to ${ns} (session ${session.label})`);
     return session;
@@ -205,11 +201,63 @@ export function createSyncServer(opts: {
         if (moved && !opts.quiet)
           opts.log(`database: session ${session.label} moved to a WebSocket (${transport.remote})`);
       });
-      const session = startSession(transport, target.db, target.ns, req, url);
+      const session = startSession(transport, target.db, target.ns, arrival(req, url));
       upgradable.set(session.id, { ns: target.ns, transport });
       return undefined;
     },
   });
+
+  function closeOnExceeded(address: string, ws: WebSocket): (why: Exceeded) => void {
+    return (why) => {
+      const text = EXCEEDED[why];
+      opts.refusals.refused(address, `WebSocket: ${text}`);
+      ws.close(why === 'time' ? 1008 : 1009, text);
+      // A peer that does not answer the close is not waited for.
+      setTimeout(() => ws.terminate(), 1000).unref();
+    };
+  }
+
+  /** A WebSocket upgraded: its caps, its transport, its session (or the long poll it takes over). */
+  function accept(
+    ws: WebSocket,
+    socket: Duplex,
+    c: {
+      remote: string;
+      place: Place | undefined;
+      takeOver: string | null;
+      from: Arrival;
+      db: Database;
+      ns: string;
+    },
+  ): void {
+    const address = c.from.address;
+    const unfinished = new UnfinishedGuard({
+      pool: opts.pending,
+      perConnection: opts.limits.pendingPerConnection,
+      timeoutMs: opts.limits.messageMs,
+      onExceeded: closeOnExceeded(address, ws),
+    });
+    unfinished.watch(socket, ws);
+    const transport: WebSocketTransport = new WebSocketTransport(
+      ws,
+      c.remote,
+      opts.log,
+      unfinished,
+      outputOf(address, () => transport.dropped()),
+      c.place,
+    );
+    if (c.takeOver === null) {
+      startSession(transport, c.db, c.ns, c.from);
+      return;
+    }
+    // The SDK moving a long-polling session here. A session it cannot have (gone,
+    // another namespace, moved already) gets a reset: the SDK stays where it is.
+    const entry = upgradable.get(c.takeOver);
+    if (!entry || entry.ns !== c.ns || !entry.transport.offer(transport)) {
+      transport.send(JSON.stringify({ t: 'c', d: { t: 'r', d: c.from.host } }));
+      transport.close(1000, 'no such session');
+    }
+  }
 
   return {
     handleUpgrade(req, socket, head, url) {
@@ -237,40 +285,14 @@ export function createSyncServer(opts: {
         return true;
       }
       const place = admitted.place;
-      wss.handleUpgrade(req, socket, head, (ws) => {
-        const unfinished = new UnfinishedGuard({
-          pool: opts.pending,
-          perConnection: opts.limits.pendingPerConnection,
-          timeoutMs: opts.limits.messageMs,
-          onExceeded: (why) => {
-            const text = EXCEEDED[why];
-            opts.refusals.refused(address, `WebSocket: ${text}`);
-            ws.close(why === 'time' ? 1008 : 1009, text);
-            // A peer that does not answer the close is not waited for.
-            setTimeout(() => ws.terminate(), 1000).unref();
-          },
-        });
-        unfinished.watch(socket, ws);
-        const transport: WebSocketTransport = new WebSocketTransport(
-          ws,
-          remote,
-          opts.log,
-          unfinished,
-          outputOf(address, () => transport.dropped()),
-          place,
-        );
-        if (takeOver === null) {
-          startSession(transport, target.db, target.ns, req, url);
-          return;
-        }
-        // The SDK moving a long-polling session here. A session it cannot have (gone,
-        // another namespace, moved already) gets a reset: the SDK stays where it is.
-        const entry = upgradable.get(takeOver);
-        if (!entry || entry.ns !== target.ns || !entry.transport.offer(transport)) {
-          transport.send(JSON.stringify({ t: 'c', d: { t: 'r', d: req.headers.host ?? '' } }));
-          transport.close(1000, 'no such session');
-        }
-      });
+      const from = arrival(req, url);
+      const db = target.db;
+      const ns = target.ns;
+      // Nothing of the request is kept past this call: what the connection holds
+      // for its life is made in accept(), which sees none of it.
+      wss.handleUpgrade(req, socket, head, (ws) =>
+        accept(ws, socket, { remote, place, takeOver, from, db, ns }),
+      );
       return true;
     },
     handleLongPoll(req, res, url) {
@@ -302,5 +324,21 @@ export function createSyncServer(opts: {
       wss.close();
       longPoll.close();
     },
+  };
+}
+
+/** What a session keeps of the request it came with (not the request: its headers and URL would live as long). */
+interface Arrival {
+  address: string;
+  host: string;
+  /** The session the client had before (`ls`), to end first. */
+  last: string | null;
+}
+
+function arrival(req: IncomingMessage, url: URL): Arrival {
+  return {
+    address: clientAddress(req),
+    host: req.headers.host ?? 'localhost',
+    last: url.searchParams.get('ls'),
   };
 }

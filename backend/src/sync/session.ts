@@ -10,7 +10,7 @@ import { isInfoPath, parsePath, pathString, wirePath, type Path } from '../data/
 import type { Listen, Push, Subscriber } from '../database/push';
 import { parseQuery, type ParsedQuery } from '../database/query';
 import type { RefusalLog } from '../limits/refusals';
-import type { Transport } from './transport';
+import type { Transport, TransportSink } from './transport';
 import { MAX_KEYS_PER_WRITE, tooManyKeys } from '../database/weigh';
 
 /** What one connection may hold; past it a listen or onDisconnect is refused. */
@@ -61,7 +61,7 @@ interface ListenEntry {
   wireQuery: unknown;
 }
 
-export class Session implements Subscriber {
+export class Session implements Subscriber, TransportSink {
   /**
    * Sent in the handshake; a WebSocket naming it takes the session over from long
    * polling, so nobody else may guess it.
@@ -81,7 +81,7 @@ export class Session implements Subscriber {
   private refusalAt = 0;
   /** Set while the connection is held back for too many refusals. */
   private throttle: NodeJS.Timeout | undefined;
-  private closed = false;
+  private ended = false;
   /** The client's address (its remote without the port): writes without a sign-in count per address. */
   private readonly from: string;
 
@@ -95,18 +95,37 @@ export class Session implements Subscriber {
       JSON.stringify({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: host, s: this.id } } }),
     );
     transport.place?.session();
-    transport.attach({
-      message: (text) => this.onWhole(text),
-      malformed: (reason) => this.onMalformed(reason),
-      closed: () => this.onClose(),
-      drained: () => this.onDrained(),
-    });
+    // The session is its transport's sink: no closures of its own per connection.
+    transport.attach(this);
+  }
+
+  // ---- what the transport hands over (TransportSink) ----
+
+  message(text: string): void {
+    this.onWhole(text);
+  }
+
+  malformed(reason: string): void {
+    this.onMalformed(reason);
+  }
+
+  closed(): void {
+    this.onClose();
+  }
+
+  drained(): void {
+    this.onDrained();
+  }
+
+  /** Ends the connection at once (a client came back naming this session). */
+  terminate(): void {
+    this.transport.terminate();
   }
 
   // ---- sending ----
 
   private send(msg: string): void {
-    if (this.closed) return;
+    if (this.ended) return;
     this.transport.send(msg);
   }
 
@@ -128,7 +147,7 @@ export class Session implements Subscriber {
   }
 
   deliver(listen: Listen, push: Push): void {
-    if (this.closed) return;
+    if (this.ended) return;
     const t = this.transport;
     if (t.sendShared) t.sendShared(push.message(listen.tag));
     else t.send(push.frame(listen.tag));
@@ -178,7 +197,7 @@ export class Session implements Subscriber {
   }
 
   private onDrained(): void {
-    while (this.held.length > 0 && !this.closed && !this.throttle && !this.transport.backedUp)
+    while (this.held.length > 0 && !this.ended && !this.throttle && !this.transport.backedUp)
       this.onMessage(this.held.shift()!);
   }
 
@@ -191,7 +210,7 @@ export class Session implements Subscriber {
     );
     this.refusalAt = now;
     this.refusalTokens -= 1;
-    if (this.refusalTokens >= 0 || this.throttle || this.closed) return;
+    if (this.refusalTokens >= 0 || this.throttle || this.ended) return;
     this.transport.holdBack?.(true);
     this.throttle = setTimeout(
       () => {
@@ -224,6 +243,8 @@ export class Session implements Subscriber {
       else this.serverError(text2);
       return;
     }
+    const put = sdkPut(text);
+    if (put) return this.onPut(put);
     let msg: Envelope;
     try {
       msg = JSON.parse(text) as Envelope;
@@ -258,6 +279,28 @@ export class Session implements Subscriber {
       if (e instanceof DbError) this.refuse(e.code, e.message.slice(0, 200));
       this.replyError(r, e);
     }
+  }
+
+  /** A set in the SDK's own form, its value's text at hand (see sdkPut). */
+  private onPut(put: SdkPut): void {
+    if (this.principal.kind === 'anonymous') this.transport.place?.active();
+    try {
+      this.write(put.r, { path: parsePath(put.p), kind: 'set', data: put.d, text: put.text });
+    } catch (e) {
+      if (e instanceof DbError) this.refuse(e.code, e.message.slice(0, 200));
+      this.replyError(put.r, e);
+    }
+  }
+
+  private write(r: number, req: WriteRequest): void {
+    this.deps.db.write(this.principal, req).then(
+      () => this.reply(r, 'ok'),
+      (e: unknown) =>
+        this.replyError(
+          r,
+          e instanceof DbError ? e : new DbError('unavailable', 'The write could not be stored'),
+        ),
+    );
   }
 
   private onControl(d: unknown): void {
@@ -314,17 +357,7 @@ export class Session implements Subscriber {
           if (typeof b.h !== 'string') throw new DbError('invalid_data', 'hash must be a string');
           req.hash = b.h;
         }
-        db.write(this.principal, req).then(
-          () => this.reply(r, 'ok'),
-          (e: unknown) =>
-            this.replyError(
-              r,
-              e instanceof DbError
-                ? e
-                : new DbError('unavailable', 'The write could not be stored'),
-            ),
-        );
-        return;
+        return this.write(r, req);
       }
       case 'o':
       case 'om':
@@ -347,7 +380,7 @@ export class Session implements Subscriber {
     const done = () => {
       const queued = this.queue ?? [];
       this.queue = undefined;
-      for (const text of queued) if (!this.closed) this.onMessage(text);
+      for (const text of queued) if (!this.ended) this.onMessage(text);
     };
     this.deps.verifier.verify(cred).then(
       (p) => {
@@ -398,7 +431,7 @@ export class Session implements Subscriber {
    * answered again on the connection the SDK comes back on.
    */
   recheckCredential(): void {
-    if (this.closed) return;
+    if (this.ended) return;
     const why = this.deps.verifier.recheck(this.principal);
     if (!why) return;
     this.refuse(`credential revoked (${why.code})`);
@@ -482,8 +515,8 @@ export class Session implements Subscriber {
   }
 
   private onClose(): void {
-    if (this.closed) return;
-    this.closed = true;
+    if (this.ended) return;
+    this.ended = true;
     this.held = [];
     clearTimeout(this.throttle);
     for (const l of this.listens.values()) this.deps.db.unlisten(l.listen);
@@ -507,6 +540,36 @@ export class Session implements Subscriber {
     this.deps.closed?.(this);
     if (!this.deps.quiet)
       this.deps.log(`database: ${this.transport.remote} disconnected (session ${this.label})`);
+  }
+}
+
+/** A set as the SDK frames it: `{"t":"d","d":{"r":…,"a":"p","b":{"p":…,"d":…}}}`. */
+const SDK_PUT_HEAD =
+  /^\{"t":"d","d":\{"r":(0|[1-9]\d{0,14}),"a":"p","b":\{"p":("(?:[^"\\]|\\.)*"),"d":/;
+
+interface SdkPut {
+  r: number;
+  p: unknown;
+  d: unknown;
+  /** The value's JSON text, exactly as the client sent it. */
+  text: string;
+}
+
+/**
+ * The SDK's set() (no hash), read without parsing its envelope: the value's text is
+ * what lies between the fixed head and the closing `}}}`. It parses as one value
+ * only when the whole message is that set and nothing else (a key after `d`, a
+ * second `d`, would leave text JSON refuses), so it is the very value a full parse
+ * finds; anything else goes the general way. The text then serves the log as is.
+ */
+function sdkPut(text: string): SdkPut | undefined {
+  const head = SDK_PUT_HEAD.exec(text);
+  if (!head || !text.endsWith('}}}')) return undefined;
+  const value = text.slice(head[0].length, text.length - 3);
+  try {
+    return { r: Number(head[1]), p: JSON.parse(head[2]!), d: JSON.parse(value), text: value };
+  } catch {
+    return undefined;
   }
 }
 
