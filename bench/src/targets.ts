@@ -98,6 +98,9 @@ export async function startVarnel(
     VARNEL_DB_WRITER_SHARE_PERCENT: '100',
     // Some benchmarks' clients write without signing in (open rules), all from one address.
     VARNEL_MAX_ANONYMOUS_CONNECTIONS_PER_ADDRESS: '20000',
+    // The load processes open their thousands of connections at once from one address.
+    VARNEL_NEW_CONNECTIONS_PER_ADDRESS_PER_SECOND: '1000000',
+    VARNEL_NEW_CONNECTION_BURST_PER_ADDRESS: '1000000',
     ...profileEnv,
     ...opts.env,
   };

@@ -62,6 +62,8 @@ export async function runLoad(opts: LoadOptions): Promise<LoadFigures> {
       VARNEL_MAX_CONNECTIONS: room,
       VARNEL_MAX_CONNECTIONS_PER_ADDRESS: room,
       VARNEL_MAX_ANONYMOUS_CONNECTIONS_PER_ADDRESS: room,
+      VARNEL_NEW_CONNECTIONS_PER_ADDRESS_PER_SECOND: room,
+      VARNEL_NEW_CONNECTION_BURST_PER_ADDRESS: room,
     },
   });
   // The whole run ends by itself: connecting, the writes, the reports.
