@@ -27,9 +27,10 @@ import {
   type ServerResponse,
 } from 'node:http';
 import { createServer, type Server } from 'node:https';
-import { connect, type AddressInfo, type Socket } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, normalize, resolve } from 'node:path';
 import selfsigned from 'selfsigned';
+import { forwardUpgrade } from './tls-proxy';
 
 export const SHOP_HOST = 'shop.example';
 export const FIREBASE_HOSTS = {
@@ -246,29 +247,7 @@ export async function startFirebaseFront(opts: {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }
-    const backend = opts.backend();
-    const upstream = connect(backend.port, backend.host, () => {
-      const lines = [`${req.method ?? 'GET'} ${target} HTTP/1.1`];
-      const headers = {
-        ...req.headers,
-        'x-forwarded-for': req.socket.remoteAddress ?? '127.0.0.1',
-        'x-forwarded-proto': 'https',
-      };
-      for (const [k, v] of Object.entries(headers))
-        if (v !== undefined)
-          for (const one of Array.isArray(v) ? v : [v]) lines.push(`${k}: ${one}`);
-      upstream.write(`${lines.join('\r\n')}\r\n\r\n`);
-      if (head.length > 0) upstream.write(head);
-      socket.pipe(upstream).pipe(socket);
-    });
-    sockets.add(upstream);
-    upstream.once('close', () => sockets.delete(upstream));
-    const end = () => {
-      socket.destroy();
-      upstream.destroy();
-    };
-    upstream.on('error', end);
-    socket.on('error', end);
+    forwardUpgrade(req, socket, head, { ...opts.backend(), path: target }, sockets);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const port = (server.address() as AddressInfo).port;

@@ -1,13 +1,44 @@
 // A small TLS-terminating reverse proxy, as an operator would put in front of the
 // backend: HTTPS (and WebSocket upgrades) in, plain HTTP to the backend on this
 // machine, with X-Forwarded-For and X-Forwarded-Proto added.
-import { request } from 'node:http';
+import { request, type IncomingMessage } from 'node:http';
 import { createServer } from 'node:https';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 
 export interface TlsProxy {
   port: number;
   close(): Promise<void>;
+}
+
+/**
+ * Passes a WebSocket upgrade on to `target` (its path as given) with the forwarded
+ * headers added, then pipes the two sockets together; the upstream socket joins
+ * `sockets`, so closing the proxy ends it.
+ */
+export function forwardUpgrade(
+  req: IncomingMessage,
+  socket: Socket,
+  head: Buffer,
+  target: { host: string; port: number; path: string },
+  sockets: Set<Socket>,
+): void {
+  const client = req.socket.remoteAddress ?? 'unknown';
+  const upstream = connect(target.port, target.host, () => {
+    const lines = [`${req.method ?? 'GET'} ${target.path} HTTP/1.1`];
+    for (const [k, v] of Object.entries(forwarded(req.headers, client)))
+      for (const one of Array.isArray(v) ? v : [v]) lines.push(`${k}: ${one}`);
+    upstream.write(`${lines.join('\r\n')}\r\n\r\n`);
+    if (head.length > 0) upstream.write(head);
+    socket.pipe(upstream).pipe(socket);
+  });
+  sockets.add(upstream);
+  upstream.once('close', () => sockets.delete(upstream));
+  const end = () => {
+    socket.destroy();
+    upstream.destroy();
+  };
+  upstream.on('error', end);
+  socket.on('error', end);
 }
 
 function forwarded(
@@ -51,24 +82,7 @@ export async function startTlsProxy(opts: {
     s.once('close', () => sockets.delete(s));
   });
   server.on('upgrade', (req, socket: Socket, head: Buffer) => {
-    const client = req.socket.remoteAddress ?? 'unknown';
-    const upstream = connect(opts.target.port, opts.target.host, () => {
-      const headers = forwarded(req.headers, client);
-      const lines = [`${req.method ?? 'GET'} ${req.url ?? '/'} HTTP/1.1`];
-      for (const [k, v] of Object.entries(headers))
-        for (const one of Array.isArray(v) ? v : [v]) lines.push(`${k}: ${one}`);
-      upstream.write(`${lines.join('\r\n')}\r\n\r\n`);
-      if (head.length > 0) upstream.write(head);
-      socket.pipe(upstream).pipe(socket);
-    });
-    sockets.add(upstream);
-    upstream.once('close', () => sockets.delete(upstream));
-    const end = () => {
-      socket.destroy();
-      upstream.destroy();
-    };
-    upstream.on('error', end);
-    socket.on('error', end);
+    forwardUpgrade(req, socket, head, { ...opts.target, path: req.url ?? '/' }, sockets);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   return {
