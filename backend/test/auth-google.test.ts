@@ -169,7 +169,12 @@ describe('google mode: real Google id tokens', () => {
       const url = new URL(req.url ?? '/', 'http://x');
       if (url.pathname === '/tokeninfo') {
         // Google's tokeninfo: what an access token was issued for, or 400 for none.
-        const info = accessTokens.get(url.searchParams.get('access_token') ?? '');
+        const token = url.searchParams.get('access_token') ?? '';
+        const info = accessTokens.get(token);
+        if (token === 'ya29.slow') {
+          setTimeout(() => res.writeHead(400).end('{}'), 500);
+          return;
+        }
         res
           .writeHead(info ? 200 : 400, { 'Content-Type': 'application/json' })
           .end(JSON.stringify(info ?? { error: 'invalid_token' }));
@@ -242,6 +247,28 @@ describe('google mode: real Google id tokens', () => {
     );
     expect(result.user).toMatchObject({ email: 'sara@example.com', emailVerified: true });
     expect(result.user.providerData[0]?.uid).toBe('1098');
+  });
+
+  it('asks Google about a bounded number of access tokens at once; the rest are told to try again', async () => {
+    const ask = () =>
+      fetch(`${f.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithIdp?key=k`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          postBody: 'access_token=ya29.slow&providerId=google.com',
+          requestUri: 'http://localhost',
+          returnSecureToken: true,
+        }),
+      }).then((r) => r.status);
+    const statuses = await Promise.all(Array.from({ length: 40 }, ask));
+    expect(statuses.filter((s) => s === 503)).toHaveLength(8);
+    expect(statuses.filter((s) => s === 400)).toHaveLength(32);
+    // Once those are answered, a genuine token signs in as before.
+    const result = await signInWithCredential(
+      newAuth(f),
+      GoogleAuthProvider.credential(null, 'ya29.good'),
+    );
+    expect(result.user.email).toBe('sara@example.com');
   });
 
   it.each([

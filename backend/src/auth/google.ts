@@ -23,6 +23,12 @@ export const STANDIN_AUDIENCE = 'varnel-local-google-sign-in';
 const STANDIN_TOKEN_LIFETIME_S = 600;
 const JWKS_TIMEOUT_MS = 10_000;
 const TOKENINFO_TIMEOUT_MS = 10_000;
+/**
+ * Access tokens being asked about at once. Each costs an outbound request of up to
+ * TOKENINFO_TIMEOUT_MS, so a flood of made-up tokens would otherwise hold as many
+ * sockets; past this, sign-ins are answered "try again" without asking.
+ */
+const TOKENINFO_IN_FLIGHT = 32;
 
 export interface GoogleIdentity {
   sub: string;
@@ -70,6 +76,7 @@ export function createGoogleVerifier(opts: {
 }) {
   const { settings, key } = opts;
   let remote: JWTVerifyGetKey | undefined;
+  let lookups = 0;
 
   return {
     embedded: settings.mode === 'embedded',
@@ -100,9 +107,12 @@ export function createGoogleVerifier(opts: {
         );
       if (settings.mode !== 'google' || settings.clientId === '')
         throw new WireError(400, 'INVALID_IDP_RESPONSE : a Google id token is required');
+      if (lookups >= TOKENINFO_IN_FLIGHT)
+        throw new WireError(503, 'UNAVAILABLE : too many Google sign-ins at once; try again');
       const url = new URL(settings.tokeninfoUrl);
       url.searchParams.set('access_token', accessToken);
       let info: Record<string, unknown>;
+      lookups += 1;
       try {
         const res = await fetch(url, { signal: AbortSignal.timeout(TOKENINFO_TIMEOUT_MS) });
         info = (await res.json()) as Record<string, unknown>;
@@ -112,6 +122,8 @@ export function createGoogleVerifier(opts: {
           400,
           'INVALID_IDP_RESPONSE : the Google access token could not be verified',
         );
+      } finally {
+        lookups -= 1;
       }
       const expires = Number(info.exp);
       if (
