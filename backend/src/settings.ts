@@ -271,7 +271,7 @@ export const SETTINGS = {
     shown: 'backend',
     parse: oneOf('backend', 'replicator'),
     describe:
-      '`backend`: the backend copies its SQLite write-ahead logs back into the files itself; `replicator`: it never does, and Litestream (`deploy/litestream.yml`), which must see every frame first, does',
+      '`backend`: the backend copies its SQLite write-ahead logs back into the files itself; `replicator`: it never does, and Litestream (`deploy/litestream.yml`), which must see every frame first, does (only with Litestream running: nothing else then keeps the write-ahead logs from growing)',
   }),
   namespaces: s({
     env: 'VARNEL_NAMESPACES',
