@@ -144,6 +144,62 @@ export function Loading(props: { what: string }) {
   );
 }
 
+/**
+ * One record's side panel: "Loading …" until the record (and whatever else `ready`
+ * waits for) is read, a plain note when it is gone or does not decode, else the
+ * record under a header of its title and id, with `children` below.
+ */
+export function RecordPanel<T>(props: {
+  /** "order", "product", …: what the loading line and the note call it. */
+  kind: string;
+  id: string;
+  node: { loaded: boolean; value: unknown };
+  ready?: boolean;
+  decode: (json: unknown) => T;
+  /** The panel's accessible name and the header's title, for a decoded record. */
+  label: (record: T) => string;
+  title: (record: T) => ReactNode;
+  onClose: () => void;
+  children: (record: T) => ReactNode;
+}) {
+  const close = (
+    <button className="plain" onClick={props.onClose}>
+      Close
+    </button>
+  );
+  const Kind = props.kind.charAt(0).toUpperCase() + props.kind.slice(1);
+  if (!props.node.loaded || props.ready === false)
+    return (
+      <aside className="panel">
+        <Loading what={`the ${props.kind}`} />
+      </aside>
+    );
+  let record: T;
+  try {
+    record = props.decode(props.node.value);
+  } catch {
+    return (
+      <aside className="panel" aria-label={`${Kind} ${props.id}`}>
+        <p>
+          {Kind} {props.id} is gone or does not decode.
+        </p>
+        {close}
+      </aside>
+    );
+  }
+  return (
+    <aside className="panel" aria-label={props.label(record)}>
+      <header className="row">
+        <h3>
+          {props.title(record)} <span className="muted uid">{props.id}</span>
+        </h3>
+        {close}
+      </header>
+      {props.children(record)}
+    </aside>
+  );
+}
+
 const ROW_HEIGHT = 44;
 const TABLE_HEIGHT = 560;
 

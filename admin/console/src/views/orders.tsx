@@ -9,7 +9,15 @@ import { useLens } from '../live/client';
 import type { LensQuery } from '../live/protocol';
 import type { OrderRow } from '../live/rows';
 import { pushKeyTime, when } from '../time';
-import { DataTable, ListTools, Loading, Picture, downloadText, useConsole, useNode } from '../ui';
+import {
+  DataTable,
+  ListTools,
+  Picture,
+  RecordPanel,
+  downloadText,
+  useConsole,
+  useNode,
+} from '../ui';
 import { ActivityOf } from './activity';
 import { Broken, toSort } from './members';
 
@@ -97,90 +105,75 @@ function OrderPanel(props: { id: string; onClose: () => void }) {
   const { act, remote } = useConsole();
   const node = useNode(`ordertable/${props.id}`);
   const [status, setStatus] = useState('');
-  if (!node.loaded)
-    return (
-      <aside className="panel">
-        <Loading what="the order" />
-      </aside>
-    );
-  let o: OrderModel;
-  try {
-    o = OrderModel.fromJson(node.value);
-  } catch {
-    return (
-      <aside className="panel">
-        <p>Order {props.id} is gone or does not decode.</p>
-        <button className="plain" onClick={props.onClose}>
-          Close
-        </button>
-      </aside>
-    );
-  }
   return (
-    <aside className="panel" aria-label={`Order ${o.id}`}>
-      <header className="row">
-        <h3>
-          {o.productModel.productname} <span className="muted uid">{o.id}</span>
-        </h3>
-        <button className="plain" onClick={props.onClose}>
-          Close
-        </button>
-      </header>
-      <dl className="facts">
-        <dt>Status</dt>
-        <dd className="status">{o.status}</dd>
-        <dt>Ordered</dt>
-        <dd>{when(pushKeyTime(o.id))}</dd>
-        <dt>Price</dt>
-        <dd>Rs.{o.productModel.discountpri}</dd>
-        <dt>Customer</dt>
-        <dd>
-          {o.name} {o.lastname} <span className="muted uid">{o.userID}</span> · {o.phonenum}
-        </dd>
-        <dt>Address</dt>
-        <dd>{[o.homeaddress, o.area, o.city, o.country].filter(Boolean).join(', ')}</dd>
-        <dt>Payment</dt>
-        <dd>
-          {[o.accountname, o.accountnum, o.accountholdername].filter(Boolean).join(' · ') ||
-            'cash on delivery'}
-        </dd>
-        <dt>Payment screenshot</dt>
-        <dd>
-          <Picture
-            url={o.paymentpic}
-            alt={`Payment screenshot of order ${o.id}`}
-            className="shot"
-          />
-        </dd>
-      </dl>
-      <form
-        className="row"
-        aria-label={`Status of order ${o.id}`}
-        onSubmit={(e) => {
-          e.preventDefault();
-          void act(`order ${o.id} is now "${status}"`, () =>
-            setOrderStatus(remote, o.id, status),
-          ).then((ok) => {
-            if (ok) setStatus('');
-          });
-        }}
-      >
-        <label>
-          New status
-          <select value={status} onChange={(e) => setStatus(e.target.value)} required>
-            <option value="">choose…</option>
-            {ORDER_STATUSES.map((s) => (
-              <option key={s} value={s}>
-                {s}
-              </option>
-            ))}
-          </select>
-        </label>
-        <button className="plain" type="submit">
-          Set status
-        </button>
-      </form>
-      <ActivityOf target={`ordertable/${o.id}`} />
-    </aside>
+    <RecordPanel
+      kind="order"
+      id={props.id}
+      node={node}
+      decode={(json) => OrderModel.fromJson(json)}
+      label={(o) => `Order ${o.id}`}
+      title={(o) => o.productModel.productname}
+      onClose={props.onClose}
+    >
+      {(o) => (
+        <>
+          <dl className="facts">
+            <dt>Status</dt>
+            <dd className="status">{o.status}</dd>
+            <dt>Ordered</dt>
+            <dd>{when(pushKeyTime(o.id))}</dd>
+            <dt>Price</dt>
+            <dd>Rs.{o.productModel.discountpri}</dd>
+            <dt>Customer</dt>
+            <dd>
+              {o.name} {o.lastname} <span className="muted uid">{o.userID}</span> · {o.phonenum}
+            </dd>
+            <dt>Address</dt>
+            <dd>{[o.homeaddress, o.area, o.city, o.country].filter(Boolean).join(', ')}</dd>
+            <dt>Payment</dt>
+            <dd>
+              {[o.accountname, o.accountnum, o.accountholdername].filter(Boolean).join(' · ') ||
+                'cash on delivery'}
+            </dd>
+            <dt>Payment screenshot</dt>
+            <dd>
+              <Picture
+                url={o.paymentpic}
+                alt={`Payment screenshot of order ${o.id}`}
+                className="shot"
+              />
+            </dd>
+          </dl>
+          <form
+            className="row"
+            aria-label={`Status of order ${o.id}`}
+            onSubmit={(e) => {
+              e.preventDefault();
+              void act(`order ${o.id} is now "${status}"`, () =>
+                setOrderStatus(remote, o.id, status),
+              ).then((ok) => {
+                if (ok) setStatus('');
+              });
+            }}
+          >
+            <label>
+              New status
+              <select value={status} onChange={(e) => setStatus(e.target.value)} required>
+                <option value="">choose…</option>
+                {ORDER_STATUSES.map((s) => (
+                  <option key={s} value={s}>
+                    {s}
+                  </option>
+                ))}
+              </select>
+            </label>
+            <button className="plain" type="submit">
+              Set status
+            </button>
+          </form>
+          <ActivityOf target={`ordertable/${o.id}`} />
+        </>
+      )}
+    </RecordPanel>
   );
 }

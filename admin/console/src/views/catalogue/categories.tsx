@@ -8,7 +8,7 @@ import { UsageError } from '../../../../src/errors';
 import { useLens } from '../../live/client';
 import type { CategoryRow } from '../../live/rows';
 import { preparedFiles } from '../../prepare-picture';
-import { DataTable, ListTools, Loading, Picture, useConsole, useNode } from '../../ui';
+import { DataTable, ListTools, Picture, RecordPanel, useConsole, useNode } from '../../ui';
 import { Broken, toSort } from '../members';
 import { Field, text, useSubmit } from './form';
 
@@ -77,73 +77,58 @@ function CategoryPanel(props: { id: string; onClose: () => void }) {
   const { act, remote } = useConsole();
   const submit = useSubmit();
   const node = useNode(`catetable/${props.id}`);
-  if (!node.loaded)
-    return (
-      <aside className="panel">
-        <Loading what="the category" />
-      </aside>
-    );
-  let c: CategoryModel;
-  try {
-    c = CategoryModel.fromJson(node.value);
-  } catch {
-    return (
-      <aside className="panel" aria-label={`Category ${props.id}`}>
-        <p>Category {props.id} is gone or does not decode.</p>
-        <button className="plain" onClick={props.onClose}>
-          Close
-        </button>
-      </aside>
-    );
-  }
   return (
-    <aside className="panel" aria-label={`Category ${c.catename}`}>
-      <header className="row">
-        <h3>
-          {c.catename} <span className="muted uid">{c.id}</span>
-        </h3>
-        <button className="plain" onClick={props.onClose}>
-          Close
-        </button>
-      </header>
-      <Picture url={c.cateimag} alt={c.catename} />
-      <form
-        className="row"
-        aria-label={`Change category ${c.catename}`}
-        onSubmit={submit(
-          (f) => `category ${text(f, 'name') || c.catename} is saved`,
-          async (f) => {
-            const [bytes] = await preparedFiles(f, 'picture');
-            const name = text(f, 'name');
-            return updateCategory(remote, c.id, {
-              ...(name && name !== c.catename ? { name } : {}),
-              ...(bytes ? { picture: bytes } : {}),
-            });
-          },
-          false,
-        )}
-      >
-        <input name="name" defaultValue={c.catename} aria-label="Category name" />
-        <input name="picture" type="file" accept="image/*" aria-label="New category picture" />
-        <button className="plain" type="submit">
-          Save
-        </button>
-      </form>
-      <button
-        className="danger"
-        onClick={() =>
-          void act(
-            `category ${c.catename} is removed`,
-            () => removeCategory(remote, c.id),
-            `Remove category ${c.catename}?`,
-          ).then((ok) => {
-            if (ok) props.onClose();
-          })
-        }
-      >
-        Remove category
-      </button>
-    </aside>
+    <RecordPanel
+      kind="category"
+      id={props.id}
+      node={node}
+      decode={(json) => CategoryModel.fromJson(json)}
+      label={(c) => `Category ${c.catename}`}
+      title={(c) => c.catename}
+      onClose={props.onClose}
+    >
+      {(c) => (
+        <>
+          <Picture url={c.cateimag} alt={c.catename} />
+          <form
+            className="row"
+            aria-label={`Change category ${c.catename}`}
+            onSubmit={submit(
+              (f) => `category ${text(f, 'name') || c.catename} is saved`,
+              async (f) => {
+                const [bytes] = await preparedFiles(f, 'picture');
+                const name = text(f, 'name');
+                return updateCategory(remote, c.id, {
+                  ...(name && name !== c.catename ? { name } : {}),
+                  ...(bytes ? { picture: bytes } : {}),
+                });
+              },
+              false,
+            )}
+          >
+            <input name="name" defaultValue={c.catename} aria-label="Category name" />
+            <input name="picture" type="file" accept="image/*" aria-label="New category picture" />
+            <button className="plain" type="submit">
+              Save
+            </button>
+          </form>
+          <button
+            className="danger"
+            onClick={() =>
+              void act(
+                `category ${c.catename} is removed`,
+                () => removeCategory(remote, c.id),
+                `Remove category ${c.catename}?`,
+              ).then((ok) => {
+                if (ok) props.onClose();
+              })
+            }
+          >
+            Remove category
+          </button>
+        </>
+      )}
+    </RecordPanel>
   );
 }
 

@@ -10,7 +10,7 @@ import { UsageError } from '../../../../src/errors';
 import { useLens } from '../../live/client';
 import type { ProductRow } from '../../live/rows';
 import { preparedFiles } from '../../prepare-picture';
-import { DataTable, ListTools, Loading, Picture, useConsole, useNode } from '../../ui';
+import { DataTable, ListTools, Picture, RecordPanel, useConsole, useNode } from '../../ui';
 import { Broken, toSort } from '../members';
 import { CategorySelect, Field, text, useSubmit } from './form';
 
@@ -117,99 +117,85 @@ export function ProductPanel(props: { id: string; onClose: () => void }) {
   const submit = useSubmit();
   const node = useNode(`producttable/${props.id}`);
   const categories = useCategories();
-  if (!node.loaded || categories === null)
-    return (
-      <aside className="panel">
-        <Loading what="the product" />
-      </aside>
-    );
-  let p: ProductModel;
-  try {
-    p = ProductModel.fromJson(node.value);
-  } catch {
-    return (
-      <aside className="panel" aria-label={`Product ${props.id}`}>
-        <p>Product {props.id} is gone or does not decode.</p>
-        <button className="plain" onClick={props.onClose}>
-          Close
-        </button>
-      </aside>
-    );
-  }
   return (
-    <aside className="panel" aria-label={`Product ${p.productname}`}>
-      <header className="row">
-        <h3>
-          {p.productname} <span className="muted uid">{p.id}</span>
-        </h3>
-        <button className="plain" onClick={props.onClose}>
-          Close
-        </button>
-      </header>
-      <div className="row">
-        {p.images.map((url, i) => (
-          <Picture key={`${i}-${url}`} url={url} alt={`${p.productname}, picture ${i + 1}`} />
-        ))}
-      </div>
-      <form
-        className="grid"
-        aria-label={`Edit ${p.productname}`}
-        onSubmit={submit(
-          (f) => `${text(f, 'name')} is saved`,
-          async (f) => {
-            const replace = await preparedFiles(f, 'pictures');
-            const add = await preparedFiles(f, 'add');
-            return updateProduct(remote, p.id, {
-              name: text(f, 'name'),
-              price: text(f, 'price'),
-              salePrice: text(f, 'sale'),
-              details: text(f, 'details'),
-              categoryId: text(f, 'category'),
-              ...(replace.length ? { pictures: replace } : {}),
-              ...(add.length ? { addPictures: add } : {}),
-            });
-          },
-          false,
-        )}
-      >
-        <Field label="Name">
-          <input name="name" defaultValue={p.productname} required />
-        </Field>
-        <Field label="Regular price (text)">
-          <input name="price" defaultValue={p.productprice} />
-        </Field>
-        <Field label="Selling price (text)">
-          <input name="sale" defaultValue={p.discountpri} />
-        </Field>
-        <CategorySelect categories={categories} selected={p.categoryModel.id} />
-        <Field label="Details">
-          <textarea name="details" rows={3} defaultValue={p.details} />
-        </Field>
-        <Field label="Replace all pictures">
-          <input name="pictures" type="file" accept="image/*" multiple />
-        </Field>
-        <Field label="Add pictures">
-          <input name="add" type="file" accept="image/*" multiple />
-        </Field>
-        <button className="primary" type="submit">
-          Save
-        </button>
-      </form>
-      <button
-        className="danger"
-        onClick={() =>
-          void act(
-            `${p.productname} is removed`,
-            () => removeProduct(remote, p.id),
-            `Remove ${p.productname}?`,
-          ).then((ok) => {
-            if (ok) props.onClose();
-          })
-        }
-      >
-        Remove product
-      </button>
-    </aside>
+    <RecordPanel
+      kind="product"
+      id={props.id}
+      node={node}
+      ready={categories !== null}
+      decode={(json) => ProductModel.fromJson(json)}
+      label={(p) => `Product ${p.productname}`}
+      title={(p) => p.productname}
+      onClose={props.onClose}
+    >
+      {(p) => (
+        <>
+          <div className="row">
+            {p.images.map((url, i) => (
+              <Picture key={`${i}-${url}`} url={url} alt={`${p.productname}, picture ${i + 1}`} />
+            ))}
+          </div>
+          <form
+            className="grid"
+            aria-label={`Edit ${p.productname}`}
+            onSubmit={submit(
+              (f) => `${text(f, 'name')} is saved`,
+              async (f) => {
+                const replace = await preparedFiles(f, 'pictures');
+                const add = await preparedFiles(f, 'add');
+                return updateProduct(remote, p.id, {
+                  name: text(f, 'name'),
+                  price: text(f, 'price'),
+                  salePrice: text(f, 'sale'),
+                  details: text(f, 'details'),
+                  categoryId: text(f, 'category'),
+                  ...(replace.length ? { pictures: replace } : {}),
+                  ...(add.length ? { addPictures: add } : {}),
+                });
+              },
+              false,
+            )}
+          >
+            <Field label="Name">
+              <input name="name" defaultValue={p.productname} required />
+            </Field>
+            <Field label="Regular price (text)">
+              <input name="price" defaultValue={p.productprice} />
+            </Field>
+            <Field label="Selling price (text)">
+              <input name="sale" defaultValue={p.discountpri} />
+            </Field>
+            <CategorySelect categories={categories ?? []} selected={p.categoryModel.id} />
+            <Field label="Details">
+              <textarea name="details" rows={3} defaultValue={p.details} />
+            </Field>
+            <Field label="Replace all pictures">
+              <input name="pictures" type="file" accept="image/*" multiple />
+            </Field>
+            <Field label="Add pictures">
+              <input name="add" type="file" accept="image/*" multiple />
+            </Field>
+            <button className="primary" type="submit">
+              Save
+            </button>
+          </form>
+          <button
+            className="danger"
+            onClick={() =>
+              void act(
+                `${p.productname} is removed`,
+                () => removeProduct(remote, p.id),
+                `Remove ${p.productname}?`,
+              ).then((ok) => {
+                if (ok) props.onClose();
+              })
+            }
+          >
+            Remove product
+          </button>
+        </>
+      )}
+    </RecordPanel>
   );
 }
 
