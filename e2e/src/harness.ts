@@ -1,6 +1,7 @@
 // One backend (fresh data folder) and one Chromium per test file; a phone-sized
 // browser context per scenario. The backend serves the built app (app/dist) at
 // "/", so build it first: `npm run build -w app` (`npm test` does).
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -201,4 +202,61 @@ async function recordLinkClicks(context: BrowserContext): Promise<void> {
 
 export function openedAddresses(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __opened?: string[] }).__opened ?? []);
+}
+
+/** The membership form's own texts, as a new member types them. */
+export const MEMBER_FORM = {
+  'First Name': 'Sana',
+  'Last Name': 'Malik',
+  Country: 'Pakistan',
+  City: 'Karachi',
+  Email: 'sana@example.com',
+};
+
+/** From the dashboard: "Become a member", the form filled in with `code`, "Next", the payment page. */
+export async function joinWithCode(
+  page: Page,
+  code = 'VARNEL',
+  texts: Record<string, string> = MEMBER_FORM,
+): Promise<void> {
+  await page.getByRole('button', { name: 'Become a member' }).click();
+  const form = topPage(page);
+  await form.getByRole('heading', { name: 'Varnel Membership', exact: true }).waitFor();
+  for (const [label, text] of Object.entries(texts))
+    await form.getByLabel(label, { exact: true }).fill(text);
+  await form.getByLabel('Referral Code', { exact: true }).fill(code);
+  await form.getByRole('button', { name: 'Next' }).click();
+  await topPage(page)
+    .getByRole('heading', { name: 'Membership Payment Screen', exact: true })
+    .waitFor();
+}
+
+/**
+ * The shop's own referral code, made by the administrator's tool against `backend` at
+ * `url`. Asynchronous: a proxy in front of the backend may run in this very process.
+ */
+export function addShopCode(
+  backend: { dataDir: string },
+  url: string,
+  env: Record<string, string> = {},
+): Promise<string> {
+  const args = ['members', 'add-root', 'VARNEL', '--name', 'Varnel', '--url', url];
+  return new Promise((done, fail) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'admin/src/cli.ts', ...args, '--data-dir', backend.dataDir],
+      {
+        cwd: resolve(import.meta.dirname, '../..'),
+        env: { ...process.env, ...env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+    child.once('error', fail);
+    child.once('exit', (code) =>
+      code === 0 ? done(out) : fail(new Error(`members add-root: exit ${code}: ${out}`)),
+    );
+  });
 }

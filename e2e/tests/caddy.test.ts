@@ -19,7 +19,7 @@ import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { SPLASH_MS } from '../../app/src/platform/timers';
 import { startBackend, type RunningBackend } from '../../backend/test/harness';
 import { launchChromium } from '../src/chromium';
-import { PHONE, topPage } from '../src/harness';
+import { PHONE, addShopCode, joinWithCode, topPage } from '../src/harness';
 import { categoryJson } from './catalogue.fixture';
 
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -168,25 +168,7 @@ it.skipIf(!hasCaddy)(
   'signs in, updates live over a WebSocket and over long polling, uploads, behind Caddy',
   async () => {
     // The shop's own code, made by the administrator's tool.
-    const made = spawnSync(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        'admin/src/cli.ts',
-        'members',
-        'add-root',
-        'VARNEL',
-        '--name',
-        'Varnel',
-        '--url',
-        backend.url,
-        '--data-dir',
-        backend.dataDir,
-      ],
-      { cwd: ROOT, encoding: 'utf8' },
-    );
-    expect(made.status, made.stderr).toBe(0);
+    await addShopCode(backend, backend.url);
     const contexts: BrowserContext[] = [];
     try {
       // Over a WebSocket.
@@ -220,22 +202,7 @@ it.skipIf(!hasCaddy)(
       expect(polls.length).toBeGreaterThan(0);
 
       // An upload through the proxy: the fee screenshot of a new member.
-      await page.getByRole('button', { name: 'Become a member' }).click();
-      const form = topPage(page);
-      await form.getByRole('heading', { name: 'Varnel Membership', exact: true }).waitFor();
-      for (const [label, text] of Object.entries({
-        'First Name': 'Sana',
-        'Last Name': 'Malik',
-        Country: 'Pakistan',
-        City: 'Karachi',
-        Email: 'sana@example.com',
-      }))
-        await form.getByLabel(label, { exact: true }).fill(text);
-      await form.getByLabel('Referral Code', { exact: true }).fill('VARNEL');
-      await form.getByRole('button', { name: 'Next' }).click();
-      await topPage(page)
-        .getByRole('heading', { name: 'Membership Payment Screen', exact: true })
-        .waitFor();
+      await joinWithCode(page);
       await topPage(page).getByRole('button', { name: 'Submit payment' }).click();
       await page.getByText('Please Select Your Image').waitFor();
       const [chooser] = await Promise.all([

@@ -24,7 +24,7 @@ import {
   startFirebaseFront,
   type FirebaseFront,
 } from '../src/firebase-front';
-import { PHONE, topPage } from '../src/harness';
+import { PHONE, addShopCode, joinWithCode, topPage } from '../src/harness';
 import { order, spinRequest, user, withdrawal } from '../../admin/test/fixtures';
 
 const repoRoot = resolve(import.meta.dirname, '../..');
@@ -179,25 +179,7 @@ describe('the Firebase build against the rehearsal front', () => {
     };
     await admin('PUT', 'producttable/p1', shirt);
     // The shop's own code, made by the administrator's tool.
-    const root = spawnSync(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        'admin/src/cli.ts',
-        'members',
-        'add-root',
-        'VARNEL',
-        '--name',
-        'Varnel',
-        '--url',
-        backend.url,
-        '--data-dir',
-        backend.dataDir,
-      ],
-      { cwd: repoRoot, encoding: 'utf8' },
-    );
-    expect(root.status, root.stderr).toBe(0);
+    await addShopCode(backend, backend.url);
 
     const { context, page, lines, outside } = await phone();
     try {
@@ -275,22 +257,7 @@ describe('the Firebase build against the rehearsal front', () => {
 
       // The membership form with the shop's own code.
       await page.goBack();
-      await page.getByRole('button', { name: 'Become a member' }).click();
-      const form = topPage(page);
-      await form.getByRole('heading', { name: 'Varnel Membership', exact: true }).waitFor();
-      for (const [label, text] of Object.entries({
-        'First Name': 'Sana',
-        'Last Name': 'Malik',
-        Country: 'Pakistan',
-        City: 'Karachi',
-        Email: 'sana@example.com',
-      }))
-        await form.getByLabel(label, { exact: true }).fill(text);
-      await form.getByLabel('Referral Code', { exact: true }).fill('VARNEL');
-      await form.getByRole('button', { name: 'Next' }).click();
-      await topPage(page)
-        .getByRole('heading', { name: 'Membership Payment Screen', exact: true })
-        .waitFor();
+      await joinWithCode(page);
 
       // The database went over the Firebase host's WebSocket or long polling, never elsewhere.
       const database = front.seen.filter((s) => s.startsWith(`${PROJECT}.firebaseio.com `));

@@ -4,7 +4,6 @@
 // live, joins with the shop's own referral code, uploads the fee screenshot, and
 // ends up controlled by the service worker; the database went over wss:// only and
 // the page's CSP refused nothing.
-import { spawn } from 'node:child_process';
 import { createHmac } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -21,7 +20,7 @@ import {
 } from '../../backend/test/tls-fixture';
 import { SPLASH_MS } from '../../app/src/platform/timers';
 import { launchChromium } from '../src/chromium';
-import { PHONE, topPage } from '../src/harness';
+import { PHONE, addShopCode, joinWithCode, topPage } from '../src/harness';
 import { startTlsProxy, type TlsProxy } from '../src/tls-proxy';
 import { categoryJson } from './catalogue.fixture';
 
@@ -57,29 +56,6 @@ async function startGateway(): Promise<{ url: string; codes: Map<string, string>
   };
 }
 
-function run(cmd: string[], env: Record<string, string>): Promise<string> {
-  return new Promise((resolveRun, reject) => {
-    const child = spawn(process.execPath, cmd, {
-      cwd: repoRoot,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
-    child.stderr.on('data', (c: Buffer) => (out += c.toString()));
-    child.once('exit', (code) =>
-      code === 0 ? resolveRun(out) : reject(new Error(`exit ${code}: ${out}`)),
-    );
-  });
-}
-
-const FORM = {
-  'First Name': 'Sana',
-  'Last Name': 'Malik',
-  Country: 'Pakistan',
-  City: 'Karachi',
-  Email: 'sana@example.com',
-};
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
   'base64',
@@ -156,23 +132,7 @@ describe.each(['built-in TLS', 'a TLS-terminating proxy'] as const)('https with 
       expect.stringMatching(/^max-age=/),
     ]);
     // The shop's own code, made by the administrator's tool over https.
-    const made = await run(
-      [
-        '--import',
-        'tsx',
-        'admin/src/cli.ts',
-        'members',
-        'add-root',
-        'VARNEL',
-        '--name',
-        'Varnel',
-        '--url',
-        origin,
-        '--data-dir',
-        backend.dataDir,
-      ],
-      { NODE_EXTRA_CA_CERTS: cert.certFile },
-    );
+    const made = await addShopCode(backend, origin, { NODE_EXTRA_CA_CERTS: cert.certFile });
     expect(made).toContain('VARNEL');
 
     const context = await browser.newContext({
@@ -209,16 +169,7 @@ describe.each(['built-in TLS', 'a TLS-terminating proxy'] as const)('https with 
       await topPage(page).getByRole('region', { name: 'Categories' }).getByText('Bags').waitFor();
 
       // The shop's code is a referrer: the form leads on to the payment page.
-      await page.getByRole('button', { name: 'Become a member' }).click();
-      const form = topPage(page);
-      await form.getByRole('heading', { name: 'Varnel Membership', exact: true }).waitFor();
-      for (const [label, text] of Object.entries(FORM))
-        await form.getByLabel(label, { exact: true }).fill(text);
-      await form.getByLabel('Referral Code', { exact: true }).fill('VARNEL');
-      await form.getByRole('button', { name: 'Next' }).click();
-      await topPage(page)
-        .getByRole('heading', { name: 'Membership Payment Screen', exact: true })
-        .waitFor();
+      await joinWithCode(page);
 
       // A picture upload, to storage over https.
       await topPage(page).getByRole('button', { name: 'Submit payment' }).click();
