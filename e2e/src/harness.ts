@@ -1,9 +1,9 @@
 // One backend (fresh data folder) and one Chromium per test file; a phone-sized
 // browser context per scenario. The backend serves the built app (app/dist) at
 // "/", so build it first: `npm run build -w app` (`npm test` does).
-import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startBackend, type RunningBackend } from '../../backend/test/harness';
 import { SPLASH_MS } from '../../app/src/platform/timers';
@@ -259,4 +259,30 @@ export function addShopCode(
       code === 0 ? done(out) : fail(new Error(`members add-root: exit ${code}: ${out}`)),
     );
   });
+}
+
+const REPO = resolve(import.meta.dirname, '../..');
+
+/**
+ * Builds the administrator's console when its build is missing or older than its
+ * sources (admin/console and the code it shares in admin/src and model/src).
+ */
+export function ensureConsoleBuilt(): void {
+  const built = join(REPO, 'admin/console/dist/index.html');
+  const newest = (dir: string): number =>
+    readdirSync(dir, { withFileTypes: true }).reduce((m, e) => {
+      if (e.name === 'dist' || e.name === 'node_modules') return m;
+      const p = join(dir, e.name);
+      return Math.max(m, e.isDirectory() ? newest(p) : statSync(p).mtimeMs);
+    }, 0);
+  const stale =
+    !existsSync(built) ||
+    statSync(built).mtimeMs <
+      Math.max(...['admin/console', 'admin/src', 'model/src'].map((d) => newest(join(REPO, d))));
+  if (!stale) return;
+  const r = spawnSync('npm', ['run', 'build:console', '-w', 'admin', '--silent'], {
+    cwd: REPO,
+    stdio: 'inherit',
+  });
+  if (r.status !== 0) throw new Error('building the console failed');
 }

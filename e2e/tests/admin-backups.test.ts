@@ -1,45 +1,22 @@
 // The console's backups view in Chromium against a real backend: a backup taken
 // from the page arrives as a download that checks, and is listed with the last ones.
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { verifyBackupFile } from '../../backend/src/backup/archive';
 import { type RunningBackend, startBackend } from '../../backend/test/harness';
 import { auditPage } from '../src/axe';
 import { launchChromium } from '../src/chromium';
+import { ensureConsoleBuilt } from '../src/harness';
 
-const ROOT = resolve(import.meta.dirname, '../..');
 let backend: RunningBackend;
 let browser: Browser;
 let work: string;
 
-/** The console is built from admin/console and the code it shares in admin/src and model/src. */
-function consoleIsStale(): boolean {
-  const built = join(ROOT, 'admin/console/dist/index.html');
-  if (!existsSync(built)) return true;
-  const newest = (dir: string): number =>
-    readdirSync(dir, { withFileTypes: true }).reduce((m, e) => {
-      if (e.name === 'dist' || e.name === 'node_modules') return m;
-      const p = join(dir, e.name);
-      return Math.max(m, e.isDirectory() ? newest(p) : statSync(p).mtimeMs);
-    }, 0);
-  const sources = Math.max(
-    ...['admin/console', 'admin/src', 'model/src'].map((d) => newest(join(ROOT, d))),
-  );
-  return statSync(built).mtimeMs < sources;
-}
-
 beforeAll(async () => {
-  if (consoleIsStale()) {
-    const r = spawnSync('npm', ['run', 'build:console', '-w', 'admin', '--silent'], {
-      cwd: ROOT,
-      stdio: 'inherit',
-    });
-    if (r.status !== 0) throw new Error('building the console failed');
-  }
+  ensureConsoleBuilt();
   work = mkdtempSync(join(tmpdir(), 'varnel-e2e-backups-'));
   backend = await startBackend({ env: { VARNEL_BACKUP_DIR: join(work, 'scheduled') } });
   browser = await launchChromium();

@@ -2,9 +2,7 @@
 // the figures, the queues and their actions, live changes under typing, the
 // catalogue editors, the banner while the backend is away, the token only in
 // headers, and pictures only from the shop's own storage.
-import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+
 import { CARD_PICTURE_SIDE, THUMB_PICTURE_SIDE, variantUrlOf } from '@varnel/model';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
@@ -16,8 +14,8 @@ import { type RunningBackend, startBackend } from '../../backend/test/harness';
 import { AdminRest } from '../src/admin';
 import { auditPage } from '../src/axe';
 import { launchChromium } from '../src/chromium';
+import { ensureConsoleBuilt } from '../src/harness';
 
-const ADMIN_DIR = resolve(import.meta.dirname, '../../admin');
 /** Live changes reach the page through the event stream; allow for a loaded machine. */
 const LIVE_WAIT_MS = 20_000;
 
@@ -49,32 +47,8 @@ function user(id: string, over: Record<string, unknown> = {}): Record<string, un
   };
 }
 
-/** The console is built from admin/console and the shared code in admin/src and model/src. */
-function consoleIsStale(): boolean {
-  const built = resolve(ADMIN_DIR, 'console/dist/index.html');
-  if (!existsSync(built)) return true;
-  const newest = (dir: string): number =>
-    readdirSync(dir, { withFileTypes: true }).reduce((m, e) => {
-      if (e.name === 'dist' || e.name === 'node_modules') return m;
-      const p = join(dir, e.name);
-      return Math.max(m, e.isDirectory() ? newest(p) : statSync(p).mtimeMs);
-    }, 0);
-  const sources = Math.max(
-    newest(resolve(ADMIN_DIR, 'console')),
-    newest(resolve(ADMIN_DIR, 'src')),
-    newest(resolve(ADMIN_DIR, '../model/src')),
-  );
-  return statSync(built).mtimeMs < sources;
-}
-
 beforeAll(async () => {
-  if (consoleIsStale()) {
-    const r = spawnSync('npm', ['run', 'build:console', '-w', 'admin', '--silent'], {
-      cwd: resolve(ADMIN_DIR, '..'),
-      stdio: 'inherit',
-    });
-    if (r.status !== 0) throw new Error('building the console failed');
-  }
+  ensureConsoleBuilt();
   backend = await startBackend();
   rest = new AdminRest(backend);
   const remote = new HttpRemote({

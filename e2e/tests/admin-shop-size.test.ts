@@ -4,9 +4,7 @@
 // header sorting by the record's value (numbers as numbers), the Orders
 // status filter and its CSV, and members found by phone number. Speed is the
 // benchmark's (CON); this file checks behaviour at that size.
-import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pushKey } from '../../admin/src/api/push-key';
@@ -14,8 +12,8 @@ import { type RunningBackend, startBackend } from '../../backend/test/harness';
 import { AdminRest } from '../src/admin';
 import { auditPage } from '../src/axe';
 import { launchChromium } from '../src/chromium';
+import { ensureConsoleBuilt } from '../src/harness';
 
-const ADMIN_DIR = resolve(import.meta.dirname, '../../admin');
 const PRODUCTS = 5_000;
 const MEMBERS = 300;
 const ORDERS = 400;
@@ -26,23 +24,6 @@ const DAY_MS = 86_400_000;
 let backend: RunningBackend;
 let browser: Browser;
 let rest: AdminRest;
-
-function consoleIsStale(): boolean {
-  const built = resolve(ADMIN_DIR, 'console/dist/index.html');
-  if (!existsSync(built)) return true;
-  const newest = (dir: string): number =>
-    readdirSync(dir, { withFileTypes: true }).reduce((m, e) => {
-      if (e.name === 'dist' || e.name === 'node_modules') return m;
-      const p = join(dir, e.name);
-      return Math.max(m, e.isDirectory() ? newest(p) : statSync(p).mtimeMs);
-    }, 0);
-  const sources = Math.max(
-    newest(resolve(ADMIN_DIR, 'console')),
-    newest(resolve(ADMIN_DIR, 'src')),
-    newest(resolve(ADMIN_DIR, '../model/src')),
-  );
-  return statSync(built).mtimeMs < sources;
-}
 
 const category = (i: number) => ({ id: `c${i}`, catename: `Kind${i}`, cateimag: '' });
 
@@ -119,13 +100,7 @@ function order(i: number): [string, Record<string, unknown>] {
 const ORDER_LIST = Array.from({ length: ORDERS }, (_, i) => order(i));
 
 beforeAll(async () => {
-  if (consoleIsStale()) {
-    const r = spawnSync('npm', ['run', 'build:console', '-w', 'admin', '--silent'], {
-      cwd: resolve(ADMIN_DIR, '..'),
-      stdio: 'inherit',
-    });
-    if (r.status !== 0) throw new Error('building the console failed');
-  }
+  ensureConsoleBuilt();
   backend = await startBackend();
   rest = new AdminRest(backend);
   const patch: Record<string, unknown> = {};
