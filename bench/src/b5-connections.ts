@@ -14,7 +14,7 @@ const FILES_SPARE = 1_000;
 /** Connections per load process. */
 const CONNS_PER_PROCESS = 1_000;
 
-async function mintTokens(
+export async function mintTokens(
   server: VarnelServer,
   count: number,
 ): Promise<{ uid: string; idToken: string }[]> {

@@ -57,9 +57,14 @@ export function applyRequestTiming(
   server.headersTimeout = timing.idleMs;
   server.keepAliveTimeout = timing.idleMs;
 
+  // One listener shared by every socket (`this` is the socket): a closure per
+  // connection would live as long as it, upgraded or not.
+  function forget(this: Socket): void {
+    watched.delete(this);
+  }
   server.on(secure ? 'secureConnection' : 'connection', (socket: Socket) => {
     watched.set(socket, { idleAt: 0, startedAt: undefined, inRequest: false });
-    socket.once('close', () => watched.delete(socket));
+    socket.on('close', forget);
   });
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     const w = watched.get(req.socket);
@@ -72,7 +77,10 @@ export function applyRequestTiming(
     });
   });
   // An upgraded connection belongs to the WebSocket layer and its own clocks.
-  server.on('upgrade', (req: IncomingMessage) => watched.delete(req.socket));
+  server.on('upgrade', (req: IncomingMessage) => {
+    watched.delete(req.socket);
+    req.socket.removeListener('close', forget);
+  });
 
   server.on('clientError', (e: NodeJS.ErrnoException, socket: Socket) => {
     const w = watched.get(socket);

@@ -38,6 +38,11 @@ export type Admission = { ok: true; release: () => void } | { ok: false; reason:
 
 type Kind = 'http' | 'anonymous' | 'user' | 'admin';
 
+/** How a place's connection is closed: a function told why, or a socket destroyed. */
+export type Closer = ((why: string) => void) | { destroy(): void };
+
+const NOTHING_TO_CLOSE: Closer = () => {};
+
 /** A fresh connection is not idle: it has not had the time to sign in or to ask. */
 export const GRACE_MS = 2000;
 /** A place from the reserve that has not shown itself the administrator's is closed after this. */
@@ -72,10 +77,17 @@ export class Place {
     public address: string | undefined,
     /** From the reserve: only `/healthz` and the administrator are served on it. */
     public restricted: string | undefined,
-    /** Closes the connection (the gate has already let go of its place). */
-    readonly close: (why: string) => void,
+    /** What closes the connection: a function, or the socket itself (no closure per socket). */
+    private readonly closer: Closer,
   ) {
     this.since = this.lastActive = gate.now();
+  }
+
+  /** Closes the connection (the gate has already let go of its place). */
+  close(why: string): void {
+    const c = this.closer;
+    if (typeof c === 'function') c(why);
+    else c.destroy();
   }
 
   /** A request on a proxy's connection: it now counts for the client the proxy names. */
@@ -121,7 +133,8 @@ export class Place {
 
 export class ConnectionGate {
   private open = 0;
-  private readonly places = new Set<Place>();
+  /** Places not yet released, reserved ones included (the sweep stops when none is left). */
+  private placed = 0;
   private readonly byAddress = new Map<string, Bucket>();
   private readonly anonymous = new Set<Place>();
   private readonly http = new Set<Place>();
@@ -149,7 +162,7 @@ export class ConnectionGate {
    */
   place(
     address: string | undefined,
-    close: (why: string) => void = () => {},
+    close: Closer = NOTHING_TO_CLOSE,
   ): Place | { ok: false; reason: string } {
     let refusal: string | undefined;
     if (
@@ -168,7 +181,7 @@ export class ConnectionGate {
     const place = new Place(this, address, refusal, close);
     if (refusal !== undefined) this.restricted.add(place);
     else this.open++;
-    this.places.add(place);
+    this.placed++;
     this.http.add(place);
     if (address !== undefined) this.bucket(address).http.add(place);
     if (address !== undefined) this.bucket(address).count++;
@@ -206,7 +219,7 @@ export class ConnectionGate {
   }
 
   /** The plain form: a place, or why not (no reserve, nothing to close). */
-  admit(address: string, close: (why: string) => void = () => {}): Admission {
+  admit(address: string, close: Closer = NOTHING_TO_CLOSE): Admission {
     const p = this.place(address, close);
     if (!(p instanceof Place)) return p;
     if (p.restricted !== undefined) {
@@ -269,7 +282,7 @@ export class ConnectionGate {
     p.released = true;
     this.leaveKind(p);
     this.leaveAddress(p);
-    this.places.delete(p);
+    this.placed--;
     if (this.restricted.delete(p)) return;
     this.open--;
   }
@@ -296,22 +309,26 @@ export class ConnectionGate {
         socket.destroy();
         return;
       }
-      const place = this.place(proxy ? undefined : peer, () => socket.destroy());
+      const place = this.place(proxy ? undefined : peer, socket);
       if (!(place instanceof Place)) {
         refused(peer, place.reason);
         socket.destroy();
         return;
       }
       (socket as PlacedSocket)[PLACE] = place;
-      socket.once('close', () => place.release());
+      // Functions shared by every socket: a closure (and a `once` wrapper) per
+      // connection is memory for as long as it stays open.
+      socket.on('close', releasePlace);
       if (tls) {
-        const key = socketKey(socket);
-        this.handshaking.set(key, place);
-        socket.once('close', () => {
-          if (this.handshaking.get(key) === place) this.handshaking.delete(key);
-        });
+        this.handshaking.set(socketKey(socket), place);
+        socket.on('close', forgetHandshake);
       }
     });
+    const handshaking = this.handshaking;
+    function forgetHandshake(this: PlacedSocket): void {
+      const key = socketKey(this);
+      if (handshaking.get(key) === this[PLACE]) handshaking.delete(key);
+    }
     // Requests see the TLS socket, not the TCP one under it: it takes the same place.
     if (tls)
       server.on('secureConnection', (socket: Socket) => {
@@ -500,7 +517,7 @@ export class ConnectionGate {
     const burst = this.caps.newBurstPerAddress ?? rate;
     for (const [address, b] of this.arrivals)
       if (b.tokens + ((t - b.at) * rate) / 1000 >= burst) this.arrivals.delete(address);
-    if (this.places.size === 0 && this.arrivals.size === 0) this.stop();
+    if (this.placed === 0 && this.arrivals.size === 0) this.stop();
   }
 }
 
@@ -511,6 +528,11 @@ function first<T>(set: Set<T>): T | undefined {
 
 const PLACE = Symbol('connection place');
 type PlacedSocket = Socket & { [PLACE]?: Place };
+
+/** A socket's 'close' listener (`this` is the socket); releasing twice is nothing. */
+function releasePlace(this: PlacedSocket): void {
+  this[PLACE]?.release();
+}
 
 function socketKey(s: {
   remoteAddress?: string | undefined;
