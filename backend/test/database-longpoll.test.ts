@@ -462,7 +462,10 @@ describe('limits', () => {
       log: () => {},
       admit: (address) => gate.admit(address),
       room: (_address, end) =>
-        new UnfinishedGuard({ pool, perConnection: 4000, timeoutMs: 60_000, onExceeded: end }),
+        new UnfinishedGuard(
+          { pool, perConnection: 4000, timeoutMs: 60_000 },
+          { unfinishedExceeded: end },
+        ),
       open(lp) {
         lp.attach({
           message: (text) => lp.send(text),
@@ -520,9 +523,11 @@ describe('limits', () => {
         () => {},
         () => ends.push(`${name} forgotten`),
         undefined,
-        budget.account((why) => {
-          ends.push(`${name}: ${why}`);
-          t.dropped();
+        budget.account({
+          outputExceeded(why) {
+            ends.push(`${name}: ${why}`);
+            t.dropped();
+          },
         }),
       );
       t.attach({ message() {}, malformed() {}, closed: () => ends.push(`${name} closed`) });

@@ -155,7 +155,7 @@ describe('output waiting to be sent', () => {
     const budget = new OutputBudget(new BytePool(total), perConnection, 30_000, () => t);
     const ended: string[] = [];
     const account = (name: string) =>
-      budget.account((why: OutputExceeded) => ended.push(`${name}: ${why}`));
+      budget.account({ outputExceeded: (why: OutputExceeded) => ended.push(`${name}: ${why}`) });
     return { budget, ended, account, later: (ms: number) => (t += ms) };
   }
 

@@ -2,8 +2,9 @@
 // one hour. verify() runs for every database connection and REST request: the
 // signature is checked with node:crypto's synchronous verify (about 35 µs on Node 20,
 // where jose's WebCrypto path costs about 280 µs), and a verified token's claims are
-// kept (bounded) until the token expires.
-import { verify as verifySignature } from 'node:crypto';
+// kept (bounded) until the token expires, under the token's SHA-256: the token itself
+// (about 750 characters) would be memory for every connection signed in with it.
+import { hash, verify as verifySignature } from 'node:crypto';
 import { SignJWT, decodeJwt, decodeProtectedHeader, type JWTPayload } from 'jose';
 import { TokenError } from '../contracts';
 import { SIGNING_ALG, type SigningKey } from './keys';
@@ -36,6 +37,11 @@ export function identitiesOf(user: UserRecord): Record<string, string[]> {
 const JWT_SHAPE = /^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/;
 /** Seconds of clock difference tolerated for "issued in the future". */
 const IAT_SKEW_S = 300;
+
+/** The providers' names as one string each, shared by every token's claims. */
+const PROVIDERS = new Map<string, SignInProvider>(
+  (['phone', 'google.com', 'custom'] as const).map((p) => [p, p]),
+);
 
 function isInt(v: unknown): v is number {
   return typeof v === 'number' && Number.isInteger(v);
@@ -71,6 +77,17 @@ export function createIdTokens(opts: { key: SigningKey; projectId: string; now: 
     if (!isInt(p.iat) || !isInt(p.exp) || !isInt(p.auth_time) || p.iat > nowS + IAT_SKEW_S)
       throw invalid();
     if (p.exp <= nowS) throw new TokenError('expired_token', 'the ID token has expired');
+    // The claims live as long as the connections signed in with them: the texts that
+    // are alike in every token (checked equal above) are made one string each.
+    p.iss = issuer;
+    p.aud = projectId;
+    p.user_id = p.sub;
+    const firebase = p.firebase as { sign_in_provider?: unknown } | undefined;
+    const provider =
+      typeof firebase?.sign_in_provider === 'string'
+        ? PROVIDERS.get(firebase.sign_in_provider)
+        : undefined;
+    if (provider) firebase!.sign_in_provider = provider;
     return p as IdTokenClaims;
   }
 
@@ -104,10 +121,12 @@ export function createIdTokens(opts: { key: SigningKey; projectId: string; now: 
     /** The claims of a valid ID token of this backend; TokenError otherwise. Synchronous: no await per connection. */
     verify(token: string): IdTokenClaims {
       const nowS = opts.now() / 1000;
-      const hit = cache.get(token);
+      // Collision-resistant: a different token never finds these claims.
+      const key = token.length > 8192 ? '' : hash('sha256', token, 'base64');
+      const hit = key === '' ? undefined : cache.get(key);
       if (hit) {
         if (hit.exp > nowS) return hit;
-        cache.delete(token);
+        cache.delete(key);
         throw new TokenError('expired_token', 'the ID token has expired');
       }
       const claims = checkIdToken(token, nowS);
@@ -115,7 +134,7 @@ export function createIdTokens(opts: { key: SigningKey; projectId: string; now: 
         const oldest = cache.keys().next();
         if (!oldest.done) cache.delete(oldest.value);
       }
-      cache.set(token, claims);
+      cache.set(key, claims);
       return claims;
     },
   };

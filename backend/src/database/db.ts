@@ -492,7 +492,7 @@ export class Database {
 }
 
 function listenPath(n: ListenNode): Path {
-  return n.listens.values().next().value?.path ?? [];
+  return n.listens.first()?.path ?? [];
 }
 
 /** The children of `at` that the ops write into; undefined when one writes `at` itself. */

@@ -1,5 +1,6 @@
 // Where listens live: a trie by path segment, so a write finds the listens at,
 // above and below it without looking at the others.
+import { FewSet } from '../data/few';
 import type { Path } from '../data/path';
 import type { Listen } from './push';
 
@@ -9,7 +10,8 @@ const NO_CHILDREN: ReadonlyMap<string, ListenNode> = new Map();
 export class ListenNode {
   /** Read-only until the first child comes (then a map of its own). */
   children = NO_CHILDREN as Map<string, ListenNode>;
-  readonly listens = new Set<Listen>();
+  /** Usually one (a customer's own path): held in place, a Set past it. */
+  readonly listens = new FewSet<Listen>();
   constructor(
     readonly parent: ListenNode | undefined,
     readonly key: string,

@@ -344,6 +344,10 @@ export function createEdge(opts: {
   };
 
   let server: Server | TlsServer;
+  /** An upgraded socket's error listener (`this` is the socket): one function for them all. */
+  function destroyOnError(this: Duplex): void {
+    this.destroy();
+  }
   // Request timeouts are checked every second, not every 30.
   const timing = { connectionsCheckingInterval: 1000 };
   if (settings.tls) {
@@ -355,7 +359,7 @@ export function createEdge(opts: {
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     clients.set(req, clientInfoOf(req, settings.trustProxy));
     const url = new URL(req.url ?? '/', 'http://localhost');
-    socket.on('error', () => socket.destroy());
+    socket.on('error', destroyOnError);
     for (const upgrade of upgrades) if (upgrade(req, socket, head, url)) return;
     log(`http: upgrade to ${url.pathname.slice(0, 200)} refused`);
     socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');

@@ -264,8 +264,9 @@ export class ConnectionGate {
         this.trimAnonymous(p.address!);
     } else if (kind === 'user' && uid !== undefined) {
       let mine = this.users.get(uid);
-      if (!mine) this.users.set(uid, (mine = []));
-      mine.push(p);
+      // One place long, not the room for seventeen an empty array grows to.
+      if (!mine) this.users.set(uid, (mine = [p]));
+      else mine.push(p);
       if (mine.length > (this.caps.perUser ?? Infinity)) {
         const oldest = mine[0];
         if (oldest && oldest !== p)

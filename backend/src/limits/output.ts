@@ -22,6 +22,20 @@ const SWEEP_MS = 1000;
 
 export type OutputExceeded = 'connection' | 'total' | 'stalled';
 
+/**
+ * The connection an account counts for: told when it must end and when what waits
+ * went down again, asked what waits now. One object with methods (the transport
+ * itself), not closures kept per connection.
+ */
+export interface OutputOwner {
+  /** Past a cap: the connection ends (told once). */
+  outputExceeded(why: OutputExceeded): void;
+  /** What waits went back under BACKED_UP_AT. */
+  outputDrained?(): void;
+  /** What waits now, when the connection can say (a socket's buffered bytes): the sweep asks. */
+  outputWaiting?(): number;
+}
+
 export class OutputBudget {
   /** Accounts holding more than their own allowance: the ones that can be stalled or give way. */
   private readonly large = new Set<OutputAccount>();
@@ -34,9 +48,9 @@ export class OutputBudget {
     readonly now: () => number = Date.now,
   ) {}
 
-  /** One connection's account; `exceeded` ends the connection (told once). */
-  account(exceeded: (why: OutputExceeded) => void): OutputAccount {
-    return new OutputAccount(this, exceeded);
+  /** One connection's account; its owner is told to end the connection past a cap (once). */
+  account(owner: OutputOwner): OutputAccount {
+    return new OutputAccount(this, owner);
   }
 
   get inUse(): number {
@@ -79,7 +93,7 @@ export class OutputBudget {
   sweep(): void {
     const t = this.now();
     for (const a of this.large) {
-      const m = a.measure?.();
+      const m = a.owner.outputWaiting?.();
       if (m !== undefined && m < a.held) a.track(m);
       else if (t - a.lastProgress >= this.stallMs) a.exceed('stalled');
     }
@@ -88,17 +102,14 @@ export class OutputBudget {
 
 export class OutputAccount {
   held = 0;
-  /** Told when what waits goes back under BACKED_UP_AT. */
-  onDrain: (() => void) | undefined;
-  /** What waits now, when the connection can say (a socket's buffered bytes): the sweep asks. */
-  measure: (() => number) | undefined;
   /** When bytes last left (or the account last grew past its allowance). */
   lastProgress = 0;
   private done = false;
 
   constructor(
     private readonly budget: OutputBudget,
-    private readonly exceeded: (why: OutputExceeded) => void,
+    /** @internal */
+    readonly owner: OutputOwner,
   ) {}
 
   /** Holds `n` more bytes; false (and the connection told to end) past a cap. */
@@ -138,7 +149,7 @@ export class OutputAccount {
     this.budget.pool.give(r);
     this.lastProgress = this.budget.now();
     if (this.held <= OWN_OUTPUT) this.budget.shrank(this);
-    if (was && this.held <= BACKED_UP_AT && !this.done) this.onDrain?.();
+    if (was && this.held <= BACKED_UP_AT && !this.done) this.owner.outputDrained?.();
   }
 
   /** The connection is gone: everything it held is let go. */
@@ -152,7 +163,7 @@ export class OutputAccount {
   exceed(why: OutputExceeded): false {
     if (!this.done) {
       this.dispose();
-      this.exceeded(why);
+      this.owner.outputExceeded(why);
     }
     return false;
   }

@@ -3,7 +3,6 @@
 // a cap of its own, all of them share a pool, and a message must be complete
 // within a time limit once its first byte is in.
 import type { Duplex } from 'node:stream';
-import type { WebSocket } from 'ws';
 import type { BytePool } from './pool';
 
 /** A WebSocket frame's header and mask: bytes read that no message accounts for. */
@@ -17,6 +16,26 @@ export const OWN_ALLOWANCE = 20 * 1024;
 
 export type Exceeded = 'connection' | 'pool' | 'time';
 
+/** The caps every connection's guard applies: one object for all of them. */
+export interface UnfinishedLimits {
+  pool: BytePool;
+  perConnection: number;
+  timeoutMs: number;
+}
+
+/** Told (once) that its connection went past a cap. */
+export interface UnfinishedOwner {
+  unfinishedExceeded(why: Exceeded): void;
+}
+
+const GUARD = Symbol('unfinished guard');
+type Guarded = Duplex & { [GUARD]?: UnfinishedGuard };
+
+/** The raw socket's 'data' listener (`this` is the socket): one function for every socket. */
+function arrived(this: Guarded, chunk: Buffer): void {
+  this[GUARD]?.arrived(chunk.length);
+}
+
 export class UnfinishedGuard {
   private held = 0;
   private raw = 0;
@@ -24,27 +43,27 @@ export class UnfinishedGuard {
   private done = false;
 
   constructor(
-    private readonly opts: {
-      pool: BytePool;
-      perConnection: number;
-      timeoutMs: number;
-      onExceeded: (why: Exceeded) => void;
-    },
+    private readonly limits: UnfinishedLimits,
+    private readonly owner: UnfinishedOwner,
   ) {}
 
-  /** Counts the bytes read from `raw` until `ws` has made whole frames of them. */
-  watch(raw: Duplex, ws: WebSocket): void {
-    raw.prependListener('data', (chunk: Buffer) => {
-      if (this.hold(chunk.length)) this.raw += chunk.length;
-    });
-    ws.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => this.parsed(byteLength(data)));
-    ws.on('ping', (d: Buffer) => this.parsed(d.length));
-    ws.on('pong', (d: Buffer) => this.parsed(d.length));
-    ws.once('close', () => this.dispose());
+  /**
+   * Counts the bytes read from `raw` until the WebSocket over it has made whole
+   * frames of them: its owner passes each message, ping and pong to `parsed`, and
+   * `dispose` at its close.
+   */
+  watch(raw: Duplex): void {
+    (raw as Guarded)[GUARD] = this;
+    raw.prependListener('data', arrived);
   }
 
-  /** `ws` made a message (or ping, pong) of `n` bytes: they and their header are let go. */
-  private parsed(n: number): void {
+  /** @internal */
+  arrived(n: number): void {
+    if (this.hold(n)) this.raw += n;
+  }
+
+  /** The WebSocket made a message (or ping, pong) of `n` bytes: they and their header are let go. */
+  parsed(n: number): void {
     let r = Math.min(this.raw, n + FRAME_OVERHEAD);
     if (this.raw - r < FRAME_OVERHEAD) r = this.raw;
     this.raw -= r;
@@ -54,18 +73,19 @@ export class UnfinishedGuard {
   /** Holds `n` more bytes; false (and the connection told to end) past a cap. */
   hold(n: number): boolean {
     if (this.done) return false;
-    if (this.held + n > this.opts.perConnection) return this.exceeded('connection');
-    if (this.held + n <= OWN_ALLOWANCE) this.opts.pool.takeAnyway(n);
-    else if (!this.opts.pool.take(n)) return this.exceeded('pool');
+    const limits = this.limits;
+    if (this.held + n > limits.perConnection) return this.exceeded('connection');
+    if (this.held + n <= OWN_ALLOWANCE) limits.pool.takeAnyway(n);
+    else if (!limits.pool.take(n)) return this.exceeded('pool');
     this.held += n;
-    this.timer ??= setTimeout(() => this.exceeded('time'), this.opts.timeoutMs);
+    this.timer ??= setTimeout(() => this.exceeded('time'), limits.timeoutMs);
     return true;
   }
 
   release(n: number): void {
     const r = Math.min(n, this.held);
     this.held -= r;
-    this.opts.pool.give(r);
+    this.limits.pool.give(r);
     if (this.held === 0 && this.timer) {
       clearTimeout(this.timer);
       this.timer = undefined;
@@ -81,13 +101,14 @@ export class UnfinishedGuard {
   private exceeded(why: Exceeded): false {
     if (!this.done) {
       this.dispose();
-      this.opts.onExceeded(why);
+      this.owner.unfinishedExceeded(why);
     }
     return false;
   }
 }
 
-function byteLength(data: Buffer | ArrayBuffer | Buffer[]): number {
+/** The bytes of a message as `ws` hands it over. */
+export function byteLength(data: Buffer | ArrayBuffer | Buffer[]): number {
   if (Array.isArray(data)) return data.reduce((n, b) => n + b.length, 0);
   return data.byteLength;
 }

@@ -185,7 +185,11 @@ export class LongPollTransport implements Transport {
     readonly place?: SessionPlace,
   ) {
     this.segments = new SegmentAssembler(room);
-    if (output) output.onDrain = () => this.sink?.drained?.();
+  }
+
+  /** What waited for the client went down again. */
+  outputDrained(): void {
+    this.sink?.drained?.();
   }
 
   get backedUp(): boolean {
@@ -402,8 +406,8 @@ export interface LongPollOptions {
     address: string,
     end: () => void,
   ): { ok: true; release: () => void; place?: SessionPlace } | { ok: false; reason: string };
-  /** What one connection may hold of answers not yet polled for; `end` drops it. */
-  output?(address: string, end: () => void): OutputAccount | undefined;
+  /** What one connection may hold of answers not yet polled for; past it, `t` is dropped. */
+  output?(address: string, t: { dropped(): void; drained(): void }): OutputAccount | undefined;
   /** Where one connection holds its unfinished messages; `end` ends the connection. */
   room?(address: string, end: () => void): HoldRoom;
   /**
@@ -452,7 +456,10 @@ export function createLongPollEndpoint(opts: LongPollOptions): LongPollEndpoint 
           return;
         }
         const room = opts.room?.(address, () => t.close());
-        const output = opts.output?.(address, () => t.dropped());
+        const output = opts.output?.(address, {
+          dropped: () => t.dropped(),
+          drained: () => t.outputDrained(),
+        });
         const t: LongPollTransport = new LongPollTransport(
           cb,
           remoteOf(req),

@@ -3,7 +3,7 @@
 // on long polling moves to a WebSocket when the SDK opens `/.ws?…&s=<session id>`.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocketServer } from 'ws';
 import type { Log, TokenVerifier } from '../contracts';
 import type { Database } from '../database/db';
 import type { Namespaces } from '../database/namespaces';
@@ -11,27 +11,22 @@ import { DbError } from '../data/errors';
 import { clientAddress } from '../http/edge';
 import { MAX_MESSAGE_CHARS } from './frames';
 import { ConnectionGate, Place } from '../limits/connections';
-import type { OutputBudget, OutputExceeded } from '../limits/output';
+import type { OutputBudget } from '../limits/output';
 import type { Limits } from '../limits/settings';
 import type { BytePool } from '../limits/pool';
 import type { RefusalLog } from '../limits/refusals';
-import { UnfinishedGuard, type Exceeded } from '../limits/unfinished';
+import { UnfinishedGuard, type UnfinishedLimits } from '../limits/unfinished';
 import { createLongPollEndpoint } from './longpoll';
-import { Session } from './session';
-import { WebSocketTransport, type Transport } from './transport';
+import { Session, type SessionDeps } from './session';
+import {
+  OUTPUT_DROPPED,
+  TransportSocket,
+  UNFINISHED_EXCEEDED,
+  WebSocketTransport,
+  type SocketServices,
+  type Transport,
+} from './transport';
 import { UpgradableTransport } from './upgrade';
-
-const EXCEEDED: Record<Exceeded, string> = {
-  connection: 'message too large',
-  pool: 'the server holds too much for unfinished messages',
-  time: 'message not finished in time',
-};
-
-const DROPPED: Record<OutputExceeded, string> = {
-  connection: 'more waiting for it than one connection may hold',
-  total: 'the server holds its maximum of output waiting',
-  stalled: 'nothing of what waits for it read in time',
-};
 
 /** How often open connections' token expiries are compared with the clock. */
 const EXPIRY_SWEEP_MS = 250;
@@ -74,35 +69,41 @@ export function createSyncServer(opts: {
       total: opts.limits.maxConnections,
       perAddress: opts.limits.maxConnectionsPerAddress,
     });
-  /** An output account that drops its connection past a cap, logged once per address and period. */
-  const outputOf = (address: string, drop: () => void) =>
-    opts.output?.account((why) => {
-      opts.refusals.refused(
-        address,
-        `database: dropped a connection: it stopped reading`,
-        DROPPED[why],
-      );
-      drop();
-    });
+  const unfinishedLimits: UnfinishedLimits = {
+    pool: opts.pending,
+    perConnection: opts.limits.pendingPerConnection,
+    timeoutMs: opts.limits.messageMs,
+  };
+  /** The open WebSockets (ws's own tracking would add a closure per socket). */
+  const sockets = new Set<WebSocketTransport>();
+  const services: SocketServices = {
+    log: opts.log,
+    refusals: opts.refusals,
+    unfinished: unfinishedLimits,
+    ...(opts.output ? { output: opts.output } : {}),
+    closed: (t) => sockets.delete(t),
+  };
   // No compression: it costs memory per connection and CPU per frame. One frame may
   // be as large as a whole message (the SDK's are at most 16384 characters).
   const wss = new WebSocketServer({
     noServer: true,
     perMessageDeflate: false,
     maxPayload: MAX_MESSAGE_CHARS,
-    clientTracking: true,
+    clientTracking: false,
+    WebSocket: TransportSocket,
   });
   // Open connections follow their credentials: an account disabled or deleted is
   // cut off at once, an expired token within a second.
-  const sessions = new Set<Session>();
+  /** Open sessions by id, for the SDK's `ls` (the session a reconnecting client had). */
+  const byId = new Map<string, Session>();
   const stopRevoked = opts.verifier.onRevoked((uid) => {
-    for (const s of sessions)
+    for (const s of byId.values())
       // A uid: that user's connections; none: every connection (an administrator's token revoked too).
       if (uid === undefined || s.uid === uid) s.recheckCredential();
   });
   const sweep = setInterval(() => {
     const now = opts.verifier.now();
-    for (const s of sessions) {
+    for (const s of byId.values()) {
       const exp = s.expiresAt;
       if (exp !== undefined && exp <= now) s.recheckCredential();
     }
@@ -133,13 +134,13 @@ export function createSyncServer(opts: {
     }
   }
 
-  /** Open sessions by id, for the SDK's `ls` (the session a reconnecting client had). */
-  const byId = new Map<string, Session>();
   /** One function for every session (a closure per connection is memory per connection). */
   const sessionClosed = (s: Session) => {
-    sessions.delete(s);
     if (byId.get(s.id) === s) byId.delete(s.id);
   };
+
+  /** What the sessions of each database share. */
+  const depsOf = new Map<Database, SessionDeps>();
 
   /** Every session starts here, whatever its transport, so it follows its credential. */
   function startSession(transport: Transport, db: Database, ns: string, from: Arrival) {
@@ -148,20 +149,19 @@ export function createSyncServer(opts: {
     // ends now, so its onDisconnect writes land before the new session's, not after.
     const last = from.last;
     if (last) byId.get(last)?.terminate();
-    const session = new Session(
-      transport,
-      {
+    let deps = depsOf.get(db);
+    if (!deps) {
+      deps = {
         db,
         verifier: opts.verifier,
         log: opts.log,
         quiet: opts.quiet,
         refusals: opts.refusals,
-        address: from.address,
         closed: sessionClosed,
-      },
-      from.host,
-    );
-    sessions.add(session);
+      };
+      depsOf.set(db, deps);
+    }
+    const session = new Session(transport, deps, from.host, from.address);
     byId.set(session.id, session);
     if (!opts.quiet)
       opts.log(`database: ${transport.remote} connected to ${ns} (session ${session.label})`);
@@ -181,14 +181,22 @@ export function createSyncServer(opts: {
       opts.refusals.refused(address, `long polling: ${reason}`);
       return { ok: false, reason };
     },
-    output: outputOf,
+    output: (address, drop) =>
+      opts.output?.account({
+        outputExceeded(why) {
+          opts.refusals.refused(
+            address,
+            `database: dropped a connection: it stopped reading`,
+            OUTPUT_DROPPED[why],
+          );
+          drop.dropped();
+        },
+        outputDrained: () => drop.drained(),
+      }),
     room: (address, end) =>
-      new UnfinishedGuard({
-        pool: opts.pending,
-        perConnection: opts.limits.pendingPerConnection,
-        timeoutMs: opts.limits.messageMs,
-        onExceeded: (why) => {
-          opts.refusals.refused(address, `long polling: ${EXCEEDED[why]}`);
+      new UnfinishedGuard(unfinishedLimits, {
+        unfinishedExceeded(why) {
+          opts.refusals.refused(address, `long polling: ${UNFINISHED_EXCEEDED[why]}`);
           end();
         },
       }),
@@ -207,19 +215,9 @@ export function createSyncServer(opts: {
     },
   });
 
-  function closeOnExceeded(address: string, ws: WebSocket): (why: Exceeded) => void {
-    return (why) => {
-      const text = EXCEEDED[why];
-      opts.refusals.refused(address, `WebSocket: ${text}`);
-      ws.close(why === 'time' ? 1008 : 1009, text);
-      // A peer that does not answer the close is not waited for.
-      setTimeout(() => ws.terminate(), 1000).unref();
-    };
-  }
-
   /** A WebSocket upgraded: its caps, its transport, its session (or the long poll it takes over). */
   function accept(
-    ws: WebSocket,
+    ws: TransportSocket,
     socket: Duplex,
     c: {
       remote: string;
@@ -230,22 +228,15 @@ export function createSyncServer(opts: {
       ns: string;
     },
   ): void {
-    const address = c.from.address;
-    const unfinished = new UnfinishedGuard({
-      pool: opts.pending,
-      perConnection: opts.limits.pendingPerConnection,
-      timeoutMs: opts.limits.messageMs,
-      onExceeded: closeOnExceeded(address, ws),
-    });
-    unfinished.watch(socket, ws);
-    const transport: WebSocketTransport = new WebSocketTransport(
+    const transport = new WebSocketTransport(
       ws,
+      socket,
       c.remote,
-      opts.log,
-      unfinished,
-      outputOf(address, () => transport.dropped()),
+      c.from.address,
+      services,
       c.place,
     );
+    sockets.add(transport);
     if (c.takeOver === null) {
       startSession(transport, c.db, c.ns, c.from);
       return;
@@ -299,11 +290,11 @@ export function createSyncServer(opts: {
       longPoll.handle(req, res, url);
     },
     get connections() {
-      return wss.clients.size + longPoll.connections;
+      return sockets.size + longPoll.connections;
     },
     sessionCounts() {
       const counts = new Map<string, { transport: string; kind: string; count: number }>();
-      for (const s of sessions) {
+      for (const s of byId.values()) {
         const { transport, kind } = s.connection;
         const key = `${transport} ${kind}`;
         const c = counts.get(key);
@@ -314,13 +305,13 @@ export function createSyncServer(opts: {
     },
     queuedOutputBytes() {
       let n = 0;
-      for (const ws of wss.clients) n += ws.bufferedAmount;
+      for (const t of sockets) n += t.bufferedAmount;
       return n;
     },
     close() {
       stopRevoked();
       clearInterval(sweep);
-      for (const ws of wss.clients) ws.terminate();
+      for (const t of sockets) t.terminate();
       wss.close();
       longPoll.close();
     },

@@ -11,6 +11,7 @@ import type { Listen, Push, Subscriber } from '../database/push';
 import { parseQuery, type ParsedQuery } from '../database/query';
 import type { RefusalLog } from '../limits/refusals';
 import type { Transport, TransportSink } from './transport';
+import { FewMap } from '../data/few';
 import { MAX_KEYS_PER_WRITE, tooManyKeys } from '../database/weigh';
 
 /** What one connection may hold; past it a listen or onDisconnect is refused. */
@@ -40,6 +41,7 @@ interface DisconnectOp {
   data: unknown;
 }
 
+/** What the sessions of one database share (one object for all of them). */
 export interface SessionDeps {
   db: Database;
   verifier: TokenVerifier;
@@ -49,8 +51,6 @@ export interface SessionDeps {
   closed?: (session: Session) => void;
   /** Refusals are counted there per address and kind (a flood is not a flood of log lines). */
   refusals?: RefusalLog;
-  /** The client's address (without its port), for the refusal log. */
-  address?: string;
 }
 
 /** A listen as the connection holds it: what the rules check, and the query as the client sent it. */
@@ -71,26 +71,29 @@ export class Session implements Subscriber, TransportSink {
   get label(): string {
     return this.id.slice(0, 8);
   }
-  private principal: Principal = { kind: 'anonymous' };
-  private listens = new Map<string, ListenEntry>();
-  private onDisconnect: DisconnectOp[] = [];
+  private principal: Principal = ANONYMOUS;
+  /** Most connections listen once: the first is held in place (see FewMap). */
+  private readonly listens = new FewMap<string, ListenEntry>();
+  /** Made for the first onDisconnect operation. */
+  private onDisconnect: DisconnectOp[] | undefined;
   private queue: string[] | undefined;
-  /** Requests waiting for the client to read what it was sent (see Transport.backedUp). */
-  private held: string[] = [];
+  /** Requests waiting for the client to read what it was sent (see Transport.backedUp); never empty. */
+  private held: string[] | undefined;
   private refusalTokens = REFUSAL_BURST;
   private refusalAt = 0;
   /** Set while the connection is held back for too many refusals. */
   private throttle: NodeJS.Timeout | undefined;
   private ended = false;
-  /** The client's address (its remote without the port): writes without a sign-in count per address. */
-  private readonly from: string;
-
   constructor(
     private readonly transport: Transport,
     private readonly deps: SessionDeps,
     host: string,
+    /**
+     * The client's address (the one a declared proxy names; its remote without the
+     * port): the refusal log counts per address, and so do writes without a sign-in.
+     */
+    private readonly from: string,
   ) {
-    this.from = transport.remote.slice(0, Math.max(0, transport.remote.lastIndexOf(':')));
     this.send(
       JSON.stringify({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: host, s: this.id } } }),
     );
@@ -184,21 +187,24 @@ export class Session implements Subscriber, TransportSink {
       return;
     }
     // A client that does not read its answers gets no more made for it until it does.
-    if (this.held.length > 0 || this.throttle || this.transport.backedUp) {
-      if (this.held.length >= MAX_HELD_WHILE_BACKED_UP) {
+    if (this.held || this.throttle || this.transport.backedUp) {
+      if (this.held && this.held.length >= MAX_HELD_WHILE_BACKED_UP) {
         this.refuse('too many requests while not reading the answers');
         this.transport.close(1008, 'too many requests');
         return;
       }
-      this.held.push(text);
+      (this.held ??= []).push(text);
       return;
     }
     this.onMessage(text);
   }
 
   private onDrained(): void {
-    while (this.held.length > 0 && !this.ended && !this.throttle && !this.transport.backedUp)
-      this.onMessage(this.held.shift()!);
+    while (this.held && !this.ended && !this.throttle && !this.transport.backedUp) {
+      const text = this.held.shift()!;
+      if (this.held.length === 0) this.held = undefined;
+      this.onMessage(text);
+    }
   }
 
   /** One refusal spent; past the allowance the connection waits until it has one again. */
@@ -226,7 +232,7 @@ export class Session implements Subscriber, TransportSink {
   private refuse(kind: string, detail?: string): void {
     this.spendRefusal();
     const r = this.deps.refusals;
-    if (r) r.refused(this.deps.address ?? this.transport.remote, `database: ${kind}`, detail);
+    if (r) r.refused(this.from, `database: ${kind}`, detail);
     else
       this.deps.log(
         `database: refused from ${this.transport.remote}: ${kind}${detail ? ` (${detail})` : ''}`,
@@ -322,7 +328,7 @@ export class Session implements Subscriber, TransportSink {
       case 'gauth':
         return this.authenticate(r, b.cred);
       case 'unauth':
-        this.setPrincipal({ kind: 'anonymous' });
+        this.setPrincipal(ANONYMOUS);
         return this.reply(r, 'ok');
       case 'q':
         return this.listen(r, b);
@@ -364,7 +370,7 @@ export class Session implements Subscriber, TransportSink {
         return this.addOnDisconnect(r, action === 'o' ? 'set' : 'update', parsePath(b.p), b.d);
       case 'oc': {
         const path = parsePath(b.p);
-        this.onDisconnect = this.onDisconnect.filter((op) => !isUnder(op.path, path));
+        this.onDisconnect = this.onDisconnect?.filter((op) => !isUnder(op.path, path));
         return this.reply(r, 'ok');
       }
       default:
@@ -396,7 +402,7 @@ export class Session implements Subscriber, TransportSink {
       (e: unknown) => {
         const code = e instanceof TokenError ? e.code : 'invalid_token';
         this.refuse(`credential refused (${code})`);
-        this.setPrincipal({ kind: 'anonymous' });
+        this.setPrincipal(ANONYMOUS);
         this.reply(r, code, e instanceof TokenError ? e.message : 'Invalid token');
         done();
       },
@@ -435,7 +441,7 @@ export class Session implements Subscriber, TransportSink {
     const why = this.deps.verifier.recheck(this.principal);
     if (!why) return;
     this.refuse(`credential revoked (${why.code})`);
-    this.setPrincipal({ kind: 'anonymous' }, why.code !== 'expired_token');
+    this.setPrincipal(ANONYMOUS, why.code !== 'expired_token');
     this.send(JSON.stringify({ t: 'd', d: { a: 'ac', b: { s: why.code, d: why.message } } }));
   }
 
@@ -448,7 +454,7 @@ export class Session implements Subscriber, TransportSink {
     this.transport.place?.principal(p);
     if (p.kind === 'admin') return;
     const db = this.deps.db;
-    for (const [key, e] of this.listens) {
+    for (const [key, e] of this.listens.entries()) {
       if (db.canRead(p, e.listen.path, e.query)) continue;
       db.unlisten(e.listen);
       this.listens.delete(key);
@@ -476,7 +482,9 @@ export class Session implements Subscriber, TransportSink {
       );
       return this.reply(r, 'ok', {});
     }
-    const path = parsePath(b.p);
+    // Kept as long as the listen: an array of its own length, not the room a
+    // filtered one grows to (seventeen places for a path of two).
+    const path = parsePath(b.p).slice();
     const query = parseQuery(b.q);
     let tag: number | undefined;
     if (b.t !== undefined) {
@@ -505,23 +513,24 @@ export class Session implements Subscriber, TransportSink {
     // Checked now against today's data (the value's shape, the rules); run, and
     // checked again, when the connection closes.
     this.deps.db.prepare(this.principal, { path, kind, data, from: this.from });
-    if (this.onDisconnect.length >= MAX_ON_DISCONNECT)
+    const ops = (this.onDisconnect ??= []);
+    if (ops.length >= MAX_ON_DISCONNECT)
       throw new DbError(
         'too_big',
         `at most ${MAX_ON_DISCONNECT} onDisconnect operations on one connection`,
       );
-    this.onDisconnect.push({ kind, path, data });
+    ops.push({ kind, path, data });
     this.reply(r, 'ok');
   }
 
   private onClose(): void {
     if (this.ended) return;
     this.ended = true;
-    this.held = [];
+    this.held = undefined;
     clearTimeout(this.throttle);
     for (const l of this.listens.values()) this.deps.db.unlisten(l.listen);
     this.listens.clear();
-    for (const op of this.onDisconnect) {
+    for (const op of this.onDisconnect ?? []) {
       try {
         this.deps.db
           .write(this.principal, { path: op.path, kind: op.kind, data: op.data, from: this.from })
@@ -536,12 +545,15 @@ export class Session implements Subscriber, TransportSink {
         );
       }
     }
-    this.onDisconnect = [];
+    this.onDisconnect = undefined;
     this.deps.closed?.(this);
     if (!this.deps.quiet)
       this.deps.log(`database: ${this.transport.remote} disconnected (session ${this.label})`);
   }
 }
+
+/** Every session not signed in speaks for the same nobody. */
+const ANONYMOUS: Principal = Object.freeze({ kind: 'anonymous' });
 
 /** A set as the SDK frames it: `{"t":"d","d":{"r":…,"a":"p","b":{"p":…,"d":…}}}`. */
 const SDK_PUT_HEAD =

@@ -2,11 +2,20 @@
 // protocol in whole messages (JSON texts); a transport carries them: a WebSocket
 // (frames of at most 16384 characters, a count frame first for longer ones) or long
 // polling (script responses one way, base64 segments in request URLs the other).
-import type { WebSocket } from 'ws';
+import type { Duplex } from 'node:stream';
+import { WebSocket, type RawData } from 'ws';
 import type { Log, Principal } from '../contracts';
 import type { SharedMessage } from '../database/push';
-import type { OutputAccount } from '../limits/output';
-import { FrameAssembler, MAX_FRAME_CHARS, splitFrames, type FrameRoom } from './frames';
+import type { OutputAccount, OutputBudget, OutputExceeded, OutputOwner } from '../limits/output';
+import type { RefusalLog } from '../limits/refusals';
+import {
+  UnfinishedGuard,
+  byteLength,
+  type Exceeded,
+  type UnfinishedLimits,
+  type UnfinishedOwner,
+} from '../limits/unfinished';
+import { FrameAssembler, MAX_FRAME_CHARS, splitFrames } from './frames';
 
 const TEXT_FRAME = { binary: false } as const;
 
@@ -54,37 +63,166 @@ export interface Transport {
   readonly name: 'websocket' | 'long_polling';
 }
 
+/** Why a socket was closed past a cap on unfinished messages (the refusal log's words). */
+export const UNFINISHED_EXCEEDED: Record<Exceeded, string> = {
+  connection: 'message too large',
+  pool: 'the server holds too much for unfinished messages',
+  time: 'message not finished in time',
+};
+
+/** Why a connection was dropped past an output cap. */
+export const OUTPUT_DROPPED: Record<OutputExceeded, string> = {
+  connection: 'more waiting for it than one connection may hold',
+  total: 'the server holds its maximum of output waiting',
+  stalled: 'nothing of what waits for it read in time',
+};
+
+/**
+ * What every WebSocket of one server shares. A connection keeps a pointer to it
+ * instead of closures of its own: at 100,000 connections each closure (and the
+ * scope it keeps) is megabytes.
+ */
+export interface SocketServices {
+  log: Log;
+  /** Refusals are counted per address and kind. */
+  refusals?: RefusalLog;
+  /** The caps on what a socket holds of messages not yet complete. */
+  unfinished?: UnfinishedLimits;
+  /** What all sockets may hold of output not yet sent. */
+  output?: OutputBudget;
+  /** Told once a socket has closed. */
+  closed?(t: WebSocketTransport): void;
+}
+
+/** The server's WebSockets: each knows its transport, so one set of listeners serves them all. */
+export class TransportSocket extends WebSocket {
+  transport: WebSocketTransport | undefined = undefined;
+}
+
+// The WebSocket's listeners (`this` is the socket, one of ours), shared by every connection.
+function socketMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
+  (this as TransportSocket).transport?.received(data, isBinary);
+}
+function socketControl(this: WebSocket, data: Buffer): void {
+  (this as TransportSocket).transport?.controlFrame(data.length);
+}
+function socketClosed(this: WebSocket): void {
+  (this as TransportSocket).transport?.gone();
+}
+function socketError(this: WebSocket): void {
+  this.terminate();
+}
+
 /** The SDK's WebSocket transport: `/.ws`. */
-export class WebSocketTransport implements Transport {
+export class WebSocketTransport implements Transport, UnfinishedOwner, OutputOwner {
   readonly name = 'websocket';
-  private readonly frames: FrameAssembler;
+  /** Made for the first message sent in parts (most never are). */
+  private frames: FrameAssembler | undefined;
   private sink: TransportSink | undefined;
   private closed = false;
+  private watchingDrain = false;
+  private paused = false;
+  private heldBack = false;
+  /** Holds the frames of a message sent in parts within their caps. */
+  private readonly unfinished: UnfinishedGuard | undefined;
+  /** Counts what waits to be sent; past its caps it ends the connection. */
+  private readonly output: OutputAccount | undefined;
 
   constructor(
-    private readonly ws: WebSocket,
+    private readonly ws: TransportSocket,
+    /** The socket under it, whose bytes count as unfinished until the WebSocket parses them. */
+    raw: Duplex,
     readonly remote: string,
-    private readonly log: Log,
-    /** Holds the frames of a message sent in parts within their caps. */
-    room?: FrameRoom,
-    /** Counts what waits to be sent; past its caps it ends the connection. */
-    private readonly output?: OutputAccount,
+    /** The client's address (the one a declared proxy names), for the refusal log. */
+    readonly address: string,
+    private readonly services: SocketServices,
     readonly place?: SessionPlace,
   ) {
-    this.frames = new FrameAssembler(room);
-    if (output) {
-      output.onDrain = () => {
-        if (this.paused) {
-          this.paused = false;
-          if (!this.heldBack) this.ws.resume();
-        }
-        this.sink?.drained?.();
-      };
-      output.measure = () => this.ws.bufferedAmount;
+    ws.transport = this;
+    if (services.unfinished) {
+      this.unfinished = new UnfinishedGuard(services.unfinished, this);
+      this.unfinished.watch(raw);
+      ws.on('ping', socketControl);
+      ws.on('pong', socketControl);
     }
+    this.output = services.output?.account(this);
+    ws.on('message', socketMessage);
+    ws.on('close', socketClosed);
+    ws.on('error', socketError);
   }
 
-  private watchingDrain = false;
+  /** Bytes sent and not yet taken by the kernel. */
+  get bufferedAmount(): number {
+    return this.ws.bufferedAmount;
+  }
+
+  // ---- the caps' owner (UnfinishedOwner, OutputOwner) ----
+
+  /** @internal */
+  unfinishedExceeded(why: Exceeded): void {
+    const text = UNFINISHED_EXCEEDED[why];
+    this.services.refusals?.refused(this.address, `WebSocket: ${text}`);
+    const ws = this.ws;
+    ws.close(why === 'time' ? 1008 : 1009, text);
+    // A peer that does not answer the close is not waited for.
+    setTimeout(() => ws.terminate(), 1000).unref();
+  }
+
+  /** @internal */
+  outputExceeded(why: OutputExceeded): void {
+    this.services.refusals?.refused(
+      this.address,
+      `database: dropped a connection: it stopped reading`,
+      OUTPUT_DROPPED[why],
+    );
+    this.dropped();
+  }
+
+  /** @internal */
+  outputDrained(): void {
+    if (this.paused) {
+      this.paused = false;
+      if (!this.heldBack) this.ws.resume();
+    }
+    this.sink?.drained?.();
+  }
+
+  /** @internal */
+  outputWaiting(): number {
+    return this.ws.bufferedAmount;
+  }
+
+  // ---- what the WebSocket hands over ----
+
+  /** @internal */
+  received(data: RawData, isBinary: boolean): void {
+    this.unfinished?.parsed(byteLength(data));
+    // Dropped or closing: what the client sent after is not served (the frames
+    // of one read from the socket still arrive after a drop).
+    if (this.closed) return;
+    const text = isBinary
+      ? ''
+      : Array.isArray(data)
+        ? Buffer.concat(data).toString()
+        : Buffer.isBuffer(data)
+          ? data.toString()
+          : Buffer.from(new Uint8Array(data)).toString();
+    this.onFrame(text);
+  }
+
+  /** @internal A ping or pong of `n` bytes was read. */
+  controlFrame(n: number): void {
+    this.unfinished?.parsed(n);
+  }
+
+  /** @internal */
+  gone(): void {
+    this.unfinished?.dispose();
+    this.closed = true;
+    this.output?.dispose();
+    this.sink?.closed();
+    this.services.closed?.(this);
+  }
 
   /**
    * What waits for the client is what the socket has not handed to the kernel yet
@@ -111,9 +249,6 @@ export class WebSocketTransport implements Transport {
     this.checkBackedUp();
   }
 
-  private paused = false;
-  private heldBack = false;
-
   holdBack(on: boolean): void {
     if (this.closed || this.heldBack === on) return;
     this.heldBack = on;
@@ -135,25 +270,6 @@ export class WebSocketTransport implements Transport {
 
   attach(sink: TransportSink): void {
     this.sink = sink;
-    this.ws.on('message', (data, isBinary) => {
-      // Dropped or closing: what the client sent after is not served (the frames
-      // of one read from the socket still arrive after a drop).
-      if (this.closed) return;
-      const text = isBinary
-        ? ''
-        : Array.isArray(data)
-          ? Buffer.concat(data).toString()
-          : Buffer.isBuffer(data)
-            ? data.toString()
-            : Buffer.from(new Uint8Array(data)).toString();
-      this.onFrame(text);
-    });
-    this.ws.on('close', () => {
-      this.closed = true;
-      this.output?.dispose();
-      sink.closed();
-    });
-    this.ws.on('error', () => this.ws.terminate());
   }
 
   send(message: string): void {
@@ -192,8 +308,18 @@ export class WebSocketTransport implements Transport {
   }
 
   private onFrame(frame: string): void {
+    // Most messages come in one frame: the assembler waits for the first count frame.
+    if (!this.frames) {
+      if (!isCountFrame(frame)) return this.sink?.message(frame);
+      this.frames = new FrameAssembler(this.unfinished);
+    }
     const got = this.frames.push(frame);
     if (got.kind === 'message') this.sink?.message(got.text);
     else if (got.kind === 'error') this.sink?.malformed(got.reason);
   }
+}
+
+/** A frame the assembler must see: the count of the frames of a message sent in parts. */
+function isCountFrame(frame: string): boolean {
+  return frame.length <= 6 && /^\d+$/.test(frame);
 }
