@@ -111,6 +111,19 @@ describe('the connection', () => {
     c.close();
   });
 
+  test('answers WebSocket ping frames with pongs of the same bytes, between requests', async () => {
+    const c = await Raw.open(open);
+    await c.next();
+    const pongs: string[] = [];
+    c.ws.on('pong', (d: Buffer) => pongs.push(d.toString()));
+    for (const d of ['a', 'bb', '']) c.ws.ping(d);
+    expect(await c.request('s', { c: { 'sdk.js.12-19-0': 1 } })).toEqual({ s: 'ok' });
+    c.ws.ping('after');
+    await new Promise<void>((resolve) => c.ws.once('pong', () => resolve()));
+    expect(pongs).toEqual(['a', 'bb', '', 'after']);
+    c.close();
+  });
+
   test('long messages are split into frames both ways', async () => {
     const c = await Raw.open(open);
     await c.next();

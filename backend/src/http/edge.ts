@@ -80,6 +80,14 @@ function normaliseAddress(a: string): string {
   return a.startsWith('::ffff:') ? a.slice(7) : a;
 }
 
+/**
+ * An upgrading socket's error listener (`this` is the socket): one function for them
+ * all. A handler that hands the socket to a library with its own may take it off.
+ */
+export function destroyOnError(this: Duplex): void {
+  this.destroy();
+}
+
 /** Works out the client's address and protocol, believing forwarded headers only from a declared proxy. */
 export function clientInfoOf(req: IncomingMessage, trustProxy: readonly string[]): ClientInfo {
   const peer = normaliseAddress(req.socket.remoteAddress ?? 'unknown');
@@ -344,10 +352,6 @@ export function createEdge(opts: {
   };
 
   let server: Server | TlsServer;
-  /** An upgraded socket's error listener (`this` is the socket): one function for them all. */
-  function destroyOnError(this: Duplex): void {
-    this.destroy();
-  }
   // Request timeouts are checked every second, not every 30.
   const timing = { connectionsCheckingInterval: 1000 };
   if (settings.tls) {

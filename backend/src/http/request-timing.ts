@@ -76,8 +76,9 @@ export function applyRequestTiming(
       w.idleAt = req.socket.bytesRead;
     });
   });
-  // An upgraded connection belongs to the WebSocket layer and its own clocks.
-  server.on('upgrade', (req: IncomingMessage) => {
+  // An upgraded connection belongs to the WebSocket layer and its own clocks. First
+  // of the upgrade's listeners: the socket's own are settled after this one is gone.
+  server.prependListener('upgrade', (req: IncomingMessage) => {
     watched.delete(req.socket);
     req.socket.removeListener('close', forget);
   });

@@ -340,6 +340,17 @@ export class ConnectionGate {
       });
   }
 
+  /**
+   * A socket a WebSocket took over: the gate's close listener is added again. The
+   * HTTP server's listeners, gone now, had grown the socket's list of them to room
+   * for twenty; added again beside the WebSocket's own, it is a list of two.
+   */
+  upgraded(socket: NodeJS.EventEmitter): void {
+    if (!socket.listeners('close').includes(releasePlace)) return;
+    socket.removeListener('close', releasePlace);
+    socket.on('close', releasePlace);
+  }
+
   placeOf(socket: object): Place | undefined {
     return (socket as PlacedSocket)[PLACE];
   }

@@ -8,7 +8,7 @@ import type { Log, TokenVerifier } from '../contracts';
 import type { Database } from '../database/db';
 import type { Namespaces } from '../database/namespaces';
 import { DbError } from '../data/errors';
-import { clientAddress } from '../http/edge';
+import { clientAddress, destroyOnError } from '../http/edge';
 import { MAX_MESSAGE_CHARS } from './frames';
 import { ConnectionGate, Place } from '../limits/connections';
 import type { OutputBudget } from '../limits/output';
@@ -90,6 +90,8 @@ export function createSyncServer(opts: {
     perMessageDeflate: false,
     maxPayload: MAX_MESSAGE_CHARS,
     clientTracking: false,
+    // TransportSocket answers pings itself, within the same limit.
+    autoPong: false,
     WebSocket: TransportSocket,
   });
   // Open connections follow their credentials: an account disabled or deleted is
@@ -111,9 +113,6 @@ export function createSyncServer(opts: {
   sweep.unref();
   /** Sessions on long polling that a WebSocket may still take over, by session id. */
   const upgradable = new Map<string, { ns: string; transport: UpgradableTransport }>();
-
-  const remoteOf = (req: IncomingMessage) =>
-    `${clientAddress(req)}:${req.socket.remotePort ?? '?'}`;
 
   /** The namespace asked for; an unknown one is 404 (logged once per address and period). */
   function namespace(
@@ -220,7 +219,7 @@ export function createSyncServer(opts: {
     ws: TransportSocket,
     socket: Duplex,
     c: {
-      remote: string;
+      port: number | undefined;
       place: Place | undefined;
       takeOver: string | null;
       from: Arrival;
@@ -228,15 +227,12 @@ export function createSyncServer(opts: {
       ns: string;
     },
   ): void {
-    const transport = new WebSocketTransport(
-      ws,
-      socket,
-      c.remote,
-      c.from.address,
-      services,
-      c.place,
-    );
+    const transport = new WebSocketTransport(ws, socket, c.from.address, c.port, services, c.place);
     sockets.add(transport);
+    // ws has its own error listener on the socket now (it destroys it), and the
+    // gate's close listener goes into a list of two: nothing more kept per socket.
+    socket.removeListener('error', destroyOnError);
+    gate.upgraded(socket);
     if (c.takeOver === null) {
       startSession(transport, c.db, c.ns, c.from);
       return;
@@ -262,7 +258,7 @@ export function createSyncServer(opts: {
         );
         return true;
       }
-      const remote = remoteOf(req);
+      const port = req.socket.remotePort;
       const address = clientAddress(req);
       const takeOver = url.searchParams.get('s');
       // A proxy's connection counts for the client it names; a reserved place may
@@ -282,7 +278,7 @@ export function createSyncServer(opts: {
       // Nothing of the request is kept past this call: what the connection holds
       // for its life is made in accept(), which sees none of it.
       wss.handleUpgrade(req, socket, head, (ws) =>
-        accept(ws, socket, { remote, place, takeOver, from, db, ns }),
+        accept(ws, socket, { port, place, takeOver, from, db, ns }),
       );
       return true;
     },

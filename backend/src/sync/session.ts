@@ -585,8 +585,9 @@ function sdkPut(text: string): SdkPut | undefined {
   }
 }
 
+/** One flat string (a join, where `+` would keep three strings): it lives as long as the listen. */
 function listenKey(path: Path, queryId: string | undefined): string {
-  return path.join('/') + '\0' + (queryId ?? 'default');
+  return [path.join('/'), queryId ?? 'default'].join('\0');
 }
 
 function isUnder(path: Path, prefix: Path): boolean {

@@ -94,23 +94,53 @@ export interface SocketServices {
   closed?(t: WebSocketTransport): void;
 }
 
-/** The server's WebSockets: each knows its transport, so one set of listeners serves them all. */
+/**
+ * Pongs one socket may owe before it is closed: a client that pings and does not
+ * read the answers is cut off (ws's own limit for its automatic pongs, which are
+ * off here).
+ */
+const MAX_PONGS_OWED = 60;
+
+/**
+ * The server's WebSockets (ws makes them when the server is given this class). Each
+ * knows its transport and hands it its events straight from `emit`: no listeners,
+ * so no table of them, no closure of its own for automatic pongs, per socket.
+ */
 export class TransportSocket extends WebSocket {
   transport: WebSocketTransport | undefined = undefined;
-}
+  private pongsOwed = 0;
 
-// The WebSocket's listeners (`this` is the socket, one of ours), shared by every connection.
-function socketMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
-  (this as TransportSocket).transport?.received(data, isBinary);
-}
-function socketControl(this: WebSocket, data: Buffer): void {
-  (this as TransportSocket).transport?.controlFrame(data.length);
-}
-function socketClosed(this: WebSocket): void {
-  (this as TransportSocket).transport?.gone();
-}
-function socketError(this: WebSocket): void {
-  this.terminate();
+  override emit(event: string | symbol, a?: unknown, b?: unknown): boolean {
+    const t = this.transport;
+    switch (event) {
+      case 'message':
+        t?.received(a as RawData, b as boolean);
+        return true;
+      case 'ping':
+        this.answerPing(a as Buffer);
+        t?.controlFrame((a as Buffer).length);
+        return true;
+      case 'pong':
+        t?.controlFrame((a as Buffer).length);
+        return true;
+      case 'error':
+        // ws has closed, or is closing, the socket; nothing waits for it.
+        this.terminate();
+        return true;
+      case 'close':
+        t?.gone();
+        return super.emit(event, a, b);
+      default:
+        return super.emit(event, a, b);
+    }
+  }
+
+  private answerPing(data: Buffer): void {
+    if (this.readyState !== WebSocket.OPEN) return;
+    if (this.pongsOwed >= MAX_PONGS_OWED) return this.terminate();
+    this.pongsOwed++;
+    this.pong(data, false, () => this.pongsOwed--);
+  }
 }
 
 /** The SDK's WebSocket transport: `/.ws`. */
@@ -132,9 +162,10 @@ export class WebSocketTransport implements Transport, UnfinishedOwner, OutputOwn
     private readonly ws: TransportSocket,
     /** The socket under it, whose bytes count as unfinished until the WebSocket parses them. */
     raw: Duplex,
-    readonly remote: string,
     /** The client's address (the one a declared proxy names), for the refusal log. */
     readonly address: string,
+    /** The client's port, for the log. */
+    private readonly port: number | undefined,
     private readonly services: SocketServices,
     readonly place?: SessionPlace,
   ) {
@@ -142,13 +173,13 @@ export class WebSocketTransport implements Transport, UnfinishedOwner, OutputOwn
     if (services.unfinished) {
       this.unfinished = new UnfinishedGuard(services.unfinished, this);
       this.unfinished.watch(raw);
-      ws.on('ping', socketControl);
-      ws.on('pong', socketControl);
     }
     this.output = services.output?.account(this);
-    ws.on('message', socketMessage);
-    ws.on('close', socketClosed);
-    ws.on('error', socketError);
+  }
+
+  /** Made when the log asks (a text kept per connection would be memory per connection). */
+  get remote(): string {
+    return `${this.address}:${this.port ?? '?'}`;
   }
 
   /** Bytes sent and not yet taken by the kernel. */
