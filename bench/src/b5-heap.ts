@@ -227,6 +227,8 @@ async function main(): Promise<void> {
       NODE_OPTIONS: `--import ${preload}`,
       VARNEL_BENCH_HEAP_DIR: dir,
       VARNEL_BENCH_HEAP_SNAPSHOT: snapshots ? '1' : '0',
+      VARNEL_BENCH_HEAP_GC: process.argv.includes('--no-gc') ? '0' : '1',
+      VARNEL_BENCH_HEAP_SAMPLE: process.argv.includes('--allocations') ? '1' : '0',
     },
   });
   const procs = Math.max(1, Math.ceil(total / PER_PROCESS));
@@ -262,7 +264,14 @@ async function main(): Promise<void> {
     await take(0);
     await open(0, half);
     await take(half);
+    // --allocations: what the second half's connections allocated, garbage included.
+    const sampling = process.argv.includes('--allocations');
+    if (sampling) process.kill(server.pid, 'SIGUSR1');
     await open(half, total);
+    if (sampling) {
+      process.kill(server.pid, 'SIGUSR1');
+      await new Promise((r) => setTimeout(r, 2000));
+    }
     await take(total);
     const kb = (bytes: number, conns: number) => (bytes / conns / 1000).toFixed(2);
     const figure = (name: string, of: (p: (typeof points)[number]) => number) =>
@@ -279,6 +288,8 @@ async function main(): Promise<void> {
     figure('RSS - V8 committed', (p) => p.memory.rss - p.memory.heapTotal);
     for (const space of Object.keys(points[0]!.memory.spaces))
       figure(`  ${space}`, (p) => p.memory.spaces[space] ?? 0);
+    for (const space of ['new_space', 'old_space'])
+      figure(`  ${space} committed`, (p) => p.memory.spacesCommitted[space] ?? 0);
     if (!snapshots) return;
     const [c1, c2] = [1, 2].map((i) => census(join(dir, `heap-${i}.heapsnapshot`)));
     console.log(

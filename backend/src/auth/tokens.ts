@@ -121,8 +121,9 @@ export function createIdTokens(opts: { key: SigningKey; projectId: string; now: 
     /** The claims of a valid ID token of this backend; TokenError otherwise. Synchronous: no await per connection. */
     verify(token: string): IdTokenClaims {
       const nowS = opts.now() / 1000;
-      // Collision-resistant: a different token never finds these claims.
-      const key = token.length > 8192 ? '' : hash('sha256', token, 'base64');
+      // Collision-resistant: a different token never finds these claims. Its 32
+      // bytes as a one-byte string (`binary`), the shortest text of them.
+      const key = token.length > 8192 ? '' : hash('sha256', token, 'binary');
       const hit = key === '' ? undefined : cache.get(key);
       if (hit) {
         if (hit.exp > nowS) return hit;

@@ -80,7 +80,7 @@ export class Place {
     /** What closes the connection: a function, or the socket itself (no closure per socket). */
     private readonly closer: Closer,
   ) {
-    this.since = this.lastActive = gate.now();
+    this.since = this.lastActive = gate.clock();
   }
 
   /** Closes the connection (the gate has already let go of its place). */
@@ -102,12 +102,12 @@ export class Place {
 
   requestEnded(): void {
     this.busy = Math.max(0, this.busy - 1);
-    this.lastActive = this.gate.now();
+    this.lastActive = this.gate.clock();
   }
 
   /** A database request came on it (pings and keep-alives are not requests). */
   active(): void {
-    this.lastActive = this.gate.now();
+    this.lastActive = this.gate.clock();
   }
 
   /** The connection now carries a database session (not signed in yet). */
@@ -154,7 +154,20 @@ export class ConnectionGate {
     /** Told of each connection closed to make room, with why (for the refusal log). */
     private readonly onEvicted: (address: string, why: string) => void = () => {},
     readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.epoch = now();
+  }
+
+  private readonly epoch: number;
+
+  /**
+   * Milliseconds since the gate was made, which every place's times are in: small
+   * enough for V8 to keep in place (the epoch's milliseconds would take two number
+   * objects per place) for 24 days.
+   */
+  clock(): number {
+    return this.now() - this.epoch;
+  }
 
   /**
    * A place for a connection from `address` (undefined: a declared proxy's, which
@@ -202,7 +215,7 @@ export class ConnectionGate {
     const rate = this.caps.newPerAddressPerSecond;
     if (rate === undefined) return true;
     const burst = this.caps.newBurstPerAddress ?? rate;
-    const t = this.now();
+    const t = this.clock();
     const b = this.arrivals.get(address);
     const tokens = b ? Math.min(burst, b.tokens + ((t - b.at) * rate) / 1000) : burst;
     if (tokens < 1) {
@@ -255,7 +268,7 @@ export class ConnectionGate {
     this.leaveKind(p);
     p.kind = kind;
     p.uid = uid;
-    p.since = this.now();
+    p.since = this.clock();
     const b = p.address === undefined ? undefined : this.bucket(p.address);
     if (kind === 'anonymous') {
       this.anonymous.add(p);
@@ -472,7 +485,7 @@ export class ConnectionGate {
 
   /** Closes the oldest idle connection (of `address`, or anywhere); false when none is idle. */
   private makeRoom(address: string | undefined, except?: Place): boolean {
-    const t = this.now();
+    const t = this.clock();
     const b = address === undefined ? undefined : this.byAddress.get(address);
     for (const set of b ? [b.anonymous, b.http] : [this.anonymous, this.http])
       for (const p of set)
@@ -487,7 +500,7 @@ export class ConnectionGate {
     const b = this.byAddress.get(address);
     const cap = this.caps.anonymousPerAddress ?? Infinity;
     if (!b) return;
-    const t = this.now();
+    const t = this.clock();
     // The oldest go first, busy or not: a cap, not a judgement of idleness.
     for (const p of b.anonymous) {
       if (b.anonymous.size <= cap) break;
@@ -512,7 +525,7 @@ export class ConnectionGate {
   }
 
   sweep(): void {
-    const t = this.now();
+    const t = this.clock();
     for (const p of this.restricted) {
       // A customer signed in on a reserved place takes a real one as soon as one is idle.
       if (p.kind === 'user' && this.roomFor(p)) this.unrestrict(p);

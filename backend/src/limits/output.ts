@@ -46,7 +46,19 @@ export class OutputBudget {
     readonly perConnection: number,
     readonly stallMs: number,
     readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.epoch = now();
+  }
+
+  private readonly epoch: number;
+
+  /**
+   * Milliseconds since the budget was made: small enough for V8 to keep in place
+   * (the epoch's milliseconds would take a number object per account) for 24 days.
+   */
+  clock(): number {
+    return this.now() - this.epoch;
+  }
 
   /** One connection's account; its owner is told to end the connection past a cap (once). */
   account(owner: OutputOwner): OutputAccount {
@@ -91,7 +103,7 @@ export class OutputBudget {
   }
 
   sweep(): void {
-    const t = this.now();
+    const t = this.clock();
     for (const a of this.large) {
       const m = a.owner.outputWaiting?.();
       if (m !== undefined && m < a.held) a.track(m);
@@ -121,7 +133,7 @@ export class OutputAccount {
     else {
       if (!b.makeRoom(this, n)) return this.exceed('total');
       if (this.held <= OWN_OUTPUT) {
-        this.lastProgress = b.now();
+        this.lastProgress = b.clock();
         b.grew(this);
       }
     }
@@ -147,7 +159,7 @@ export class OutputAccount {
     const was = this.held > BACKED_UP_AT;
     this.held -= r;
     this.budget.pool.give(r);
-    this.lastProgress = this.budget.now();
+    this.lastProgress = this.budget.clock();
     if (this.held <= OWN_OUTPUT) this.budget.shrank(this);
     if (was && this.held <= BACKED_UP_AT && !this.done) this.owner.outputDrained?.();
   }

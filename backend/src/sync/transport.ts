@@ -145,7 +145,9 @@ export class TransportSocket extends WebSocket {
 
 /** The SDK's WebSocket transport: `/.ws`. */
 export class WebSocketTransport implements Transport, UnfinishedOwner, OutputOwner {
-  readonly name = 'websocket';
+  get name(): 'websocket' {
+    return 'websocket';
+  }
   /** Made for the first message sent in parts (most never are). */
   private frames: FrameAssembler | undefined;
   private sink: TransportSink | undefined;
