@@ -2,19 +2,24 @@
 // raw connections (B5L's, one listen each) against N/2, so what one connection adds
 // is the difference over N/2 (what the backend made before the first one cancels).
 //
-//   node --import tsx bench/src/b5-heap.ts [N] [top]
+//   node --import tsx bench/src/b5-heap.ts [N] [top] [--no-snapshot] [--no-gc]
+//        [--allocations] [--backend-at <rev>]
+//   node --import tsx bench/src/b5-heap.ts --files <a.heapsnapshot> <b.heapsnapshot> <conns> [top]
 //
-// The backend runs with `--heapsnapshot-signal=SIGUSR2`; a snapshot is taken at 0,
-// N/2 and N connections (each after a full GC, which the snapshot does itself), and
-// the resident set beside it. Prints heap and RSS per connection, then the
-// constructors (objects), closures (by function name) and the other node types that
-// grow, in bytes per connection. Snapshots stay in bench/.work/heap/ (delete them).
+// The backend loads heap-preload.mjs, which at each of 0, N/2 and N connections
+// collects the garbage (not with --no-gc), writes Node's and V8's memory figures
+// and (not with --no-snapshot) a heap snapshot. Prints the resident set and the
+// heap per connection, then what grew from N/2 to N per connection: each node by
+// what it is (constructor, closure, array, string pattern) and the path of first
+// retainers up to a named object. --allocations also samples everything the second
+// half's connections allocated, garbage included (allocations-0.heapprofile).
+// Everything stays in bench/.work/heap/ (removed at the next run).
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { mintTokens } from './b5-connections';
 import { rssKiB, split, startChildren, stopAll, workDir, ensureOpenFiles } from './proc';
-import { startVarnel } from './targets';
+import { startVarnel, useBackendAt } from './targets';
 
 const SOURCES = ['127.0.0.1', '127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6'];
 const PER_PROCESS = 10_000;
@@ -210,7 +215,11 @@ async function main(): Promise<void> {
     );
     return report(ca, cb, Number(conns), Number(top ?? 60));
   }
-  const args = process.argv.slice(2).filter((a) => !a.startsWith('--'));
+  const at = process.argv.indexOf('--backend-at');
+  if (at > 0) await useBackendAt(process.argv[at + 1]!, console.log);
+  const args = process.argv
+    .slice(2)
+    .filter((a, i, all) => !a.startsWith('--') && all[i - 1] !== '--backend-at');
   const snapshots = !process.argv.includes('--no-snapshot');
   const total = Number(args[0] ?? 4000);
   const top = Number(args[1] ?? 60);
