@@ -147,6 +147,37 @@ describe('places at the gate', () => {
     expect(viaProxy[0]!.released).toBe(true);
     expect(gate.connections).toBe(3);
   });
+
+  test('behind a proxy, the client it names has the new-connection rate and the anonymous cap of a direct one', () => {
+    const { gate, closed, open, later } = setup({
+      total: 100,
+      perAddress: 100,
+      newPerAddressPerSecond: 2,
+      newBurstPerAddress: 2,
+    });
+    const viaProxy = [1, 2, 3].map((i) => open(undefined, `proxy ${i}`));
+    expect(viaProxy.map((p) => p.moveTo('9.9.9.9'))).toEqual([
+      { ok: true },
+      { ok: true },
+      { ok: false, reason: 'connections: more than 2 new a second from one address' },
+    ]);
+    // Another client has its own bucket; a client's next request on its connection is not new.
+    expect(viaProxy[2]!.moveTo('8.8.8.8').ok).toBe(true);
+    expect(viaProxy[0]!.moveTo('9.9.9.9').ok).toBe(true);
+    // Half a second refills one.
+    later(500);
+    const fourth = open(undefined, 'proxy 4');
+    expect([fourth.moveTo('9.9.9.9').ok, open(undefined, 'proxy 5').moveTo('9.9.9.9').ok]).toEqual([
+      true,
+      false,
+    ]);
+    // Three sessions not signed in from one client behind the proxy: past the cap of 2
+    // its oldest goes once it has had time to sign in; the other client's stays.
+    for (const p of [viaProxy[0]!, viaProxy[1]!, viaProxy[2]!, fourth]) p.session();
+    later(GRACE_MS);
+    gate.sweep();
+    expect(closed).toEqual(['proxy 1: connections: more than 2 not signed in from one address']);
+  });
 });
 
 describe('output waiting to be sent', () => {

@@ -205,6 +205,10 @@ export class ConnectionGate {
     return true;
   }
 
+  private tooFast(): string {
+    return `connections: more than ${this.caps.newPerAddressPerSecond} new a second from one address`;
+  }
+
   /** The plain form: a place, or why not (no reserve, nothing to close). */
   admit(address: string, close: (why: string) => void = () => {}): Admission {
     const p = this.place(address, close);
@@ -221,7 +225,15 @@ export class ConnectionGate {
     return this.open;
   }
 
+  /**
+   * A proxy's connection now carries `address`'s requests. To that client this is a
+   * new connection, as the TCP accept is for a direct one, so it takes a token of
+   * the client's new-connection bucket: behind a proxy a flood of handshakes is
+   * stopped per client too, here, before the request is read. A proxy that keeps
+   * its connections open reuses one for a client's next requests, which are not new.
+   */
   move(p: Place, address: string): { ok: true } | { ok: false; reason: string } {
+    if (!this.arrival(address)) return { ok: false, reason: this.tooFast() };
     if (
       p.restricted === undefined &&
       this.countOf(address) >= this.caps.perAddress &&
@@ -288,11 +300,9 @@ export class ConnectionGate {
     server.on('connection', (socket: Socket) => {
       const peer = (socket.remoteAddress ?? '?').replace(/^::ffff:/, '');
       const proxy = trustProxy.includes(peer);
+      // A declared proxy's connections count for their clients' buckets (see `move`).
       if (!proxy && !this.arrival(peer)) {
-        refused(
-          peer,
-          `connections: more than ${this.caps.newPerAddressPerSecond} new a second from one address`,
-        );
+        refused(peer, this.tooFast());
         socket.destroy();
         return;
       }
