@@ -21,7 +21,12 @@ const PROXY = '127.0.0.2';
 const CARRIER = '198.51.100.20';
 const FLOODER = '198.51.100.66';
 
-describe.each([
+describe.each<{
+  how: string;
+  env: Record<string, string>;
+  proxied: boolean;
+  flood: { localAddress: string; headers?: Record<string, string> };
+}>([
   {
     how: 'directly',
     // No declared proxy: every loopback connection counts for its own address.
