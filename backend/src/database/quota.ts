@@ -76,6 +76,8 @@ export class Writer {
   lastWriteAt = 0;
   /** Whether the store holds an account of it. */
   stored = false;
+  /** Where in the store (made on its first storing). */
+  path: string[] | undefined;
 
   constructor(
     readonly kind: 'user' | 'address',
@@ -162,7 +164,7 @@ export class WriteQuota {
     for (const w of this.dirty) {
       const value = accountText(w, now, this.limits.periodMs);
       if (value === null && !w.stored) continue;
-      const path = [w.kind === 'user' ? 'u' : 'a', segment(w.id)];
+      const path = (w.path ??= [w.kind === 'user' ? 'u' : 'a', segment(w.id)]);
       this.stored.set(path, value);
       w.stored = value !== null;
       ops.push({ path, value });
