@@ -1,8 +1,8 @@
 // Each writer's share of the database. The size budget (budget.ts) protects the
 // process; this protects the other customers from one of them: a signed-in user
-// (or, for writes without a sign-in, one client address) may make so many writes a
-// second, add so many new bytes an hour, and hold at most a small share of the
-// budget. The administrator is not counted.
+// (or, for writes without a sign-in, one client network: an IPv4 address, an IPv6
+// /64) may make so many writes a second, add so many new bytes an hour, and hold at
+// most a small share of the budget. The administrator is not counted.
 //
 // Bytes are the budget's own estimates (net growth of the tree: a write that
 // shrinks it gives bytes back). Per write this costs one Map lookup and a few sums.
