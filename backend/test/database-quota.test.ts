@@ -269,6 +269,26 @@ describe('a writer’s share after a restart', () => {
   });
 });
 
+test('the administrator gives a writer its share back, for good', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'varnel-quota-'));
+  const user = { kind: 'user', uid: 'u1', token: {} } as const;
+  try {
+    const first = open(dir);
+    await first.get('a').write(user, set('big', 'x'.repeat(800)));
+    expect(() => first.get('a').write(user, set('more', 'x'.repeat(200)))).toThrow(/Too much/);
+    expect(await first.forgetWriter('user', 'nobody')).toBe(false);
+    expect(await first.forgetWriter('user', 'u1')).toBe(true);
+    // Stored at once: a crash now (a second process opens what was committed) keeps it.
+    const crashed = open(dir);
+    expect(crashed.quota.usage().writers).toBe(0);
+    await crashed.close();
+    await first.get('a').write(user, set('more', 'x'.repeat(200)));
+    await first.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
 const ANON = { kind: 'anonymous' } as const;
 
 function open(dir: string, quota: QuotaLimits = LIMITS): Namespaces {

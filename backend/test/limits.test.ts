@@ -148,6 +148,24 @@ describe('places at the gate', () => {
     expect(gate.connections).toBe(3);
   });
 
+  test("behind a proxy, past the client's cap: a place from the reserve, kept by the administrator", () => {
+    const { gate, closed, open } = setup({ total: 10, perAddress: 1, reserve: 1 });
+    const [a, b, c, d] = [1, 2, 3, 4].map((i) => open(undefined, `proxy ${i}`));
+    a!.requestStarted();
+    expect([a!.forward('9.9.9.9'), b!.forward('9.9.9.9')]).toEqual([{ ok: true }, { ok: true }]);
+    expect([a!.restricted, b!.restricted]).toEqual([
+      undefined,
+      'at most 1 connections per address',
+    ]);
+    // The console signs in on it: a real place.
+    b!.principal({ kind: 'admin' });
+    expect(b!.restricted).toBeUndefined();
+    // The next takes the reserve, and the one after it takes it from that one.
+    expect([c!.forward('9.9.9.9').ok, d!.forward('9.9.9.9').ok]).toEqual([true, true]);
+    expect(closed).toEqual(['proxy 3: connections: a reserved place given to a newer connection']);
+    expect(gate.connections).toBe(2);
+  });
+
   test('behind a proxy, the client it names has the new-connection rate and the anonymous cap of a direct one', () => {
     const { gate, closed, open, later } = setup({
       total: 100,

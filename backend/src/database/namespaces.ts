@@ -80,6 +80,16 @@ export class Namespaces {
     yield [ACCOUNTS_NS, this.quota.stored];
   }
 
+  /**
+   * Gives a writer its share back (see WriteQuota.forget), stored at once: with the
+   * next batch, which an empty write makes now if none is on its way.
+   */
+  async forgetWriter(kind: 'user' | 'address', id: string): Promise<boolean> {
+    if (!this.quota.forget(kind, id)) return false;
+    await this.committer.enqueue(ACCOUNTS_NS, [], () => {});
+    return true;
+  }
+
   /** The served namespace `ns`; DbError not_found for any other. */
   get(ns: string): Database {
     const db = this.dbs.get(ns);

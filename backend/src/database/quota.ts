@@ -220,6 +220,19 @@ export class WriteQuota {
     }
   }
 
+  /**
+   * Gives a writer its whole share and this hour's allowance back (the administrator
+   * deleted what it wrote, or forgives it); false when there is no such account.
+   */
+  forget(kind: 'user' | 'address', id: string): boolean {
+    const w = (kind === 'user' ? this.users : this.addresses).get(id);
+    if (w === undefined) return false;
+    w.held = 0;
+    w.periodBytes = 0;
+    this.dirty.add(w);
+    return true;
+  }
+
   /** Counts a write that was admitted and applied. */
   charge(w: Writer, growth: number, now: number): void {
     w.tokens = this.tokensAt(w, now) - 1;

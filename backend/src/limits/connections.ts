@@ -84,6 +84,16 @@ export class Place {
     return this.gate.move(this, address);
   }
 
+  /**
+   * As `moveTo`, but past the client's cap the connection takes a place from the
+   * reserve, as a direct one does at its accept: `/healthz` and the administrator
+   * (the console's WebSocket included) still get in behind the proxy.
+   */
+  forward(address: string): { ok: true } | { ok: false; reason: string } {
+    if (this.released || this.address === address) return { ok: true };
+    return this.gate.move(this, address, true);
+  }
+
   requestStarted(): void {
     this.busy++;
   }
@@ -232,14 +242,21 @@ export class ConnectionGate {
    * stopped per client too, here, before the request is read. A proxy that keeps
    * its connections open reuses one for a client's next requests, which are not new.
    */
-  move(p: Place, address: string): { ok: true } | { ok: false; reason: string } {
+  move(
+    p: Place,
+    address: string,
+    /** Past the client's cap, onto the reserve rather than refused. */
+    orReserve = false,
+  ): { ok: true } | { ok: false; reason: string } {
     if (!this.arrival(address)) return { ok: false, reason: this.tooFast() };
     if (
       p.restricted === undefined &&
       this.countOf(address) >= this.caps.perAddress &&
       !this.makeRoom(address, p)
-    )
-      return { ok: false, reason: `at most ${this.caps.perAddress} connections per address` };
+    ) {
+      const reason = `at most ${this.caps.perAddress} connections per address`;
+      if (!orReserve || !this.reserve(p, reason)) return { ok: false, reason };
+    }
     this.leaveAddress(p);
     p.address = address;
     const b = this.bucket(address);
@@ -247,6 +264,22 @@ export class ConnectionGate {
     if (p.kind === 'http') b.http.add(p);
     if (p.kind === 'anonymous') b.anonymous.add(p);
     return { ok: true };
+  }
+
+  /** Moves a place onto the reserve (the newest there takes the oldest's); false if it cannot. */
+  private reserve(p: Place, reason: string): boolean {
+    if (p.released) return false;
+    if (p.restricted !== undefined) return true;
+    if (this.restricted.size >= (this.caps.reserve ?? DEFAULT_RESERVE)) {
+      const oldest = first(this.restricted);
+      if (!oldest) return false;
+      this.evict(oldest, 'connections: a reserved place given to a newer connection');
+    }
+    p.restricted = reason;
+    p.since = this.now();
+    this.restricted.add(p);
+    this.open--;
+    return true;
   }
 
   become(p: Place, kind: Kind, uid: string | undefined): void {
@@ -348,7 +381,7 @@ export class ConnectionGate {
     if (!place) return { ok: true, place };
     if (place.address === undefined || place.proxied) {
       place.proxied = true;
-      const moved = place.moveTo(clientAddress(req));
+      const moved = place.forward(clientAddress(req));
       if (!moved.ok) return moved;
     }
     return { ok: true, place };
