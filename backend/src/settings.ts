@@ -522,7 +522,7 @@ export const SETTINGS = {
     shown: '200',
     parse: positive(),
     describe:
-      'new TCP connections one client address may keep up a second; past it and its burst a new connection is closed before any work is done on it. Behind a declared proxy its connections count for the client address each names (`X-Forwarded-For`), and one past the rate is answered 503 before its request is read. Clients retry with a backoff, so many phones behind one carrier address reconnecting after a blip get back in over a few seconds (1,000 at once: all within about 7 s)',
+      'new TCP connections one client address may keep up a second; past it and its burst a new connection is closed before any work is done on it. Behind a declared proxy each database session a client starts through it (a WebSocket upgrade, a long-polling session) counts as one for the client address the proxy names (`X-Forwarded-For`), and one past the rate is answered 503 before any work. Clients retry with a backoff, so many phones behind one carrier address reconnecting after a blip get back in over a few seconds (1,000 at once: all within about 7 s)',
   }),
   newConnectionBurstPerAddress: s({
     env: 'VARNEL_NEW_CONNECTION_BURST_PER_ADDRESS',

@@ -166,7 +166,7 @@ describe('places at the gate', () => {
     expect(gate.connections).toBe(2);
   });
 
-  test('behind a proxy, the client it names has the new-connection rate and the anonymous cap of a direct one', () => {
+  test('behind a proxy, the client it names has the new-connection rate (per session it starts) and the anonymous cap of a direct one', () => {
     const { gate, closed, open, later } = setup({
       total: 100,
       perAddress: 100,
@@ -174,24 +174,25 @@ describe('places at the gate', () => {
       newBurstPerAddress: 2,
     });
     const viaProxy = [1, 2, 3].map((i) => open(undefined, `proxy ${i}`));
-    expect(viaProxy.map((p) => p.moveTo('9.9.9.9'))).toEqual([
+    expect(viaProxy.map((p) => p.forward('9.9.9.9', true))).toEqual([
       { ok: true },
       { ok: true },
       { ok: false, reason: 'connections: more than 2 new a second from one address' },
     ]);
-    // Another client has its own bucket; a client's next request on its connection is not new.
-    expect(viaProxy[2]!.moveTo('8.8.8.8').ok).toBe(true);
-    expect(viaProxy[0]!.moveTo('9.9.9.9').ok).toBe(true);
+    // Another client has its own bucket; requests that start no session take nothing.
+    expect(viaProxy[2]!.forward('8.8.8.8', true).ok).toBe(true);
+    expect(viaProxy.map((p) => p.forward('9.9.9.9').ok)).toEqual([true, true, true]);
     // Half a second refills one.
     later(500);
-    const fourth = open(undefined, 'proxy 4');
-    expect([fourth.moveTo('9.9.9.9').ok, open(undefined, 'proxy 5').moveTo('9.9.9.9').ok]).toEqual([
+    const [fourth, fifth] = [open(undefined, 'proxy 4'), open(undefined, 'proxy 5')];
+    expect([fourth.forward('9.9.9.9', true).ok, fifth.forward('9.9.9.9', true).ok]).toEqual([
       true,
       false,
     ]);
     // Three sessions not signed in from one client behind the proxy: past the cap of 2
-    // its oldest goes once it has had time to sign in; the other client's stays.
-    for (const p of [viaProxy[0]!, viaProxy[1]!, viaProxy[2]!, fourth]) p.session();
+    // the oldest goes once it has had time to sign in; the other client's stays.
+    viaProxy[2]!.forward('8.8.8.8');
+    for (const p of [...viaProxy, fourth]) p.session();
     later(GRACE_MS);
     gate.sweep();
     expect(closed).toEqual(['proxy 1: connections: more than 2 not signed in from one address']);

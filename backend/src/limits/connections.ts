@@ -85,12 +85,24 @@ export class Place {
   }
 
   /**
-   * As `moveTo`, but past the client's cap the connection takes a place from the
-   * reserve, as a direct one does at its accept: `/healthz` and the administrator
-   * (the console's WebSocket included) still get in behind the proxy.
+   * A request on a proxy's connection names its client `address`. As `moveTo`, but
+   * past the client's cap the connection takes a place from the reserve, as a
+   * direct one does at its accept: `/healthz` and the administrator (the console's
+   * WebSocket included) still get in behind the proxy.
+   *
+   * `session`: the request starts a database session (a WebSocket upgrade, a
+   * long-polling session), which to the client is a new connection: it takes a token
+   * of the client's new-connection bucket, as a direct one's TCP accept does, so a
+   * flood of handshakes behind the proxy is stopped per client too, before any work.
+   * Other requests take none: a proxy pools its connections to the backend, one
+   * carrying the requests of many clients in turn, so they say nothing of how often
+   * a client connects (and a direct client's requests on a kept-alive connection
+   * are not counted either).
    */
-  forward(address: string): { ok: true } | { ok: false; reason: string } {
-    if (this.released || this.address === address) return { ok: true };
+  forward(address: string, session = false): { ok: true } | { ok: false; reason: string } {
+    if (this.released) return { ok: true };
+    if (session && !this.gate.arrival(address)) return { ok: false, reason: this.gate.tooFast() };
+    if (this.address === address) return { ok: true };
     return this.gate.move(this, address, true);
   }
 
@@ -215,7 +227,7 @@ export class ConnectionGate {
     return true;
   }
 
-  private tooFast(): string {
+  tooFast(): string {
     return `connections: more than ${this.caps.newPerAddressPerSecond} new a second from one address`;
   }
 
@@ -235,20 +247,13 @@ export class ConnectionGate {
     return this.open;
   }
 
-  /**
-   * A proxy's connection now carries `address`'s requests. To that client this is a
-   * new connection, as the TCP accept is for a direct one, so it takes a token of
-   * the client's new-connection bucket: behind a proxy a flood of handshakes is
-   * stopped per client too, here, before the request is read. A proxy that keeps
-   * its connections open reuses one for a client's next requests, which are not new.
-   */
+  /** A proxy's connection now carries `address`'s requests. */
   move(
     p: Place,
     address: string,
     /** Past the client's cap, onto the reserve rather than refused. */
     orReserve = false,
   ): { ok: true } | { ok: false; reason: string } {
-    if (!this.arrival(address)) return { ok: false, reason: this.tooFast() };
     if (
       p.restricted === undefined &&
       this.countOf(address) >= this.caps.perAddress &&
@@ -381,7 +386,7 @@ export class ConnectionGate {
     if (!place) return { ok: true, place };
     if (place.address === undefined || place.proxied) {
       place.proxied = true;
-      const moved = place.forward(clientAddress(req));
+      const moved = place.forward(clientAddress(req), startsSession(req));
       if (!moved.ok) return moved;
     }
     return { ok: true, place };
@@ -560,6 +565,13 @@ function socketKey(s: {
   remotePort?: number | undefined;
 }): string {
   return `${s.remoteAddress ?? '?'}|${s.remotePort ?? '?'}`;
+}
+
+/** A WebSocket upgrade, or the request that opens a long-polling session (`/.lp?start=t…`). */
+function startsSession(req: IncomingMessage): boolean {
+  if (req.headers.upgrade !== undefined) return true;
+  const url = req.url ?? '';
+  return url.startsWith('/.lp?') && /[?&]start=t(&|$)/.test(url);
 }
 
 /** Served even from the reserve: the supervisor's probe and the console's own files. */
