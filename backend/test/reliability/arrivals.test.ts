@@ -5,6 +5,7 @@
 // behind one address that all reconnect at once after a blip get back in, each of
 // them, their writes acknowledged, by the SDK's own backoff.
 import { goOffline, goOnline, onValue, ref } from 'firebase/database';
+import { get as httpGet } from 'node:http';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startBackend, type RunningBackend } from '../harness';
 import { bystanderServed, freshRequest, seedShop, type Shop } from './abuse';
@@ -108,6 +109,45 @@ describe.each<{
     for (const c of flooding) c.close();
     for (const p of phones) await p.close();
   });
+
+  test.runIf(proxied)(
+    'behind the proxy, long-polling starts count as new connections; other requests do not',
+    async () => {
+      await new Promise((r) => setTimeout(r, 2000));
+      const lp = `/.lp?start=t&ser=1&cb=1&v=5&ns=${be.projectId}`;
+      const starts = await Promise.all(
+        Array.from({ length: 3 * RATE }, () => viaProxy(lp, '198.51.100.77')),
+      );
+      const reads = await Promise.all(
+        Array.from({ length: 3 * RATE }, () => viaProxy('/producttable.json', '198.51.100.78')),
+      );
+      expect(starts.filter((s) => s === 503).length).toBeGreaterThan(RATE);
+      expect(starts.filter((s) => s === 200).length).toBeGreaterThan(0);
+      // Answered as any request is (the rules want a sign-in), none refused as too fast.
+      expect(new Set(reads)).toEqual(new Set([401]));
+    },
+  );
+
+  /** A request from the proxy's address, naming `client`, on a connection of its own. */
+  function viaProxy(path: string, client: string): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const req = httpGet(
+        {
+          host: '127.0.0.1',
+          port: be.port,
+          path,
+          localAddress: PROXY,
+          agent: false,
+          headers: { 'X-Forwarded-For': client, Connection: 'close' },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', reject);
+    });
+  }
 });
 
 /** Whether the SDK has its connection now (`.info/connected`). */
