@@ -262,7 +262,11 @@ export class WriteQuota {
 
   private sweep(map: Map<string, Writer>, now: number): void {
     for (const [id, w] of map)
-      if (w.held === 0 && now - w.lastWriteAt >= this.limits.periodMs) {
+      if (
+        w.held === 0 &&
+        now - w.lastWriteAt >= this.limits.periodMs &&
+        now - w.periodStart >= this.limits.periodMs
+      ) {
         map.delete(id);
         if (w.stored) this.dirty.add(w);
       }
