@@ -307,7 +307,7 @@ export class ConnectionGate {
       this.evict(oldest, 'connections: a reserved place given to a newer connection');
     }
     p.restricted = reason;
-    p.since = this.now();
+    p.since = this.clock();
     this.restricted.add(p);
     this.open--;
     return true;
