@@ -74,14 +74,17 @@ export function createSyncServer(opts: {
     perConnection: opts.limits.pendingPerConnection,
     timeoutMs: opts.limits.messageMs,
   };
-  /** The open WebSockets (ws's own tracking would add a closure per socket). */
-  const sockets = new Set<WebSocketTransport>();
+  /**
+   * Open WebSockets, counted (not kept: ws's own tracking would add a closure per
+   * socket, a set of them an entry; the sessions hold them).
+   */
+  let sockets = 0;
   const services: SocketServices = {
     log: opts.log,
     refusals: opts.refusals,
     unfinished: unfinishedLimits,
     ...(opts.output ? { output: opts.output } : {}),
-    closed: (t) => sockets.delete(t),
+    closed: () => sockets--,
   };
   // No compression: it costs memory per connection and CPU per frame. One frame may
   // be as large as a whole message (the SDK's are at most 16384 characters).
@@ -228,7 +231,7 @@ export function createSyncServer(opts: {
     },
   ): void {
     const transport = new WebSocketTransport(ws, socket, c.from.address, c.port, services, c.place);
-    sockets.add(transport);
+    sockets++;
     // ws has its own error listener on the socket now (it destroys it), and the
     // gate's close listener goes into a list of two: nothing more kept per socket.
     socket.removeListener('error', destroyOnError);
@@ -286,7 +289,7 @@ export function createSyncServer(opts: {
       longPoll.handle(req, res, url);
     },
     get connections() {
-      return sockets.size + longPoll.connections;
+      return sockets + longPoll.connections;
     },
     sessionCounts() {
       const counts = new Map<string, { transport: string; kind: string; count: number }>();
@@ -301,13 +304,14 @@ export function createSyncServer(opts: {
     },
     queuedOutputBytes() {
       let n = 0;
-      for (const t of sockets) n += t.bufferedAmount;
+      for (const s of byId.values()) n += s.queuedBytes;
       return n;
     },
     close() {
       stopRevoked();
       clearInterval(sweep);
-      for (const t of sockets) t.terminate();
+      // WebSockets end at once; long polls are closed below, their close command sent.
+      for (const s of byId.values()) if (s.connection.transport === 'websocket') s.terminate();
       wss.close();
       longPoll.close();
     },

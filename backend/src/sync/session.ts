@@ -417,6 +417,11 @@ export class Session implements Subscriber, TransportSink {
     return { transport: this.transport.name, kind: this.principal.kind };
   }
 
+  /** What was sent to the client and waits in its socket, for /metrics. */
+  get queuedBytes(): number {
+    return this.transport.bufferedAmount ?? 0;
+  }
+
   get uid(): string | undefined {
     return this.principal.kind === 'user' ? this.principal.uid : undefined;
   }

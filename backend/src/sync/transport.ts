@@ -57,6 +57,8 @@ export interface Transport {
   readonly place?: SessionPlace | undefined;
   /** The client is not reading what was sent: the session holds its next requests. */
   readonly backedUp?: boolean;
+  /** Bytes sent and not yet taken by the kernel (a WebSocket's), for /metrics. */
+  readonly bufferedAmount?: number;
   /** Stops reading from the client (true) or reads again (false): the session holds it back. */
   holdBack?(on: boolean): void;
   /** How the client is connected, for /metrics. */

@@ -70,6 +70,10 @@ export class UpgradableTransport implements Transport {
     return this.primary.backedUp ?? false;
   }
 
+  get bufferedAmount(): number | undefined {
+    return this.primary.bufferedAmount;
+  }
+
   holdBack(on: boolean): void {
     this.primary.holdBack?.(on);
   }
