@@ -52,11 +52,25 @@ function own(v: Record<string, unknown>, key: string): unknown {
   return x;
 }
 
+/**
+ * Objects already found to hold a child. A for-in that stops at the first key still
+ * lists them all in V8 for an object of many keys (16 ms for 100,000), and a rule
+ * such as `newData.parent().exists()` asks it of the same parent for every path of
+ * an update. An object of the tree that holds a child keeps one while it is there
+ * (the tree removes an object whose last child goes), so the answer is kept.
+ */
+const nonEmpty = new WeakSet<object>();
+
 /** Absent values, and objects with no children, are null, as in the database. */
 function normalize(v: unknown): unknown {
   if (v === undefined) return null;
   if (isPlainObject(v)) {
-    for (const k in v) if (k !== '.priority' && v[k] !== null && v[k] !== undefined) return v;
+    if (nonEmpty.has(v)) return v;
+    for (const k in v)
+      if (k !== '.priority' && v[k] !== null && v[k] !== undefined) {
+        nonEmpty.add(v);
+        return v;
+      }
     return null;
   }
   return v;
