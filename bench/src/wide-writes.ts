@@ -32,16 +32,17 @@ interface Backend {
 }
 
 async function load(root: string, label: string): Promise<Backend> {
-  const at = (p: string) => import(pathToFileURL(join(root, 'backend', 'src', p)).href);
-  const [tree, budget, indexes, namespaces, rules, query, db] = await Promise.all([
-    at('data/tree.ts'),
-    at('database/budget.ts'),
-    at('database/indexes.ts'),
-    at('database/namespaces.ts'),
-    at('rules/index.ts'),
-    at('database/query.ts'),
-    at('database/db.ts'),
-  ]);
+  const at = <T>(p: string): Promise<T> =>
+    import(pathToFileURL(join(root, 'backend', 'src', p)).href) as Promise<T>;
+  const tree = await at<typeof import('../../backend/src/data/tree')>('data/tree.ts');
+  const budget = await at<typeof import('../../backend/src/database/budget')>('database/budget.ts');
+  const indexes =
+    await at<typeof import('../../backend/src/database/indexes')>('database/indexes.ts');
+  const namespaces =
+    await at<typeof import('../../backend/src/database/namespaces')>('database/namespaces.ts');
+  const rules = await at<typeof import('../../backend/src/rules/index')>('rules/index.ts');
+  const query = await at<typeof import('../../backend/src/database/query')>('database/query.ts');
+  const db = await at<typeof import('../../backend/src/database/db')>('database/db.ts');
   return {
     label,
     Tree: tree.Tree,
@@ -51,7 +52,7 @@ async function load(root: string, label: string): Promise<Backend> {
     compileRules: rules.compileRules,
     parseQuery: query.parseQuery,
     MAX_UPDATE_PATHS: db.MAX_UPDATE_PATHS,
-  } as Backend;
+  };
 }
 
 /** A commit's backend, unpacked once under bench/.work (as `--backend-at` does). */
@@ -90,7 +91,7 @@ function ms(f: () => void): number {
 function treeCase(b: Backend, width: number, deletes: boolean): number {
   const t = new b.Tree();
   t.root = { bucket: bucket(deletes ? width : 0) } as never;
-  if (!deletes) t.root = { bucket: { first: 1 } } as never;
+  if (!deletes) t.root = { bucket: { first: 1 } };
   const value = { n: 1, s: 'order' };
   return ms(() => {
     for (let i = 0; i < width; i++) {
