@@ -152,7 +152,7 @@ async function updateCase(
       bucket: {
         '.read': true,
         '.indexOn': ['n'],
-        $k: { '.write': parentRule ? 'newData.parent().exists()' : 'auth != null' },
+        $k: { '.write': parentRule ? 'newData.parent().exists() || auth != null' : 'auth != null' },
       },
     },
   });
