@@ -11,7 +11,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { nodeSize, writeDelta } from '../src/database/budget';
 import { Namespaces } from '../src/database/namespaces';
-import { parseQuery } from '../src/database/query';
+import { ChildIndex } from '../src/database/indexes';
+import { applyLimit, parseQuery, scanRange } from '../src/database/query';
 import type { Path } from '../src/data/path';
 import { overlayReader, Tree } from '../src/data/tree';
 import {
@@ -225,4 +226,83 @@ test.each<[string, Path]>([
   } finally {
     await spaces.close();
   }
+});
+
+test('an index of many children, re-filed batch by batch, reads the windows a scan reads', () => {
+  const keyOf = fc.oneof(
+    { weight: 9, arbitrary: fc.integer({ min: 0, max: 2_999 }).map((i) => 'k' + String(i)) },
+    { weight: 1, arbitrary: fc.integer({ min: -50, max: 50 }).map(String) },
+  );
+  const child = fc.option(
+    fc.oneof(
+      fc.record({ score: fc.oneof(fc.integer({ min: 0, max: 20 }), fc.constantFrom('a', 'b')) }),
+      fc.constant({ other: true }),
+    ),
+  );
+  const bound = fc.oneof(fc.integer({ min: 0, max: 20 }), fc.constantFrom('a', 'b'));
+  const query = fc.oneof(
+    fc.record(
+      {
+        i: fc.constant('score'),
+        sp: bound,
+        sn: keyOf,
+        ep: bound,
+        l: fc.integer({ min: 1, max: 900 }),
+        vf: fc.constantFrom('l', 'r'),
+      },
+      { requiredKeys: ['i'] },
+    ),
+    fc.record(
+      {
+        i: fc.constant('.key'),
+        sp: keyOf,
+        ep: keyOf,
+        l: fc.integer({ min: 1, max: 900 }),
+        vf: fc.constantFrom('l', 'r'),
+      },
+      { requiredKeys: ['i'] },
+    ),
+  );
+  fc.assert(
+    fc.property(
+      fc.array(fc.tuple(keyOf, child), { minLength: 600, maxLength: 2_000 }),
+      fc.array(
+        fc.oneof(
+          fc.array(fc.tuple(keyOf, child), { maxLength: 700 }),
+          // Many children filed next to each other: the runs they land in split.
+          fc.constant(
+            Array.from({ length: 1_200 }, (_, i) => ['z' + String(i), { score: 3 }] as const),
+          ),
+        ),
+        { minLength: 1, maxLength: 4 },
+      ),
+      fc.array(query, { minLength: 1, maxLength: 4 }),
+      (initial, batches, queries) => {
+        const loc: NodeObject = {};
+        const apply = (changes: readonly (readonly [string, NodeObject | null])[]) => {
+          for (const [k, v] of changes)
+            if (v === null) delete loc[k];
+            else loc[k] = v;
+        };
+        apply(initial);
+        const built = queries.map((raw) => {
+          const q = parseQuery(raw)!;
+          const order = q.index;
+          return { q, index: new ChildIndex(['items'], order, loc) };
+        });
+        for (const batch of batches) {
+          apply(batch);
+          const keys = new Set(batch.map(([k]) => k));
+          for (const { q, index } of built) {
+            index.updateMany(keys, (k) => loc[k] ?? null);
+            expect(index.size).toBe(Object.keys(loc).length);
+            expect(index.window(q).map((p) => p.k)).toEqual(
+              applyLimit(q, scanRange(q, loc)).map((p) => p.k),
+            );
+          }
+        }
+      },
+    ),
+    { numRuns: 60, seed: 6 },
+  );
 });

@@ -5,6 +5,7 @@
 // an object of many keys), so their cost grew with the width of the object.
 //   node --import tsx bench/src/wide-writes.ts                  this working tree
 //   node --import tsx bench/src/wide-writes.ts --before 9907fe1 and that commit's backend
+//   ... --width 20000 --only update                             the cases whose name has "update"
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,7 +15,11 @@ import { parseArgs } from 'node:util';
 import { repoRoot, workDir } from './proc';
 
 const { values } = parseArgs({
-  options: { before: { type: 'string' }, width: { type: 'string', default: '100000' } },
+  options: {
+    before: { type: 'string' },
+    width: { type: 'string', default: '100000' },
+    only: { type: 'string' },
+  },
 });
 const WIDTH = Number(values.width);
 /** The widths the old backend is measured at: quadratic, it takes seconds at 10,000. */
@@ -231,6 +236,7 @@ console.log(
   `wide writes: width ${WIDTH.toLocaleString('en')} (the old backend at ${BEFORE_WIDTH.toLocaleString('en')}: it grows with the square)`,
 );
 for (const c of cases) {
+  if (values.only && !c.name.includes(values.only)) continue;
   const now = await c.run(after, WIDTH);
   let line = `${c.name}: ${fmt(now)} at ${WIDTH.toLocaleString('en')}`;
   if (c.baseline) {

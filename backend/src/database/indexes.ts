@@ -6,13 +6,17 @@ import { child, childKeys, isObject, type Node } from '../data/value';
 import type { Path } from '../data/path';
 
 /**
- * Up to this many children of one batch are re-filed one by one: each shifts the array
- * (about 0.6 ns a post), a pass over it costs about 120 ns a post.
+ * The posts are kept sorted in runs of at most this many, so that filing or removing
+ * one child shifts one run, not the whole index: with a single array each child of a
+ * 10,000-child update moved 100,000 others (0.6 s in all), and one write under a
+ * location of a million children moved them all.
  */
-const FEW_CHANGES = 128;
+const RUN = 512;
 
 export class ChildIndex {
-  private posts: Post[] = [];
+  /** The posts in order: each run sorted, every post of a run before those of the next. */
+  private runs: Post[][] = [];
+  private count = 0;
   private byKey = new Map<string, IndexValue>();
   private readonly cmp: (a: Post, b: Post) => number;
 
@@ -23,101 +27,137 @@ export class ChildIndex {
   ) {
     this.cmp = comparePostsFor(order);
     if (isObject(loc)) {
+      const posts: Post[] = [];
       for (const k of childKeys(loc)) {
         const v = indexValueOf(order, k, child(loc, k));
         this.byKey.set(k, v);
-        this.posts.push({ v, k });
+        posts.push({ v, k });
       }
-      this.posts.sort(this.cmp);
+      posts.sort(this.cmp);
+      // Runs half full, so that the first writes into them do not split them.
+      for (let i = 0; i < posts.length; i += RUN / 2) this.runs.push(posts.slice(i, i + RUN / 2));
+      this.count = posts.length;
     }
   }
 
   get size(): number {
-    return this.posts.length;
+    return this.count;
   }
 
-  /** First position whose post is not before `p` (or after it, when `after`). */
-  private search(p: Post, after: boolean): number {
+  /** Where the first post not before `p` (or after it, when `after`) is: its run and place in it. */
+  private search(p: Post, after: boolean): [number, number] {
+    const before = (x: Post) => {
+      const c = this.cmp(x, p);
+      return c < 0 || (after && c === 0);
+    };
+    // The first run whose last post is not before `p`.
     let lo = 0;
-    let hi = this.posts.length;
+    let hi = this.runs.length;
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
-      const c = this.cmp(this.posts[mid]!, p);
-      if (c < 0 || (after && c === 0)) lo = mid + 1;
+      const run = this.runs[mid]!;
+      if (before(run[run.length - 1]!)) lo = mid + 1;
       else hi = mid;
     }
-    return lo;
+    if (lo === this.runs.length) return [lo, 0];
+    const run = this.runs[lo]!;
+    let a = 0;
+    let b = run.length;
+    while (a < b) {
+      const mid = (a + b) >>> 1;
+      if (before(run[mid]!)) a = mid + 1;
+      else b = mid;
+    }
+    return [lo, a];
+  }
+
+  /** The position, counted over every run, of a place that search() gave. */
+  private position([r, at]: [number, number]): number {
+    let n = at;
+    for (let i = 0; i < r; i++) n += this.runs[i]!.length;
+    return n;
+  }
+
+  private remove(post: Post): void {
+    const [r, at] = this.search(post, false);
+    const run = this.runs[r];
+    if (run?.[at]?.k !== post.k) return;
+    run.splice(at, 1);
+    this.count--;
+    if (run.length === 0) this.runs.splice(r, 1);
+  }
+
+  private insert(post: Post): void {
+    this.count++;
+    let [r, at] = this.search(post, false);
+    // Past the last post: it goes at the end of the last run.
+    if (r === this.runs.length) {
+      if (r === 0) {
+        this.runs.push([post]);
+        return;
+      }
+      r--;
+      at = this.runs[r]!.length;
+    }
+    const run = this.runs[r]!;
+    run.splice(at, 0, post);
+    if (run.length > RUN) this.runs.splice(r + 1, 0, run.splice(RUN / 2));
   }
 
   /** Re-files one child after a write (node null: removed). */
   update(key: string, node: Node | null): void {
-    if (this.byKey.has(key)) {
-      const old = { v: this.byKey.get(key)!, k: key };
-      const at = this.search(old, false);
-      if (this.posts[at]?.k === key) this.posts.splice(at, 1);
+    const old = this.byKey.get(key);
+    if (old !== undefined || this.byKey.has(key)) {
+      this.remove({ v: old ?? null, k: key });
       this.byKey.delete(key);
     }
     if (node === null) return;
     const post = { v: indexValueOf(this.order, key, node), k: key };
-    this.posts.splice(this.search(post, false), 0, post);
+    this.insert(post);
     this.byKey.set(key, post.v);
   }
 
-  /**
-   * Re-files the children a batch wrote (`node(key)`: each one's value now). A few
-   * are moved one by one; more are taken out in one pass and merged back in sorted,
-   * so an update of 10,000 children of a 100,000-child location costs one pass over
-   * the index, not a shift of the whole array per child (0.6 s).
-   */
+  /** Re-files the children a batch wrote (`node(key)`: each one's value now). */
   updateMany(keys: ReadonlySet<string>, node: (key: string) => Node | null): void {
-    if (keys.size <= FEW_CHANGES) {
-      for (const k of keys) this.update(k, node(k));
-      return;
-    }
-    const added: Post[] = [];
-    for (const k of keys) {
-      this.byKey.delete(k);
-      const n = node(k);
-      if (n === null) continue;
-      const post = { v: indexValueOf(this.order, k, n), k };
-      added.push(post);
-      this.byKey.set(k, post.v);
-    }
-    added.sort(this.cmp);
-    const kept = this.posts.filter((p) => !keys.has(p.k));
-    const merged = new Array<Post>(kept.length + added.length);
-    let i = 0;
-    let j = 0;
-    let o = 0;
-    while (i < kept.length && j < added.length)
-      merged[o++] = this.cmp(kept[i]!, added[j]!) <= 0 ? kept[i++]! : added[j++]!;
-    while (i < kept.length) merged[o++] = kept[i++]!;
-    while (j < added.length) merged[o++] = added[j++]!;
-    this.posts = merged;
+    for (const k of keys) this.update(k, node(k));
   }
 
-  /** The query's window, in order: a binary search for each end, then the limit. */
+  /** The query's window, in order: a search for each end, then the limit. */
   window(q: ParsedQuery): Post[] {
     let lo = 0;
-    let hi = this.posts.length;
+    let hi = this.count;
     if (q.start) {
       const p =
         q.index.kind === 'key'
           ? { v: null, k: q.start.v as string }
           : { v: q.start.v, k: q.start.k };
-      lo = this.search(p, !q.start.inclusive);
+      lo = this.position(this.search(p, !q.start.inclusive));
     }
     if (q.end) {
       const p =
         q.index.kind === 'key' ? { v: null, k: q.end.v as string } : { v: q.end.v, k: q.end.k };
-      hi = this.search(p, q.end.inclusive);
+      hi = this.position(this.search(p, q.end.inclusive));
     }
     if (hi < lo) hi = lo;
     if (q.limit !== undefined && hi - lo > q.limit) {
       if (q.fromRight) lo = hi - q.limit;
       else hi = lo + q.limit;
     }
-    return this.posts.slice(lo, hi);
+    return this.slice(lo, hi);
+  }
+
+  /** The posts from position `lo` to before `hi`. */
+  private slice(lo: number, hi: number): Post[] {
+    const out: Post[] = [];
+    let start = 0;
+    for (const run of this.runs) {
+      if (start >= hi) break;
+      const end = start + run.length;
+      if (end > lo)
+        out.push(...run.slice(Math.max(0, lo - start), Math.min(run.length, hi - start)));
+      start = end;
+    }
+    return out;
   }
 
   matches(q: ParsedQuery, key: string): boolean {
