@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { nodeSize, writeDelta } from '../src/database/budget';
+import { MAX_UPDATE_PATHS } from '../src/database/db';
 import { Namespaces } from '../src/database/namespaces';
 import { ChildIndex } from '../src/database/indexes';
 import { applyLimit, parseQuery, scanRange } from '../src/database/query';
@@ -155,7 +156,7 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-test('an update of 10,000 deletes under a wide object, with rules, indexes and listeners, lists it a few times', async () => {
+test(`an update of ${MAX_UPDATE_PATHS} deletes under a wide object, with rules, indexes and listeners, lists it a few times`, async () => {
   const rules = compileRules({
     rules: {
       bucket: {
@@ -183,17 +184,18 @@ test('an update of 10,000 deletes under a wide object, with rules, indexes and l
     db.listen(sub, ['bucket'], undefined, undefined);
     const before = listings();
     const data: Record<string, null> = {};
-    for (let i = 0; i < 10_000; i++) data['k' + String(i)] = null;
+    for (let i = 0; i < MAX_UPDATE_PATHS; i++) data['k' + String(i)] = null;
     const user = { kind: 'user', uid: 'u1', token: {} } as const;
     const written = db.write(user, { path: ['bucket'], kind: 'update', data });
     const during = listings() - before;
     await written;
     // The overlay's copy for the rules' parent(); nothing per path.
     expect(during).toBeLessThanOrEqual(2);
-    expect(childCount(db.tree.get(['bucket']) as NodeObject)).toBe(20_000);
+    expect(childCount(db.tree.get(['bucket']) as NodeObject)).toBe(30_000 - MAX_UPDATE_PATHS);
     expect(spaces.budget.used).toBe(nodeSize(db.tree.root));
     expect(heard).toHaveLength(3);
     // The key-ordered window moved past the deleted children.
+    // k0 to k4999 went; in key order (text, not numbers) k10000 comes first of the rest.
     expect(Object.keys(db.get(['bucket'], parseQuery({ i: '.key', l: 3 })) ?? {})).toEqual([
       'k10000',
       'k10001',

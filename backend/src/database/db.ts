@@ -61,9 +61,11 @@ const NOT_STORED_FORM = /\[|null|\{\s*\}|"\./;
  * request with a path per key given; the app's largest (an administrator's action
  * with its activity-log entry) has tens. Past this the request is refused before its
  * paths are read, so no single update holds the event loop (900,000 paths took 1.7 s
- * to parse and sort).
+ * to parse and sort). Written, an update costs 5 to 12 µs a path (rules, budget,
+ * indexes, listeners, commit; `bench/src/wide-writes.ts`): 10,000 paths held the loop
+ * 110 to 150 ms on a busy machine, 5,000 about half that.
  */
-export const MAX_UPDATE_PATHS = 10_000;
+export const MAX_UPDATE_PATHS = 5_000;
 
 /** From this many children on, a queried location keeps its indexes (see indexFor). */
 const INDEXED_CHILDREN = 64;
