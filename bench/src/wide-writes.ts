@@ -217,9 +217,9 @@ const cases: Case[] = [
     run: (b, w) => indexCase(b, w, Math.min(10_000, w)),
   },
   {
-    name: 'largest update: 10,000 deletes (rules, index, listens)',
+    name: 'largest update, of deletes (rules, index, listens)',
     run: (b, w) => updateCase(b, w, true),
-    baseline: { name: '10,000 new children', run: (b, w) => updateCase(b, w, false) },
+    baseline: { name: 'as many new children', run: (b, w) => updateCase(b, w, false) },
   },
   {
     name: 'largest update of deletes, rule reads newData.parent()',
@@ -233,7 +233,7 @@ const after = await load(repoRoot, 'working tree');
 const unpacked = values.before ? unpack(values.before) : undefined;
 const before = unpacked ? await load(unpacked.dir, `commit ${unpacked.sha}`) : undefined;
 console.log(
-  `wide writes: width ${WIDTH.toLocaleString('en')} (the old backend at ${BEFORE_WIDTH.toLocaleString('en')}: it grows with the square)`,
+  `wide writes: width ${WIDTH.toLocaleString('en')}, largest update ${after.MAX_UPDATE_PATHS.toLocaleString('en')} paths (the old backend at width ${BEFORE_WIDTH.toLocaleString('en')}: it grows with the square)`,
 );
 for (const c of cases) {
   if (values.only && !c.name.includes(values.only)) continue;
