@@ -150,6 +150,23 @@ test('deleting every child of a wide object, one write at a time, lists its keys
   expect(listings()).toBeLessThanOrEqual(1);
 });
 
+test.each([
+  ['a few writes (scanned)', 3],
+  ['many writes (filed by path)', 50],
+])('with %s, the wide parent the rules read is copied once', (_form, n) => {
+  const { node, listings } = counted(wide(1_000));
+  const live = new Tree();
+  live.root = { bucket: node };
+  const ops = Array.from({ length: n }, (_, i) => ({
+    path: ['bucket', 'k' + String(i)],
+    value: null,
+  }));
+  const read = overlayReader((p) => live.get(p), ops);
+  // newData.parent() of each path written.
+  for (let i = 0; i < n; i++) expect(childCount(read(['bucket']) as NodeObject)).toBe(1_000 - n);
+  expect(listings()).toBe(1);
+});
+
 let dir: string;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'varnel-wide-'));

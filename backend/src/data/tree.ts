@@ -1,6 +1,6 @@
 // The in-memory tree of one namespace, changed in place. Every change returns
 // what undoes it, so a batch whose commit fails can be rolled back.
-import { type Path } from './path';
+import { isPrefix, type Path } from './path';
 import {
   child,
   childCount,
@@ -145,7 +145,22 @@ export function overlayReader(
   ops: readonly { path: Path; value: Node | null }[],
 ) {
   // A few writes (nearly every request): each read looks at all of them.
-  if (ops.length <= SCAN_OPS) return (path: Path): Node | null => overlay(base, ops, path);
+  if (ops.length <= SCAN_OPS) {
+    // A read above a write copies the objects on the way down to it, the location read
+    // included: worked out once, as a rule such as newData.parent().exists() reads the
+    // same (maybe wide) parent for each path written.
+    let copied: Map<string, Node | null> | undefined;
+    return (path: Path): Node | null => {
+      if (!ops.some((op) => op.path.length > path.length && isPrefix(path, op.path)))
+        return overlay(base, ops, path);
+      const key = path.join('\0');
+      const known = (copied ??= new Map<string, Node | null>()).get(key);
+      if (known !== undefined || copied.has(key)) return known ?? null;
+      const value = overlay(base, ops, path);
+      copied.set(key, value);
+      return value;
+    };
+  }
   return indexedOverlay(base, ops);
 }
 
