@@ -179,7 +179,7 @@ async function updateCase(
     const sub = { deliver: () => {} };
     db.listen(sub, ['bucket'], b.parseQuery({ i: 'n', l: 10 }), 1);
     db.listen(sub, ['bucket'], undefined, undefined);
-    const n = Math.min(b.MAX_UPDATE_PATHS, width);
+    const n = Math.min(paths, width);
     const step = Math.floor(width / n);
     const data: Record<string, unknown> = {};
     for (let i = 0; i < n; i++)
@@ -197,10 +197,15 @@ async function updateCase(
   }
 }
 
+/** The paths of the largest update: the smallest cap of the backends compared, so both write as many. */
+let paths = 0;
+
 interface Case {
   name: string;
   /** The figure, given a backend and a width. */
   run: (b: Backend, width: number) => number | Promise<number>;
+  /** The width the old backend is measured at, when not BEFORE_WIDTH. */
+  beforeWidth?: number;
   /** The same-size work that never depended on the width. */
   baseline?: { name: string; run: (b: Backend, width: number) => number | Promise<number> };
 }
@@ -215,6 +220,8 @@ const cases: Case[] = [
   {
     name: 'an index re-files 10,000 deleted children',
     run: (b, w) => indexCase(b, w, Math.min(10_000, w)),
+    // Not quadratic in the tree: the old index is measured at the full width.
+    beforeWidth: WIDTH,
   },
   {
     name: 'largest update, of deletes (rules, index, listens)',
@@ -232,8 +239,9 @@ const fmt = (v: number) => (v >= 100 ? v.toFixed(0) : v.toFixed(1)) + ' ms';
 const after = await load(repoRoot, 'working tree');
 const unpacked = values.before ? unpack(values.before) : undefined;
 const before = unpacked ? await load(unpacked.dir, `commit ${unpacked.sha}`) : undefined;
+paths = Math.min(after.MAX_UPDATE_PATHS, before?.MAX_UPDATE_PATHS ?? Infinity);
 console.log(
-  `wide writes: width ${WIDTH.toLocaleString('en')}, largest update ${after.MAX_UPDATE_PATHS.toLocaleString('en')} paths (the old backend at width ${BEFORE_WIDTH.toLocaleString('en')}: it grows with the square)`,
+  `wide writes: width ${WIDTH.toLocaleString('en')}, largest update ${paths.toLocaleString('en')} paths (the old backend at width ${BEFORE_WIDTH.toLocaleString('en')}: it grows with the square)`,
 );
 for (const c of cases) {
   if (values.only && !c.name.includes(values.only)) continue;
@@ -244,9 +252,10 @@ for (const c of cases) {
     line += `; ${c.baseline.name} ${fmt(base)}: ${(now / base).toFixed(2)}×`;
   }
   if (before) {
-    const small = await c.run(after, BEFORE_WIDTH);
-    const old = await c.run(before, BEFORE_WIDTH);
-    line += `; at ${BEFORE_WIDTH.toLocaleString('en')}: ${fmt(small)}, ${before.label} ${fmt(old)}: ${(old / small).toFixed(0)}× faster`;
+    const w = c.beforeWidth ?? BEFORE_WIDTH;
+    const small = w === WIDTH ? now : await c.run(after, w);
+    const old = await c.run(before, w);
+    line += `; at ${w.toLocaleString('en')}: ${fmt(small)}, ${before.label} ${fmt(old)}: ${(old / small).toFixed(0)}× faster`;
   }
   console.log(line);
 }
