@@ -254,7 +254,13 @@ test('an index of many children, re-filed batch by batch, reads the windows a sc
   );
   const child = fc.option(
     fc.oneof(
-      fc.record({ score: fc.oneof(fc.integer({ min: 0, max: 20 }), fc.constantFrom('a', 'b')) }),
+      fc.record({
+        score: fc.oneof(
+          fc.integer({ min: 0, max: 20 }),
+          fc.constantFrom('a', 'b', true, false),
+          fc.constant({ deep: 1 }),
+        ),
+      }),
       fc.constant({ other: true }),
     ),
   );
