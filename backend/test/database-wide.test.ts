@@ -262,6 +262,11 @@ test('an index of many children, re-filed batch by batch, reads the windows a sc
         ),
       }),
       fc.constant({ other: true }),
+      fc.record({
+        '.priority': fc.oneof(fc.integer({ min: 0, max: 5 }), fc.constantFrom('p', 'q')),
+        n: fc.constant(1),
+      }),
+      fc.record({ '.value': fc.constant(1), '.priority': fc.integer({ min: 0, max: 5 }) }),
     ),
   );
   const bound = fc.oneof(fc.integer({ min: 0, max: 20 }), fc.constantFrom('a', 'b'));
@@ -276,6 +281,18 @@ test('an index of many children, re-filed batch by batch, reads the windows a sc
         vf: fc.constantFrom('l', 'r'),
       },
       { requiredKeys: ['i'] },
+    ),
+    // Priority order, the SDK's default.
+    fc.record(
+      {
+        sp: bound,
+        sn: keyOf,
+        ep: bound,
+        en: keyOf,
+        l: fc.integer({ min: 1, max: 900 }),
+        vf: fc.constantFrom('l', 'r'),
+      },
+      { requiredKeys: ['l'] },
     ),
     fc.record(
       {
@@ -330,4 +347,35 @@ test('an index of many children, re-filed batch by batch, reads the windows a sc
     ),
     { numRuns: 60, seed: 6 },
   );
+});
+
+test('once a priority is written anywhere, a listen in priority order is kept by an index, not a sort per write', async () => {
+  const spaces = new Namespaces(
+    { dataDir: dir, durability: 'normal', names: ['a'], maxBytes: 2 ** 40 },
+    compileRules({ rules: { '.read': true, '.write': true } }),
+    () => {},
+  );
+  try {
+    const db = spaces.get('a');
+    const { node, listings } = counted(wide(500));
+    db.tree.root = { bucket: node };
+    spaces.budget.used = nodeSize(db.tree.root);
+    const user = { kind: 'user', uid: 'u1', token: {} } as const;
+    // Anyone's priority anywhere, such as a customer's on their own record.
+    await db.write(user, { path: ['users', 'u1', PRIORITY], kind: 'set', data: 1 });
+    await db.write(user, { path: ['users', 'u1', 'name'], kind: 'set', data: 'A' });
+    await db.write(user, { path: ['users', 'u1', PRIORITY], kind: 'set', data: 1 });
+    const q = parseQuery({ l: 3, vf: 'r' })!;
+    let last = '';
+    db.listen({ deliver: (_l, p) => (last = p.json) }, ['bucket'], q, 1);
+    const before = listings();
+    for (let i = 0; i < 20; i++)
+      await db.write(user, { path: ['bucket', 'k' + String(i), PRIORITY], kind: 'set', data: i });
+    expect(listings() - before).toBe(0);
+    // Highest priorities last: the window is the three written last.
+    expect(Object.keys(db.get(['bucket'], q) ?? {})).toEqual(['k17', 'k18', 'k19']);
+    expect(last).toContain('"k19"');
+  } finally {
+    await spaces.close();
+  }
 });

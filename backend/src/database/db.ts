@@ -142,13 +142,19 @@ export class Database {
 
   private indexFor(path: Path, q: ParsedQuery): ChildIndex | undefined {
     let order = q.index;
-    if (order.kind === 'priority') {
-      // Without priorities anywhere, priority order is key order (bounds would name priorities).
-      if (this.anyPriority || q.start || q.end) return undefined;
+    // Without priorities anywhere, priority order is key order (bounds would name
+    // priorities). Once one is written anywhere, priority order has an index of its
+    // own: scanned instead, the SDK's default order (`limitToLast(n)` alone) sorted the
+    // whole location again for every listener at every write under it.
+    if (order.kind === 'priority' && !this.anyPriority && !q.start && !q.end)
       order = { kind: 'key' };
-    }
     const name = indexName(order);
-    if (order.kind !== 'key' && !this.rules.indexOn(path).includes(name)) return undefined;
+    // Keys and priorities are always indexed; values and children when declared.
+    if (
+      (order.kind === 'child' || order.kind === 'value') &&
+      !this.rules.indexOn(path).includes(name)
+    )
+      return undefined;
     const loc = this.tree.get(path);
     let group: IndexGroup | undefined;
     if (isObject(loc) && childCount(loc) >= INDEXED_CHILDREN) group = this.indexes.at(path);
