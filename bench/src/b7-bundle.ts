@@ -122,9 +122,8 @@ export function buildStaleness(dist = builtDist): number | undefined {
 }
 
 function ensureBuilt(ctx: Ctx): void {
-  // A build left from other sources would be measured as this tree's: B7 and
-  // CAT once printed a stale build's figures (218 KiB, 2.31×) that no commit
-  // of the app builds to.
+  // A build left from other sources would be measured as this tree's (one run
+  // printed 218 KiB and 2.31×, figures no commit of the app builds to here).
   const stale = buildStaleness();
   if (stale === undefined) return;
   ctx.log(
