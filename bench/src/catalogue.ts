@@ -478,8 +478,11 @@ export async function catalogueSearch(ctx: Ctx): Promise<Row[]> {
   );
 }
 
-/** The whole catalogue benchmark, or (`phoneOnly`, `--only CAT-PHONE`) its phone-network case alone. */
-export async function catalogue(ctx: Ctx, phoneOnly = false): Promise<Row[]> {
+/**
+ * The whole catalogue benchmark, or one part alone: the phone-network case
+ * (`--only CAT-PHONE`) or the 100th picture against the static page (`--only CAT-PAGE`).
+ */
+export async function catalogue(ctx: Ctx, part: 'all' | 'phone' | 'page' = 'all'): Promise<Row[]> {
   const repeats = size(ctx, 5, 2);
   ctx.log(
     `CAT: ${PRODUCTS} products, ${CPU_SLOWDOWN}× CPU slowdown, ${repeats} loads each; search over ${SEARCH_PRODUCTS}`,
@@ -488,7 +491,7 @@ export async function catalogue(ctx: Ctx, phoneOnly = false): Promise<Row[]> {
     const base = server.backend.url;
     const onPhoneNetwork = () =>
       phoneNetwork(ctx, remote, `${base}/`, signIn, (scripts) => phonePage(browser, scripts));
-    if (phoneOnly) return await onPhoneNetwork();
+    if (part === 'phone') return await onPhoneNetwork();
     const cat = await writeCatalogue();
     const staticHtml = staticPage(cat);
 
@@ -537,23 +540,19 @@ export async function catalogue(ctx: Ctx, phoneOnly = false): Promise<Row[]> {
       );
     }
 
+    const pageRow: Row = {
+      bench: 'CAT',
+      figure: `splash end → ${SHOWN}th picture painted (${CPU_SLOWDOWN}× CPU)`,
+      value: median(app),
+      unit: 'ms',
+      baseline: 'static page, same cards',
+      baselineValue: median(stat),
+      goal: { op: '<=', limit: 2, on: 'ratio' },
+      note: `medians of ${repeats} loads each; after the splash the first card shows at ${median(firstCard).toFixed(0)} ms, all ${SHOWN} cards at ${median(allCards).toFixed(0)} ms`,
+    };
+    if (part === 'page') return [pageRow];
     const search = await searchRows(ctx, browser, server, remote, cat, signIn);
-
     const phoneRows = await onPhoneNetwork();
-
-    return [
-      {
-        bench: 'CAT',
-        figure: `splash end → ${SHOWN}th picture painted (${CPU_SLOWDOWN}× CPU)`,
-        value: median(app),
-        unit: 'ms',
-        baseline: 'static page, same cards',
-        baselineValue: median(stat),
-        goal: { op: '<=', limit: 2, on: 'ratio' },
-        note: `medians of ${repeats} loads each; after the splash the first card shows at ${median(firstCard).toFixed(0)} ms, all ${SHOWN} cards at ${median(allCards).toFixed(0)} ms`,
-      },
-      ...search,
-      ...phoneRows,
-    ];
+    return [pageRow, ...search, ...phoneRows];
   });
 }
