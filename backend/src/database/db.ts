@@ -359,9 +359,8 @@ export class Database {
 
   private notify(base0: Path, ops0: readonly Op[], merge: boolean): void {
     if (this.listens.size === 0) return;
-    const strip = (p: Path) => (p[p.length - 1] === PRIORITY ? p.slice(0, -1) : p);
-    const base = strip(base0);
-    const ops = ops0.map((o) => ({ path: strip(o.path), value: o.value }));
+    const base = withoutPriority(base0);
+    const ops = ops0.map((o) => ({ path: withoutPriority(o.path), value: o.value }));
     const memo = new JsonMemo(this.tree);
     const chain = this.listens.chain(base);
     // At or above the written location.
@@ -489,6 +488,11 @@ export class Database {
       );
     else l.sub.deliver(l, memo.window('m', l.path, loc, changed));
   }
+}
+
+/** A priority's path as the location it belongs to. */
+function withoutPriority(p: Path): Path {
+  return p[p.length - 1] === PRIORITY ? p.slice(0, -1) : p;
 }
 
 function listenPath(n: ListenNode): Path {
