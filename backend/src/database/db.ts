@@ -2,7 +2,7 @@
 // (prepare: validate, transaction hash, rules → apply → tell listeners → commit).
 import type { Principal } from '../contracts';
 import type { CompiledRules, RulesAuth } from '../rules/index';
-import type { Committer } from '../store/committer';
+import { COMMITTED, type Committer } from '../store/committer';
 import { writeDelta, type SizeBudget } from './budget';
 import { UNLIMITED_QUOTA, WriteQuota, type Writer } from './quota';
 import { DbError, fail, PERMISSION_DENIED_TEXT } from '../data/errors';
@@ -25,6 +25,7 @@ import { overlayReader, Tree, type Undo } from '../data/tree';
 import { child, hasPriorities, isObject, normalize, PRIORITY, type Node } from '../data/value';
 
 export type { Op } from './push';
+export { COMMITTED } from '../store/committer';
 
 export interface WriteRequest {
   path: Path;
@@ -241,14 +242,15 @@ export class Database {
   }
 
   /**
-   * Prepares, applies and commits a write; resolves once it is durable.
-   * Throws DbError (synchronously) when it is refused; nothing changes then.
+   * Prepares, applies and commits a write; resolves once it is durable (returns
+   * COMMITTED when it already is). Throws DbError (synchronously) when it is
+   * refused; nothing changes then.
    */
   write(principal: Principal, req: WriteRequest): Promise<void> {
     const now = Date.now();
     const writer = this.writerOf(principal, req, now);
     const ops = this.prepared(principal, req, now, writer);
-    if (ops.length === 0) return Promise.resolve();
+    if (ops.length === 0) return COMMITTED;
     // The growth is measured write by write as the batch is applied (a priority next
     // to a sibling written in the same update depends on the order), and checked
     // before anyone hears of it: a refused write is undone at once.

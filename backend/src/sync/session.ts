@@ -4,7 +4,7 @@
 // (WebSocket or long polling) carries whole messages; see transport.ts.
 import { randomBytes } from 'node:crypto';
 import { TokenError, type Log, type Principal, type TokenVerifier } from '../contracts';
-import type { Database, WriteRequest } from '../database/db';
+import { COMMITTED, type Database, type WriteRequest } from '../database/db';
 import { DbError } from '../data/errors';
 import { isInfoPath, parsePath, pathString, wirePath, type Path } from '../data/path';
 import type { Listen, Push, Subscriber } from '../database/push';
@@ -293,7 +293,11 @@ export class Session implements Subscriber, TransportSink {
   }
 
   private write(r: number, req: WriteRequest): void {
-    this.deps.db.write(this.principal, req).then(
+    const committed = this.deps.db.write(this.principal, req);
+    // Committed already (an idle server commits a lone write at once): answered now,
+    // after what listeners here were sent, before the rest of this read is handled.
+    if (committed === COMMITTED) return this.reply(r, 'ok');
+    committed.then(
       () => this.reply(r, 'ok'),
       (e: unknown) =>
         this.replyError(
