@@ -285,7 +285,13 @@ export class Session implements Subscriber, TransportSink {
   private onPut(put: SdkPut): void {
     if (this.principal.kind === 'anonymous') this.transport.place?.active();
     try {
-      this.write(put.r, { path: parsePath(put.p), kind: 'set', data: put.d, text: put.text });
+      this.write(put.r, {
+        path: parsePath(put.p),
+        kind: 'set',
+        data: put.d,
+        text: put.text,
+        from: this.from,
+      });
     } catch (e) {
       if (e instanceof DbError) this.refuse(e.code, e.message.slice(0, 200));
       this.replyError(put.r, e);
