@@ -132,6 +132,40 @@ function isServerValue(v: unknown): v is { '.sv': unknown } {
  * keyed by index; resolves server values. Returns null for "nothing" (a delete).
  * `at` is where the value will live (for depth and server values).
  */
+/**
+ * Whether a value its caller has just parsed from JSON is already its stored form
+ * and valid as it stands, so it can be stored as it is, with its text: no arrays,
+ * nulls, empty objects, server values, priorities or `.value` (all of which
+ * normalize reshapes), every key valid, every string within its limit, nested no
+ * deeper than a path may go (`depth`: the written path's length). One walk, no
+ * copy; false sends the value through normalize, which also says what is wrong.
+ */
+export function isStoredForm(raw: unknown, depth: number): boolean {
+  switch (typeof raw) {
+    case 'boolean':
+      return true;
+    case 'number':
+      return Number.isFinite(raw);
+    case 'string':
+      return (
+        raw.length * 3 <= MAX_STRING_BYTES || Buffer.byteLength(raw, 'utf8') <= MAX_STRING_BYTES
+      );
+    case 'object':
+      break;
+    default:
+      return false;
+  }
+  if (raw === null || Array.isArray(raw) || depth >= MAX_DEPTH) return false;
+  const keys = Object.keys(raw);
+  if (keys.length === 0) return false;
+  for (const k of keys) {
+    // A key starting with a dot is `.sv`, `.priority`, `.value` or refused.
+    if (k.charCodeAt(0) === 46 || keyProblem(k) !== undefined) return false;
+    if (!isStoredForm((raw as Record<string, unknown>)[k], depth + 1)) return false;
+  }
+  return true;
+}
+
 export function normalize(raw: unknown, at: Path, ctx: ServerValueContext): Node | null {
   return norm(raw, at.slice(), ctx);
 }

@@ -22,7 +22,15 @@ import {
   type ParsedQuery,
 } from './query';
 import { overlayReader, Tree, type Undo } from '../data/tree';
-import { child, hasPriorities, isObject, normalize, PRIORITY, type Node } from '../data/value';
+import {
+  child,
+  hasPriorities,
+  isObject,
+  isStoredForm,
+  normalize,
+  PRIORITY,
+  type Node,
+} from '../data/value';
 
 export type { Op } from './push';
 export { COMMITTED } from '../store/committer';
@@ -36,17 +44,12 @@ export interface WriteRequest {
   hash?: string | undefined;
   /** The client's address: writes without a sign-in are counted per address. */
   from?: string | undefined;
-  /** A set's `data` as the JSON text it was parsed from, when the caller has it. */
+  /**
+   * A set's `data` as the JSON text it was parsed from, when the caller has it; the
+   * caller then hands over `data` itself (its own fresh parse), which may be stored as it is.
+   */
   text?: string | undefined;
 }
-
-/**
- * Whether a value's JSON text, parsed, is already its stored form, so the log can
- * keep the client's text: no arrays, nulls or empty objects (normalizing drops or
- * turns them), no `.sv`, `.priority` or `.value` (a key starting with a dot). Looked
- * for anywhere, strings included: a false alarm only costs a JSON.stringify.
- */
-const NOT_STORED_FORM = /\[|null|\{\s*\}|"\./;
 
 /**
  * The most paths one multi-path update may write. The SDK sends an `update()` as one
@@ -282,11 +285,11 @@ export class Database {
   private buildOps(req: WriteRequest, now: number): Op[] {
     const ctx = { now, existing: this.read };
     if (req.kind === 'set') {
-      const value = normalize(req.data, req.path, ctx);
-      const text = req.text;
-      if (text === undefined || value === null || NOT_STORED_FORM.test(text))
-        return [{ path: req.path, value }];
-      return [{ path: req.path, value, text }];
+      // The client's own parse, already in stored form: kept as it is, and its text
+      // goes to the log as the client sent it.
+      if (req.text !== undefined && isStoredForm(req.data, req.path.length))
+        return [{ path: req.path, value: req.data as Node, text: req.text }];
+      return [{ path: req.path, value: normalize(req.data, req.path, ctx) }];
     }
     const data = req.data;
     if (typeof data !== 'object' || data === null || Array.isArray(data))
@@ -318,10 +321,11 @@ export class Database {
   /** Indexes and listeners after a batch was applied to the tree. */
   private applied(base: Path, ops: readonly Op[], merge: boolean): void {
     for (const op of ops) {
+      // A value kept with its text holds no priority (see isStoredForm).
       if (
         !this.anyPriority &&
         op.value !== null &&
-        (op.path.includes(PRIORITY) || hasPriorities(op.value))
+        (op.path.includes(PRIORITY) || (op.text === undefined && hasPriorities(op.value)))
       )
         this.anyPriority = true;
       this.reindex(op.path);
