@@ -280,6 +280,7 @@ describe('bad input harms nobody', () => {
   test.each([
     ['a leading zero in r', '{"t":"d","d":{"r":07,"a":"p","b":{"p":"/sf/z","d":1}}}'],
     ['a cut value', '{"t":"d","d":{"r":9002,"a":"p","b":{"p":"/sf/z","d":{"n":}}}}'],
+    ['a raw tab in the path', '{"t":"d","d":{"r":9003,"a":"p","b":{"p":"/sf/z\t","d":1}}}'],
   ])('a set framed with %s is malformed and stores nothing', async (_name, frame) => {
     const c = await Raw.open(open);
     await c.next();

@@ -555,7 +555,8 @@ export class Session implements Subscriber, TransportSink {
 
 /** A set as the SDK frames it: `{"t":"d","d":{"r":…,"a":"p","b":{"p":…,"d":…}}}`. */
 const SDK_PUT_HEAD =
-  /^\{"t":"d","d":\{"r":(0|[1-9]\d{0,14}),"a":"p","b":\{"p":("(?:[^"\\]|\\.)*"),"d":/;
+  // eslint-disable-next-line no-control-regex
+  /^\{"t":"d","d":\{"r":(0|[1-9]\d{0,14}),"a":"p","b":\{"p":("(?:[^"\\\u0000-\u001f]|\\.)*"),"d":/;
 
 interface SdkPut {
   r: number;
@@ -577,7 +578,10 @@ function sdkPut(text: string): SdkPut | undefined {
   if (!head || !text.endsWith('}}}')) return undefined;
   const value = text.slice(head[0].length, text.length - 3);
   try {
-    return { r: Number(head[1]), p: JSON.parse(head[2]!), d: JSON.parse(value), text: value };
+    const p = head[2]!;
+    // A path without an escape is the text between its quotes.
+    const path: unknown = p.includes('\\') ? JSON.parse(p) : p.slice(1, -1);
+    return { r: Number(head[1]), p: path, d: JSON.parse(value), text: value };
   } catch {
     return undefined;
   }
