@@ -302,7 +302,9 @@ export class Session implements Subscriber, TransportSink {
     const committed = this.deps.db.write(this.principal, req);
     // Committed already (an idle server commits a lone write at once): answered now,
     // after what listeners here were sent, before the rest of this read is handled.
-    if (committed === COMMITTED) return this.reply(r, 'ok');
+    // Not on long polling: a poll brings several messages at once, and an 'n' among
+    // them moves the session to its WebSocket, where the answers that follow belong.
+    if (committed === COMMITTED && this.transport.name === 'websocket') return this.reply(r, 'ok');
     committed.then(
       () => this.reply(r, 'ok'),
       (e: unknown) =>
