@@ -62,15 +62,23 @@ export class UnfinishedGuard {
     },
   ) {}
 
-  /** Counts the bytes read from `raw` until `ws` has made whole frames of them. */
+  /**
+   * Counts the bytes read from `raw` until `ws` has made whole frames of them. Its
+   * messages are told by the transport (`messageParsed`), which listens to them
+   * anyway: a second listener would have every message's event copy its list.
+   */
   watch(raw: Duplex, ws: WebSocket): void {
     raw.prependListener('data', (chunk: Buffer) => {
       if (this.hold(chunk.length)) this.raw += chunk.length;
     });
-    ws.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => this.parsed(byteLength(data)));
     ws.on('ping', (d: Buffer) => this.parsed(d.length));
     ws.on('pong', (d: Buffer) => this.parsed(d.length));
     ws.once('close', () => this.dispose());
+  }
+
+  /** `ws` made a message of these bytes (as its 'message' event gives them). */
+  messageParsed(data: Buffer | ArrayBuffer | Buffer[]): void {
+    this.parsed(byteLength(data));
   }
 
   /** `ws` made a message (or ping, pong) of `n` bytes: they and their header are let go. */
