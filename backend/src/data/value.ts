@@ -4,7 +4,7 @@
 // Objects may come from JSON.parse, so a key such as "__proto__" is an own
 // property: every access goes through child()/setChild().
 import { fail } from './errors';
-import { keyProblem, MAX_DEPTH, printable, type Path } from './path';
+import { keyProblem, MAX_DEPTH, MAX_KEY_BYTES, printable, type Path } from './path';
 
 export type Leaf = string | number | boolean;
 export type Node = Leaf | NodeObject;
@@ -127,11 +127,29 @@ function isServerValue(v: unknown): v is { '.sv': unknown } {
 }
 
 /**
- * Turns a value that a client sent into a stored node: validates keys, depth,
- * strings and numbers; drops nulls and empty objects; turns arrays into objects
- * keyed by index; resolves server values. Returns null for "nothing" (a delete).
- * `at` is where the value will live (for depth and server values).
+ * A key of at most 256 characters, none of them `. $ # [ ] /` or a control
+ * character: valid whatever its bytes (keyProblem says so for every other). A
+ * loop over its characters, not an expression: most keys are a few characters.
  */
+function isPlainKey(k: string): boolean {
+  if (k.length === 0 || k.length * 3 > MAX_KEY_BYTES) return false;
+  for (let i = 0; i < k.length; i++) {
+    const c = k.charCodeAt(i);
+    if (
+      c < 0x20 ||
+      c === 0x7f ||
+      c === 46 /* . */ ||
+      c === 36 /* $ */ ||
+      c === 35 /* # */ ||
+      c === 91 /* [ */ ||
+      c === 93 /* ] */ ||
+      c === 47 /* / */
+    )
+      return false;
+  }
+  return true;
+}
+
 /**
  * Whether a value its caller has just parsed from JSON is already its stored form
  * and valid as it stands, so it can be stored as it is, with its text: no arrays,
@@ -159,13 +177,18 @@ export function isStoredForm(raw: unknown, depth: number): boolean {
   const keys = Object.keys(raw);
   if (keys.length === 0) return false;
   for (const k of keys) {
-    // A key starting with a dot is `.sv`, `.priority`, `.value` or refused.
-    if (k.charCodeAt(0) === 46 || keyProblem(k) !== undefined) return false;
+    if (!isPlainKey(k)) return false;
     if (!isStoredForm((raw as Record<string, unknown>)[k], depth + 1)) return false;
   }
   return true;
 }
 
+/**
+ * Turns a value that a client sent into a stored node: validates keys, depth,
+ * strings and numbers; drops nulls and empty objects; turns arrays into objects
+ * keyed by index; resolves server values. Returns null for "nothing" (a delete).
+ * `at` is where the value will live (for depth and server values).
+ */
 export function normalize(raw: unknown, at: Path, ctx: ServerValueContext): Node | null {
   return norm(raw, at.slice(), ctx);
 }
