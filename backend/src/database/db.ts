@@ -283,14 +283,16 @@ export class Database {
   }
 
   private buildOps(req: WriteRequest, now: number): Op[] {
-    const ctx = { now, existing: this.read };
     if (req.kind === 'set') {
       // The client's own parse, already in stored form: kept as it is, and its text
       // goes to the log as the client sent it.
       if (req.text !== undefined && isStoredForm(req.data, req.path.length))
         return [{ path: req.path, value: req.data as Node, text: req.text }];
-      return [{ path: req.path, value: normalize(req.data, req.path, ctx) }];
+      return [
+        { path: req.path, value: normalize(req.data, req.path, { now, existing: this.read }) },
+      ];
     }
+    const ctx = { now, existing: this.read };
     const data = req.data;
     if (typeof data !== 'object' || data === null || Array.isArray(data))
       fail('invalid_data', `update at ${pathString(req.path)} needs an object of children`);
@@ -328,9 +330,9 @@ export class Database {
         (op.path.includes(PRIORITY) || (op.text === undefined && hasPriorities(op.value)))
       )
         this.anyPriority = true;
-      this.reindex(op.path);
+      if (this.indexes.size !== 0) this.reindex(op.path);
     }
-    this.notify(base, ops, merge);
+    if (this.listens.size !== 0) this.notify(base, ops, merge);
   }
 
   private revert(undos: readonly Undo[]): void {
