@@ -4,7 +4,7 @@
 // Objects may come from JSON.parse, so a key such as "__proto__" is an own
 // property: every access goes through child()/setChild().
 import { fail } from './errors';
-import { keyProblem, MAX_DEPTH, printable, type Path } from './path';
+import { keyProblem, MAX_DEPTH, MAX_KEY_BYTES, printable, type Path } from './path';
 
 export type Leaf = string | number | boolean;
 export type Node = Leaf | NodeObject;
@@ -163,6 +163,63 @@ function isServerValue(v: unknown): v is { '.sv': unknown } {
   if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
   const keys = Object.keys(v);
   return keys.length === 1 && keys[0] === '.sv';
+}
+
+/**
+ * A key of at most 256 characters, none of them `. $ # [ ] /` or a control
+ * character: valid whatever its bytes (keyProblem says so for every other). A
+ * loop over its characters, not an expression: most keys are a few characters.
+ */
+function isPlainKey(k: string): boolean {
+  if (k.length === 0 || k.length * 3 > MAX_KEY_BYTES) return false;
+  for (let i = 0; i < k.length; i++) {
+    const c = k.charCodeAt(i);
+    if (
+      c < 0x20 ||
+      c === 0x7f ||
+      c === 46 /* . */ ||
+      c === 36 /* $ */ ||
+      c === 35 /* # */ ||
+      c === 91 /* [ */ ||
+      c === 93 /* ] */ ||
+      c === 47 /* / */
+    )
+      return false;
+  }
+  return true;
+}
+
+/**
+ * Whether a value its caller has just parsed from JSON is already its stored form
+ * and valid as it stands, so it can be stored as it is, with its text: no arrays,
+ * nulls, empty objects, server values, priorities or `.value` (all of which
+ * normalize reshapes), every key valid, every string within its limit, nested no
+ * deeper than a path may go (`depth`: the written path's length). One walk, no
+ * copy; false sends the value through normalize, which also says what is wrong.
+ */
+export function isStoredForm(raw: unknown, depth: number): boolean {
+  switch (typeof raw) {
+    case 'boolean':
+      return true;
+    case 'number':
+      return Number.isFinite(raw);
+    case 'string':
+      return (
+        raw.length * 3 <= MAX_STRING_BYTES || Buffer.byteLength(raw, 'utf8') <= MAX_STRING_BYTES
+      );
+    case 'object':
+      break;
+    default:
+      return false;
+  }
+  if (raw === null || Array.isArray(raw) || depth >= MAX_DEPTH) return false;
+  const keys = Object.keys(raw);
+  if (keys.length === 0) return false;
+  for (const k of keys) {
+    if (!isPlainKey(k)) return false;
+    if (!isStoredForm((raw as Record<string, unknown>)[k], depth + 1)) return false;
+  }
+  return true;
 }
 
 /**

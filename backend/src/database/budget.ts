@@ -35,6 +35,9 @@ function textBytes(s: string): number {
     for (let i = 0; i < s.length; i++) if (s.charCodeAt(i) > 0xff) return 2 * s.length;
     return s.length;
   }
+  // As many UTF-8 bytes as characters: ASCII, so Latin-1 (a native count, far
+  // cheaper than the expression on a long text).
+  if (Buffer.byteLength(s, 'utf8') === s.length) return s.length;
   return LATIN1.test(s) ? s.length : 2 * s.length;
 }
 

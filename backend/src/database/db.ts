@@ -2,7 +2,7 @@
 // (prepare: validate, transaction hash, rules → apply → tell listeners → commit).
 import type { Principal } from '../contracts';
 import type { CompiledRules, RulesAuth } from '../rules/index';
-import type { Committer } from '../store/committer';
+import { COMMITTED, type Committer } from '../store/committer';
 import { writeDelta, type SizeBudget } from './budget';
 import { UNLIMITED_QUOTA, WriteQuota, type Writer } from './quota';
 import { networkOf } from '../limits/network';
@@ -28,6 +28,7 @@ import {
   childCount,
   hasPriorities,
   isObject,
+  isStoredForm,
   isWrappedLeaf,
   normalize,
   PRIORITY,
@@ -35,6 +36,7 @@ import {
 } from '../data/value';
 
 export type { Op } from './push';
+export { COMMITTED } from '../store/committer';
 
 export interface WriteRequest {
   path: Path;
@@ -45,17 +47,12 @@ export interface WriteRequest {
   hash?: string | undefined;
   /** The client's address: writes without a sign-in are counted per network (an IPv6 /64). */
   from?: string | undefined;
-  /** A set's `data` as the JSON text it was parsed from, when the caller has it. */
+  /**
+   * A set's `data` as the JSON text it was parsed from, when the caller has it; the
+   * caller then hands over `data` itself (its own fresh parse), which may be stored as it is.
+   */
   text?: string | undefined;
 }
-
-/**
- * Whether a value's JSON text, parsed, is already its stored form, so the log can
- * keep the client's text: no arrays, nulls or empty objects (normalizing drops or
- * turns them), no `.sv`, `.priority` or `.value` (a key starting with a dot). Looked
- * for anywhere, strings included: a false alarm only costs a JSON.stringify.
- */
-const NOT_STORED_FORM = /\[|null|\{\s*\}|"\./;
 
 /**
  * The most paths one multi-path update may write. The SDK sends an `update()` as one
@@ -259,14 +256,15 @@ export class Database {
   }
 
   /**
-   * Prepares, applies and commits a write; resolves once it is durable.
-   * Throws DbError (synchronously) when it is refused; nothing changes then.
+   * Prepares, applies and commits a write; resolves once it is durable (returns
+   * COMMITTED when it already is). Throws DbError (synchronously) when it is
+   * refused; nothing changes then.
    */
   write(principal: Principal, req: WriteRequest): Promise<void> {
     const now = Date.now();
     const writer = this.writerOf(principal, req, now);
     const ops = this.prepared(principal, req, now, writer);
-    if (ops.length === 0) return Promise.resolve();
+    if (ops.length === 0) return COMMITTED;
     // The growth is measured write by write as the batch is applied (a priority next
     // to a sibling written in the same update depends on the order), and checked
     // before anyone hears of it: a refused write is undone at once.
@@ -298,14 +296,16 @@ export class Database {
   }
 
   private buildOps(req: WriteRequest, now: number): Op[] {
-    const ctx = { now, existing: this.read };
     if (req.kind === 'set') {
-      const value = normalize(req.data, req.path, ctx);
-      const text = req.text;
-      if (text === undefined || value === null || NOT_STORED_FORM.test(text))
-        return [{ path: req.path, value }];
-      return [{ path: req.path, value, text }];
+      // The client's own parse, already in stored form: kept as it is, and its text
+      // goes to the log as the client sent it.
+      if (req.text !== undefined && isStoredForm(req.data, req.path.length))
+        return [{ path: req.path, value: req.data as Node, text: req.text }];
+      return [
+        { path: req.path, value: normalize(req.data, req.path, { now, existing: this.read }) },
+      ];
     }
+    const ctx = { now, existing: this.read };
     const data = req.data;
     if (typeof data !== 'object' || data === null || Array.isArray(data))
       fail('invalid_data', `update at ${pathString(req.path)} needs an object of children`);
@@ -336,15 +336,16 @@ export class Database {
   /** Indexes and listeners after a batch was applied to the tree. */
   private applied(base: Path, ops: readonly Op[], merge: boolean): void {
     for (const op of ops) {
+      // A value kept with its text holds no priority (see isStoredForm).
       if (
         !this.anyPriority &&
         op.value !== null &&
-        (op.path.includes(PRIORITY) || hasPriorities(op.value))
+        (op.path.includes(PRIORITY) || (op.text === undefined && hasPriorities(op.value)))
       )
         this.anyPriority = true;
     }
-    this.reindex(ops.map((o) => o.path));
-    this.notify(base, ops, merge);
+    if (!this.indexes.empty) this.reindex(ops.map((o) => o.path));
+    if (this.listens.size !== 0) this.notify(base, ops, merge);
   }
 
   private revert(undos: readonly Undo[]): void {
@@ -390,9 +391,8 @@ export class Database {
 
   private notify(base0: Path, ops0: readonly Op[], merge: boolean): void {
     if (this.listens.size === 0) return;
-    const strip = (p: Path) => (p[p.length - 1] === PRIORITY ? p.slice(0, -1) : p);
-    const base = strip(base0);
-    const ops = ops0.map((o) => ({ path: strip(o.path), value: o.value }));
+    const base = withoutPriority(base0);
+    const ops = ops0.map((o) => ({ path: withoutPriority(o.path), value: o.value }));
     const memo = new JsonMemo(this.tree);
     const chain = this.listens.chain(base);
     // At or above the written location.
@@ -520,6 +520,11 @@ export class Database {
       );
     else l.sub.deliver(l, memo.window('m', l.path, loc, changed));
   }
+}
+
+/** A priority's path as the location it belongs to. */
+function withoutPriority(p: Path): Path {
+  return p[p.length - 1] === PRIORITY ? p.slice(0, -1) : p;
 }
 
 function listenPath(n: ListenNode): Path {

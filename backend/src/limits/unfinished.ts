@@ -28,6 +28,33 @@ export interface UnfinishedOwner {
   unfinishedExceeded(why: Exceeded): void;
 }
 
+/**
+ * How often the guards holding bytes are looked at for the time limit: a message
+ * is cut off between its limit and this much later. One sweep serves every
+ * connection, so a message costs no timer of its own (setting and clearing one per
+ * message was a tenth of the server's own work per write on an idle server).
+ */
+const SWEEP_MS = 250;
+/**
+ * The guards that held bytes since the last sweep, which drops those holding none
+ * now: a busy connection is added once a sweep, not once a message.
+ */
+const holding = new Set<UnfinishedGuard>();
+/** Sweeps made so far: a guard notes the count when its bytes come in (no clock read). */
+let sweeps = 0;
+let sweeper: NodeJS.Timeout | undefined;
+
+function sweep(): void {
+  sweeps++;
+  // Nothing held: the sweep stops until bytes are held again.
+  if (holding.size === 0) {
+    clearInterval(sweeper);
+    sweeper = undefined;
+    return;
+  }
+  for (const g of holding) if (!g.checkTime()) holding.delete(g);
+}
+
 const GUARD = Symbol('unfinished guard');
 type Guarded = Duplex & { [GUARD]?: UnfinishedGuard };
 
@@ -39,7 +66,10 @@ function arrived(this: Guarded, chunk: Buffer): void {
 export class UnfinishedGuard {
   private held = 0;
   private raw = 0;
-  private timer: NodeJS.Timeout | undefined;
+  /** The sweep count when what is held began to come in. */
+  private since = 0;
+  /** In `holding` (until a sweep finds nothing held). */
+  private listed = false;
   private done = false;
 
   constructor(
@@ -77,8 +107,15 @@ export class UnfinishedGuard {
     if (this.held + n > limits.perConnection) return this.exceeded('connection');
     if (this.held + n <= OWN_ALLOWANCE) limits.pool.takeAnyway(n);
     else if (!limits.pool.take(n)) return this.exceeded('pool');
+    if (this.held === 0 && n > 0) {
+      this.since = sweeps;
+      if (!this.listed) {
+        this.listed = true;
+        holding.add(this);
+        sweeper ??= setInterval(sweep, SWEEP_MS).unref();
+      }
+    }
     this.held += n;
-    this.timer ??= setTimeout(() => this.exceeded('time'), limits.timeoutMs);
     return true;
   }
 
@@ -86,10 +123,20 @@ export class UnfinishedGuard {
     const r = Math.min(n, this.held);
     this.held -= r;
     this.limits.pool.give(r);
-    if (this.held === 0 && this.timer) {
-      clearTimeout(this.timer);
-      this.timer = undefined;
-    }
+  }
+
+  /**
+   * Told at each sweep while listed: past the time limit, the connection ends.
+   * The first sweep may come at once, so one more than the limit's worth must have
+   * passed: a message always gets its whole time. False once nothing is held (the
+   * sweep lets it go).
+   */
+  checkTime(): boolean {
+    if (this.held > 0 && (sweeps - this.since - 1) * SWEEP_MS >= this.limits.timeoutMs)
+      this.exceeded('time');
+    if (this.held > 0) return true;
+    this.listed = false;
+    return false;
   }
 
   dispose(): void {
