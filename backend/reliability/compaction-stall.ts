@@ -48,7 +48,8 @@ const closing = performance.now();
 await spaces.close();
 delay.disable();
 latencies.sort((a, b) => a - b);
-const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))]!;
+const at = (q: number) =>
+  latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))]!;
 console.log(
   JSON.stringify({
     run: 'compaction-stall',

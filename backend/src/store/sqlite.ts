@@ -51,98 +51,63 @@ export function bucketOf(key: string): number {
   return (h >>> 0) % BUCKETS;
 }
 
-/** A batch's log text: `[[ns, [[path, value], …]], …]`, with each value's own text where it has one. */
-export function batchBody(batch: readonly StoredWrite[]): string {
-  let out = '[';
-  for (let i = 0; i < batch.length; i++) {
-    const w = batch[i]!;
-    out += (i === 0 ? '[' : ',[') + JSON.stringify(w.ns) + ',[';
-    for (let j = 0; j < w.ops.length; j++) {
-      const op = w.ops[j]!;
-      out +=
-        (j === 0 ? '[' : ',[') +
-        JSON.stringify(op.path.join('/')) +
-        ',' +
-        (op.text ?? JSON.stringify(op.value)) +
-        ']';
-    }
-    out += ']]';
+/**
+ * One write's log text, `[ns, [[path, value], …]]`, with each value's own text where it
+ * has one. It is made as the write is applied: the tree holds the values themselves, and
+ * a later write in the same turn may change them in place (delete a child below one)
+ * before the batch is sent, which would log the earlier write as it was never made.
+ */
+export function writeText(w: StoredWrite): string {
+  let out = '[' + JSON.stringify(w.ns) + ',[';
+  for (let j = 0; j < w.ops.length; j++) {
+    const op = w.ops[j]!;
+    out +=
+      (j === 0 ? '[' : ',[') +
+      JSON.stringify(op.path.join('/')) +
+      ',' +
+      (op.text ?? JSON.stringify(op.value)) +
+      ']';
   }
-  return out + ']';
+  return out + ']]';
 }
 
-function splittable(v: Node | null | undefined): v is NodeObject {
-  return typeof v === 'object' && v !== null && !Object.hasOwn(v, '.value');
-}
-
-/** The rows of top-level key `k` (only the buckets in `only`, when given; empty ones go). */
-function topRows(
-  ns: string,
-  root: NodeObject,
-  k: string,
-  out: SnapshotRow[],
-  only?: Set<number>,
-): void {
-  const v = Object.hasOwn(root, k) ? root[k] : undefined;
-  if (v === undefined) return;
-  if (!splittable(v)) {
-    out.push([ns, k, JSON.stringify(v)]);
-    return;
-  }
-  const parts = new Map<number, string[]>();
-  for (const c of Object.keys(v)) {
-    const b = bucketOf(c);
-    if (only && !only.has(b)) continue;
-    let list = parts.get(b);
-    if (!list) parts.set(b, (list = []));
-    list.push(JSON.stringify(c) + ':' + JSON.stringify(v[c]));
-  }
-  for (const b of only ?? parts.keys()) {
-    const list = parts.get(b);
-    out.push([ns, `${k}/${b}`, list ? '{' + list.join(',') + '}' : null]);
-  }
+/** A batch's log text: `[write, …]` (each from writeText). */
+export function batchBody(writes: readonly string[]): string {
+  return '[' + writes.join(',') + ']';
 }
 
 /**
- * The rows that bring a namespace's snapshot up to its tree, given what changed:
- * 'all', or entries `k` (a whole top-level child) and `k/c` (one of its children).
+ * A namespace's tree put together from its snapshot rows, in any order: a top-level
+ * object from its buckets before it goes into the tree, and the root's priority
+ * (row `.priority`) last, once there is a root for it to sit on.
  */
-export function snapshotChange(
-  ns: string,
-  root: Node | null,
-  dirty: Set<string> | 'all',
-  into: SnapshotChange,
-): void {
-  if (dirty === 'all' || !splittable(root)) {
-    into.whole.push(ns);
-    if (root === null) return;
-    if (!splittable(root)) into.rows.push([ns, '', JSON.stringify(root)]);
-    else for (const k of Object.keys(root)) topRows(ns, root, k, into.rows);
-    return;
-  }
-  into.rows.push([ns, '', null]);
-  const buckets = new Map<string, Set<number>>();
-  for (const entry of dirty) {
-    const slash = entry.indexOf('/');
-    const k = slash < 0 ? entry : entry.slice(0, slash);
-    if (slash < 0 || !splittable(root[k])) {
-      if (slash >= 0 && dirty.has(k)) continue;
-      // The whole key: its form may have changed (leaf ↔ object).
-      into.dropKeys.push([ns, k]);
-      topRows(ns, root, k, into.rows);
-      buckets.delete(k);
-      continue;
+export class SnapshotRows {
+  private readonly tops = new Map<string, NodeObject>();
+  private priority: Node | undefined;
+
+  constructor(private readonly tree: Tree) {}
+
+  add(k: string, v: string): void {
+    const slash = k.indexOf('/');
+    if (k === '') this.tree.root = JSON.parse(v) as Node;
+    else if (k === ROOT_PRIORITY) this.priority = JSON.parse(v) as Node;
+    else if (slash < 0) this.tree.set([k], JSON.parse(v) as Node);
+    else {
+      const top = k.slice(0, slash);
+      const part = JSON.parse(v) as NodeObject;
+      const obj = this.tops.get(top);
+      if (!obj) this.tops.set(top, part);
+      else for (const c of Object.keys(part)) setChild(obj, c, part[c]!);
     }
-    if (dirty.has(k)) continue;
-    let set = buckets.get(k);
-    if (!set) buckets.set(k, (set = new Set()));
-    set.add(bucketOf(entry.slice(slash + 1)));
   }
-  for (const [k, only] of buckets) {
-    into.rows.push([ns, k, null]);
-    topRows(ns, root, k, into.rows, only);
+
+  done(): void {
+    for (const [k, obj] of this.tops) this.tree.set([k], obj);
+    if (this.priority !== undefined) this.tree.set([ROOT_PRIORITY], this.priority);
   }
 }
+
+const ROOT_PRIORITY = '.priority';
 
 /** 'normal': survives a crash of the process (kill -9); 'full': also a power cut (an fsync per commit). */
 export type Durability = 'normal' | 'full';
@@ -205,37 +170,27 @@ export class SqliteStore {
       if (!t) trees.set(ns, (t = new Tree()));
       return t;
     };
-    // A top-level object is put together from its buckets before it goes into the tree.
-    const tops = new Map<string, Map<string, NodeObject>>();
+    const rows = new Map<string, SnapshotRows>();
     const snapRows = this.db.prepare('SELECT ns, k, v FROM snap').raw().iterate() as Iterable<
       [string, string, string]
     >;
     for (const [ns, k, v] of snapRows) {
       if (v.includes(PRIORITY_TEXT)) priorities.add(ns);
-      const slash = k.indexOf('/');
-      if (k === '') tree(ns).root = JSON.parse(v) as Node;
-      else if (slash < 0) tree(ns).set([k], JSON.parse(v) as Node);
-      else {
-        let m = tops.get(ns);
-        if (!m) tops.set(ns, (m = new Map<string, NodeObject>()));
-        const top = k.slice(0, slash);
-        const part = JSON.parse(v) as NodeObject;
-        const obj = m.get(top);
-        if (!obj) m.set(top, part);
-        else for (const c of Object.keys(part)) setChild(obj, c, part[c]!);
-      }
+      let r = rows.get(ns);
+      if (!r) rows.set(ns, (r = new SnapshotRows(tree(ns))));
+      r.add(k, v);
     }
-    for (const [ns, m] of tops) for (const [k, obj] of m) tree(ns).set([k], obj);
-    const snapSeq = Number(this.metaGet('snap_seq') ?? 0);
+    for (const r of rows.values()) r.done();
+    const snapSeq = this.snapSeq();
     let logBytes = 0;
     this.lastSeq = snapSeq;
-    const rows = this.db
+    const log = this.db
       .prepare('SELECT seq, body FROM log WHERE seq > ? ORDER BY seq')
       .iterate(snapSeq) as Iterable<{
       seq: number;
       body: string;
     }>;
-    for (const row of rows) {
+    for (const row of log) {
       logBytes += row.body.length;
       this.lastSeq = row.seq;
       const named = row.body.includes(PRIORITY_TEXT);
@@ -254,9 +209,8 @@ export class SqliteStore {
   }
 
   /**
-   * Rewrites snapshot rows from the trees' current text (`v` null: the row goes;
-   * a namespace in `whole` loses every row first) and drops the log up to `seq`,
-   * which they cover.
+   * Rewrites snapshot rows (`v` null: the row goes; a namespace in `whole` loses
+   * every row first) and drops the log up to `seq`, which they cover: one transaction.
    */
   compact(seq: number, change: SnapshotChange): void {
     const upsert = this.db.prepare('INSERT OR REPLACE INTO snap (ns, k, v) VALUES (?, ?, ?)');
@@ -276,6 +230,49 @@ export class SqliteStore {
       this.metaSet('snap_seq', String(seq));
       this.db.prepare('DELETE FROM log WHERE seq <= ?').run(seq);
     })();
+  }
+
+  /** The log entry the snapshot covers. */
+  snapSeq(): number {
+    return Number(this.metaGet('snap_seq') ?? 0);
+  }
+
+  logPage(after: number, upTo: number, limit: number): { seq: number; body: string }[] {
+    return this.db
+      .prepare('SELECT seq, body FROM log WHERE seq > ? AND seq <= ? ORDER BY seq LIMIT ?')
+      .all(after, upTo, limit) as { seq: number; body: string }[];
+  }
+
+  snapRow(ns: string, k: string): string | undefined {
+    const row = this.db.prepare('SELECT v FROM snap WHERE ns = ? AND k = ?').get(ns, k) as
+      { v: string } | undefined;
+    return row?.v;
+  }
+
+  /** The row after `after` of namespace `ns`, or of its top-level key `key` (`key` and `key/…`). */
+  nextRow(ns: string, key: string | undefined, after: string): [string, string] | undefined {
+    if (key === undefined)
+      return this.db
+        .prepare('SELECT k, v FROM snap WHERE ns = ? AND k > ? ORDER BY k LIMIT 1')
+        .raw()
+        .get(ns, after) as [string, string] | undefined;
+    // `key` itself sorts before `key/…`; '0' is the character after '/'.
+    return this.db
+      .prepare(
+        'SELECT k, v FROM snap WHERE ns = ? AND k > ? AND (k = ? OR (k >= ? AND k < ?)) ORDER BY k LIMIT 1',
+      )
+      .raw()
+      .get(ns, after, key, key + '/', key + '0') as [string, string] | undefined;
+  }
+
+  /** The rows of top-level key `key`, each with the first characters of its text. */
+  rowStarts(ns: string, key: string): [string, string][] {
+    return this.db
+      .prepare(
+        'SELECT k, substr(v, 1, 16) FROM snap WHERE ns = ? AND (k = ? OR (k >= ? AND k < ?))',
+      )
+      .raw()
+      .all(ns, key, key + '/', key + '0') as [string, string][];
   }
 
   /** Copies committed WAL pages into the database file, without blocking writers. */
