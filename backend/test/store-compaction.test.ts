@@ -71,10 +71,10 @@ test('the serving thread asks for a compaction with the last entry to cover, and
   const posted = vi.spyOn(Worker.prototype, 'postMessage');
   await spaces.close(); // commits and compacts every dirty bucket of fill
   const compacts = posted.mock.calls
-    .map(([m]) => m as { type: string })
+    .map(([m]) => m as Record<string, unknown>)
     .filter((m) => m.type === 'compact');
   expect(compacts.map((m) => Object.keys(m).sort())).toEqual([['id', 'seq', 'type']]);
-  expect(compacts.map((m) => typeof (m as { seq: unknown }).seq)).toEqual(['number']);
+  expect(compacts.map((m) => typeof m.seq)).toEqual(['number']);
   const store = new SqliteStore(dir, 'normal');
   const { trees, logBytes } = store.load();
   store.close();

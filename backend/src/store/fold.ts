@@ -37,16 +37,11 @@ export interface Fold {
   bytes: number;
 }
 
-interface Op {
-  path: string[];
-  value: Node | null;
-}
-
 const PRIORITY = '.priority';
 /** A child key no write can name (a path segment never holds '/'): the children outside the loaded buckets. */
 const ELSEWHERE = '/';
 /** How a bucket that begins with the key's priority begins. */
-export const PRIORITY_START = `{"${PRIORITY}"`;
+const PRIORITY_START = `{"${PRIORITY}"`;
 /** Log entries read at a time. */
 const LOG_PAGE = 8;
 
@@ -54,133 +49,196 @@ function splittable(v: Node | null | undefined): v is NodeObject {
   return typeof v === 'object' && v !== null && !Object.hasOwn(v, '.value');
 }
 
+/** What the first pass over the log learns of one top-level key. */
+interface KeyScan {
+  /** The position of the last write of the whole key (the earlier ones are moot), or -1. */
+  set: number;
+  /** Whether a write after it names the key's own priority. */
+  priority: boolean;
+  /** The buckets its writes below it fall in. */
+  buckets: Set<number>;
+}
+
+/** What the first pass over the log learns of one namespace. */
+interface NsScan {
+  /** The position of the last root set (the earlier writes are moot), or -1. */
+  set: number;
+  /** Whether a write after it names the root's priority. */
+  priority: boolean;
+  keys: Map<string, KeyScan>;
+}
+
+/** A tree the second pass applies writes to: a namespace's, or one top-level key's. */
+interface Target {
+  tree: Tree;
+  /** Writes before this position are moot. */
+  from: number;
+}
+
 /**
  * The snapshot change that folds log entries up to `upTo` into the snapshot. Yields
  * between steps (a log entry, a row parsed, a few writes applied, a child written out).
+ * The log is read twice: first for what it touches, then to apply it; it is never
+ * held, so the fold needs about as much memory as the rows it rewrites.
  */
 export function* fold(src: FoldSource, upTo: number): Generator<void, Fold> {
   const change: SnapshotChange = { whole: [], dropKeys: [], rows: [] };
-  // Every namespace's writes in their order; a root set makes the earlier ones moot.
-  const byNs = new Map<string, Op[]>();
-  let after = src.snapSeq();
-  for (;;) {
-    const page = src.logPage(after, upTo, LOG_PAGE);
-    if (page.length === 0) break;
-    for (const row of page) {
-      after = row.seq;
-      for (const [ns, ops] of JSON.parse(row.body) as [string, [string, Node | null][]][]) {
-        let list = byNs.get(ns);
-        if (!list) byNs.set(ns, (list = []));
-        for (const [p, value] of ops) {
-          const path = p === '' ? [] : p.split('/');
-          if (path.length === 0) list.length = 0;
-          list.push({ path, value });
-        }
-      }
-      yield;
+  const scans = new Map<string, NsScan>();
+  yield* eachWrite(src, upTo, (ns, path, pos) => {
+    let n = scans.get(ns);
+    if (!n) scans.set(ns, (n = { set: -1, priority: false, keys: new Map() }));
+    if (path.length === 0) {
+      n.set = pos;
+      n.priority = false;
+      n.keys.clear();
+      return;
     }
-  }
-  for (const [ns, ops] of byNs) {
-    if (ops.length === 0) continue;
-    const rootSet = ops[0]?.path.length === 0;
+    if (path[0] === PRIORITY) {
+      n.priority = true;
+      return;
+    }
+    let k = n.keys.get(path[0]!);
+    if (!k) n.keys.set(path[0]!, (k = { set: -1, priority: false, buckets: new Set() }));
+    if (path.length === 1) {
+      k.set = pos;
+      k.priority = false;
+      k.buckets.clear();
+    } else if (path[1] === PRIORITY) k.priority = true;
+    else k.buckets.add(bucketOf(path[1]!));
+  });
+
+  // What each namespace's writes go to, and the rows they replace, read back.
+  const wholes = new Map<string, Target>();
+  const keys = new Map<string, Map<string, Target & { only?: Set<number> }>>();
+  for (const [ns, n] of scans) {
     if (
-      rootSet ||
-      ops.some((o) => o.path[0] === PRIORITY) ||
+      n.set >= 0 ||
+      n.priority ||
       // A root that is a leaf, or has a priority: its keys are not independent.
       src.snapRow(ns, '') !== undefined ||
       src.snapRow(ns, PRIORITY) !== undefined
     ) {
-      yield* wholeNamespace(src, ns, ops, !rootSet, change);
+      const tree = new Tree();
+      if (n.set < 0) yield* loadNamespace(src, ns, tree);
+      wholes.set(ns, { tree, from: n.set });
       continue;
     }
-    const byKey = new Map<string, Op[]>();
-    for (const op of ops) {
-      const k = op.path[0]!;
-      let list = byKey.get(k);
-      if (!list) byKey.set(k, (list = []));
-      list.push(op);
+    const m = new Map<string, Target & { only?: Set<number> }>();
+    keys.set(ns, m);
+    for (const [k, scan] of n.keys) {
+      const tree = new Tree();
+      tree.root = {};
+      if (scan.set >= 0) m.set(k, { tree, from: scan.set });
+      else if (scan.priority || src.snapRow(ns, k) !== undefined) {
+        // A priority on the key itself, or a key that is a leaf: the whole key, as stored.
+        yield* loadKey(src, ns, k, tree);
+        m.set(k, { tree, from: -1 });
+      } else m.set(k, { tree, from: -1, only: yield* loadBuckets(src, ns, k, scan.buckets, tree) });
     }
-    for (const [k, list] of byKey) yield* topKey(src, ns, k, list, change);
   }
+
+  let applied = 0;
+  yield* eachWrite(
+    src,
+    upTo,
+    (ns, path, pos, value) => {
+      const t = wholes.get(ns) ?? keys.get(ns)?.get(path[0]!);
+      if (!t || pos < t.from) return;
+      t.tree.set(path, value);
+      applied++;
+    },
+    () => applied % 64 === 0,
+  );
+
+  for (const [ns, t] of wholes) {
+    change.whole.push(ns);
+    const root = t.tree.root;
+    if (root === null) continue;
+    if (!splittable(root)) change.rows.push([ns, '', JSON.stringify(root)]);
+    else for (const k of Object.keys(root)) yield* keyRows(ns, root, k, change.rows);
+  }
+  for (const [ns, m] of keys)
+    for (const [k, t] of m) {
+      const root = t.tree.root;
+      const v = isObject(root) && Object.hasOwn(root, k) ? root[k] : undefined;
+      if (!t.only) {
+        change.dropKeys.push([ns, k]);
+        if (v !== undefined) yield* keyRows(ns, root as NodeObject, k, change.rows);
+      } else if (!splittable(v)) {
+        // Emptied (nothing elsewhere either): the key and every row of it go.
+        change.dropKeys.push([ns, k]);
+      } else yield* bucketRows(ns, k, v, change.rows, t.only);
+      m.delete(k);
+    }
   let bytes = 0;
   for (const row of change.rows) bytes += row[2]?.length ?? 0;
   return { change, bytes };
 }
 
-function* apply(tree: Tree, ops: readonly Op[]): Generator<void> {
-  for (let i = 0; i < ops.length; i++) {
-    tree.set(ops[i]!.path, ops[i]!.value);
-    if (i % 64 === 63) yield;
-  }
-}
-
-/** Every row of a namespace again: its root was set, is a leaf or has a priority. */
-function* wholeNamespace(
+/**
+ * Calls `each` for every write in the log entries the fold covers, in order, with
+ * its position among them; yields after each entry (and when `more` says so).
+ */
+function* eachWrite(
   src: FoldSource,
-  ns: string,
-  ops: readonly Op[],
-  load: boolean,
-  change: SnapshotChange,
+  upTo: number,
+  each: (ns: string, path: string[], pos: number, value: Node | null) => void,
+  more?: () => boolean,
 ): Generator<void> {
-  const tree = new Tree();
-  if (load) {
-    const rows = new SnapshotRows(tree);
-    const leaf = src.snapRow(ns, '');
-    if (leaf !== undefined) rows.add('', leaf);
-    for (let row = src.nextRow(ns, undefined, ''); row; row = src.nextRow(ns, undefined, row[0])) {
-      rows.add(row[0], row[1]);
+  let pos = 0;
+  let after = src.snapSeq();
+  for (;;) {
+    const page = src.logPage(after, upTo, LOG_PAGE);
+    if (page.length === 0) return;
+    for (const row of page) {
+      after = row.seq;
+      for (const [ns, ops] of JSON.parse(row.body) as [string, [string, Node | null][]][])
+        for (const [p, value] of ops) {
+          each(ns, p === '' ? [] : p.split('/'), pos++, value);
+          if (more?.()) yield;
+        }
       yield;
     }
-    rows.done();
   }
-  yield* apply(tree, ops);
-  change.whole.push(ns);
-  const root = tree.root;
-  if (root === null) return;
-  if (!splittable(root)) {
-    change.rows.push([ns, '', JSON.stringify(root)]);
-    return;
-  }
-  for (const k of Object.keys(root)) yield* keyRows(ns, root, k, change.rows);
 }
 
-/** The rows of one top-level key the writes touched: the buckets they name, or all of them. */
-function* topKey(
+/** Every row of a namespace, into `tree`. */
+function* loadNamespace(src: FoldSource, ns: string, tree: Tree): Generator<void> {
+  const rows = new SnapshotRows(tree);
+  const leaf = src.snapRow(ns, '');
+  if (leaf !== undefined) rows.add('', leaf);
+  for (let row = src.nextRow(ns, undefined, ''); row; row = src.nextRow(ns, undefined, row[0])) {
+    rows.add(row[0], row[1]);
+    yield;
+  }
+  rows.done();
+}
+
+/** Every row of top-level key `k`, into `tree`. */
+function* loadKey(src: FoldSource, ns: string, k: string, tree: Tree): Generator<void> {
+  let obj: NodeObject | undefined;
+  for (let row = src.nextRow(ns, k, ''); row; row = src.nextRow(ns, k, row[0])) {
+    const v = JSON.parse(row[1]) as Node;
+    if (row[0] === k) tree.set([k], v);
+    else if (obj)
+      for (const c of Object.keys(v as NodeObject)) setChild(obj, c, (v as NodeObject)[c]!);
+    else obj = v as NodeObject;
+    yield;
+  }
+  if (obj) tree.set([k], obj);
+}
+
+/**
+ * The buckets of top-level key `k` that writes fell in, into `tree`, with a placeholder
+ * for the children elsewhere; returns the buckets to write out.
+ */
+function* loadBuckets(
   src: FoldSource,
   ns: string,
   k: string,
-  ops: Op[],
-  change: SnapshotChange,
-): Generator<void> {
-  let lastSet = -1;
-  for (let i = 0; i < ops.length; i++) if (ops[i]!.path.length === 1) lastSet = i;
-  const tree = new Tree();
-  tree.root = {};
-  if (lastSet >= 0) ops = ops.slice(lastSet);
-  else if (ops.some((o) => o.path[1] === PRIORITY) || src.snapRow(ns, k) !== undefined) {
-    // A priority on the key itself, or a key that is a leaf: the whole key, as stored.
-    let obj: NodeObject | undefined;
-    for (let row = src.nextRow(ns, k, ''); row; row = src.nextRow(ns, k, row[0])) {
-      const v = JSON.parse(row[1]) as Node;
-      if (row[0] === k) tree.set([k], v);
-      else if (obj)
-        for (const c of Object.keys(v as NodeObject)) setChild(obj, c, (v as NodeObject)[c]!);
-      else obj = v as NodeObject;
-      yield;
-    }
-    if (obj) tree.set([k], obj);
-    lastSet = 0;
-  }
-  if (lastSet >= 0) {
-    yield* apply(tree, ops);
-    change.dropKeys.push([ns, k]);
-    if (isObject(tree.root) && Object.hasOwn(tree.root, k))
-      yield* keyRows(ns, tree.root, k, change.rows);
-    return;
-  }
-  // Only children were written: the buckets they fall in.
-  const only = new Set<number>();
-  for (const op of ops) only.add(bucketOf(op.path[1]!));
+  only: Set<number>,
+  tree: Tree,
+): Generator<void, Set<number>> {
   const node: NodeObject = {};
   for (const b of only) {
     const text = src.snapRow(ns, `${k}/${b}`);
@@ -209,14 +267,7 @@ function* topKey(
     for (const c of Object.keys(part)) setChild(node, c, part[c]!);
   }
   if (Object.keys(node).length > 0) tree.root = { [k]: node };
-  yield* apply(tree, ops);
-  const after = isObject(tree.root) && Object.hasOwn(tree.root, k) ? tree.root[k] : undefined;
-  if (!splittable(after)) {
-    // Emptied (nothing elsewhere either): the key and every row of it go.
-    change.dropKeys.push([ns, k]);
-    return;
-  }
-  yield* bucketRows(ns, k, after, change.rows, only);
+  return only;
 }
 
 /** The rows of top-level key `k`: one for a leaf, its non-empty buckets for an object. */
@@ -248,6 +299,8 @@ function* bucketRows(
     let list = parts.get(b);
     if (!list) parts.set(b, (list = []));
     list.push(JSON.stringify(c) + ':' + JSON.stringify(v[c]));
+    // The tree is the fold's own: what is written out need not be held twice.
+    delete v[c];
     yield;
   }
   for (const b of only ?? parts.keys()) {
