@@ -84,12 +84,7 @@ test('the serving thread asks for a compaction with the last entry to cover, and
 
 test('the commit thread folds a large bucket in slices and commits a write that arrives meanwhile first', async () => {
   const tree = writeLog(dir, fillBatches(2000, 1000));
-  const data: WorkerData = {
-    dataDir: dir,
-    durability: 'normal',
-    checkpoints: 'backend',
-    sliceMs: 0,
-  };
+  const data: WorkerData = { dataDir: dir, durability: 'normal', sliceMs: 0 };
   const worker = new Worker(join(backendDir, 'src/store/worker-entry.mjs'), { workerData: data });
   const replies: WorkerReply[] = [];
   const answered = (id: number) =>
@@ -155,8 +150,8 @@ test('kill -9 at any moment of a compaction: restart reads every acknowledged wr
       });
       child.on('exit', () => reject(new Error('the child stopped before it was ready')));
     });
-    // The compaction of ~70 MB takes about a second or two from here: folding, then its commit.
-    await new Promise((resolve) => setTimeout(resolve, Math.floor(rnd() * 1500)));
+    // The compaction of ~70 MB takes a second or two from here: folding, then its commit.
+    await new Promise((resolve) => setTimeout(resolve, Math.floor(rnd() * 3000)));
     child.kill('SIGKILL');
     await exited;
 

@@ -25,11 +25,12 @@ import {
   type StoredOp,
   writeText,
 } from './sqlite';
+import type { CheckpointData, CheckpointRequest } from './checkpoint-thread';
 import type { WorkerData, WorkerReply, WorkerRequest } from './worker';
 
 /** A write arriving this long after the previous one finds the server idle. */
 const IDLE_GAP_MS = 0.2;
-/** After this much committed on the serving thread, the commit thread checkpoints the WAL. */
+/** After this much committed, the checkpoint thread copies the WAL back into the file. */
 const CHECKPOINT_BYTES = 4 * 1024 * 1024;
 /** Compaction folds the log into the snapshot once the log holds this much JSON (or twice the snapshot). */
 const COMPACT_LOG_BYTES = 64 * 1024 * 1024;
@@ -44,6 +45,8 @@ interface Batch {
   writes: string[];
   /** How many of them change anything (the health probe's empty ones do not). */
   changes: number;
+  /** The length of its log text, once sent. */
+  bytes?: number;
   waiters: { resolve(): void; reject(e: unknown): void; revert(): void }[];
 }
 
@@ -70,7 +73,14 @@ export class Committer {
   private readonly worker: Worker;
   private nextId = 1;
   private lastArrival = 0;
-  private mainBytes = 0;
+  /** Committed since the last checkpoint was asked for. */
+  private uncheckpointed = 0;
+  private checkpointer: Worker | undefined;
+  private checkpointing = false;
+  /** The checkpoint thread's answers (whether a checkpoint failed does not matter: the next one copies what it left). */
+  private readonly checkpointCalls = new Map<number, () => void>();
+  private readonly checkpoints: Checkpoints;
+  private readonly dataDir: string;
   /** The last log entry handed out. */
   private seq: number;
   private readonly calls = new Map<number, (r: WorkerReply) => void>();
@@ -90,11 +100,9 @@ export class Committer {
   ) {
     this.logBytes = opts.logBytes;
     this.seq = main.seq;
-    const data: WorkerData = {
-      dataDir: opts.dataDir,
-      durability: opts.durability,
-      checkpoints: opts.checkpoints ?? 'backend',
-    };
+    this.checkpoints = opts.checkpoints ?? 'backend';
+    this.dataDir = opts.dataDir;
+    const data: WorkerData = { dataDir: opts.dataDir, durability: opts.durability };
     // A path, not a URL: the tests that run a backend beside the SDK's browser build
     // (in jsdom) see no file: URL in import.meta.url.
     this.worker = new Worker(join(import.meta.dirname, 'worker-entry.mjs'), {
@@ -174,12 +182,46 @@ export class Committer {
   /** Bookkeeping of what was committed on the serving thread: checkpoints, compaction. */
   private committedBytes(bytes: number): void {
     this.logBytes += bytes;
-    this.mainBytes += bytes;
-    if (this.mainBytes > CHECKPOINT_BYTES) {
-      this.mainBytes = 0;
-      this.call({ type: 'checkpoint' }, () => {});
-    }
+    this.committed(bytes);
     this.compactIfDue();
+  }
+
+  /** Counts committed bytes toward the next checkpoint, and asks for it when they are due. */
+  private committed(bytes: number): void {
+    this.uncheckpointed += bytes;
+    if (this.uncheckpointed > CHECKPOINT_BYTES) this.checkpoint();
+  }
+
+  /**
+   * Asks the checkpoint thread (started the first time) to copy the WAL back into the
+   * file; one checkpoint at a time, and another at once if enough was committed during it.
+   */
+  private checkpoint(): void {
+    if (this.checkpoints !== 'backend' || this.checkpointing || this.closed) return;
+    if (!this.checkpointer) {
+      const data: CheckpointData = { thread: 'checkpoint', dataDir: this.dataDir };
+      this.checkpointer = new Worker(join(import.meta.dirname, 'worker-entry.mjs'), {
+        workerData: data,
+        execArgv: workerExecArgv(),
+      });
+      this.checkpointer.on('message', (r: WorkerReply) => {
+        const cb = this.checkpointCalls.get(r.id);
+        this.checkpointCalls.delete(r.id);
+        cb?.();
+      });
+      this.checkpointer.on('error', (e) =>
+        this.onError(`the checkpoint thread failed: ${e.message}`),
+      );
+      this.checkpointer.unref();
+    }
+    this.checkpointing = true;
+    this.uncheckpointed = 0;
+    const id = this.nextId++;
+    this.checkpointCalls.set(id, () => {
+      this.checkpointing = false;
+      if (this.uncheckpointed > CHECKPOINT_BYTES) this.checkpoint();
+    });
+    this.checkpointer.postMessage({ type: 'checkpoint', id } satisfies CheckpointRequest);
   }
 
   private compactIfDue(): void {
@@ -206,6 +248,7 @@ export class Committer {
     this.open = undefined;
     const body = batchBody(b.writes);
     this.logBytes += body.length;
+    b.bytes = body.length;
     const seq = ++this.seq;
     b.sentAt = performance.now();
     this.inflight.push(b);
@@ -225,6 +268,7 @@ export class Committer {
       this.inflight.shift();
       // The health probe's empty batches are not writes.
       this.onCommit?.(performance.now() - (b.sentAt ?? 0), b.changes);
+      this.committed(b.bytes ?? 0);
       for (const w of b.waiters) w.resolve();
       // What gathered during this commit goes now, as the next batch.
       if (this.inflight.length === 0 && this.open) this.flush();
@@ -266,8 +310,10 @@ export class Committer {
     this.call({ type: 'compact', seq: this.seq }, (r) => {
       this.compacting--;
       // Only part of the snapshot was rewritten: grow the estimate of its size.
-      if (r.ok) this.snapshotBytes = Math.max(r.bytes ?? 0, this.snapshotBytes);
-      else {
+      if (r.ok) {
+        this.snapshotBytes = Math.max(r.bytes ?? 0, this.snapshotBytes);
+        this.committed(r.bytes ?? 0);
+      } else {
         this.logBytes += logBytes;
         if (r.code !== 'ROLLED_BACK') this.onError(`compaction failed (${r.code}: ${r.message})`);
       }
@@ -283,6 +329,16 @@ export class Committer {
     await new Promise<void>((resolve) => this.compact(resolve));
     await new Promise<void>((resolve) => this.call({ type: 'close' }, () => resolve()));
     await this.worker.terminate();
+    const checkpointer = this.checkpointer;
+    if (checkpointer) {
+      checkpointer.ref(); // until it has closed its connection
+      const id = this.nextId++;
+      const closed = new Promise<void>((resolve) => this.checkpointCalls.set(id, resolve));
+      checkpointer.postMessage({ type: 'close', id } satisfies CheckpointRequest);
+      await closed;
+      await checkpointer.terminate();
+    }
+    // The last connection: SQLite checkpoints the WAL as it closes.
     this.main.close();
   }
 

@@ -5,7 +5,7 @@
 import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 import { fold, type Fold } from './fold';
-import { SqliteStore, type Checkpoints, type Durability } from './sqlite';
+import { SqliteStore, type Durability } from './sqlite';
 
 export type WorkerRequest =
   | { type: 'append'; id: number; seq: number; body: string }
@@ -13,8 +13,6 @@ export type WorkerRequest =
   | { type: 'compact'; id: number; seq: number }
   /** After a failure every append is refused until the main thread has rolled back and says so. */
   | { type: 'resume'; id: number }
-  /** The serving thread's commits do not checkpoint; this thread does it for them. */
-  | { type: 'checkpoint'; id: number }
   | { type: 'close'; id: number };
 
 export type WorkerReply =
@@ -30,7 +28,6 @@ export type WorkerReply =
 export interface WorkerData {
   dataDir: string;
   durability: Durability;
-  checkpoints: Checkpoints;
   /** How long a compaction works before it lets waiting commits in (ms; 0: after every step). */
   sliceMs?: number;
 }
@@ -39,8 +36,9 @@ export interface WorkerData {
 const SLICE_MS = 4;
 
 const port = parentPort!;
-const { dataDir, durability, checkpoints, sliceMs = SLICE_MS } = workerData as WorkerData;
-const store = new SqliteStore(dataDir, durability, checkpoints === 'backend');
+const { dataDir, durability, sliceMs = SLICE_MS } = workerData as WorkerData;
+// No checkpoint here, ever: the checkpoint thread does them (checkpoint-thread.ts), or a replicator.
+const store = new SqliteStore(dataDir, durability, false);
 let failed = false;
 /** Compactions run one after another. */
 let compactions = Promise.resolve();
@@ -107,14 +105,6 @@ port.on('message', (m: WorkerRequest) => {
           message: 'an earlier batch failed',
         });
       compactions = compactions.then(() => compact(m.id, m.seq));
-      return;
-    case 'checkpoint':
-      try {
-        if (checkpoints === 'backend') store.checkpoint();
-        reply({ id: m.id, ok: true });
-      } catch (e) {
-        refuse(m.id, e);
-      }
       return;
     case 'resume':
       failed = false;
