@@ -156,10 +156,10 @@ test('kill -9 at any moment of a compaction: restart reads every acknowledged wr
     await exited;
 
     const store = new SqliteStore(at, 'normal');
-    const compacted = store.snapSeq() > 0;
+    const switched = store.snapSeq() > 0;
     const { trees } = store.load();
     store.close();
-    landed[compacted ? 'after' : 'during']++;
+    landed[switched ? 'after' : 'during']++;
     const { acked, ...rest } = (trees.get('p')?.root ?? {}) as Record<string, Node>;
     expect(rest, `round ${round} (seed ${seed})`).toEqual(expected);
     const ackedNow = existsSync(acks)
@@ -183,6 +183,6 @@ test('kill -9 at any moment of a compaction: restart reads every acknowledged wr
     rmSync(at, { recursive: true, force: true });
   }
   console.log(
-    `compaction kills (seed ${seed}): ${landed.during} before its commit, ${landed.after} after; ${landed.acked} acknowledged writes checked`,
+    `compaction kills (seed ${seed}): ${landed.during} before the switch to its snapshot, ${landed.after} after; ${landed.acked} acknowledged writes checked`,
   );
 }, 180_000);

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { Tree } from '../src/data/tree';
 import type { Node } from '../src/data/value';
-import { fold } from '../src/store/fold';
+import { compaction, fold, type Phase } from '../src/store/fold';
 import { batchBody, SqliteStore, writeText } from '../src/store/sqlite';
 import { seededRandom, seedFrom } from './reliability/common';
 
@@ -43,18 +43,20 @@ function harness() {
       }
       store.append(++seq, batchBody(texts));
     },
-    /** Folds up to `upTo`; `between` runs at every step (writes after `upTo` going on meanwhile). */
-    compact(upTo = seq, between?: () => void) {
-      const steps = fold(store, upTo);
+    /**
+     * Compacts up to `upTo`; `between` runs at every step (writes after `upTo` going on
+     * meanwhile) and, when it says so, the compaction stops there, as at a crash.
+     */
+    compact(upTo = seq, between?: (phase: Phase | 'fold') => 'crash' | void) {
+      const steps = compaction(store, upTo);
       let r = steps.next();
       let n = 1;
       while (!r.done) {
-        between?.();
+        if (between?.(r.value ?? 'fold') === 'crash') return { steps: n, crashed: true };
         r = steps.next();
         n++;
       }
-      store.compact(upTo, r.value.change);
-      return { steps: n, ...r.value };
+      return { steps: n, crashed: false };
     },
     loaded() {
       const again = new SqliteStore(dir, 'normal');
@@ -156,7 +158,7 @@ test.each(cases)('$name', ({ before, after }) => {
   h.store.close();
 });
 
-test('random writes folded now and then, with writes going on during each fold, load back as the trees', () => {
+test('random writes compacted now and then, with writes going on and crashes during compactions, load back as the trees', () => {
   const seed = seedFrom('VARNEL_FOLD_SEED');
   const rnd = seededRandom(seed);
   const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)]!;
@@ -192,16 +194,26 @@ test('random writes folded now and then, with writes going on during each fold, 
     return [p, p[p.length - 1] === P ? pick([null, 1, 2, 'q']) : value()];
   };
   const h = harness();
+  const crashes = new Set<string>();
   for (let round = 0; round < 120; round++) {
     for (let i = Math.floor(rnd() * 6); i >= 0; i--)
       h.write(pick(['s', 's', 't']), Array.from({ length: 1 + Math.floor(rnd() * 3) }, op));
     const upTo = h.seq;
-    // Writes after the fold's last entry land while it works; the next fold takes them.
-    h.compact(upTo, () => {
+    // Writes after the compaction's last entry land while it works; the next one takes
+    // them. Now and then it stops part way, as at a crash: every step's writes are
+    // committed or not, and the next compaction finishes or throws away what it left.
+    const crashIn = rnd() < 0.4 ? pick(['fold', 'staging', 'switched', 'merging', 'merged']) : '';
+    // The switch is one step: stop right after it; in the other phases, after one of the first few.
+    let skip = crashIn === 'switched' ? 0 : Math.floor(rnd() * 3);
+    const { crashed } = h.compact(upTo, (phase) => {
       if (rnd() < 0.05) h.write(pick(['s', 't']), [op()]);
+      if (phase === crashIn && skip-- === 0) return 'crash';
     });
+    if (crashed) crashes.add(crashIn);
     expectSame(h, `seed ${seed} (VARNEL_FOLD_SEED replays it), round ${round}`);
   }
+  // Stops landed in every phase of a compaction.
+  expect([...crashes].sort()).toEqual(['fold', 'merged', 'merging', 'staging', 'switched']);
   h.store.close();
 });
 
@@ -213,10 +225,14 @@ test('a large bucket is folded in many small steps, a child at a time', () => {
     'p',
     Array.from({ length: 2000 }, (_, i): Op => [['fill', `r${i}`], { d: record }]),
   );
-  const { steps, change } = h.compact();
-  expect(change.rows.length).toBe(64);
+  const steps = fold(h.store, h.seq);
+  let n = 0;
+  let r = steps.next();
+  for (; !r.done; r = steps.next()) n++;
+  expect(r.value.change.rows.length).toBe(64);
   // At least a step for every child written out, none holding a whole bucket.
-  expect(steps).toBeGreaterThan(2000);
+  expect(n).toBeGreaterThan(2000);
+  h.compact();
   expectSame(h, 'folded');
   h.store.close();
 });

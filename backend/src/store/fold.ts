@@ -15,7 +15,13 @@
 // the children elsewhere; the priority is loaded when its bucket is.
 import { Tree } from '../data/tree';
 import { childKeys, isObject, setChild, type Node, type NodeObject } from '../data/value';
-import { bucketOf, SnapshotRows, type SnapshotChange, type SnapshotRow } from './sqlite';
+import {
+  bucketOf,
+  SnapshotRows,
+  type SnapshotChange,
+  type SnapshotRow,
+  type SqliteStore,
+} from './sqlite';
 
 /** What the fold reads: the committed snapshot and log. */
 export interface FoldSource {
@@ -47,6 +53,60 @@ const LOG_PAGE = 8;
 
 function splittable(v: Node | null | undefined): v is NodeObject {
   return typeof v === 'object' && v !== null && !Object.hasOwn(v, '.value');
+}
+
+/** A transaction of a compaction stages or merges about this much text, then lets commits in. */
+const STEP_BYTES = 1024 * 1024;
+/** Log entries (or staged rows thrown away) deleted a transaction. */
+const DELETE_ROWS = 64;
+
+/** Where a compaction is once a step's transaction is committed (the tests stop there, as at a crash). */
+export type Phase = 'staging' | 'switched' | 'merging' | 'merged';
+
+/**
+ * A whole compaction on the commit thread's connection, a step at a time (each
+ * write a small transaction of its own): what an earlier one left is finished or
+ * thrown away, the log up to `seq` is folded, the rows are staged, switched to and
+ * merged, and the log they cover deleted. Returns the bytes of snapshot text written.
+ */
+export function* compaction(store: SqliteStore, seq: number): Generator<Phase | void, number> {
+  // A staged snapshot a crash left before it was merged is the snapshot: finish it.
+  yield* merge(store);
+  // A staging a crash cut off before its switch is nothing: throw it away.
+  while (store.clearStaging(DELETE_ROWS)) yield 'staging';
+  if (store.snapSeq() >= seq) return 0;
+  const { change, bytes } = yield* fold(store, seq);
+  store.stageDrops(change);
+  yield 'staging';
+  let batch: SnapshotRow[] = [];
+  let size = 0;
+  for (let i = 0; i < change.rows.length; i++) {
+    const row = change.rows[i]!;
+    batch.push(row);
+    size += row[2]?.length ?? 0;
+    if (size >= STEP_BYTES || i === change.rows.length - 1) {
+      store.stageRows(batch);
+      batch = [];
+      size = 0;
+      yield 'staging';
+    }
+  }
+  change.rows.length = 0;
+  store.switchTo(seq);
+  yield 'switched';
+  yield* merge(store);
+  return bytes;
+}
+
+/** Merges a switched-to staged snapshot into snap, and deletes the log it covers. */
+function* merge(store: SqliteStore): Generator<Phase> {
+  const seq = store.stagedSeq();
+  if (seq === undefined) return;
+  while (store.mergeDrop()) yield 'merging';
+  while (store.mergeRows(STEP_BYTES)) yield 'merging';
+  store.endMerge();
+  yield 'merged';
+  while (store.dropLog(seq, DELETE_ROWS)) yield 'merged';
 }
 
 /** What the first pass over the log learns of one top-level key. */

@@ -151,6 +151,8 @@ export class SqliteStore {
       CREATE TABLE IF NOT EXISTS log (seq INTEGER PRIMARY KEY, body TEXT NOT NULL);
       CREATE TABLE IF NOT EXISTS snap (ns TEXT NOT NULL, k TEXT NOT NULL, v TEXT NOT NULL, PRIMARY KEY (ns, k)) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v TEXT NOT NULL) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS snap_next (ns TEXT NOT NULL, k TEXT NOT NULL, v TEXT, PRIMARY KEY (ns, k)) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS snap_drop (ns TEXT NOT NULL, k TEXT NOT NULL, PRIMARY KEY (ns, k)) WITHOUT ROWID;
     `);
     // Sequence numbers are given explicitly: after compaction empties the log, SQLite
     // would hand out rowids below the snapshot's sequence again.
@@ -171,15 +173,46 @@ export class SqliteStore {
       return t;
     };
     const rows = new Map<string, SnapshotRows>();
-    const snapRows = this.db.prepare('SELECT ns, k, v FROM snap').raw().iterate() as Iterable<
-      [string, string, string]
-    >;
-    for (const [ns, k, v] of snapRows) {
+    const add = (ns: string, k: string, v: string) => {
       if (v.includes(PRIORITY_TEXT)) priorities.add(ns);
       let r = rows.get(ns);
       if (!r) rows.set(ns, (r = new SnapshotRows(tree(ns))));
       r.add(k, v);
+    };
+    // A staged snapshot not merged yet lies over snap: its drops and rows win.
+    const staged = this.stagedSeq() !== undefined;
+    const over = new Set<string>();
+    if (staged) {
+      for (const [ns, k] of this.db.prepare('SELECT ns, k FROM snap_drop').raw().all() as [
+        string,
+        string,
+      ][])
+        over.add(k === '' ? JSON.stringify([ns]) : JSON.stringify([ns, k]));
+      for (const [ns, k] of this.db
+        .prepare('SELECT ns, k FROM snap_next')
+        .raw()
+        .iterate() as Iterable<[string, string]>)
+        over.add(JSON.stringify([ns, k, '']));
     }
+    const snapRows = this.db.prepare('SELECT ns, k, v FROM snap').raw().iterate() as Iterable<
+      [string, string, string]
+    >;
+    for (const [ns, k, v] of snapRows) {
+      if (
+        staged &&
+        (over.has(JSON.stringify([ns])) ||
+          over.has(JSON.stringify([ns, k.split('/')[0]])) ||
+          over.has(JSON.stringify([ns, k, ''])))
+      )
+        continue;
+      add(ns, k, v);
+    }
+    if (staged)
+      for (const [ns, k, v] of this.db
+        .prepare('SELECT ns, k, v FROM snap_next WHERE v IS NOT NULL')
+        .raw()
+        .iterate() as Iterable<[string, string, string]>)
+        add(ns, k, v);
     for (const r of rows.values()) r.done();
     const snapSeq = this.snapSeq();
     let logBytes = 0;
@@ -208,28 +241,107 @@ export class SqliteStore {
     this.insertLog.run(seq, body);
   }
 
-  /**
-   * Rewrites snapshot rows (`v` null: the row goes; a namespace in `whole` loses
-   * every row first) and drops the log up to `seq`, which they cover: one transaction.
-   */
-  compact(seq: number, change: SnapshotChange): void {
+  // A compaction's rows are staged first, a few at a time (snap_next, and snap_drop
+  // for what goes: a key and its rows, or with k '' a whole namespace), then made the
+  // snapshot by one small transaction (meta `staged`, and snap_seq moved on), then
+  // merged into snap a few at a time. Until the merge ends, load() reads snap with the
+  // staged rows over it; a staging cut off before its switch is thrown away. So no
+  // transaction is large, and a crash at any point reads one whole snapshot.
+
+  /** The log entry a switched-to staged snapshot covers, while it is not merged yet. */
+  stagedSeq(): number | undefined {
+    const v = this.metaGet('staged');
+    return v === undefined ? undefined : Number(v);
+  }
+
+  /** Throws away up to `limit` rows of a staging that never switched; false once none is left. */
+  clearStaging(limit: number): boolean {
+    const rows = this.db
+      .prepare('DELETE FROM snap_next WHERE (ns, k) IN (SELECT ns, k FROM snap_next LIMIT ?)')
+      .run(limit).changes;
+    const drops = this.db.prepare('DELETE FROM snap_drop').run().changes;
+    return rows + drops > 0;
+  }
+
+  /** Stages what a compaction drops (one small transaction). */
+  stageDrops(change: SnapshotChange): void {
+    const ins = this.db.prepare('INSERT OR REPLACE INTO snap_drop (ns, k) VALUES (?, ?)');
+    this.db.transaction(() => {
+      for (const ns of change.whole) ins.run(ns, '');
+      for (const [ns, k] of change.dropKeys) ins.run(ns, k);
+    })();
+  }
+
+  /** Stages snapshot rows (`v` null: the row goes), in one transaction. */
+  stageRows(rows: readonly SnapshotRow[]): void {
+    const ins = this.db.prepare('INSERT OR REPLACE INTO snap_next (ns, k, v) VALUES (?, ?, ?)');
+    this.db.transaction(() => {
+      for (const [ns, k, v] of rows) ins.run(ns, k, v);
+    })();
+  }
+
+  /** Makes the staged rows the snapshot, covering the log up to `seq`. */
+  switchTo(seq: number): void {
+    this.db.transaction(() => {
+      this.metaSet('snap_seq', String(seq));
+      this.metaSet('staged', String(seq));
+    })();
+  }
+
+  /** Applies one staged drop to snap; false once none is left. */
+  mergeDrop(): boolean {
+    const d = this.db.prepare('SELECT ns, k FROM snap_drop LIMIT 1').raw().get() as
+      [string, string] | undefined;
+    if (!d) return false;
+    const [ns, k] = d;
+    this.db.transaction(() => {
+      if (k === '') this.db.prepare('DELETE FROM snap WHERE ns = ?').run(ns);
+      // `k` and `k/…`: '0' is the character after '/'.
+      else
+        this.db
+          .prepare('DELETE FROM snap WHERE ns = ? AND (k = ? OR (k >= ? AND k < ?))')
+          .run(ns, k, k + '/', k + '0');
+      this.db.prepare('DELETE FROM snap_drop WHERE ns = ? AND k = ?').run(ns, k);
+    })();
+    return true;
+  }
+
+  /** Moves staged rows into snap, about `maxBytes` of text in one transaction; false once none is left. */
+  mergeRows(maxBytes: number): boolean {
+    const next = this.db.prepare('SELECT ns, k, v FROM snap_next LIMIT 1').raw();
     const upsert = this.db.prepare('INSERT OR REPLACE INTO snap (ns, k, v) VALUES (?, ?, ?)');
     const del = this.db.prepare('DELETE FROM snap WHERE ns = ? AND k = ?');
-    const delNs = this.db.prepare('DELETE FROM snap WHERE ns = ?');
-    // `k` and `k/…`: '0' is the character after '/'.
-    const delKey = this.db.prepare(
-      'DELETE FROM snap WHERE ns = ? AND (k = ? OR (k >= ? AND k < ?))',
-    );
-    this.db.transaction(() => {
-      for (const ns of change.whole) delNs.run(ns);
-      for (const [ns, k] of change.dropKeys) delKey.run(ns, k, k + '/', k + '0');
-      for (const [ns, k, v] of change.rows) {
+    const done = this.db.prepare('DELETE FROM snap_next WHERE ns = ? AND k = ?');
+    return this.db.transaction(() => {
+      let moved = 0;
+      for (let bytes = 0; bytes < maxBytes;) {
+        const row = next.get() as SnapshotRow | undefined;
+        if (!row) break;
+        const [ns, k, v] = row;
         if (v === null) del.run(ns, k);
         else upsert.run(ns, k, v);
+        done.run(ns, k);
+        bytes += (v?.length ?? 0) + 1;
+        moved++;
       }
-      this.metaSet('snap_seq', String(seq));
-      this.db.prepare('DELETE FROM log WHERE seq <= ?').run(seq);
+      return moved > 0;
     })();
+  }
+
+  /** The staged snapshot is all in snap now. */
+  endMerge(): void {
+    this.db.prepare("DELETE FROM meta WHERE k = 'staged'").run();
+  }
+
+  /** Deletes up to `limit` log entries up to `seq` (a snapshot covers them); false once none is left. */
+  dropLog(seq: number, limit: number): boolean {
+    return (
+      this.db
+        .prepare(
+          'DELETE FROM log WHERE seq IN (SELECT seq FROM log WHERE seq <= ? ORDER BY seq LIMIT ?)',
+        )
+        .run(seq, limit).changes > 0
+    );
   }
 
   /** The log entry the snapshot covers. */

@@ -1,10 +1,11 @@
 // The commit thread: it owns the SQLite connection that writes, so a commit never
 // holds up the thread that serves clients, and writes arriving meanwhile gather
 // into the next batch. Messages are handled in order; a compaction is worked on in
-// slices between them (commits go on meanwhile) and answered when it is written.
+// slices between them (commits go on meanwhile: each of its writes is a small
+// transaction, see fold.ts) and answered when it is all written.
 import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
-import { fold, type Fold } from './fold';
+import { compaction } from './fold';
 import { SqliteStore, type Durability } from './sqlite';
 
 export type WorkerRequest =
@@ -45,17 +46,13 @@ let compactions = Promise.resolve();
 
 async function compact(id: number, seq: number): Promise<void> {
   try {
-    const steps = fold(store, seq);
+    const steps = compaction(store, seq);
     let slices = 1;
     for (;;) {
       const until = performance.now() + sliceMs;
       let r = steps.next();
       while (!r.done && performance.now() < until) r = steps.next();
-      if (r.done) {
-        const done: Fold = r.value;
-        if (store.snapSeq() < seq) store.compact(seq, done.change);
-        return reply({ id, ok: true, bytes: done.bytes, slices });
-      }
+      if (r.done) return reply({ id, ok: true, bytes: r.value, slices });
       slices++;
       await new Promise((resolve) => setImmediate(resolve));
     }
