@@ -3,9 +3,10 @@
 // serialises a row. The snapshot rows a batch touched are read back, the logged
 // writes applied to them in their order, and the rows written out again. The work
 // is a generator that yields every few children, so its caller can run it in
-// slices between the commits it is also there for. Nothing is written until the
-// end, where one transaction replaces the rows and drops the log they cover: a
-// crash at any moment leaves either the old snapshot and its log or the new one.
+// slices between the commits it is also there for. Its writes are small
+// transactions too: the new rows are staged, switched to in one small transaction,
+// then merged into the snapshot (sqlite.ts): a crash at any moment leaves either the
+// old snapshot and its log, or the new one (merged or not) and the log after it.
 //
 // Only the buckets a write touched are read, so a top-level key's other children are
 // not in the tree the writes are applied to. Two things about them matter to the

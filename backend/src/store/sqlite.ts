@@ -1,9 +1,10 @@
 // Durable storage of every namespace's tree in one SQLite file (WAL).
 // Layout: a snapshot (one row per namespace and top-level key, JSON text) plus a
 // log of committed batches since the snapshot. At start the snapshot is parsed and
-// the log replayed; compaction folds the log back into the snapshot rows of the
-// top-level keys it touched. One batch is one row and one transaction, so a crash
-// never leaves part of a multi-path update.
+// the log replayed; compaction (on the commit thread, fold.ts) folds the log back
+// into the snapshot rows of the top-level keys it touched, through staged rows (see
+// stagedSeq). One batch is one row and one transaction, so a crash never leaves part
+// of a multi-path update.
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
