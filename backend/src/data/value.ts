@@ -40,6 +40,45 @@ export function isWrappedLeaf(obj: NodeObject): boolean {
   return Object.hasOwn(obj, VALUE);
 }
 
+/**
+ * How many children wide objects have, so that a delete can tell whether it empties
+ * its parent without listing the parent's keys. V8 holds an object of many keys as a
+ * hash table, and listing its keys (a for-in that stops at the first one included)
+ * collects and sorts them all: 16 ms for 100,000 keys, so 10,000 deletes under one
+ * such object took seconds. Counts are noted by what walks an object's keys anyway
+ * (the size budget weighs the whole tree at start and every value written) and kept
+ * up to date by the tree's own changes; a narrower object is counted when asked.
+ * Only the tree changes objects that are in it, so a noted count stays true.
+ */
+const counts = new WeakMap<NodeObject, number>();
+
+/** From this many children on, an object's count is noted. */
+export const WIDE = 32;
+
+/** The number of children (`.priority` not counted; none for a wrapped leaf). */
+export function childCount(obj: NodeObject): number {
+  const known = counts.get(obj);
+  if (known !== undefined) return known;
+  if (isWrappedLeaf(obj)) return 0;
+  const n = Object.keys(obj).length - (Object.hasOwn(obj, PRIORITY) ? 1 : 0);
+  if (n >= WIDE) counts.set(obj, n);
+  return n;
+}
+
+/** Notes the count of an object whose keys (`keys` of them, `.priority` included) were just listed. */
+export function noteKeyCount(obj: NodeObject, keys: number): void {
+  if (keys >= WIDE && !isWrappedLeaf(obj))
+    counts.set(obj, keys - (Object.hasOwn(obj, PRIORITY) ? 1 : 0));
+}
+
+/** Keeps a noted count true after the tree gave `obj` a new child (+1) or took one (-1). */
+export function childrenChanged(obj: NodeObject, by: 1 | -1): void {
+  const known = counts.get(obj);
+  if (known !== undefined) counts.set(obj, known + by);
+  // An object reaching WIDE children is noted then, not later by a listing of many keys.
+  else if (by > 0) childCount(obj);
+}
+
 /** The children's keys, without `.priority`; none for a wrapped leaf. */
 export function childKeys(n: Node | null | undefined): string[] {
   if (!isObject(n) || isWrappedLeaf(n)) return [];
@@ -223,6 +262,8 @@ function norm(raw: unknown, at: string[], ctx: ServerValueContext): Node | null 
 /** A shallow copy (Object.assign would turn a "__proto__" key into a prototype). */
 export function copyObject(n: NodeObject): NodeObject {
   const out: NodeObject = {};
-  for (const k of Object.keys(n)) setChild(out, k, n[k]!);
+  const keys = Object.keys(n);
+  for (const k of keys) setChild(out, k, n[k]!);
+  noteKeyCount(out, keys.length);
   return out;
 }

@@ -5,11 +5,12 @@ import type { CompiledRules, RulesAuth } from '../rules/index';
 import type { Committer } from '../store/committer';
 import { writeDelta, type SizeBudget } from './budget';
 import { UNLIMITED_QUOTA, WriteQuota, type Writer } from './quota';
+import { networkOf } from '../limits/network';
 import { DbError, fail, PERMISSION_DENIED_TEXT } from '../data/errors';
 import { nodeHash } from './hash';
-import { ChildIndex } from './indexes';
+import { ChildIndex, IndexGroups, type IndexGroup } from './indexes';
 import { forEachBelow, ListenTree, type ListenNode } from './listeners';
-import { isPrefix, MAX_DEPTH, parsePath, pathString, printable, type Path } from '../data/path';
+import { MAX_DEPTH, parsePath, pathString, printable, type Path } from '../data/path';
 import { JsonMemo, type Listen, type Op, type Subscriber } from './push';
 import {
   applyLimit,
@@ -22,7 +23,16 @@ import {
   type ParsedQuery,
 } from './query';
 import { overlayReader, Tree, type Undo } from '../data/tree';
-import { child, hasPriorities, isObject, normalize, PRIORITY, type Node } from '../data/value';
+import {
+  child,
+  childCount,
+  hasPriorities,
+  isObject,
+  isWrappedLeaf,
+  normalize,
+  PRIORITY,
+  type Node,
+} from '../data/value';
 
 export type { Op } from './push';
 
@@ -33,7 +43,7 @@ export interface WriteRequest {
   data: unknown;
   /** Transaction compare-and-set: the hash the client believes is stored. */
   hash?: string | undefined;
-  /** The client's address: writes without a sign-in are counted per address. */
+  /** The client's address: writes without a sign-in are counted per network (an IPv6 /64). */
   from?: string | undefined;
   /** A set's `data` as the JSON text it was parsed from, when the caller has it. */
   text?: string | undefined;
@@ -52,17 +62,17 @@ const NOT_STORED_FORM = /\[|null|\{\s*\}|"\./;
  * request with a path per key given; the app's largest (an administrator's action
  * with its activity-log entry) has tens. Past this the request is refused before its
  * paths are read, so no single update holds the event loop (900,000 paths took 1.7 s
- * to parse and sort).
+ * to parse and sort). Written, an update costs 5 to 12 µs a path (rules, budget,
+ * indexes, listeners, commit; `bench/src/wide-writes.ts`): 10,000 paths held the loop
+ * 110 to 150 ms on a busy machine, 5,000 about half that.
  */
-export const MAX_UPDATE_PATHS = 10_000;
+export const MAX_UPDATE_PATHS = 5_000;
+
+/** From this many children on, a queried location keeps its indexes (see indexFor). */
+const INDEXED_CHILDREN = 64;
 
 export function rulesAuth(p: Principal): RulesAuth {
   return p.kind === 'user' ? { uid: p.uid, token: p.token } : null;
-}
-
-interface IndexGroup {
-  location: Path;
-  byName: Map<string, ChildIndex>;
 }
 
 function indexName(order: Ordering): string {
@@ -72,10 +82,8 @@ function indexName(order: Ordering): string {
 export class Database {
   readonly tree: Tree;
   private readonly listens = new ListenTree();
-  private readonly indexes = new Map<string, IndexGroup>();
+  private readonly indexes = new IndexGroups();
   private anyPriority = false;
-  /** The depth of the deepest indexed location (a write deeper than it cannot hold one). */
-  private deepestIndex = 0;
   readonly read = (path: Path): Node | null => this.tree.get(path);
 
   constructor(
@@ -135,21 +143,30 @@ export class Database {
 
   private indexFor(path: Path, q: ParsedQuery): ChildIndex | undefined {
     let order = q.index;
-    if (order.kind === 'priority') {
-      // Without priorities anywhere, priority order is key order (bounds would name priorities).
-      if (this.anyPriority || q.start || q.end) return undefined;
+    // Without priorities anywhere, priority order is key order (bounds would name
+    // priorities). Once one is written anywhere, priority order has an index of its
+    // own: scanned instead, the SDK's default order (`limitToLast(n)` alone) sorted the
+    // whole location again for every listener at every write under it.
+    if (order.kind === 'priority' && !this.anyPriority && !q.start && !q.end)
       order = { kind: 'key' };
-    }
     const name = indexName(order);
-    if (order.kind !== 'key' && !this.rules.indexOn(path).includes(name)) return undefined;
-    const key = path.join('/');
-    let group = this.indexes.get(key);
-    if (!group) {
-      this.indexes.set(key, (group = { location: path.slice(), byName: new Map() }));
-      this.deepestIndex = Math.max(this.deepestIndex, path.length);
+    // Keys and priorities are always indexed; values and children when declared.
+    if (
+      (order.kind === 'child' || order.kind === 'value') &&
+      !this.rules.indexOn(path).includes(name)
+    )
+      return undefined;
+    const loc = this.tree.get(path);
+    let group: IndexGroup | undefined;
+    if (isObject(loc) && childCount(loc) >= INDEXED_CHILDREN) group = this.indexes.at(path);
+    else {
+      // A location of a few children is sorted when asked: no index is kept for it,
+      // so queries of many empty or small locations leave nothing behind.
+      group = this.indexes.find(path);
+      if (!group) return undefined;
     }
     let index = group.byName.get(name);
-    if (!index) group.byName.set(name, (index = new ChildIndex(path, order, this.tree.get(path))));
+    if (!index) group.byName.set(name, (index = new ChildIndex(path, order, loc)));
     return index;
   }
 
@@ -204,7 +221,8 @@ export class Database {
   private writerOf(principal: Principal, req: WriteRequest, now: number): Writer | undefined {
     if (principal.kind === 'admin') return undefined;
     if (principal.kind === 'user') return this.quota.writer('user', principal.uid, now);
-    return this.quota.writer('address', req.from ?? '', now);
+    // One IPv6 /64 is one subscriber's line, however many addresses it uses.
+    return this.quota.writer('address', networkOf(req.from ?? ''), now);
   }
 
   private prepared(
@@ -265,14 +283,16 @@ export class Database {
       for (let i = undos.length - 1; i >= 0; i--) this.tree.set(undos[i]!.path, undos[i]!.old);
       throw e;
     }
+    // Charged before it is handed to the committer: the writer's account is stored
+    // with the batch that stores the write.
+    this.budget.used += growth;
+    if (writer) this.quota.charge(writer, growth, now);
     // The batch opens before listeners are told, so what they are sent waits for its commit.
     const committed = this.committer.enqueue(this.ns, ops, () => {
       this.budget.used -= growth;
       if (writer) this.quota.uncharge(writer, growth);
       this.revert(undos);
     });
-    this.budget.used += growth;
-    if (writer) this.quota.charge(writer, growth, now);
     this.applied(req.path, ops, req.kind === 'update');
     return committed;
   }
@@ -322,8 +342,8 @@ export class Database {
         (op.path.includes(PRIORITY) || hasPriorities(op.value))
       )
         this.anyPriority = true;
-      this.reindex(op.path);
     }
+    this.reindex(ops.map((o) => o.path));
     this.notify(base, ops, merge);
   }
 
@@ -331,28 +351,39 @@ export class Database {
     for (let i = undos.length - 1; i >= 0; i--) {
       const u = undos[i]!;
       this.tree.set(u.path, u.old);
-      this.reindex(u.path);
+      this.reindex([u.path]);
       this.notify(u.path, [{ path: u.path, value: u.old }], false);
     }
   }
 
-  private reindex(path: Path): void {
-    if (this.indexes.size === 0) return;
-    const p = path[path.length - 1] === PRIORITY ? path.slice(0, -1) : path;
-    // Indexes above the write: re-file the child it lands in (a lookup per level).
-    let key = '';
-    for (let depth = 0; depth < p.length; depth++) {
-      const group = this.indexes.get(key);
-      if (group) {
-        const k = p[depth]!;
-        const node = this.tree.get([...group.location, k]);
-        for (const index of group.byName.values()) index.update(k, node);
-      }
-      key = depth === 0 ? p[0]! : key + '/' + p[depth]!;
+  /**
+   * Indexes after writes at `paths` (already in the tree): those at or below a write
+   * are dropped (rebuilt at the next query); those above re-file the children the
+   * writes landed in, all of a group's at once.
+   */
+  private reindex(paths: readonly Path[]): void {
+    if (this.indexes.empty) return;
+    const located: Path[] = [];
+    for (const path of paths) {
+      const priority = path[path.length - 1] === PRIORITY;
+      const p = priority ? path.slice(0, -1) : path;
+      // A location's own priority moves it in its parent's index; its children stay.
+      if (!priority) this.indexes.dropFrom(p);
+      located.push(p);
     }
-    // Indexes at or below it: dropped, rebuilt at the next query.
-    if (p.length > this.deepestIndex) return;
-    for (const [k, group] of this.indexes) if (isPrefix(p, group.location)) this.indexes.delete(k);
+    const touched = new Map<IndexGroup, Set<string>>();
+    for (const p of located)
+      this.indexes.forEachAbove(p, (group, k) => {
+        let keys = touched.get(group);
+        if (!keys) touched.set(group, (keys = new Set()));
+        keys.add(k);
+      });
+    for (const [group, keys] of touched) {
+      const loc = this.tree.get(group.location);
+      const node = (k: string): Node | null =>
+        isObject(loc) && !isWrappedLeaf(loc) ? (child(loc, k) ?? null) : null;
+      for (const index of group.byName.values()) index.updateMany(keys, node);
+    }
   }
 
   // ---- telling listeners ----

@@ -23,6 +23,7 @@ import {
   type Checkpoints,
   type Durability,
   type StoredOp,
+  type StoredWrite,
   writeText,
 } from './sqlite';
 import type { CheckpointData, CheckpointRequest } from './checkpoint-thread';
@@ -91,6 +92,11 @@ export class Committer {
   private closed = false;
   /** Told of every committed batch: how long its commit took and how many writes it held (/metrics). */
   onCommit: ((ms: number, writes: number) => void) | undefined;
+  /**
+   * Asked, as each batch is made, for one more write to commit with it (the writers'
+   * accounts its writes changed), so both are stored or neither. Not a write of its own.
+   */
+  alongside: (() => StoredWrite | undefined) | undefined;
 
   constructor(
     opts: { dataDir: string; durability: Durability; checkpoints?: Checkpoints; logBytes: number },
@@ -153,7 +159,8 @@ export class Committer {
    */
   private commitNow(text: string, changes: number, revert: () => void): Promise<void> {
     const b: Batch = { id: 0, writes: [text], changes, waiters: [] };
-    const body = batchBody(b.writes);
+    const extra = this.alongside?.();
+    const body = batchBody(extra ? [text, writeText(extra)] : b.writes);
     const seq = ++this.seq;
     b.sentAt = performance.now();
     let reply: WorkerReply = { id: 0, ok: true };
@@ -246,7 +253,8 @@ export class Committer {
     const b = this.open;
     if (!b) return;
     this.open = undefined;
-    const body = batchBody(b.writes);
+    const extra = this.alongside?.();
+    const body = batchBody(extra ? [...b.writes, writeText(extra)] : b.writes);
     this.logBytes += body.length;
     b.bytes = body.length;
     const seq = ++this.seq;
