@@ -34,9 +34,12 @@ it('migrates a folder of format 0 after a backup, keeping records, accounts and 
   const dataDir = join(work, 'old');
   cpSync(FIXTURE, dataDir, { recursive: true });
   backend = await startBackend({ dataDir, verbose: false, env: { VARNEL_QUIET: '0' } });
-  expect(backend.output()).toContain(`data folder: migrated from data format 0 to ${DATA_FORMAT}`);
+  for (let f = 0; f < DATA_FORMAT; f++)
+    expect(backend.output()).toContain(`data folder: migrated from data format ${f} to ${f + 1}`);
   expect(readFileSync(join(dataDir, 'data-format'), 'utf8').trim()).toBe(String(DATA_FORMAT));
-  const [saved] = readdirSync(dataDir).filter((n) => /^before-data-format-1-.*\.tar$/.test(n));
+  const [saved] = readdirSync(dataDir).filter((n) =>
+    new RegExp(`^before-data-format-${DATA_FORMAT}-.*\\.tar$`).test(n),
+  );
   expect(saved).toBeDefined();
   const manifest = await verifyBackupFile(join(dataDir, saved!));
   expect(manifest.counts).toMatchObject({ users: 1, objects: 1 });
@@ -96,7 +99,7 @@ it('refuses a folder from a newer release with exit 2 and one clear line', async
   const code = await new Promise<number | null>((r) => child.once('close', r));
   expect(code).toBe(2);
   expect(stderr.trim()).toMatch(
-    /^varnel-backend could not start: the data folder .* was made by a newer release of varnel-backend \(data format 99; this release reads up to 1\)/,
+    /^varnel-backend could not start: the data folder .* was made by a newer release of varnel-backend \(data format 99; this release reads up to \d+\)/,
   );
   expect(readdirSync(dataDir).filter((n) => n.endsWith('.tar'))).toEqual([]);
 });

@@ -59,6 +59,10 @@ export function checkDataFormat(dataDir: string): void {
 const MIGRATIONS: Record<number, (dataDir: string) => void> = {
   // 0 → 1: the folder's files are as they were; what is new is that the format is recorded.
   0: () => {},
+  // 1 → 2: the store stages a compaction's rows (snap_next, snap_drop; made when the store
+  // opens) and may leave them over snap for a while, which a release of format 1 would
+  // not read: the files are as they were, and from now on such a release refuses them.
+  1: () => {},
 };
 
 /** Brings an older folder to this release's format, a backup first; refuses a newer one. */

@@ -10,7 +10,7 @@ export const OBJECTS_DIR = 'storage-objects';
 /** The data folder's format number (see data-format.ts). */
 export const FORMAT_FILE = 'data-format';
 /** This release's data folder format. */
-export const DATA_FORMAT = 1;
+export const DATA_FORMAT = 2;
 export const MANIFEST = 'manifest.json';
 
 /** The archive's own format; a reader refuses a newer one. */

@@ -39,10 +39,14 @@ function snapshot({ dataDir, workDir }: SnapshotRequest): SnapshotReply {
   const tree = open('database.sqlite');
   if (tree) {
     const names = new Set<string>();
-    for (const [ns] of tree.prepare('SELECT DISTINCT ns FROM snap').raw().iterate() as Iterable<
-      [string]
-    >)
-      names.add(ns);
+    // The snapshot, and the rows a compaction staged over it (data format 2 on).
+    const staged = tree
+      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'snap_next'")
+      .get();
+    const snapNames = staged
+      ? 'SELECT ns FROM snap UNION SELECT ns FROM snap_next'
+      : 'SELECT DISTINCT ns FROM snap';
+    for (const [ns] of tree.prepare(snapNames).raw().iterate() as Iterable<[string]>) names.add(ns);
     // Batches committed since the last compaction: [[ns, ops], …] each.
     for (const [body] of tree.prepare('SELECT body FROM log').raw().iterate() as Iterable<[string]>)
       for (const [ns] of JSON.parse(body) as [string, unknown][]) names.add(ns);

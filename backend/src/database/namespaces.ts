@@ -38,8 +38,6 @@ export class Namespaces {
   readonly budget: SizeBudget;
   readonly quota: WriteQuota;
   private readonly dbs = new Map<string, Database>();
-  /** Namespaces in the store that are not served: kept (and compacted) as they are. */
-  private readonly idle: Map<string, Tree>;
 
   constructor(
     opts: NamespacesOptions,
@@ -55,8 +53,7 @@ export class Namespaces {
     this.budget = new SizeBudget(opts.maxBytes);
     for (const t of trees.values()) this.budget.used += nodeSize(t.root);
     this.quota = new WriteQuota(opts.quota ?? UNLIMITED_QUOTA, this.budget, accounts);
-    this.idle = trees;
-    this.committer = new Committer({ ...opts, logBytes }, store, () => this.trees(), onStoreError);
+    this.committer = new Committer({ ...opts, logBytes }, store, onStoreError);
     this.committer.alongside = () => this.quota.accounts();
     for (const ns of opts.names) {
       checkNamespaceName(ns);
@@ -67,17 +64,13 @@ export class Namespaces {
         new Database(ns, tree, rules, this.committer, this.budget, this.quota, priorities.has(ns)),
       );
     }
-    for (const ns of this.idle.keys()) log(`namespace "${ns}" is in the store but not served`);
+    // What is left are namespaces in the store that are not served: their rows stay as
+    // they are (compaction rewrites only what the log touched), and their trees go.
+    for (const ns of trees.keys()) log(`namespace "${ns}" is in the store but not served`);
     if (this.budget.over)
       log(
         `the data (${mb(this.budget.used)} MB) is over its size budget (${mb(this.budget.maxBytes)} MB): only deletes and shrinking writes are accepted`,
       );
-  }
-
-  private *trees(): Iterable<[string, Tree]> {
-    for (const [ns, db] of this.dbs) yield [ns, db.tree];
-    yield* this.idle;
-    yield [ACCOUNTS_NS, this.quota.stored];
   }
 
   /**

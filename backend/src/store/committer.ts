@@ -17,22 +17,21 @@
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { DbError } from '../data/errors';
-import type { Tree } from '../data/tree';
 import {
   batchBody,
   type SqliteStore,
-  snapshotChange,
   type Checkpoints,
   type Durability,
-  type SnapshotChange,
   type StoredOp,
   type StoredWrite,
+  writeText,
 } from './sqlite';
+import type { CheckpointData, CheckpointRequest } from './checkpoint-thread';
 import type { WorkerData, WorkerReply, WorkerRequest } from './worker';
 
 /** A write arriving this long after the previous one finds the server idle. */
 const IDLE_GAP_MS = 0.2;
-/** After this much committed on the serving thread, the commit thread checkpoints the WAL. */
+/** After this much committed, the checkpoint thread copies the WAL back into the file. */
 const CHECKPOINT_BYTES = 4 * 1024 * 1024;
 /** Compaction folds the log into the snapshot once the log holds this much JSON (or twice the snapshot). */
 const COMPACT_LOG_BYTES = 64 * 1024 * 1024;
@@ -49,7 +48,12 @@ interface Batch {
   id: number;
   /** When it went to be committed (performance.now()), for the commit time. */
   sentAt?: number;
-  writes: StoredWrite[];
+  /** The writes' log texts (writeText). */
+  writes: string[];
+  /** How many of them change anything (the health probe's empty ones do not). */
+  changes: number;
+  /** The length of its log text, once sent. */
+  bytes?: number;
   waiters: { resolve(): void; reject(e: unknown): void; revert(): void }[];
 }
 
@@ -76,14 +80,21 @@ export class Committer {
   private readonly worker: Worker;
   private nextId = 1;
   private lastArrival = 0;
-  private mainBytes = 0;
+  /** Committed since the last checkpoint was asked for. */
+  private uncheckpointed = 0;
+  private checkpointer: Worker | undefined;
+  private checkpointing = false;
+  /** The checkpoint thread's answers (whether a checkpoint failed does not matter: the next one copies what it left). */
+  private readonly checkpointCalls = new Map<number, () => void>();
+  private readonly checkpoints: Checkpoints;
+  private readonly dataDir: string;
   /** The last log entry handed out. */
   private seq: number;
   private readonly calls = new Map<number, (r: WorkerReply) => void>();
-  private dirty = new Map<string, Set<string> | 'all'>();
   private logBytes: number;
   private snapshotBytes = 0;
-  private compacting = false;
+  /** Compactions asked of the commit thread and not yet answered. */
+  private compacting = 0;
   private closed = false;
   /** Told of every committed batch: how long its commit took and how many writes it held (/metrics). */
   onCommit: ((ms: number, writes: number) => void) | undefined;
@@ -97,16 +108,13 @@ export class Committer {
     opts: { dataDir: string; durability: Durability; checkpoints?: Checkpoints; logBytes: number },
     /** The connection that loaded the data; it commits lone writes when the commit thread is idle. */
     private readonly main: SqliteStore,
-    private readonly trees: () => Iterable<[string, Tree]>,
     private readonly onError: (message: string) => void,
   ) {
     this.logBytes = opts.logBytes;
     this.seq = main.seq;
-    const data: WorkerData = {
-      dataDir: opts.dataDir,
-      durability: opts.durability,
-      checkpoints: opts.checkpoints ?? 'backend',
-    };
+    this.checkpoints = opts.checkpoints ?? 'backend';
+    this.dataDir = opts.dataDir;
+    const data: WorkerData = { dataDir: opts.dataDir, durability: opts.durability };
     // A path, not a URL: the tests that run a backend beside the SDK's browser build
     // (in jsdom) see no file: URL in import.meta.url.
     this.worker = new Worker(join(import.meta.dirname, 'worker-entry.mjs'), {
@@ -123,8 +131,6 @@ export class Committer {
         cb({ id, ok: false, code: 'COMMIT_THREAD_STOPPED', message: 'the commit thread stopped' });
       }
     });
-    // Treat the whole log as dirty for the first compaction: the snapshot may lag it.
-    if (opts.logBytes > 0) for (const [ns] of trees()) this.dirty.set(ns, 'all');
   }
 
   enqueue(ns: string, ops: readonly StoredOp[], revert: () => void): Promise<void> {
@@ -134,17 +140,20 @@ export class Committer {
     const idle =
       !this.open &&
       this.inflight.length === 0 &&
-      !this.compacting &&
+      this.compacting === 0 &&
       now - this.lastArrival > IDLE_GAP_MS;
     this.lastArrival = now;
-    if (idle) return this.commitNow({ ns, ops }, revert);
+    const text = writeText({ ns, ops });
+    const changes = ops.length > 0 ? 1 : 0;
+    if (idle) return this.commitNow(text, changes, revert);
     if (!this.open) {
-      this.open = { id: 0, writes: [], waiters: [] };
+      this.open = { id: 0, writes: [], changes: 0, waiters: [] };
       // Sent at the end of this turn, or when the commit in flight is answered.
       if (this.inflight.length === 0) setImmediate(() => this.flush());
     }
     const b = this.open;
-    b.writes.push({ ns, ops });
+    b.writes.push(text);
+    b.changes += changes;
     return new Promise<void>((resolve, reject) => b.waiters.push({ resolve, reject, revert }));
   }
 
@@ -154,11 +163,10 @@ export class Committer {
    * Its caller has not told anyone of the write yet, so a refusal is handled once
    * the caller's turn is over, as the commit thread's answer would be.
    */
-  private commitNow(write: StoredWrite, revert: () => void): Promise<void> {
-    const b: Batch = { id: 0, writes: [write], waiters: [] };
+  private commitNow(text: string, changes: number, revert: () => void): Promise<void> {
+    const b: Batch = { id: 0, writes: [text], changes, waiters: [] };
     const extra = this.alongside?.();
-    const body = batchBody(extra ? [write, extra] : b.writes);
-    if (extra) this.markDirty(extra.ns, extra.ops);
+    const body = batchBody(extra ? [text, writeText(extra)] : b.writes);
     const seq = ++this.seq;
     b.sentAt = performance.now();
     let reply: WorkerReply = { id: 0, ok: true };
@@ -174,8 +182,8 @@ export class Committer {
       };
     }
     if (reply.ok) {
-      this.onCommit?.(performance.now() - b.sentAt, write.ops.length > 0 ? 1 : 0);
-      this.committedBytes(write, body.length);
+      this.onCommit?.(performance.now() - b.sentAt, changes);
+      this.committedBytes(body.length);
       return COMMITTED;
     }
     const p = new Promise<void>((resolve, reject) => b.waiters.push({ resolve, reject, revert }));
@@ -185,15 +193,55 @@ export class Committer {
   }
 
   /** Bookkeeping of what was committed on the serving thread: checkpoints, compaction. */
-  private committedBytes(write: StoredWrite, bytes: number): void {
+  private committedBytes(bytes: number): void {
     this.logBytes += bytes;
-    this.markDirty(write.ns, write.ops);
-    this.mainBytes += bytes;
-    if (this.mainBytes > CHECKPOINT_BYTES) {
-      this.mainBytes = 0;
-      this.call({ type: 'checkpoint' }, () => {});
+    this.committed(bytes);
+    this.compactIfDue();
+  }
+
+  /** Counts committed bytes toward the next checkpoint, and asks for it when they are due. */
+  private committed(bytes: number): void {
+    this.uncheckpointed += bytes;
+    if (this.uncheckpointed > CHECKPOINT_BYTES) this.checkpoint();
+  }
+
+  /**
+   * Asks the checkpoint thread (started the first time) to copy the WAL back into the
+   * file; one checkpoint at a time, and another at once if enough was committed during it.
+   */
+  private checkpoint(): void {
+    if (this.checkpoints !== 'backend' || this.checkpointing || this.closed) return;
+    if (!this.checkpointer) {
+      const data: CheckpointData = { thread: 'checkpoint', dataDir: this.dataDir };
+      this.checkpointer = new Worker(join(import.meta.dirname, 'worker-entry.mjs'), {
+        workerData: data,
+        execArgv: workerExecArgv(),
+      });
+      this.checkpointer.on('message', (r: WorkerReply) => {
+        const cb = this.checkpointCalls.get(r.id);
+        this.checkpointCalls.delete(r.id);
+        cb?.();
+      });
+      this.checkpointer.on('error', (e) =>
+        this.onError(`the checkpoint thread failed: ${e.message}`),
+      );
+      this.checkpointer.unref();
     }
-    if (!this.compacting && this.logBytes > Math.max(COMPACT_LOG_BYTES, 2 * this.snapshotBytes))
+    this.checkpointing = true;
+    this.uncheckpointed = 0;
+    const id = this.nextId++;
+    this.checkpointCalls.set(id, () => {
+      this.checkpointing = false;
+      if (this.uncheckpointed > CHECKPOINT_BYTES) this.checkpoint();
+    });
+    this.checkpointer.postMessage({ type: 'checkpoint', id } satisfies CheckpointRequest);
+  }
+
+  private compactIfDue(): void {
+    if (
+      this.compacting === 0 &&
+      this.logBytes > Math.max(COMPACT_LOG_BYTES, 2 * this.snapshotBytes)
+    )
       this.compact();
   }
 
@@ -212,16 +260,14 @@ export class Committer {
     if (!b) return;
     this.open = undefined;
     const extra = this.alongside?.();
-    const body = batchBody(extra ? [...b.writes, extra] : b.writes);
+    const body = batchBody(extra ? [...b.writes, writeText(extra)] : b.writes);
     this.logBytes += body.length;
-    for (const w of b.writes) this.markDirty(w.ns, w.ops);
-    if (extra) this.markDirty(extra.ns, extra.ops);
+    b.bytes = body.length;
     const seq = ++this.seq;
     b.sentAt = performance.now();
     this.inflight.push(b);
     this.call({ type: 'append', seq, body }, (r) => this.onCommitted(b, r));
-    if (!this.compacting && this.logBytes > Math.max(COMPACT_LOG_BYTES, 2 * this.snapshotBytes))
-      this.compact();
+    this.compactIfDue();
   }
 
   private onReply(r: WorkerReply): void {
@@ -235,10 +281,8 @@ export class Committer {
     if (r.ok) {
       this.inflight.shift();
       // The health probe's empty batches are not writes.
-      this.onCommit?.(
-        performance.now() - (b.sentAt ?? 0),
-        b.writes.reduce((n, w) => n + (w.ops.length > 0 ? 1 : 0), 0),
-      );
+      this.onCommit?.(performance.now() - (b.sentAt ?? 0), b.changes);
+      this.committed(b.bytes ?? 0);
       for (const w of b.waiters) w.resolve();
       // What gathered during this commit goes now, as the next batch.
       if (this.inflight.length === 0 && this.open) this.flush();
@@ -263,52 +307,28 @@ export class Committer {
     this.call({ type: 'resume' }, () => {});
   }
 
-  /** Marks what the snapshot must rewrite: a top-level key `k`, or one child `k/c` of it. */
-  private markDirty(ns: string, ops: readonly StoredOp[]): void {
-    let d = this.dirty.get(ns);
-    if (d === 'all') return;
-    for (const op of ops) {
-      const [k, c] = op.path;
-      if (k === undefined || k === '.priority') {
-        this.dirty.set(ns, 'all');
-        return;
-      }
-      if (!d) this.dirty.set(ns, (d = new Set()));
-      d.add(c === undefined || c === '.priority' ? k : `${k}/${c}`);
-    }
-  }
-
   /**
-   * Folds the log into the snapshot: the dirty top-level keys are serialised from
-   * memory now, which holds exactly the batches already sent to the commit thread.
+   * Folds the log into the snapshot. The commit thread does it all from the file
+   * (fold.ts): what is sent is the last log entry it is to cover, which everything
+   * sent before this message has committed.
    */
   private compact(done?: () => void): void {
     this.flush();
-    if (this.dirty.size === 0) {
+    if (this.logBytes === 0) {
       done?.();
       return;
     }
-    const dirty = this.dirty;
-    this.dirty = new Map();
-    const trees = new Map(this.trees());
-    const change: SnapshotChange = { whole: [], dropKeys: [], rows: [] };
-    for (const [ns, keys] of dirty) snapshotChange(ns, trees.get(ns)?.root ?? null, keys, change);
-    let bytes = 0;
-    for (const row of change.rows) bytes += row[2]?.length ?? 0;
-    this.compacting = true;
+    this.compacting++;
     const logBytes = this.logBytes;
     this.logBytes = 0;
-    this.call({ type: 'compact', seq: this.seq, change }, (r) => {
-      this.compacting = false;
+    this.call({ type: 'compact', seq: this.seq }, (r) => {
+      this.compacting--;
       // Only part of the snapshot was rewritten: grow the estimate of its size.
-      if (r.ok) this.snapshotBytes = Math.max(bytes, this.snapshotBytes);
-      else {
+      if (r.ok) {
+        this.snapshotBytes = Math.max(r.bytes ?? 0, this.snapshotBytes);
+        this.committed(r.bytes ?? 0);
+      } else {
         this.logBytes += logBytes;
-        for (const [ns, keys] of dirty) {
-          const cur = this.dirty.get(ns);
-          if (keys === 'all' || cur === 'all') this.dirty.set(ns, 'all');
-          else this.dirty.set(ns, new Set([...keys, ...(cur ?? [])]));
-        }
         if (r.code !== 'ROLLED_BACK') this.onError(`compaction failed (${r.code}: ${r.message})`);
       }
       done?.();
@@ -323,6 +343,16 @@ export class Committer {
     await new Promise<void>((resolve) => this.compact(resolve));
     await new Promise<void>((resolve) => this.call({ type: 'close' }, () => resolve()));
     await this.worker.terminate();
+    const checkpointer = this.checkpointer;
+    if (checkpointer) {
+      checkpointer.ref(); // until it has closed its connection
+      const id = this.nextId++;
+      const closed = new Promise<void>((resolve) => this.checkpointCalls.set(id, resolve));
+      checkpointer.postMessage({ type: 'close', id } satisfies CheckpointRequest);
+      await closed;
+      await checkpointer.terminate();
+    }
+    // The last connection: SQLite checkpoints the WAL as it closes.
     this.main.close();
   }
 

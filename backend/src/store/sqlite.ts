@@ -1,9 +1,10 @@
 // Durable storage of every namespace's tree in one SQLite file (WAL).
 // Layout: a snapshot (one row per namespace and top-level key, JSON text) plus a
 // log of committed batches since the snapshot. At start the snapshot is parsed and
-// the log replayed; compaction folds the log back into the snapshot rows of the
-// top-level keys it touched. One batch is one row and one transaction, so a crash
-// never leaves part of a multi-path update.
+// the log replayed; compaction (on the commit thread, fold.ts) folds the log back
+// into the snapshot rows of the top-level keys it touched, through staged rows (see
+// stagedSeq). One batch is one row and one transaction, so a crash never leaves part
+// of a multi-path update.
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -65,98 +66,63 @@ function quoted(s: string): string {
   return '"' + s + '"';
 }
 
-/** A batch's log text: `[[ns, [[path, value], …]], …]`, with each value's own text where it has one. */
-export function batchBody(batch: readonly StoredWrite[]): string {
-  let out = '[';
-  for (let i = 0; i < batch.length; i++) {
-    const w = batch[i]!;
-    out += (i === 0 ? '[' : ',[') + quoted(w.ns) + ',[';
-    for (let j = 0; j < w.ops.length; j++) {
-      const op = w.ops[j]!;
-      out +=
-        (j === 0 ? '[' : ',[') +
-        quoted(op.path.join('/')) +
-        ',' +
-        (op.text ?? JSON.stringify(op.value)) +
-        ']';
-    }
-    out += ']]';
+/**
+ * One write's log text, `[ns, [[path, value], …]]`, with each value's own text where it
+ * has one. It is made as the write is applied: the tree holds the values themselves, and
+ * a later write in the same turn may change them in place (delete a child below one)
+ * before the batch is sent, which would log the earlier write as it was never made.
+ */
+export function writeText(w: StoredWrite): string {
+  let out = '[' + quoted(w.ns) + ',[';
+  for (let j = 0; j < w.ops.length; j++) {
+    const op = w.ops[j]!;
+    out +=
+      (j === 0 ? '[' : ',[') +
+      quoted(op.path.join('/')) +
+      ',' +
+      (op.text ?? JSON.stringify(op.value)) +
+      ']';
   }
-  return out + ']';
+  return out + ']]';
 }
 
-function splittable(v: Node | null | undefined): v is NodeObject {
-  return typeof v === 'object' && v !== null && !Object.hasOwn(v, '.value');
-}
-
-/** The rows of top-level key `k` (only the buckets in `only`, when given; empty ones go). */
-function topRows(
-  ns: string,
-  root: NodeObject,
-  k: string,
-  out: SnapshotRow[],
-  only?: Set<number>,
-): void {
-  const v = Object.hasOwn(root, k) ? root[k] : undefined;
-  if (v === undefined) return;
-  if (!splittable(v)) {
-    out.push([ns, k, JSON.stringify(v)]);
-    return;
-  }
-  const parts = new Map<number, string[]>();
-  for (const c of Object.keys(v)) {
-    const b = bucketOf(c);
-    if (only && !only.has(b)) continue;
-    let list = parts.get(b);
-    if (!list) parts.set(b, (list = []));
-    list.push(JSON.stringify(c) + ':' + JSON.stringify(v[c]));
-  }
-  for (const b of only ?? parts.keys()) {
-    const list = parts.get(b);
-    out.push([ns, `${k}/${b}`, list ? '{' + list.join(',') + '}' : null]);
-  }
+/** A batch's log text: `[write, …]` (each from writeText). */
+export function batchBody(writes: readonly string[]): string {
+  return '[' + writes.join(',') + ']';
 }
 
 /**
- * The rows that bring a namespace's snapshot up to its tree, given what changed:
- * 'all', or entries `k` (a whole top-level child) and `k/c` (one of its children).
+ * A namespace's tree put together from its snapshot rows, in any order: a top-level
+ * object from its buckets before it goes into the tree, and the root's priority
+ * (row `.priority`) last, once there is a root for it to sit on.
  */
-export function snapshotChange(
-  ns: string,
-  root: Node | null,
-  dirty: Set<string> | 'all',
-  into: SnapshotChange,
-): void {
-  if (dirty === 'all' || !splittable(root)) {
-    into.whole.push(ns);
-    if (root === null) return;
-    if (!splittable(root)) into.rows.push([ns, '', JSON.stringify(root)]);
-    else for (const k of Object.keys(root)) topRows(ns, root, k, into.rows);
-    return;
-  }
-  into.rows.push([ns, '', null]);
-  const buckets = new Map<string, Set<number>>();
-  for (const entry of dirty) {
-    const slash = entry.indexOf('/');
-    const k = slash < 0 ? entry : entry.slice(0, slash);
-    if (slash < 0 || !splittable(root[k])) {
-      if (slash >= 0 && dirty.has(k)) continue;
-      // The whole key: its form may have changed (leaf ↔ object).
-      into.dropKeys.push([ns, k]);
-      topRows(ns, root, k, into.rows);
-      buckets.delete(k);
-      continue;
+export class SnapshotRows {
+  private readonly tops = new Map<string, NodeObject>();
+  private priority: Node | undefined;
+
+  constructor(private readonly tree: Tree) {}
+
+  add(k: string, v: string): void {
+    const slash = k.indexOf('/');
+    if (k === '') this.tree.root = JSON.parse(v) as Node;
+    else if (k === ROOT_PRIORITY) this.priority = JSON.parse(v) as Node;
+    else if (slash < 0) this.tree.set([k], JSON.parse(v) as Node);
+    else {
+      const top = k.slice(0, slash);
+      const part = JSON.parse(v) as NodeObject;
+      const obj = this.tops.get(top);
+      if (!obj) this.tops.set(top, part);
+      else for (const c of Object.keys(part)) setChild(obj, c, part[c]!);
     }
-    if (dirty.has(k)) continue;
-    let set = buckets.get(k);
-    if (!set) buckets.set(k, (set = new Set()));
-    set.add(bucketOf(entry.slice(slash + 1)));
   }
-  for (const [k, only] of buckets) {
-    into.rows.push([ns, k, null]);
-    topRows(ns, root, k, into.rows, only);
+
+  done(): void {
+    for (const [k, obj] of this.tops) this.tree.set([k], obj);
+    if (this.priority !== undefined) this.tree.set([ROOT_PRIORITY], this.priority);
   }
 }
+
+const ROOT_PRIORITY = '.priority';
 
 /** 'normal': survives a crash of the process (kill -9); 'full': also a power cut (an fsync per commit). */
 export type Durability = 'normal' | 'full';
@@ -200,6 +166,8 @@ export class SqliteStore {
       CREATE TABLE IF NOT EXISTS log (seq INTEGER PRIMARY KEY, body TEXT NOT NULL);
       CREATE TABLE IF NOT EXISTS snap (ns TEXT NOT NULL, k TEXT NOT NULL, v TEXT NOT NULL, PRIMARY KEY (ns, k)) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v TEXT NOT NULL) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS snap_next (ns TEXT NOT NULL, k TEXT NOT NULL, v TEXT, PRIMARY KEY (ns, k)) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS snap_drop (ns TEXT NOT NULL, k TEXT NOT NULL, PRIMARY KEY (ns, k)) WITHOUT ROWID;
     `);
     // Sequence numbers are given explicitly: after compaction empties the log, SQLite
     // would hand out rowids below the snapshot's sequence again.
@@ -219,37 +187,58 @@ export class SqliteStore {
       if (!t) trees.set(ns, (t = new Tree()));
       return t;
     };
-    // A top-level object is put together from its buckets before it goes into the tree.
-    const tops = new Map<string, Map<string, NodeObject>>();
+    const rows = new Map<string, SnapshotRows>();
+    const add = (ns: string, k: string, v: string) => {
+      if (v.includes(PRIORITY_TEXT)) priorities.add(ns);
+      let r = rows.get(ns);
+      if (!r) rows.set(ns, (r = new SnapshotRows(tree(ns))));
+      r.add(k, v);
+    };
+    // A staged snapshot not merged yet lies over snap: its drops and rows win.
+    const staged = this.stagedSeq() !== undefined;
+    const over = new Set<string>();
+    if (staged) {
+      for (const [ns, k] of this.db.prepare('SELECT ns, k FROM snap_drop').raw().all() as [
+        string,
+        string,
+      ][])
+        over.add(k === '' ? JSON.stringify([ns]) : JSON.stringify([ns, k]));
+      for (const [ns, k] of this.db
+        .prepare('SELECT ns, k FROM snap_next')
+        .raw()
+        .iterate() as Iterable<[string, string]>)
+        over.add(JSON.stringify([ns, k, '']));
+    }
     const snapRows = this.db.prepare('SELECT ns, k, v FROM snap').raw().iterate() as Iterable<
       [string, string, string]
     >;
     for (const [ns, k, v] of snapRows) {
-      if (v.includes(PRIORITY_TEXT)) priorities.add(ns);
-      const slash = k.indexOf('/');
-      if (k === '') tree(ns).root = JSON.parse(v) as Node;
-      else if (slash < 0) tree(ns).set([k], JSON.parse(v) as Node);
-      else {
-        let m = tops.get(ns);
-        if (!m) tops.set(ns, (m = new Map<string, NodeObject>()));
-        const top = k.slice(0, slash);
-        const part = JSON.parse(v) as NodeObject;
-        const obj = m.get(top);
-        if (!obj) m.set(top, part);
-        else for (const c of Object.keys(part)) setChild(obj, c, part[c]!);
-      }
+      if (
+        staged &&
+        (over.has(JSON.stringify([ns])) ||
+          over.has(JSON.stringify([ns, k.split('/')[0]])) ||
+          over.has(JSON.stringify([ns, k, ''])))
+      )
+        continue;
+      add(ns, k, v);
     }
-    for (const [ns, m] of tops) for (const [k, obj] of m) tree(ns).set([k], obj);
-    const snapSeq = Number(this.metaGet('snap_seq') ?? 0);
+    if (staged)
+      for (const [ns, k, v] of this.db
+        .prepare('SELECT ns, k, v FROM snap_next WHERE v IS NOT NULL')
+        .raw()
+        .iterate() as Iterable<[string, string, string]>)
+        add(ns, k, v);
+    for (const r of rows.values()) r.done();
+    const snapSeq = this.snapSeq();
     let logBytes = 0;
     this.lastSeq = snapSeq;
-    const rows = this.db
+    const log = this.db
       .prepare('SELECT seq, body FROM log WHERE seq > ? ORDER BY seq')
       .iterate(snapSeq) as Iterable<{
       seq: number;
       body: string;
     }>;
-    for (const row of rows) {
+    for (const row of log) {
       logBytes += row.body.length;
       this.lastSeq = row.seq;
       const named = row.body.includes(PRIORITY_TEXT);
@@ -267,29 +256,150 @@ export class SqliteStore {
     this.insertLog.run(seq, body);
   }
 
-  /**
-   * Rewrites snapshot rows from the trees' current text (`v` null: the row goes;
-   * a namespace in `whole` loses every row first) and drops the log up to `seq`,
-   * which they cover.
-   */
-  compact(seq: number, change: SnapshotChange): void {
+  // A compaction's rows are staged first, a few at a time (snap_next, and snap_drop
+  // for what goes: a key and its rows, or with k '' a whole namespace), then made the
+  // snapshot by one small transaction (meta `staged`, and snap_seq moved on), then
+  // merged into snap a few at a time. Until the merge ends, load() reads snap with the
+  // staged rows over it; a staging cut off before its switch is thrown away. So no
+  // transaction is large, and a crash at any point reads one whole snapshot.
+
+  /** The log entry a switched-to staged snapshot covers, while it is not merged yet. */
+  stagedSeq(): number | undefined {
+    const v = this.metaGet('staged');
+    return v === undefined ? undefined : Number(v);
+  }
+
+  /** Throws away up to `limit` rows of a staging that never switched; false once none is left. */
+  clearStaging(limit: number): boolean {
+    const rows = this.db
+      .prepare('DELETE FROM snap_next WHERE (ns, k) IN (SELECT ns, k FROM snap_next LIMIT ?)')
+      .run(limit).changes;
+    const drops = this.db.prepare('DELETE FROM snap_drop').run().changes;
+    return rows + drops > 0;
+  }
+
+  /** Stages what a compaction drops (one small transaction). */
+  stageDrops(change: SnapshotChange): void {
+    const ins = this.db.prepare('INSERT OR REPLACE INTO snap_drop (ns, k) VALUES (?, ?)');
+    this.db.transaction(() => {
+      for (const ns of change.whole) ins.run(ns, '');
+      for (const [ns, k] of change.dropKeys) ins.run(ns, k);
+    })();
+  }
+
+  /** Stages snapshot rows (`v` null: the row goes), in one transaction. */
+  stageRows(rows: readonly SnapshotRow[]): void {
+    const ins = this.db.prepare('INSERT OR REPLACE INTO snap_next (ns, k, v) VALUES (?, ?, ?)');
+    this.db.transaction(() => {
+      for (const [ns, k, v] of rows) ins.run(ns, k, v);
+    })();
+  }
+
+  /** Makes the staged rows the snapshot, covering the log up to `seq`. */
+  switchTo(seq: number): void {
+    this.db.transaction(() => {
+      this.metaSet('snap_seq', String(seq));
+      this.metaSet('staged', String(seq));
+    })();
+  }
+
+  /** Applies one staged drop to snap; false once none is left. */
+  mergeDrop(): boolean {
+    const d = this.db.prepare('SELECT ns, k FROM snap_drop LIMIT 1').raw().get() as
+      [string, string] | undefined;
+    if (!d) return false;
+    const [ns, k] = d;
+    this.db.transaction(() => {
+      if (k === '') this.db.prepare('DELETE FROM snap WHERE ns = ?').run(ns);
+      // `k` and `k/…`: '0' is the character after '/'.
+      else
+        this.db
+          .prepare('DELETE FROM snap WHERE ns = ? AND (k = ? OR (k >= ? AND k < ?))')
+          .run(ns, k, k + '/', k + '0');
+      this.db.prepare('DELETE FROM snap_drop WHERE ns = ? AND k = ?').run(ns, k);
+    })();
+    return true;
+  }
+
+  /** Moves staged rows into snap, about `maxBytes` of text in one transaction; false once none is left. */
+  mergeRows(maxBytes: number): boolean {
+    const next = this.db.prepare('SELECT ns, k, v FROM snap_next LIMIT 1').raw();
     const upsert = this.db.prepare('INSERT OR REPLACE INTO snap (ns, k, v) VALUES (?, ?, ?)');
     const del = this.db.prepare('DELETE FROM snap WHERE ns = ? AND k = ?');
-    const delNs = this.db.prepare('DELETE FROM snap WHERE ns = ?');
-    // `k` and `k/…`: '0' is the character after '/'.
-    const delKey = this.db.prepare(
-      'DELETE FROM snap WHERE ns = ? AND (k = ? OR (k >= ? AND k < ?))',
-    );
-    this.db.transaction(() => {
-      for (const ns of change.whole) delNs.run(ns);
-      for (const [ns, k] of change.dropKeys) delKey.run(ns, k, k + '/', k + '0');
-      for (const [ns, k, v] of change.rows) {
+    const done = this.db.prepare('DELETE FROM snap_next WHERE ns = ? AND k = ?');
+    return this.db.transaction(() => {
+      let moved = 0;
+      for (let bytes = 0; bytes < maxBytes;) {
+        const row = next.get() as SnapshotRow | undefined;
+        if (!row) break;
+        const [ns, k, v] = row;
         if (v === null) del.run(ns, k);
         else upsert.run(ns, k, v);
+        done.run(ns, k);
+        bytes += (v?.length ?? 0) + 1;
+        moved++;
       }
-      this.metaSet('snap_seq', String(seq));
-      this.db.prepare('DELETE FROM log WHERE seq <= ?').run(seq);
+      return moved > 0;
     })();
+  }
+
+  /** The staged snapshot is all in snap now. */
+  endMerge(): void {
+    this.db.prepare("DELETE FROM meta WHERE k = 'staged'").run();
+  }
+
+  /** Deletes up to `limit` log entries up to `seq` (a snapshot covers them); false once none is left. */
+  dropLog(seq: number, limit: number): boolean {
+    return (
+      this.db
+        .prepare(
+          'DELETE FROM log WHERE seq IN (SELECT seq FROM log WHERE seq <= ? ORDER BY seq LIMIT ?)',
+        )
+        .run(seq, limit).changes > 0
+    );
+  }
+
+  /** The log entry the snapshot covers. */
+  snapSeq(): number {
+    return Number(this.metaGet('snap_seq') ?? 0);
+  }
+
+  logPage(after: number, upTo: number, limit: number): { seq: number; body: string }[] {
+    return this.db
+      .prepare('SELECT seq, body FROM log WHERE seq > ? AND seq <= ? ORDER BY seq LIMIT ?')
+      .all(after, upTo, limit) as { seq: number; body: string }[];
+  }
+
+  snapRow(ns: string, k: string): string | undefined {
+    const row = this.db.prepare('SELECT v FROM snap WHERE ns = ? AND k = ?').get(ns, k) as
+      { v: string } | undefined;
+    return row?.v;
+  }
+
+  /** The row after `after` of namespace `ns`, or of its top-level key `key` (`key` and `key/…`). */
+  nextRow(ns: string, key: string | undefined, after: string): [string, string] | undefined {
+    if (key === undefined)
+      return this.db
+        .prepare('SELECT k, v FROM snap WHERE ns = ? AND k > ? ORDER BY k LIMIT 1')
+        .raw()
+        .get(ns, after) as [string, string] | undefined;
+    // `key` itself sorts before `key/…`; '0' is the character after '/'.
+    return this.db
+      .prepare(
+        'SELECT k, v FROM snap WHERE ns = ? AND k > ? AND (k = ? OR (k >= ? AND k < ?)) ORDER BY k LIMIT 1',
+      )
+      .raw()
+      .get(ns, after, key, key + '/', key + '0') as [string, string] | undefined;
+  }
+
+  /** The rows of top-level key `key`, each with the first characters of its text. */
+  rowStarts(ns: string, key: string): [string, string][] {
+    return this.db
+      .prepare(
+        'SELECT k, substr(v, 1, 16) FROM snap WHERE ns = ? AND (k = ? OR (k >= ? AND k < ?))',
+      )
+      .raw()
+      .all(ns, key, key + '/', key + '0') as [string, string][];
   }
 
   /** Copies committed WAL pages into the database file, without blocking writers. */

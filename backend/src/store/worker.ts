@@ -1,31 +1,65 @@
 // The commit thread: it owns the SQLite connection that writes, so a commit never
 // holds up the thread that serves clients, and writes arriving meanwhile gather
-// into the next batch. Messages are handled in order.
+// into the next batch. Messages are handled in order; a compaction is worked on in
+// slices between them (commits go on meanwhile: each of its writes is a small
+// transaction, see fold.ts) and answered when it is all written.
+import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
-import { SqliteStore, type Checkpoints, type Durability, type SnapshotChange } from './sqlite';
+import { compaction } from './fold';
+import { SqliteStore, type Durability } from './sqlite';
 
 export type WorkerRequest =
   | { type: 'append'; id: number; seq: number; body: string }
-  | { type: 'compact'; id: number; seq: number; change: SnapshotChange }
+  /** Folds the log up to `seq` into the snapshot (the serving thread sends nothing more). */
+  | { type: 'compact'; id: number; seq: number }
   /** After a failure every append is refused until the main thread has rolled back and says so. */
   | { type: 'resume'; id: number }
-  /** The serving thread's commits do not checkpoint; this thread does it for them. */
-  | { type: 'checkpoint'; id: number }
   | { type: 'close'; id: number };
 
 export type WorkerReply =
-  { id: number; ok: true } | { id: number; ok: false; code: string; message: string };
+  | {
+      id: number;
+      ok: true;
+      /** A compaction's: the bytes of snapshot text it wrote, and how many slices it took. */
+      bytes?: number;
+      slices?: number;
+    }
+  | { id: number; ok: false; code: string; message: string };
 
 export interface WorkerData {
   dataDir: string;
   durability: Durability;
-  checkpoints: Checkpoints;
+  /** How long a compaction works before it lets waiting commits in (ms; 0: after every step). */
+  sliceMs?: number;
 }
 
+/** A commit arriving during a compaction waits at most about this long (plus one bucket's parse). */
+const SLICE_MS = 4;
+
 const port = parentPort!;
-const { dataDir, durability, checkpoints } = workerData as WorkerData;
-const store = new SqliteStore(dataDir, durability, checkpoints === 'backend');
+const { dataDir, durability, sliceMs = SLICE_MS } = workerData as WorkerData;
+// No checkpoint here, ever: the checkpoint thread does them (checkpoint-thread.ts), or a replicator.
+const store = new SqliteStore(dataDir, durability, false);
 let failed = false;
+/** Compactions run one after another. */
+let compactions = Promise.resolve();
+
+async function compact(id: number, seq: number): Promise<void> {
+  try {
+    const steps = compaction(store, seq);
+    let slices = 1;
+    for (;;) {
+      const until = performance.now() + sliceMs;
+      let r = steps.next();
+      while (!r.done && performance.now() < until) r = steps.next();
+      if (r.done) return reply({ id, ok: true, bytes: r.value, slices });
+      slices++;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  } catch (e) {
+    refuse(id, e);
+  }
+}
 
 function reply(r: WorkerReply) {
   port.postMessage(r);
@@ -67,28 +101,17 @@ port.on('message', (m: WorkerRequest) => {
           code: 'ROLLED_BACK',
           message: 'an earlier batch failed',
         });
-      try {
-        store.compact(m.seq, m.change);
-        reply({ id: m.id, ok: true });
-      } catch (e) {
-        refuse(m.id, e);
-      }
-      return;
-    case 'checkpoint':
-      try {
-        if (checkpoints === 'backend') store.checkpoint();
-        reply({ id: m.id, ok: true });
-      } catch (e) {
-        refuse(m.id, e);
-      }
+      compactions = compactions.then(() => compact(m.id, m.seq));
       return;
     case 'resume':
       failed = false;
       return reply({ id: m.id, ok: true });
     case 'close':
-      store.close();
-      reply({ id: m.id, ok: true });
-      port.close();
+      compactions = compactions.then(() => {
+        store.close();
+        reply({ id: m.id, ok: true });
+        port.close();
+      });
       return;
   }
 });
