@@ -27,6 +27,7 @@ import type { TLSSocket } from 'node:tls';
 import type { Log, LogFields } from '../contracts';
 import type { BytePool } from '../limits/pool';
 import type { InProcessOptions } from './in-process';
+import { applyLingeringClose } from './linger';
 import { compileRoutes, type Route } from './routes';
 import { applyRequestTiming, type RequestTiming } from './request-timing';
 
@@ -361,6 +362,7 @@ export function createEdge(opts: {
     socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
   });
   applyRequestTiming(server, settings.timing, settings.tls !== undefined);
+  applyLingeringClose(server);
 
   return {
     server,

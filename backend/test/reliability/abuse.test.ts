@@ -25,6 +25,7 @@ import {
   parallelBodies,
   partialFrameSocket,
   refusedFromHeaders,
+  refusedWhileSending,
   seedShop,
   stalledRequest,
   unfinishedSockets,
@@ -344,6 +345,8 @@ describe('uploads', () => {
     // the headers alone, before a byte of the body is sent.
     expect(await refusedFromHeaders(shop, 'alice', 200_000)).toBe(402);
     expect(await refusedFromHeaders(shop, 'bob', 11 * 1024 * 1024)).toBe(403);
+    // A client still sending its 8 MB when the refusal comes reads it once it is done.
+    expect(await refusedWhileSending(shop, 'alice', 8 * 1024 * 1024)).toBe(402);
     expect((await upload(shop, 'alice', String(Date.now()), bigPicture(1000))).status).toBe(402);
     expect(await bystanderServed(shop)).toBe(true);
   });
