@@ -338,7 +338,10 @@ describe('uploads', () => {
     expect(stored).toBeLessThanOrEqual(3);
     expect(statuses.every((s) => [200, 402, 429].includes(s))).toBe(true);
     // 60 MB were sent; at most one upload's 3 MB is held (and the socket buffers).
-    expect(rssHeld - rssBefore).toBeLessThan(30 * 1024 * 1024);
+    // The refused ones' bodies are read and dropped as they come (the lingering
+    // close, so that their clients read the refusal): garbage, not held, which V8
+    // frees once its young buffers pass about 32 MB. Holding them would be 60 MB.
+    expect(rssHeld - rssBefore).toBeLessThan(48 * 1024 * 1024);
     expect(bystander).toBe(200);
     await adminPut(be, `usertable/${shop.users.mallory.uid}/block`, true);
     // Over the quota (alice used hers above), or past the size limit: refused from
