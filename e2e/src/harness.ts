@@ -304,8 +304,16 @@ function withBuildLock(build: () => void): void {
     } catch {
       continue; // released meanwhile
     }
-    // A lock just made may not hold its pid yet: only a pid that is gone frees it.
-    if (Number.isInteger(owner) && owner > 0 && !alive(owner)) {
+    // A lock just made may not hold its pid yet: a pid that is gone frees it, and so
+    // does a lock left without one for a minute.
+    const ownerless = !(Number.isInteger(owner) && owner > 0);
+    let age: number;
+    try {
+      age = Date.now() - statSync(lock).mtimeMs;
+    } catch {
+      continue;
+    }
+    if (ownerless ? age > 60_000 : !alive(owner)) {
       rmSync(lock, { force: true });
       continue;
     }
