@@ -1,10 +1,10 @@
 // The lingering close: an answer written before the request's body was read (a
 // refusal from the headers) reaches a client that is still sending that body,
 // and what still comes is dropped for a bounded time and number of bytes.
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { applyLingeringClose } from '../src/http/linger';
+import { withLingeringClose } from '../src/http/linger';
 import { applyRequestTiming } from '../src/http/request-timing';
 
 const BOUNDS = { ms: 4000, bytes: 4 * 1024 * 1024 };
@@ -14,9 +14,11 @@ let server: Server;
 let port: number;
 /** What the server saw of each connection when it closed: the bytes it read. */
 const closedAfter: Promise<number>[] = [];
+/** The requests the server's handler was given. */
+const seen: string[] = [];
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
+  const served = (req: IncomingMessage, res: ServerResponse) => {
     if (req.url === '/read') {
       // Reads the whole body, then answers: the connection is kept.
       req.resume();
@@ -25,13 +27,18 @@ beforeAll(async () => {
     }
     // Refused from the headers, before a byte of the body is read.
     res.writeHead(402, { 'Content-Type': 'text/plain', 'Content-Length': 5 }).end('quota');
-  });
+  };
+  server = createServer(
+    withLingeringClose((req, res) => {
+      seen.push(`${req.method} ${req.url}`);
+      served(req, res);
+    }, BOUNDS),
+  );
   server.on('connection', (s: Socket) => {
     closedAfter.push(new Promise((r) => s.once('close', () => r(s.bytesRead))));
   });
   // The clock for stalled headers runs too: the rest of a body is not a stalled request.
   applyRequestTiming(server, { idleMs: 10_000, headersMs: 200 }, false);
-  applyLingeringClose(server, BOUNDS);
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   port = (server.address() as AddressInfo).port;
 });
@@ -92,9 +99,13 @@ describe('an answer written before the body was read', () => {
       await write(c.socket, MiB);
       await sleep(600);
     }
+    // A request sent after it on the same connection is not served.
+    c.socket.write('GET /after HTTP/1.1\r\nHost: x\r\n\r\n');
     c.socket.end();
     const { text, error } = await c.readAll();
     expect(error).toBeUndefined();
+    expect(seen).not.toContain('GET /after');
+    expect(text.match(/HTTP\/1\.1 /g)).toHaveLength(1);
     expect(text).toMatch(/^HTTP\/1\.1 402 /);
     expect(text).toMatch(/\r\nConnection: close\r\n/i);
     expect(text.endsWith('\r\n\r\nquota')).toBe(true);

@@ -27,7 +27,7 @@ import type { TLSSocket } from 'node:tls';
 import type { Log, LogFields } from '../contracts';
 import type { BytePool } from '../limits/pool';
 import type { InProcessOptions } from './in-process';
-import { applyLingeringClose } from './linger';
+import { withLingeringClose } from './linger';
 import { compileRoutes, type Route } from './routes';
 import { applyRequestTiming, type RequestTiming } from './request-timing';
 
@@ -348,9 +348,9 @@ export function createEdge(opts: {
   // Request timeouts are checked every second, not every 30.
   const timing = { connectionsCheckingInterval: 1000 };
   if (settings.tls) {
-    server = tlsServer(settings.tls, timing, listener);
+    server = tlsServer(settings.tls, timing, withLingeringClose(listener));
   } else {
-    server = createServer(timing, listener);
+    server = createServer(timing, withLingeringClose(listener));
   }
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -362,7 +362,6 @@ export function createEdge(opts: {
     socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
   });
   applyRequestTiming(server, settings.timing, settings.tls !== undefined);
-  applyLingeringClose(server);
 
   return {
     server,

@@ -12,8 +12,7 @@
 // its side, for at most LINGERING.ms and LINGERING.bytes; past either the socket
 // is cut, as before. The per-address connection cap counts a lingering socket
 // like any other.
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import type { Server as TlsServer } from 'node:https';
+import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
 
 export interface Lingering {
   /** How long the rest of a body is read and dropped after the answer. */
@@ -31,25 +30,39 @@ function hasBody(req: IncomingMessage): boolean {
   return Number.isFinite(length) && length > 0;
 }
 
-/** Watches every request with a body for an answer written before its end. */
-export function applyLingeringClose(
-  server: Server | TlsServer,
+/** Sockets answered with `Connection: close` whose request body is still read and dropped. */
+const lingering = new WeakSet<object>();
+
+/**
+ * The server's request listener, watching every request with a body for an answer
+ * written before its end. A request that follows on a lingering connection (sent
+ * after an answer that said `Connection: close`) is not served.
+ */
+export function withLingeringClose(
+  listener: RequestListener,
   bounds: Lingering = LINGERING,
-): void {
-  // Ahead of the edge's own listener: a guard may answer before any await.
-  server.prependListener('request', (req: IncomingMessage, res: ServerResponse) => {
-    if (!hasBody(req)) return;
-    const writeHead = res.writeHead.bind(res) as (...args: unknown[]) => ServerResponse;
-    // end() without writeHead() comes here too (Node's implicit header).
-    res.writeHead = (...args: unknown[]) => {
-      if (!req.complete && !res.headersSent) linger(req, res, bounds);
-      return writeHead(...args);
-    };
-  });
+): RequestListener {
+  return (req, res) => {
+    if (lingering.has(req.socket)) {
+      // Dropped like the rest, and never answered: the lingering's bounds end it.
+      req.resume();
+      return;
+    }
+    if (hasBody(req)) {
+      const writeHead = res.writeHead.bind(res) as (...args: unknown[]) => ServerResponse;
+      // end() without writeHead() comes here too (Node's implicit header).
+      res.writeHead = (...args: unknown[]) => {
+        if (!req.complete && !res.headersSent) linger(req, res, bounds);
+        return writeHead(...args);
+      };
+    }
+    listener(req, res);
+  };
 }
 
 function linger(req: IncomingMessage, res: ServerResponse, bounds: Lingering): void {
   const socket = req.socket;
+  lingering.add(socket);
   // The client is not to send another request on this connection.
   res.setHeader('Connection', 'close');
   let dropped = 0;
