@@ -448,6 +448,32 @@ export async function heldUploads(
 }
 
 /**
+ * An upload refused from its headers (its answer already waiting, unread) whose
+ * client goes on to send its whole body before reading, as an SDK mid-upload does:
+ * the status it reads then (0 when the connection was reset under it).
+ */
+export async function refusedWhileSending(
+  shop: Shop,
+  who: keyof Shop['users'],
+  size: number,
+): Promise<number> {
+  const { body, contentType } = appUpload(shop.users[who].uid, bigPicture(size));
+  const s = await new Promise<Socket>((resolve, reject) => {
+    // Half-open allowed: the server's end of its side does not end this one's.
+    const c = connect({ port: shop.be.port, host: '127.0.0.1', allowHalfOpen: true }, () =>
+      resolve(c),
+    );
+    c.once('error', reject);
+  });
+  s.on('error', () => undefined);
+  s.write(uploadHead(shop, who, String(Date.now()), body.length, contentType));
+  await new Promise((r) => s.once('readable', r));
+  await new Promise((r) => s.write(body, r));
+  s.end();
+  return statusOf(s);
+}
+
+/**
  * An upload whose headers alone exceed a limit: the status answered before a byte
  * of its body is sent (0 if the server waited for the body).
  */
