@@ -4,6 +4,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { backendBuildIsCurrent, buildBackend, builtEntry } from '../../backend/scripts/build.mjs';
 import type { RunningBackend, StartOptions } from '../../backend/test/harness';
 import * as workingTree from '../../backend/test/harness';
 import { benchDir, repoRoot, startChild, workDir, type Child } from './proc';
@@ -26,6 +27,21 @@ export interface VarnelServer extends Server {
 }
 
 let harness: typeof workingTree = workingTree;
+/** The built backend every start runs (useBuiltBackend); the sources through tsx when unset. */
+let entry: string | undefined;
+
+/**
+ * Runs the working tree's backend as production does, built into plain JavaScript
+ * (backend/scripts/build.mjs; built now when a source changed since the last build).
+ */
+export async function useBuiltBackend(log: (s: string) => void): Promise<void> {
+  if (!backendBuildIsCurrent()) {
+    const t0 = Date.now();
+    await buildBackend();
+    log(`backend: built into backend/dist in ${Date.now() - t0} ms`);
+  }
+  entry = builtEntry;
+}
 
 /**
  * Runs the backend of a commit instead of the working tree's: its backend/ and
@@ -106,6 +122,7 @@ export async function startVarnel(
   };
   const start: StartOptions = { env };
   if (opts.dataDir) start.dataDir = opts.dataDir;
+  if (entry) start.entry = entry;
   const backend = await harness.startBackend(start);
   return {
     backend,
