@@ -4,7 +4,7 @@
 import type { CompiledRules } from '../rules/index';
 import { Committer } from '../store/committer';
 import { SqliteStore, type Checkpoints, type Durability } from '../store/sqlite';
-import { nodeSize, SizeBudget } from './budget';
+import { SizeBudget } from './budget';
 import { Database } from './db';
 import { UNLIMITED_QUOTA, WriteQuota, type QuotaLimits } from './quota';
 import { fail } from '../data/errors';
@@ -50,7 +50,6 @@ export class Namespaces {
     const store = new SqliteStore(opts.dataDir, opts.durability, false);
     const { trees, logBytes, priorities } = store.load();
     this.budget = new SizeBudget(opts.maxBytes);
-    for (const t of trees.values()) this.budget.used += nodeSize(t.root);
     this.quota = new WriteQuota(opts.quota ?? UNLIMITED_QUOTA, this.budget);
     this.idle = trees;
     this.committer = new Committer({ ...opts, logBytes }, store, () => this.trees(), onStoreError);
@@ -64,10 +63,18 @@ export class Namespaces {
       );
     }
     for (const ns of this.idle.keys()) log(`namespace "${ns}" is in the store but not served`);
-    if (this.budget.over)
-      log(
-        `the data (${mb(this.budget.used)} MB) is over its size budget (${mb(this.budget.maxBytes)} MB): only deletes and shrinking writes are accepted`,
-      );
+    // Weighed after the start, not before the first read (budget.ts).
+    this.budget.weighLater(
+      [...this.dbs.values()]
+        .map((db) => db.tree.root)
+        .concat([...trees.values()].map((t) => t.root)),
+      () => {
+        if (this.budget.over)
+          log(
+            `the data (${mb(this.budget.used)} MB) is over its size budget (${mb(this.budget.maxBytes)} MB): only deletes and shrinking writes are accepted`,
+          );
+      },
+    );
   }
 
   private *trees(): Iterable<[string, Tree]> {
