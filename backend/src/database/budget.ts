@@ -202,9 +202,10 @@ export class SizeBudget {
   }
 
   /**
-   * Adds the trees loaded at start to `used`, weighed in slices between the event
-   * loop's turns from `delayMs` after the start, rather than before the first
-   * request is served (about 75 ms per million leaves). Whatever needs the figure sooner (a write, the health check)
+   * Adds the trees loaded at start to `used`: what one slice does not finish is
+   * weighed in slices between the event loop's turns from `delayMs` after the
+   * start, rather than before the first request is served (about 75 ms per
+   * million leaves). Whatever needs the figure sooner (a write, the health check)
    * finishes it at once: a write calls settle() before it changes a tree, so the
    * walk only ever sees the trees as loaded. `then` runs once it is done.
    */
@@ -217,6 +218,9 @@ export class SizeBudget {
     this.settle();
     const weighing = { work: new Weighing(roots), then };
     this.weighing = weighing;
+    // A small shop's trees are weighed in the first slice, at once (and an
+    // over-full one is said at start).
+    if (weighing.work.run(performance.now() + sliceMs)) return this.settle();
     const turn = () => {
       if (this.weighing !== weighing) return;
       if (weighing.work.run(performance.now() + sliceMs)) this.settle();
