@@ -14,7 +14,7 @@ import { loadChunks } from './load';
 import { startChild } from './proc';
 import type { Row } from './report';
 import { median, nowMs } from './stats';
-import { startVarnel } from './targets';
+import { backendForm, startVarnel } from './targets';
 import { rssKiB } from './proc';
 
 const LEAVES_PER_RECORD = 10;
@@ -157,7 +157,7 @@ export async function b6(ctx: Ctx): Promise<Row[]> {
         baseline: 'node process reading + parsing the JSON',
         baselineValue: median(baseline),
         goal: { op: '<=', limit: 1.5, on: 'ratio' },
-        note: `JSON read + parse alone ${median(inProcess).toFixed(0)} ms; the backend on an empty data folder ${median(empty).toFixed(0)} ms (its key made on the thread pool meanwhile); the built backend (backend/dist), the size budget weighed after the first read`,
+        note: `JSON read + parse alone ${median(inProcess).toFixed(0)} ms; the backend on an empty data folder ${median(empty).toFixed(0)} ms (a signing key made for the new folder); ${backendForm()}`,
       },
       {
         bench: 'B6',

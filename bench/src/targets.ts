@@ -30,6 +30,11 @@ let harness: typeof workingTree = workingTree;
 /** The built backend every start runs (useBuiltBackend); the sources through tsx when unset. */
 let entry: string | undefined;
 
+/** Which form of the backend this run starts, for the notes. */
+export function backendForm(): string {
+  return entry ? 'the built backend (backend/dist)' : 'the backend from its sources (tsx)';
+}
+
 /**
  * Runs the working tree's backend as production does, built into plain JavaScript
  * (backend/scripts/build.mjs; built now when a source changed since the last build).
