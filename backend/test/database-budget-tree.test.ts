@@ -173,7 +173,9 @@ test("the start's weighing, in slices between turns of the event loop, sums what
     if (!weighed) setImmediate(count);
   };
   setImmediate(count);
-  await new Promise<void>((done) => budget.weighLater(roots, () => ((weighed = true), done()), 0, 0));
+  await new Promise<void>((done) =>
+    budget.weighLater(roots, () => ((weighed = true), done()), 0, 0),
+  );
   expect(budget.used).toBe(100 + roots.reduce<number>((sum, r) => sum + nodeSize(r), 0));
   expect(turns).toBeGreaterThan(10);
 });
