@@ -4,8 +4,8 @@
 // cold start to its first read and its resident set then, against a fresh Node
 // process reading, parsing and holding the same tree as one JSON file; B1's round
 // trip on that backend against B1 on a backend with an empty data folder; and the
-// app's Home on it, signed in as one of its customers, against Home on the demo's
-// data folder, all measured in the same run.
+// app's Home on it, signed in as one of its customers, against Home on a folder
+// holding the same catalogue alone, all measured in the same run.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -150,7 +150,7 @@ export async function shop(ctx: Ctx): Promise<Row[]> {
     } finally {
       await Promise.all([full.stop(), empty.stop()]);
     }
-    const home = await homeRows(ctx, ns, dataDir, port, shopper);
+    const home = await homeRows(ctx, ns, dataDir, port, shopper, products);
     const mib = (b: number) => b / (1024 * 1024);
     return [
       {
@@ -201,7 +201,8 @@ async function adminRead(server: VarnelServer, path: string): Promise<unknown> {
 }
 
 /**
- * Home on the shop's folder and on the demo's, signed in as the same customer,
+ * Home on the shop's folder and on one holding the same catalogue alone (the demo's
+ * and the same 5,000 products), signed in as the same customer,
  * loads alternating: a phone-sized Chromium with the CPU slowed 4× (as CAT), no
  * network emulation. From the end of the splash to the first frame in which every
  * picture on Home's first screen (slider, categories, the latest products) is
@@ -215,6 +216,7 @@ async function homeRows(
   dataDir: string,
   port: number,
   shopper: unknown,
+  products: number,
 ): Promise<Row[]> {
   const repeats = size(ctx, 3, 1);
   const dist = await appDist(ctx);
@@ -229,8 +231,10 @@ async function homeRows(
   const onDemo = await startVarnel(ns, { rules, env: served });
   const browser = await chromium.launch({ executablePath, headless: true, args: ['--no-sandbox'] });
   try {
+    // The same catalogue, and the same customer, on a folder without the shop's
+    // customers, orders and withdrawals: both pages read and show the same things.
     await loadDemo(adminRemote(onDemo.backend), renderPng);
-    // The same customer on the demo's folder, so that both pages read the same things.
+    await writeProducts(onDemo, products, await demoPictures(onDemo));
     const put = await fetch(`${onDemo.backend.url}/usertable/${SHOPPER}.json`, {
       method: 'PUT',
       headers: { Authorization: `Bearer ${onDemo.backend.adminToken}` },
@@ -238,14 +242,14 @@ async function homeRows(
     });
     if (!put.ok) throw new Error(`writing the shopper: ${put.status}`);
     const newPage = (scripts: string[]) => phonePage(browser, scripts);
-    const runs = { shop: [] as Load[], demo: [] as Load[] };
+    const runs = { shop: [] as Load[], catalogue: [] as Load[] };
     const signIn = {
       shop: await signedInState(onShop, SHOPPER),
-      demo: await signedInState(onDemo, SHOPPER),
+      catalogue: await signedInState(onDemo, SHOPPER),
     };
     for (let i = 0; i < repeats; i++)
       for (const [name, server] of [
-        ['demo', onDemo],
+        ['catalogue', onDemo],
         ['shop', onShop],
       ] as const) {
         const r = await homeLoad(
@@ -261,7 +265,7 @@ async function homeRows(
         if (!r.finished)
           throw new Error(`SHOP Home (${name}): no first screen in ${HOME_TIMEOUT_MS / 1000} s`);
         ctx.log(
-          `SHOP Home on the ${name} folder ${i + 1}: first screen ${r.ms.toFixed(0)} ms after the splash; ${(r.sinceStart.httpBytes / 1000).toFixed(0)} KB over HTTP, ${(r.sinceStart.databaseBytes / 1000).toFixed(1)} KB of database frames since the start`,
+          `SHOP Home on the ${name === 'shop' ? "shop's" : "catalogue's"} folder ${i + 1}: first screen ${r.ms.toFixed(0)} ms after the splash; ${(r.sinceStart.httpBytes / 1000).toFixed(0)} KB over HTTP, ${(r.sinceStart.databaseBytes / 1000).toFixed(1)} KB of database frames since the start`,
         );
         runs[name].push(r);
       }
@@ -276,18 +280,18 @@ async function homeRows(
         figure: "Home: splash end → first screen's pictures painted (4× CPU)",
         value: ms(runs.shop),
         unit: 'ms',
-        baseline: "Home on the demo's data folder",
-        baselineValue: ms(runs.demo),
-        note: `medians of ${repeats} loads each, signed in as ${SHOPPER} on both; slider, categories and the latest products on the first screen; the database's last frame before it came ${answered(runs.shop).toFixed(0)} ms after the page was asked for on the shop's folder, ${answered(runs.demo).toFixed(0)} ms on the demo's (the splash lasts 5,000 ms)`,
+        baseline: 'the same catalogue without the customers, orders, withdrawals',
+        baselineValue: ms(runs.catalogue),
+        note: `medians of ${repeats} loads each, signed in as ${SHOPPER} on both; slider, categories and the latest products on the first screen; the database's last frame before it came ${answered(runs.shop).toFixed(0)} ms after the page was asked for on the shop's folder, ${answered(runs.catalogue).toFixed(0)} ms on the other (the splash lasts 5,000 ms)`,
       },
       {
         bench: 'SHOP',
         figure: "  bytes fetched from the page's start until then",
         value: kb(runs.shop),
         unit: 'KB',
-        baseline: "Home on the demo's data folder",
-        baselineValue: kb(runs.demo),
-        note: `of it the database's frames: ${dbKb(runs.shop).toFixed(1)} KB on the shop's folder, ${dbKb(runs.demo).toFixed(1)} KB on the demo's`,
+        baseline: 'the same catalogue without the customers, orders, withdrawals',
+        baselineValue: kb(runs.catalogue),
+        note: `of it the database's frames: ${dbKb(runs.shop).toFixed(1)} KB on the shop's folder, ${dbKb(runs.catalogue).toFixed(1)} KB on the other`,
       },
     ];
   } finally {
