@@ -13,7 +13,7 @@
 // backend/ as src/ (settings.ts finds the repository two folders up), and the
 // workers' entries are beside main.js under the names committer.ts and archive.ts
 // start them by.
-import { readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -63,14 +63,19 @@ export function backendBuildIsCurrent(outdir = join(backendDir, 'dist')) {
 /**
  * Builds into `outdir` (backend/dist unless told) and returns its main.js. Written
  * beside it first and then moved in, so a backend starting meanwhile finds the old
- * build or the new one, never half of one.
+ * build or the new one, never half of one. `from` builds another copy of the
+ * backend (a commit's, extracted beside its own `firebase/` and `wire/`: the
+ * benchmarks' --backend-at) with this script and this checkout's packages.
  */
-export async function buildBackend(outdir = join(backendDir, 'dist')) {
+export async function buildBackend(outdir = join(backendDir, 'dist'), from = backendDir) {
   const { build } = await import('esbuild');
+  const wire = join(from, '..', 'wire', 'src', 'index.ts');
   const staging = `${outdir}.building-${process.pid}`;
   rmSync(staging, { recursive: true, force: true });
   const common = {
-    absWorkingDir: backendDir,
+    absWorkingDir: from,
+    // The copy's own wire package, when it has one beside it.
+    ...(from !== backendDir && existsSync(wire) ? { alias: { '@varnel/wire': wire } } : {}),
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -107,7 +112,7 @@ export async function buildBackend(outdir = join(backendDir, 'dist')) {
   const read = [
     ...Object.keys(server.metafile.inputs),
     ...Object.keys(workers.metafile.inputs),
-  ].map((f) => resolve(backendDir, f));
+  ].map((f) => resolve(from, f));
   for (const file of [...scripts, ...read]) inputs[relative(repoRoot, file)] = stamp(file);
   writeFileSync(join(staging, INPUTS), `${JSON.stringify(inputs)}\n`);
   // Two starts on one checkout may build at once: whichever lands last stays (both

@@ -3,8 +3,8 @@
 //   npm run bench                 the full counts, with goals judged
 //   npm run bench:quick           small counts, no thresholds (a smoke run)
 //   ... -- --only B1,B3           a subset (CAT-SEARCH, CAT-PHONE: one part of CAT alone);  --profile  CPU profiles
-//   ... -- --backend-at HEAD      the backend of a commit, not the working tree's (from its sources)
-//   ... -- --from-source          the working tree's backend through tsx, not built (as the tests run it)
+//   ... -- --backend-at HEAD      the backend of a commit, not the working tree's (built like it)
+//   ... -- --from-source          the backend's sources through tsx, not built (as the tests run them)
 import { availableParallelism, cpus } from 'node:os';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -75,9 +75,10 @@ if (profileDir) {
   log(`CPU profiles go to ${profileDir}`);
 }
 let backendAt: string;
+const fromSource = values['from-source'];
 if (values['backend-at'])
-  backendAt = `${await useBackendAt(values['backend-at'], log)} (from source)`;
-else if (values['from-source']) backendAt = 'working tree (from source)';
+  backendAt = `${await useBackendAt(values['backend-at'], log, { built: !fromSource })} (${fromSource ? 'from source' : 'built'})`;
+else if (fromSource) backendAt = 'working tree (from source)';
 else {
   await useBuiltBackend(log);
   backendAt = 'working tree (built)';

@@ -49,12 +49,19 @@ export async function useBuiltBackend(log: (s: string) => void): Promise<void> {
 }
 
 /**
- * Runs the backend of a commit instead of the working tree's: its backend/ and
- * firebase/ folders are extracted under bench/.work/ (dependencies still resolve
- * from the workspace's node_modules), so work in progress in the shared tree does
- * not move the figures.
+ * Runs the backend of a commit instead of the working tree's: its backend/,
+ * firebase/ and wire/ folders are extracted under bench/.work/ (dependencies still
+ * resolve from the workspace's node_modules), so work in progress in the shared tree
+ * does not move the figures. `built`: the commit's backend built by this checkout's
+ * build script and started by this checkout's harness, the form the working tree's
+ * runs in; otherwise its sources through its own harness.
  */
-export async function useBackendAt(rev: string, log: (s: string) => void): Promise<string> {
+export async function useBackendAt(
+  rev: string,
+  log: (s: string) => void,
+  opts: { built: boolean },
+): Promise<string> {
+  // The figures' notes say which form ran (backendForm).
   const sha = execFileSync('git', ['rev-parse', '--short', rev], {
     cwd: repoRoot,
     encoding: 'utf8',
@@ -62,16 +69,37 @@ export async function useBackendAt(rev: string, log: (s: string) => void): Promi
   const dir = join(workDir, `backend-${sha}`);
   if (!existsSync(join(dir, 'backend', 'test', 'harness.ts'))) {
     mkdirSync(dir, { recursive: true });
-    const tar = execFileSync('git', ['archive', '--format=tar', sha, 'backend', 'firebase'], {
+    const folders = ['backend', 'firebase', 'wire'].filter(
+      (f) =>
+        execFileSync('git', ['ls-tree', '--name-only', sha, f], {
+          cwd: repoRoot,
+          encoding: 'utf8',
+        }).trim() !== '',
+    );
+    const tar = execFileSync('git', ['archive', '--format=tar', sha, ...folders], {
       cwd: repoRoot,
       maxBuffer: 1 << 28,
     });
     execFileSync('tar', ['-x', '-C', dir], { input: tar });
   }
-  harness = (await import(
-    pathToFileURL(join(dir, 'backend', 'test', 'harness.ts')).href
-  )) as typeof workingTree;
-  log(`backend: commit ${sha} (from ${dir})`);
+  const main = join(dir, 'backend', 'dist', 'main.js');
+  if (opts.built && !existsSync(main)) {
+    try {
+      await buildBackend(join(dir, 'backend', 'dist'), join(dir, 'backend'));
+    } catch (e) {
+      // A commit from before the build (its layout not what the script bundles).
+      log(`backend: commit ${sha} does not build here, run from its sources: ${String(e)}`);
+    }
+  }
+  if (opts.built && existsSync(main)) {
+    entry = main;
+    log(`backend: commit ${sha}, built (${main})`);
+  } else {
+    harness = (await import(
+      pathToFileURL(join(dir, 'backend', 'test', 'harness.ts')).href
+    )) as typeof workingTree;
+    log(`backend: commit ${sha} (from ${dir})`);
+  }
   return sha;
 }
 
