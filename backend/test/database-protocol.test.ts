@@ -126,6 +126,24 @@ describe('the connection', () => {
     c.close();
   });
 
+  test("a writer listening where it writes hears the change before the write's acknowledgement", async () => {
+    // The SDK drops its pending write at the acknowledgement: the value must be there by then.
+    const c = await Raw.open(open);
+    await c.next();
+    expect(await c.request('q', { p: 'echo', h: '' })).toMatchObject({ s: 'ok' });
+    const pushes: Msg[] = [];
+    // The SDK's own framing of a set (answered at once on an idle server) and the general one.
+    c.sendText('{"t":"d","d":{"r":7001,"a":"p","b":{"p":"/echo/a","d":{"n":1}}}}');
+    for (;;) {
+      const m = await c.next();
+      pushes.push(m);
+      if (m.d.r === 7001) break;
+    }
+    expect(await c.request('m', { p: 'echo', d: { b: 2 } }, pushes)).toEqual({ s: 'ok' });
+    expect(pushes.map((m) => m.d.a ?? m.d.b?.s)).toEqual(['d', 'ok', 'm']);
+    c.close();
+  });
+
   test('a change reaches every listener whole: multi-byte text, and a long one in frames', async () => {
     const [w, a, b] = await Promise.all([Raw.open(open), Raw.open(open), Raw.open(open)]);
     await Promise.all([w.next(), a.next(), b.next()]);
@@ -280,6 +298,7 @@ describe('bad input harms nobody', () => {
   test.each([
     ['a leading zero in r', '{"t":"d","d":{"r":07,"a":"p","b":{"p":"/sf/z","d":1}}}'],
     ['a cut value', '{"t":"d","d":{"r":9002,"a":"p","b":{"p":"/sf/z","d":{"n":}}}}'],
+    ['a raw tab in the path', '{"t":"d","d":{"r":9003,"a":"p","b":{"p":"/sf/z\t","d":1}}}'],
   ])('a set framed with %s is malformed and stores nothing', async (_name, frame) => {
     const c = await Raw.open(open);
     await c.next();

@@ -10,6 +10,8 @@ import { Namespaces } from '../src/database/namespaces';
 import { WriteQuota, type QuotaLimits } from '../src/database/quota';
 import { tooManyKeys } from '../src/database/weigh';
 import { compileRules, loadRulesFile } from '../src/rules/index';
+import { Session } from '../src/sync/session';
+import type { TokenVerifier } from '../src/contracts';
 
 const LIMITS: QuotaLimits = {
   writesPerSecond: 10,
@@ -123,6 +125,43 @@ describe('through the write path', () => {
     ]);
     // Refused writes changed nothing.
     expect(db.get([], undefined)).toEqual({ x: 2, y: 4, z: 4 });
+  });
+
+  test("a set in the SDK's own framing without a sign-in counts against its client's address", async () => {
+    // Two clients behind different addresses: each has its own burst of two.
+    const sent: string[] = [];
+    const open = (remote: string) =>
+      new Session(
+        {
+          name: 'websocket',
+          remote,
+          attach() {},
+          send: (m: string) => sent.push(m),
+          close() {},
+          terminate() {},
+        },
+        { db: spaces.get('a'), verifier: {} as TokenVerifier, log: () => {}, quiet: true },
+        'localhost',
+      );
+    const a = open('10.0.0.1:4000');
+    const b = open('10.0.0.2:4000');
+    for (const [s, r] of [
+      [a, 1],
+      [a, 2],
+      [a, 3],
+      [b, 4],
+    ] as const)
+      s.message(`{"t":"d","d":{"r":${r},"a":"p","b":{"p":"/s/${r}","d":{"n":${r}}}}}`);
+    await new Promise((resolve) => setImmediate(resolve));
+    const status = (r: number) =>
+      sent
+        .map((m) => JSON.parse(m) as { d: { r?: number; b?: { s?: string } } })
+        .find((m) => m.d.r === r)?.d.b?.s;
+    expect([1, 2, 3, 4].map(status)).toEqual(['ok', 'ok', 'write_limit', 'ok']);
+    expect(spaces.quota.usage().top.map((w) => [w.kind, w.id, w.writes])).toEqual([
+      ['address', '10.0.0.1', 2],
+      ['address', '10.0.0.2', 1],
+    ]);
   });
 
   test(`an update of more than ${MAX_UPDATE_PATHS} paths is refused, for the administrator too`, async () => {

@@ -142,7 +142,10 @@ test('a set logged in the text its client sent loads back as the value it stored
   const db = spaces.get('a');
   for (const [i, text] of texts.entries())
     await db.write(admin, { path: ['t', String(i)], kind: 'set', data: JSON.parse(text), text });
+  // A key the log's text must escape (a quote, a backslash, a lone surrogate).
+  await db.write(admin, { path: ['t', 'k"\\é\ud800'], kind: 'set', data: 1, text: '1' });
   const stored = db.get(['t'], undefined);
+  expect(Object.keys(stored as object)).toContain('k"\\é\ud800');
   // No close: the values come back from the log alone.
   const after = start();
   expect(after.get('a').get(['t'], undefined)).toEqual(stored);

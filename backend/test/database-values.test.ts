@@ -4,7 +4,7 @@ import { nodeHash } from '../src/database/hash';
 import { compareIndexValues, MAX_NAME, MIN_NAME, nameCompare, OBJECT } from '../src/database/order';
 import { parsePath } from '../src/data/path';
 import { Tree } from '../src/data/tree';
-import { normalize, type Node } from '../src/data/value';
+import { isStoredForm, normalize, type Node } from '../src/data/value';
 
 const ctx = (existing: Node | null = null, now = 1_700_000_000_000) => ({
   now,
@@ -51,29 +51,46 @@ describe('paths and keys', () => {
 });
 
 describe('values as stored', () => {
-  test.each<[string, unknown, Node | null]>([
-    ['null deletes', null, null],
-    ['empty objects vanish', { a: {}, b: { c: null } }, null],
-    ['nulls inside are dropped', { a: 1, b: null }, { a: 1 }],
+  // `stored`: the value may be kept as it is, with its text (isStoredForm), which
+  // must then be exactly what normalize makes of it.
+  test.each<[string, unknown, Node | null, boolean]>([
+    ['null deletes', null, null, false],
+    ['empty objects vanish', { a: {}, b: { c: null } }, null, false],
+    ['nulls inside are dropped', { a: 1, b: null }, { a: 1 }, false],
     [
       'numbers unchanged',
       { f: 12.5, i: 100, n: -0.25, big: 2 ** 53 },
       { f: 12.5, i: 100, n: -0.25, big: 2 ** 53 },
+      true,
     ],
-    ['arrays become index-keyed objects', ['x', null, 'z'], { '0': 'x', '2': 'z' }],
-    ['a leaf with a priority', { '.value': 3, '.priority': 1 }, { '.value': 3, '.priority': 1 }],
-    ['.value without a priority is the leaf', { '.value': 'v' }, 'v'],
-    ['object priority kept', { a: 1, '.priority': 'p' }, { a: 1, '.priority': 'p' }],
+    [
+      'a record of leaves and objects',
+      { s: 'x [null] {}', t: true, o: { k: 'é€' } },
+      { s: 'x [null] {}', t: true, o: { k: 'é€' } },
+      true,
+    ],
+    ['arrays become index-keyed objects', ['x', null, 'z'], { '0': 'x', '2': 'z' }, false],
+    [
+      'a leaf with a priority',
+      { '.value': 3, '.priority': 1 },
+      { '.value': 3, '.priority': 1 },
+      false,
+    ],
+    ['.value without a priority is the leaf', { '.value': 'v' }, 'v', false],
+    ['object priority kept', { a: 1, '.priority': 'p' }, { a: 1, '.priority': 'p' }, false],
+    ['a server value', { t: { '.sv': 'timestamp' } }, { t: 1_700_000_000_000 }, false],
     [
       '"__proto__" is an ordinary key',
       JSON.parse('{"__proto__": {"x": 1}}'),
       JSON.parse('{"__proto__": {"x": 1}}'),
+      true,
     ],
-  ])('%s', (_name, raw, expected) => {
+  ])('%s', (_name, raw, expected, stored) => {
     const v = normalize(raw, ['at'], ctx());
     expect(v).toEqual(expected);
     if (expected !== null && typeof expected === 'object')
       expect(Object.getPrototypeOf(v)).toBe(Object.prototype);
+    expect(isStoredForm(raw, 1)).toBe(stored);
   });
 
   test.each<[string, unknown]>([
@@ -88,6 +105,7 @@ describe('values as stored', () => {
     ['a string over 10 MiB', 'é'.repeat(5 * 1024 * 1024 + 1)],
   ])('refuses %s', (_name, raw) => {
     expect(code(() => normalize(raw, ['at'], ctx()))).toBe('invalid_data');
+    expect(isStoredForm(raw, 1)).toBe(false);
   });
 
   test('server values are resolved on the server', () => {

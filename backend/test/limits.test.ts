@@ -1,10 +1,11 @@
 // The small pieces the budgets are built of: the connection gate, the byte pool,
 // and the refusal log that reports a flood once.
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { ConnectionGate, GRACE_MS, Place, RESTRICTED_MS } from '../src/limits/connections';
 import { OutputBudget, OWN_OUTPUT, type OutputExceeded } from '../src/limits/output';
 import { BytePool } from '../src/limits/pool';
 import { RefusalLog } from '../src/limits/refusals';
+import { UnfinishedGuard } from '../src/limits/unfinished';
 import { loadLimits } from '../src/limits/settings';
 
 describe('the connection gate', () => {
@@ -253,6 +254,35 @@ test('the byte pool takes nothing that would pass it', () => {
   expect([pool.take(6), pool.take(5), pool.take(4)]).toEqual([true, false, true]);
   pool.give(20);
   expect(pool.inUse).toBe(0);
+});
+
+test('an unfinished message gets its whole time, then its connection ends; finished ones, however many, never run out', () => {
+  vi.useFakeTimers();
+  try {
+    const ended: string[] = [];
+    const guard = (name: string) =>
+      new UnfinishedGuard({
+        pool: new BytePool(1 << 20),
+        perConnection: 1 << 16,
+        timeoutMs: 1000,
+        onExceeded: (why) => ended.push(`${name}: ${why}`),
+      });
+    const [stuck, busy, done] = [guard('stuck'), guard('busy'), guard('done')];
+    stuck.hold(100);
+    done.hold(100);
+    done.release(100);
+    // A message every 100 ms for 3 s, each finished: its connection is never cut.
+    for (let t = 0; t < 30; t++) {
+      busy.hold(100);
+      vi.advanceTimersByTime(50);
+      busy.release(100);
+      vi.advanceTimersByTime(50);
+      if (t === 9) expect(ended).toEqual([]);
+    }
+    expect(ended).toEqual(['stuck: time']);
+  } finally {
+    vi.useRealTimers();
+  }
 });
 
 test('a flood of refusals is one line, then one summary at the end of the period', () => {

@@ -2,7 +2,7 @@
 // measured in this same run, the ratio and the goal.
 //   npm run bench                 the full counts, with goals judged
 //   npm run bench:quick           small counts, no thresholds (a smoke run)
-//   ... -- --only B1,B3           a subset (CAT-SEARCH, CAT-PHONE: one part of CAT alone);  --profile  CPU profiles
+//   ... -- --only B1,B3           a subset (CAT-PAGE, CAT-SEARCH, CAT-PHONE: one part of CAT alone);  --profile  CPU profiles
 //   ... -- --backend-at HEAD      the backend of a commit, not the working tree's (built like it)
 //   ... -- --from-source          the backend's sources through tsx, not built (as the tests run them)
 import { availableParallelism, cpus } from 'node:os';
@@ -36,7 +36,8 @@ const benches: Record<string, Bench> = {
   B7: b7,
   CAT: catalogue,
   'CAT-SEARCH': catalogueSearch,
-  'CAT-PHONE': (ctx) => catalogue(ctx, true),
+  'CAT-PHONE': (ctx) => catalogue(ctx, 'phone'),
+  'CAT-PAGE': (ctx) => catalogue(ctx, 'page'),
   CON: consoleBench,
 };
 
@@ -52,7 +53,7 @@ const { values } = parseArgs({
 });
 
 /** Parts of another benchmark, run only when named: a full run has them already. */
-const onRequest = new Set(['CAT-SEARCH', 'CAT-PHONE']);
+const onRequest = new Set(['CAT-SEARCH', 'CAT-PHONE', 'CAT-PAGE']);
 
 const selected = values.only
   ? values.only.split(',').map((s) => s.trim().toUpperCase())

@@ -33,7 +33,6 @@ export function printable(s: string): string {
   return shown.length > 80 ? shown.slice(0, 77) + '...' : shown;
 }
 
-const PLAIN_PATH = /^[A-Za-z0-9_\-/]*$/;
 const INFO_PATH = /^\/*\.info(\/|$)/;
 
 /**
@@ -53,10 +52,12 @@ export function parsePath(raw: unknown): Path {
   if (typeof raw !== 'string') fail('invalid_path', 'path must be a string');
   if (raw.length > MAX_PATH_BYTES * 4)
     fail('invalid_path', `path longer than ${MAX_PATH_BYTES} bytes`);
-  const segments = raw.split('/').filter((s) => s.length > 0);
   // The common case, plain ASCII keys: nothing more to check than depth and length.
-  if (PLAIN_PATH.test(raw) && raw.length <= MAX_PATH_BYTES && segments.length <= MAX_DEPTH)
-    return segments;
+  if (raw.length <= MAX_PATH_BYTES) {
+    const plain = plainSegments(raw);
+    if (plain !== undefined && plain.length <= MAX_DEPTH) return plain;
+  }
+  const segments = raw.split('/').filter((s) => s.length > 0);
   if (segments.length > MAX_DEPTH) fail('invalid_path', `path deeper than ${MAX_DEPTH} levels`);
   if (Buffer.byteLength(segments.join('/'), 'utf8') > MAX_PATH_BYTES)
     fail('invalid_path', `path longer than ${MAX_PATH_BYTES} bytes`);
@@ -67,6 +68,31 @@ export function parsePath(raw: unknown): Path {
     if (problem) fail('invalid_path', `${problem} in path "/${printable(segments.join('/'))}"`);
   });
   return segments;
+}
+
+/**
+ * The segments of a path of letters, digits, `_` and `-` between slashes, read in
+ * one pass (no expression, no intermediate arrays); undefined for any other character.
+ */
+function plainSegments(raw: string): string[] | undefined {
+  const out: string[] = [];
+  let start = 0;
+  for (let i = 0; i < raw.length; i++) {
+    const c = raw.charCodeAt(i);
+    if (c === 47 /* / */) {
+      if (i > start) out.push(raw.slice(start, i));
+      start = i + 1;
+    } else if (!(
+      (c >= 97 && c <= 122) /* a-z */ ||
+      (c >= 65 && c <= 90) /* A-Z */ ||
+      (c >= 48 && c <= 57) /* 0-9 */ ||
+      c === 95 /* _ */ ||
+      c === 45 /* - */
+    ))
+      return undefined;
+  }
+  if (raw.length > start) out.push(raw.slice(start));
+  return out;
 }
 
 export function pathString(path: Path): string {

@@ -1,9 +1,10 @@
 // The in-memory tree of one namespace, changed in place. Every change returns
 // what undoes it, so a batch whose commit fails can be rolled back.
-import { type Path } from './path';
+import { isPrefix, type Path } from './path';
 import {
   child,
-  childKeys,
+  childCount,
+  childrenChanged,
   copyObject,
   isObject,
   isWrappedLeaf,
@@ -55,6 +56,7 @@ export class Tree {
       const next = child(n, key);
       if (!isObject(next) || isWrappedLeaf(next)) {
         setChild(n, key, buildPath(path, i + 1, value, priorityKept(next ?? null)));
+        if (next === undefined) childrenChanged(n, 1);
         return { path: path.slice(0, i + 1), old: next ?? null };
       }
       n = next;
@@ -62,9 +64,12 @@ export class Tree {
     const last = path[path.length - 1]!;
     const old = child(n, last) ?? null;
     setChild(n, last, value);
+    if (old === null) childrenChanged(n, 1);
     return { path, old };
   }
 
+  // Linear in the path's depth, whatever the width of the objects on it: the
+  // parents' counts say which of them the delete empties.
   private remove(path: Path): Undo {
     const chain: NodeObject[] = [];
     let n = this.root;
@@ -79,12 +84,15 @@ export class Tree {
     const old = child(n, last) ?? null;
     if (old === null) return { path, old };
     delete n[last];
+    childrenChanged(n, -1);
     // Empty objects vanish: prune upwards.
     for (let i = chain.length - 1; i >= 0; i--) {
-      const obj = chain[i]!;
-      if (childKeys(obj).length > 0) break;
+      if (childCount(chain[i]!) > 0) break;
       if (i === 0) this.root = null;
-      else delete chain[i - 1]![path[i - 1]!];
+      else {
+        delete chain[i - 1]![path[i - 1]!];
+        childrenChanged(chain[i - 1]!, -1);
+      }
     }
     return { path, old };
   }
@@ -102,9 +110,12 @@ export class Tree {
     } else if (isWrappedLeaf(node)) {
       next = p === null ? child(node, VALUE)! : { [VALUE]: child(node, VALUE)!, [PRIORITY]: p };
     } else {
-      next = copyObject(node);
-      if (p === null) delete next[PRIORITY];
-      else next[PRIORITY] = p;
+      // Changed in place, as a child's write changes its parent: a copy of an object
+      // of 100,000 children for each priority set would be as costly as the whole
+      // update around it.
+      if (p === null) delete node[PRIORITY];
+      else node[PRIORITY] = p;
+      return { path: full, old };
     }
     this.set(at, next);
     return { path: full, old };
@@ -134,7 +145,22 @@ export function overlayReader(
   ops: readonly { path: Path; value: Node | null }[],
 ) {
   // A few writes (nearly every request): each read looks at all of them.
-  if (ops.length <= SCAN_OPS) return (path: Path): Node | null => overlay(base, ops, path);
+  if (ops.length <= SCAN_OPS) {
+    // A read above a write copies the objects on the way down to it, the location read
+    // included: worked out once, as a rule such as newData.parent().exists() reads the
+    // same (maybe wide) parent for each path written.
+    let copied: Map<string, Node | null> | undefined;
+    return (path: Path): Node | null => {
+      if (!ops.some((op) => op.path.length > path.length && isPrefix(path, op.path)))
+        return overlay(base, ops, path);
+      const key = path.join('\0');
+      const known = (copied ??= new Map<string, Node | null>()).get(key);
+      if (known !== undefined || copied.has(key)) return known ?? null;
+      const value = overlay(base, ops, path);
+      copied.set(key, value);
+      return value;
+    };
+  }
   return indexedOverlay(base, ops);
 }
 

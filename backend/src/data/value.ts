@@ -4,7 +4,7 @@
 // Objects may come from JSON.parse, so a key such as "__proto__" is an own
 // property: every access goes through child()/setChild().
 import { fail } from './errors';
-import { keyProblem, MAX_DEPTH, printable, type Path } from './path';
+import { keyProblem, MAX_DEPTH, MAX_KEY_BYTES, printable, type Path } from './path';
 
 export type Leaf = string | number | boolean;
 export type Node = Leaf | NodeObject;
@@ -38,6 +38,45 @@ export function setChild(obj: NodeObject, key: string, value: Node): void {
 /** A leaf with a priority is stored as {".value", ".priority"}; it has no children. */
 export function isWrappedLeaf(obj: NodeObject): boolean {
   return Object.hasOwn(obj, VALUE);
+}
+
+/**
+ * How many children wide objects have, so that a delete can tell whether it empties
+ * its parent without listing the parent's keys. V8 holds an object of many keys as a
+ * hash table, and listing its keys (a for-in that stops at the first one included)
+ * collects and sorts them all: 16 ms for 100,000 keys, so 10,000 deletes under one
+ * such object took seconds. Counts are noted by what walks an object's keys anyway
+ * (the size budget weighs the whole tree at start and every value written) and kept
+ * up to date by the tree's own changes; a narrower object is counted when asked.
+ * Only the tree changes objects that are in it, so a noted count stays true.
+ */
+const counts = new WeakMap<NodeObject, number>();
+
+/** From this many children on, an object's count is noted. */
+export const WIDE = 32;
+
+/** The number of children (`.priority` not counted; none for a wrapped leaf). */
+export function childCount(obj: NodeObject): number {
+  const known = counts.get(obj);
+  if (known !== undefined) return known;
+  if (isWrappedLeaf(obj)) return 0;
+  const n = Object.keys(obj).length - (Object.hasOwn(obj, PRIORITY) ? 1 : 0);
+  if (n >= WIDE) counts.set(obj, n);
+  return n;
+}
+
+/** Notes the count of an object whose keys (`keys` of them, `.priority` included) were just listed. */
+export function noteKeyCount(obj: NodeObject, keys: number): void {
+  if (keys >= WIDE && !isWrappedLeaf(obj))
+    counts.set(obj, keys - (Object.hasOwn(obj, PRIORITY) ? 1 : 0));
+}
+
+/** Keeps a noted count true after the tree gave `obj` a new child (+1) or took one (-1). */
+export function childrenChanged(obj: NodeObject, by: 1 | -1): void {
+  const known = counts.get(obj);
+  if (known !== undefined) counts.set(obj, known + by);
+  // An object reaching WIDE children is noted then, not later by a listing of many keys.
+  else if (by > 0) childCount(obj);
 }
 
 /** The children's keys, without `.priority`; none for a wrapped leaf. */
@@ -124,6 +163,63 @@ function isServerValue(v: unknown): v is { '.sv': unknown } {
   if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
   const keys = Object.keys(v);
   return keys.length === 1 && keys[0] === '.sv';
+}
+
+/**
+ * A key of at most 256 characters, none of them `. $ # [ ] /` or a control
+ * character: valid whatever its bytes (keyProblem says so for every other). A
+ * loop over its characters, not an expression: most keys are a few characters.
+ */
+function isPlainKey(k: string): boolean {
+  if (k.length === 0 || k.length * 3 > MAX_KEY_BYTES) return false;
+  for (let i = 0; i < k.length; i++) {
+    const c = k.charCodeAt(i);
+    if (
+      c < 0x20 ||
+      c === 0x7f ||
+      c === 46 /* . */ ||
+      c === 36 /* $ */ ||
+      c === 35 /* # */ ||
+      c === 91 /* [ */ ||
+      c === 93 /* ] */ ||
+      c === 47 /* / */
+    )
+      return false;
+  }
+  return true;
+}
+
+/**
+ * Whether a value its caller has just parsed from JSON is already its stored form
+ * and valid as it stands, so it can be stored as it is, with its text: no arrays,
+ * nulls, empty objects, server values, priorities or `.value` (all of which
+ * normalize reshapes), every key valid, every string within its limit, nested no
+ * deeper than a path may go (`depth`: the written path's length). One walk, no
+ * copy; false sends the value through normalize, which also says what is wrong.
+ */
+export function isStoredForm(raw: unknown, depth: number): boolean {
+  switch (typeof raw) {
+    case 'boolean':
+      return true;
+    case 'number':
+      return Number.isFinite(raw);
+    case 'string':
+      return (
+        raw.length * 3 <= MAX_STRING_BYTES || Buffer.byteLength(raw, 'utf8') <= MAX_STRING_BYTES
+      );
+    case 'object':
+      break;
+    default:
+      return false;
+  }
+  if (raw === null || Array.isArray(raw) || depth >= MAX_DEPTH) return false;
+  const keys = Object.keys(raw);
+  if (keys.length === 0) return false;
+  for (const k of keys) {
+    if (!isPlainKey(k)) return false;
+    if (!isStoredForm((raw as Record<string, unknown>)[k], depth + 1)) return false;
+  }
+  return true;
 }
 
 /**
@@ -223,6 +319,8 @@ function norm(raw: unknown, at: string[], ctx: ServerValueContext): Node | null 
 /** A shallow copy (Object.assign would turn a "__proto__" key into a prototype). */
 export function copyObject(n: NodeObject): NodeObject {
   const out: NodeObject = {};
-  for (const k of Object.keys(n)) setChild(out, k, n[k]!);
+  const keys = Object.keys(n);
+  for (const k of keys) setChild(out, k, n[k]!);
+  noteKeyCount(out, keys.length);
   return out;
 }

@@ -10,9 +10,10 @@ import { fail } from '../data/errors';
 import type { Path } from '../data/path';
 import {
   child,
-  childKeys,
+  childCount,
   isObject,
   isWrappedLeaf,
+  noteKeyCount,
   PRIORITY,
   type Node,
   VALUE,
@@ -34,6 +35,9 @@ function textBytes(s: string): number {
     for (let i = 0; i < s.length; i++) if (s.charCodeAt(i) > 0xff) return 2 * s.length;
     return s.length;
   }
+  // As many UTF-8 bytes as characters: ASCII, so Latin-1 (a native count, far
+  // cheaper than the expression on a long text).
+  if (Buffer.byteLength(s, 'utf8') === s.length) return s.length;
   return LATIN1.test(s) ? s.length : 2 * s.length;
 }
 
@@ -43,7 +47,11 @@ export function nodeSize(n: Node | null | undefined): number {
   if (typeof n === 'string') return LEAF_BYTES + textBytes(n);
   if (!isObject(n)) return LEAF_BYTES;
   let size = OBJECT_BYTES;
-  for (const k of Object.keys(n)) size += KEY_BYTES + textBytes(k) + nodeSize(n[k]);
+  const keys = Object.keys(n);
+  for (const k of keys) size += KEY_BYTES + textBytes(k) + nodeSize(n[k]);
+  // The walk lists every object the tree gets (at start, and each value written):
+  // a wide one's count is noted here, so no delete has to list its keys.
+  noteKeyCount(n, keys.length);
   return size;
 }
 
@@ -126,9 +134,9 @@ function removedSize(root: Node | null, path: Path): number {
   }
   if (n === undefined) return 0;
   let freed = entrySize(path[path.length - 1]!, n);
-  // A parent whose only child goes vanishes too.
+  // A parent whose only child goes vanishes too (counted, not listed: see childCount).
   for (let i = chain.length - 1; i >= 0; i--) {
-    if (childKeys(chain[i]).length !== 1) break;
+    if (childCount(chain[i]!) !== 1) break;
     freed +=
       OBJECT_BYTES + priorityEntry(chain[i]) + (i > 0 ? KEY_BYTES + textBytes(path[i - 1]!) : 0);
   }

@@ -2,15 +2,15 @@
 // (prepare: validate, transaction hash, rules → apply → tell listeners → commit).
 import type { Principal } from '../contracts';
 import type { CompiledRules, RulesAuth } from '../rules/index';
-import type { Committer } from '../store/committer';
+import { COMMITTED, type Committer } from '../store/committer';
 import { writeDelta, type SizeBudget } from './budget';
 import { UNLIMITED_QUOTA, WriteQuota, type Writer } from './quota';
 import { networkOf } from '../limits/network';
 import { DbError, fail, PERMISSION_DENIED_TEXT } from '../data/errors';
 import { nodeHash } from './hash';
-import { ChildIndex } from './indexes';
+import { ChildIndex, IndexGroups, type IndexGroup } from './indexes';
 import { forEachBelow, ListenTree, type ListenNode } from './listeners';
-import { isPrefix, MAX_DEPTH, parsePath, pathString, printable, type Path } from '../data/path';
+import { MAX_DEPTH, parsePath, pathString, printable, type Path } from '../data/path';
 import { JsonMemo, type Listen, type Op, type Subscriber } from './push';
 import {
   applyLimit,
@@ -23,9 +23,20 @@ import {
   type ParsedQuery,
 } from './query';
 import { overlayReader, Tree, type Undo } from '../data/tree';
-import { child, hasPriorities, isObject, normalize, PRIORITY, type Node } from '../data/value';
+import {
+  child,
+  childCount,
+  hasPriorities,
+  isObject,
+  isStoredForm,
+  isWrappedLeaf,
+  normalize,
+  PRIORITY,
+  type Node,
+} from '../data/value';
 
 export type { Op } from './push';
+export { COMMITTED } from '../store/committer';
 
 export interface WriteRequest {
   path: Path;
@@ -36,34 +47,29 @@ export interface WriteRequest {
   hash?: string | undefined;
   /** The client's address: writes without a sign-in are counted per network (an IPv6 /64). */
   from?: string | undefined;
-  /** A set's `data` as the JSON text it was parsed from, when the caller has it. */
+  /**
+   * A set's `data` as the JSON text it was parsed from, when the caller has it; the
+   * caller then hands over `data` itself (its own fresh parse), which may be stored as it is.
+   */
   text?: string | undefined;
 }
-
-/**
- * Whether a value's JSON text, parsed, is already its stored form, so the log can
- * keep the client's text: no arrays, nulls or empty objects (normalizing drops or
- * turns them), no `.sv`, `.priority` or `.value` (a key starting with a dot). Looked
- * for anywhere, strings included: a false alarm only costs a JSON.stringify.
- */
-const NOT_STORED_FORM = /\[|null|\{\s*\}|"\./;
 
 /**
  * The most paths one multi-path update may write. The SDK sends an `update()` as one
  * request with a path per key given; the app's largest (an administrator's action
  * with its activity-log entry) has tens. Past this the request is refused before its
  * paths are read, so no single update holds the event loop (900,000 paths took 1.7 s
- * to parse and sort).
+ * to parse and sort). Written, an update costs 5 to 12 µs a path (rules, budget,
+ * indexes, listeners, commit; `bench/src/wide-writes.ts`): 10,000 paths held the loop
+ * 110 to 150 ms on a busy machine, 5,000 about half that.
  */
-export const MAX_UPDATE_PATHS = 10_000;
+export const MAX_UPDATE_PATHS = 5_000;
+
+/** From this many children on, a queried location keeps its indexes (see indexFor). */
+const INDEXED_CHILDREN = 64;
 
 export function rulesAuth(p: Principal): RulesAuth {
   return p.kind === 'user' ? { uid: p.uid, token: p.token } : null;
-}
-
-interface IndexGroup {
-  location: Path;
-  byName: Map<string, ChildIndex>;
 }
 
 function indexName(order: Ordering): string {
@@ -73,10 +79,8 @@ function indexName(order: Ordering): string {
 export class Database {
   readonly tree: Tree;
   private readonly listens = new ListenTree();
-  private readonly indexes = new Map<string, IndexGroup>();
+  private readonly indexes = new IndexGroups();
   private anyPriority = false;
-  /** The depth of the deepest indexed location (a write deeper than it cannot hold one). */
-  private deepestIndex = 0;
   readonly read = (path: Path): Node | null => this.tree.get(path);
 
   constructor(
@@ -136,21 +140,30 @@ export class Database {
 
   private indexFor(path: Path, q: ParsedQuery): ChildIndex | undefined {
     let order = q.index;
-    if (order.kind === 'priority') {
-      // Without priorities anywhere, priority order is key order (bounds would name priorities).
-      if (this.anyPriority || q.start || q.end) return undefined;
+    // Without priorities anywhere, priority order is key order (bounds would name
+    // priorities). Once one is written anywhere, priority order has an index of its
+    // own: scanned instead, the SDK's default order (`limitToLast(n)` alone) sorted the
+    // whole location again for every listener at every write under it.
+    if (order.kind === 'priority' && !this.anyPriority && !q.start && !q.end)
       order = { kind: 'key' };
-    }
     const name = indexName(order);
-    if (order.kind !== 'key' && !this.rules.indexOn(path).includes(name)) return undefined;
-    const key = path.join('/');
-    let group = this.indexes.get(key);
-    if (!group) {
-      this.indexes.set(key, (group = { location: path.slice(), byName: new Map() }));
-      this.deepestIndex = Math.max(this.deepestIndex, path.length);
+    // Keys and priorities are always indexed; values and children when declared.
+    if (
+      (order.kind === 'child' || order.kind === 'value') &&
+      !this.rules.indexOn(path).includes(name)
+    )
+      return undefined;
+    const loc = this.tree.get(path);
+    let group: IndexGroup | undefined;
+    if (isObject(loc) && childCount(loc) >= INDEXED_CHILDREN) group = this.indexes.at(path);
+    else {
+      // A location of a few children is sorted when asked: no index is kept for it,
+      // so queries of many empty or small locations leave nothing behind.
+      group = this.indexes.find(path);
+      if (!group) return undefined;
     }
     let index = group.byName.get(name);
-    if (!index) group.byName.set(name, (index = new ChildIndex(path, order, this.tree.get(path))));
+    if (!index) group.byName.set(name, (index = new ChildIndex(path, order, loc)));
     return index;
   }
 
@@ -243,14 +256,15 @@ export class Database {
   }
 
   /**
-   * Prepares, applies and commits a write; resolves once it is durable.
-   * Throws DbError (synchronously) when it is refused; nothing changes then.
+   * Prepares, applies and commits a write; resolves once it is durable (returns
+   * COMMITTED when it already is). Throws DbError (synchronously) when it is
+   * refused; nothing changes then.
    */
   write(principal: Principal, req: WriteRequest): Promise<void> {
     const now = Date.now();
     const writer = this.writerOf(principal, req, now);
     const ops = this.prepared(principal, req, now, writer);
-    if (ops.length === 0) return Promise.resolve();
+    if (ops.length === 0) return COMMITTED;
     // The growth is measured write by write as the batch is applied (a priority next
     // to a sibling written in the same update depends on the order), and checked
     // before anyone hears of it: a refused write is undone at once.
@@ -284,14 +298,16 @@ export class Database {
   }
 
   private buildOps(req: WriteRequest, now: number): Op[] {
-    const ctx = { now, existing: this.read };
     if (req.kind === 'set') {
-      const value = normalize(req.data, req.path, ctx);
-      const text = req.text;
-      if (text === undefined || value === null || NOT_STORED_FORM.test(text))
-        return [{ path: req.path, value }];
-      return [{ path: req.path, value, text }];
+      // The client's own parse, already in stored form: kept as it is, and its text
+      // goes to the log as the client sent it.
+      if (req.text !== undefined && isStoredForm(req.data, req.path.length))
+        return [{ path: req.path, value: req.data as Node, text: req.text }];
+      return [
+        { path: req.path, value: normalize(req.data, req.path, { now, existing: this.read }) },
+      ];
     }
+    const ctx = { now, existing: this.read };
     const data = req.data;
     if (typeof data !== 'object' || data === null || Array.isArray(data))
       fail('invalid_data', `update at ${pathString(req.path)} needs an object of children`);
@@ -322,52 +338,63 @@ export class Database {
   /** Indexes and listeners after a batch was applied to the tree. */
   private applied(base: Path, ops: readonly Op[], merge: boolean): void {
     for (const op of ops) {
+      // A value kept with its text holds no priority (see isStoredForm).
       if (
         !this.anyPriority &&
         op.value !== null &&
-        (op.path.includes(PRIORITY) || hasPriorities(op.value))
+        (op.path.includes(PRIORITY) || (op.text === undefined && hasPriorities(op.value)))
       )
         this.anyPriority = true;
-      this.reindex(op.path);
     }
-    this.notify(base, ops, merge);
+    if (!this.indexes.empty) this.reindex(ops.map((o) => o.path));
+    if (this.listens.size !== 0) this.notify(base, ops, merge);
   }
 
   private revert(undos: readonly Undo[]): void {
     for (let i = undos.length - 1; i >= 0; i--) {
       const u = undos[i]!;
       this.tree.set(u.path, u.old);
-      this.reindex(u.path);
+      this.reindex([u.path]);
       this.notify(u.path, [{ path: u.path, value: u.old }], false);
     }
   }
 
-  private reindex(path: Path): void {
-    if (this.indexes.size === 0) return;
-    const p = path[path.length - 1] === PRIORITY ? path.slice(0, -1) : path;
-    // Indexes above the write: re-file the child it lands in (a lookup per level).
-    let key = '';
-    for (let depth = 0; depth < p.length; depth++) {
-      const group = this.indexes.get(key);
-      if (group) {
-        const k = p[depth]!;
-        const node = this.tree.get([...group.location, k]);
-        for (const index of group.byName.values()) index.update(k, node);
-      }
-      key = depth === 0 ? p[0]! : key + '/' + p[depth]!;
+  /**
+   * Indexes after writes at `paths` (already in the tree): those at or below a write
+   * are dropped (rebuilt at the next query); those above re-file the children the
+   * writes landed in, all of a group's at once.
+   */
+  private reindex(paths: readonly Path[]): void {
+    if (this.indexes.empty) return;
+    const located: Path[] = [];
+    for (const path of paths) {
+      const priority = path[path.length - 1] === PRIORITY;
+      const p = priority ? path.slice(0, -1) : path;
+      // A location's own priority moves it in its parent's index; its children stay.
+      if (!priority) this.indexes.dropFrom(p);
+      located.push(p);
     }
-    // Indexes at or below it: dropped, rebuilt at the next query.
-    if (p.length > this.deepestIndex) return;
-    for (const [k, group] of this.indexes) if (isPrefix(p, group.location)) this.indexes.delete(k);
+    const touched = new Map<IndexGroup, Set<string>>();
+    for (const p of located)
+      this.indexes.forEachAbove(p, (group, k) => {
+        let keys = touched.get(group);
+        if (!keys) touched.set(group, (keys = new Set()));
+        keys.add(k);
+      });
+    for (const [group, keys] of touched) {
+      const loc = this.tree.get(group.location);
+      const node = (k: string): Node | null =>
+        isObject(loc) && !isWrappedLeaf(loc) ? (child(loc, k) ?? null) : null;
+      for (const index of group.byName.values()) index.updateMany(keys, node);
+    }
   }
 
   // ---- telling listeners ----
 
   private notify(base0: Path, ops0: readonly Op[], merge: boolean): void {
     if (this.listens.size === 0) return;
-    const strip = (p: Path) => (p[p.length - 1] === PRIORITY ? p.slice(0, -1) : p);
-    const base = strip(base0);
-    const ops = ops0.map((o) => ({ path: strip(o.path), value: o.value }));
+    const base = withoutPriority(base0);
+    const ops = ops0.map((o) => ({ path: withoutPriority(o.path), value: o.value }));
     const memo = new JsonMemo(this.tree);
     const chain = this.listens.chain(base);
     // At or above the written location.
@@ -495,6 +522,11 @@ export class Database {
       );
     else l.sub.deliver(l, memo.window('m', l.path, loc, changed));
   }
+}
+
+/** A priority's path as the location it belongs to. */
+function withoutPriority(p: Path): Path {
+  return p[p.length - 1] === PRIORITY ? p.slice(0, -1) : p;
 }
 
 function listenPath(n: ListenNode): Path {

@@ -9,6 +9,10 @@ const INT32_MIN = -2147483648;
 const INT32_MAX = 2147483647;
 
 function keyAsInt(key: string): number | null {
+  // Most keys are names or push ids ("-N…"): no regular expression for those. Index
+  // sorts compare keys about 17 times each, so this is most of a large index's build.
+  const c = key.charCodeAt(key.charCodeAt(0) === 45 ? 1 : 0);
+  if (!(c >= 48 && c <= 57)) return null;
   if (!INTEGER_KEY.test(key)) return null;
   const n = Number(key);
   return n >= INT32_MIN && n <= INT32_MAX ? n : null;

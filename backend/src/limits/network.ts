@@ -5,9 +5,10 @@
  * its devices (or an attacker) as many addresses inside it as they like.
  */
 export function networkOf(address: string): string {
+  // IPv4 first: every write without a sign-in asks, and most come from one.
+  if (!address.includes(':')) return address;
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
   if (mapped) return mapped[1]!;
-  if (!address.includes(':')) return address;
   const [head = '', tail = ''] = address.split('%')[0]!.split('::');
   const left = head === '' ? [] : head.split(':');
   const right = tail === '' ? [] : tail.split(':');

@@ -133,12 +133,16 @@ export class OutputAccount {
   give(n: number): void {
     const r = Math.min(n, this.held);
     if (r === 0) return;
-    const was = this.held > BACKED_UP_AT;
+    const was = this.held;
     this.held -= r;
     this.budget.pool.give(r);
-    this.lastProgress = this.budget.now();
-    if (this.held <= OWN_OUTPUT) this.budget.shrank(this);
-    if (was && this.held <= BACKED_UP_AT && !this.done) this.onDrain?.();
+    // Only an account past its own allowance is watched for progress: an ordinary
+    // answer going out (every acknowledgement) reads no clock and leaves the set alone.
+    if (was > OWN_OUTPUT) {
+      if (this.held > OWN_OUTPUT) this.lastProgress = this.budget.now();
+      else this.budget.shrank(this);
+    }
+    if (was > BACKED_UP_AT && this.held <= BACKED_UP_AT && !this.done) this.onDrain?.();
   }
 
   /** The connection is gone: everything it held is let go. */

@@ -59,9 +59,9 @@ export class Metrics {
     const s = ms / 1000;
     this.commitCount++;
     this.commitSum += s;
-    COMMIT_BUCKETS.forEach((b, i) => {
-      if (s <= b) this.commitBuckets[i]!++;
-    });
+    // Every commit passes here: a plain loop over the buckets it fits (the largest first), no closure.
+    const buckets = this.commitBuckets;
+    for (let i = COMMIT_BUCKETS.length - 1; i >= 0 && s <= COMMIT_BUCKETS[i]!; i--) buckets[i]!++;
   };
 
   text(): string {

@@ -19,6 +19,8 @@ interface RuleNode {
   indexOn: string[];
   children: Map<string, RuleNode>;
   wildcard: RuleNode | undefined;
+  /** Whether a `.validate` stands here or anywhere below (a write past one without needs none checked). */
+  validates: boolean;
 }
 
 function compileRule(
@@ -59,6 +61,7 @@ function compileNode(
     indexOn: [],
     children: new Map(),
     wildcard: undefined,
+    validates: false,
   };
   for (const [key, value] of Object.entries(json)) {
     const at = `${where}/${key}`;
@@ -80,6 +83,10 @@ function compileNode(
       node.children.set(key, compileNode(value, at, depth + 1, vars));
     }
   }
+  node.validates =
+    node.validate !== undefined ||
+    node.wildcard?.validates === true ||
+    [...node.children.values()].some((c) => c.validates);
   return node;
 }
 
@@ -96,6 +103,9 @@ function grants(rule: Rule, ctx: EvalContext): boolean {
 function step(node: RuleNode, key: string): RuleNode | undefined {
   return node.children.get(key) ?? node.wildcard;
 }
+
+/** Not read yet (the value written may be null, so null cannot say so). */
+const NOT_READ: unique symbol = Symbol('not read');
 
 function normalized(v: unknown): unknown {
   return v === undefined ? null : v;
@@ -122,36 +132,36 @@ class RulesTree implements CompiledRules {
 
   canWrite(req: WriteRequest): boolean {
     const { path } = req;
-    const ctx = new EvalContext(req.auth, path, req.now, req.root, req.newRoot, undefined);
-
+    // Made only for a rule that is an expression: most writes meet `true` or `false`.
+    let ctx: EvalContext | undefined;
     let granted = false;
     let node: RuleNode | undefined = this.top;
     for (let level = 0; node !== undefined && !granted; level++) {
-      if (node.write !== undefined) {
-        ctx.at(path, level);
-        granted = grants(node.write, ctx);
+      const rule = node.write;
+      if (rule !== undefined) {
+        if (typeof rule === 'boolean') granted = rule;
+        else {
+          ctx ??= new EvalContext(req.auth, path, req.now, req.root, req.newRoot, undefined);
+          ctx.at(path, level);
+          granted = grants(rule, ctx);
+        }
       }
       const key = path[level];
       node = key === undefined ? undefined : step(node, key);
     }
     if (!granted) return false;
 
-    // .validate above the written path, where the new value is non-null.
-    let written: unknown;
-    let writtenRead = false;
-    const writtenValue = () => {
-      if (!writtenRead) {
-        written = normalized(req.newRoot(path));
-        writtenRead = true;
-      }
-      return written;
-    };
+    // .validate above the written path, where the new value is non-null. The value
+    // written is read once, when a rule first needs it (no closure per write).
+    let written: unknown = NOT_READ;
     node = this.top;
     for (let level = 0; level < path.length; level++) {
+      if (!node.validates) return true;
       if (node.validate !== undefined) {
-        const nonNull =
-          writtenValue() !== null || normalized(req.newRoot(path.slice(0, level))) !== null;
+        if (written === NOT_READ) written = normalized(req.newRoot(path));
+        const nonNull = written !== null || normalized(req.newRoot(path.slice(0, level))) !== null;
         if (nonNull) {
+          ctx ??= new EvalContext(req.auth, path, req.now, req.root, req.newRoot, undefined);
           ctx.at(path, level);
           if (!grants(node.validate, ctx)) return false;
         }
@@ -160,7 +170,10 @@ class RulesTree implements CompiledRules {
       if (node === undefined) return true;
     }
     // ...and at the written location and within the written value.
-    return this.validateWithin(node, path, writtenValue(), ctx);
+    if (!node.validates) return true;
+    if (written === NOT_READ) written = normalized(req.newRoot(path));
+    ctx ??= new EvalContext(req.auth, path, req.now, req.root, req.newRoot, undefined);
+    return this.validateWithin(node, path, written, ctx);
   }
 
   private validateWithin(
@@ -174,12 +187,11 @@ class RulesTree implements CompiledRules {
       ctx.atWithNewValue(path, path.length, value);
       if (!grants(node.validate, ctx)) return false;
     }
-    if ((node.children.size === 0 && node.wildcard === undefined) || !isPlainObject(value))
-      return true;
+    if (!isPlainObject(value)) return true;
     for (const key of Object.keys(value)) {
       if (key.startsWith('.')) continue;
       const child = step(node, key);
-      if (child === undefined) continue;
+      if (child === undefined || !child.validates) continue;
       if (!this.validateWithin(child, [...path, key], normalized(value[key]), ctx)) return false;
     }
     return true;

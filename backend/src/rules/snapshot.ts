@@ -52,13 +52,39 @@ function own(v: Record<string, unknown>, key: string): unknown {
   return x;
 }
 
+/**
+ * Objects already found to hold a child. A for-in that stops at the first key still
+ * lists them all in V8 for an object of many keys (16 ms for 100,000), and a rule
+ * such as `newData.parent().exists()` asks it of the same parent for every path of
+ * an update. An object of the tree that holds a child keeps one while it is there
+ * (the tree removes an object whose last child goes), so the answer is kept: in two
+ * generations of at most 10,000 objects each, so that what is kept stays small
+ * while an update's repeated questions (at most 5,000 paths) are answered from it.
+ */
+const GENERATION = 10_000;
+let found = new WeakSet<object>();
+let foundBefore = new WeakSet<object>();
+let foundCount = 0;
+
+function holdsChild(v: Record<string, unknown>): boolean {
+  if (found.has(v) || foundBefore.has(v)) return true;
+  for (const k in v)
+    if (k !== '.priority' && v[k] !== null && v[k] !== undefined) {
+      if (++foundCount > GENERATION) {
+        foundBefore = found;
+        found = new WeakSet();
+        foundCount = 1;
+      }
+      found.add(v);
+      return true;
+    }
+  return false;
+}
+
 /** Absent values, and objects with no children, are null, as in the database. */
 function normalize(v: unknown): unknown {
   if (v === undefined) return null;
-  if (isPlainObject(v)) {
-    for (const k in v) if (k !== '.priority' && v[k] !== null && v[k] !== undefined) return v;
-    return null;
-  }
+  if (isPlainObject(v)) return holdsChild(v) ? v : null;
   return v;
 }
 

@@ -37,6 +37,12 @@ const CHECKPOINT_BYTES = 4 * 1024 * 1024;
 /** Compaction folds the log into the snapshot once the log holds this much JSON (or twice the snapshot). */
 const COMPACT_LOG_BYTES = 64 * 1024 * 1024;
 
+/**
+ * What `enqueue` returns for a write already committed when it returns (a lone
+ * write on an idle server): its caller may answer at once instead of a microtask later.
+ */
+export const COMMITTED: Promise<void> = Promise.resolve();
+
 type DistributiveOmit<T, K extends keyof T> = T extends unknown ? Omit<T, K> : never;
 
 interface Batch {
@@ -170,7 +176,7 @@ export class Committer {
     if (reply.ok) {
       this.onCommit?.(performance.now() - b.sentAt, write.ops.length > 0 ? 1 : 0);
       this.committedBytes(write, body.length);
-      return Promise.resolve();
+      return COMMITTED;
     }
     const p = new Promise<void>((resolve, reject) => b.waiters.push({ resolve, reject, revert }));
     this.inflight.push(b);

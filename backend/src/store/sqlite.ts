@@ -51,17 +51,31 @@ export function bucketOf(key: string): number {
   return (h >>> 0) % BUCKETS;
 }
 
+/**
+ * A string as JSON: between quotes when nothing in it needs escaping, as names and
+ * paths nearly always are (a loop over a few characters, not JSON.stringify, on
+ * every write's way to its commit); JSON.stringify's text otherwise.
+ */
+function quoted(s: string): string {
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x20 || c === 34 /* " */ || c === 92 /* \ */ || (c >= 0xd800 && c <= 0xdfff))
+      return JSON.stringify(s);
+  }
+  return '"' + s + '"';
+}
+
 /** A batch's log text: `[[ns, [[path, value], …]], …]`, with each value's own text where it has one. */
 export function batchBody(batch: readonly StoredWrite[]): string {
   let out = '[';
   for (let i = 0; i < batch.length; i++) {
     const w = batch[i]!;
-    out += (i === 0 ? '[' : ',[') + JSON.stringify(w.ns) + ',[';
+    out += (i === 0 ? '[' : ',[') + quoted(w.ns) + ',[';
     for (let j = 0; j < w.ops.length; j++) {
       const op = w.ops[j]!;
       out +=
         (j === 0 ? '[' : ',[') +
-        JSON.stringify(op.path.join('/')) +
+        quoted(op.path.join('/')) +
         ',' +
         (op.text ?? JSON.stringify(op.value)) +
         ']';

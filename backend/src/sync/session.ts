@@ -4,7 +4,7 @@
 // (WebSocket or long polling) carries whole messages; see transport.ts.
 import { randomBytes } from 'node:crypto';
 import { TokenError, type Log, type Principal, type TokenVerifier } from '../contracts';
-import type { Database, WriteRequest } from '../database/db';
+import { COMMITTED, type Database, type WriteRequest } from '../database/db';
 import { DbError } from '../data/errors';
 import { isInfoPath, parsePath, pathString, wirePath, type Path } from '../data/path';
 import type { Listen, Push, Subscriber } from '../database/push';
@@ -285,7 +285,13 @@ export class Session implements Subscriber, TransportSink {
   private onPut(put: SdkPut): void {
     if (this.principal.kind === 'anonymous') this.transport.place?.active();
     try {
-      this.write(put.r, { path: parsePath(put.p), kind: 'set', data: put.d, text: put.text });
+      this.write(put.r, {
+        path: parsePath(put.p),
+        kind: 'set',
+        data: put.d,
+        text: put.text,
+        from: this.from,
+      });
     } catch (e) {
       if (e instanceof DbError) this.refuse(e.code, e.message.slice(0, 200));
       this.replyError(put.r, e);
@@ -293,7 +299,13 @@ export class Session implements Subscriber, TransportSink {
   }
 
   private write(r: number, req: WriteRequest): void {
-    this.deps.db.write(this.principal, req).then(
+    const committed = this.deps.db.write(this.principal, req);
+    // Committed already (an idle server commits a lone write at once): answered now,
+    // after what listeners here were sent, before the rest of this read is handled.
+    // Not on long polling: a poll brings several messages at once, and an 'n' among
+    // them moves the session to its WebSocket, where the answers that follow belong.
+    if (committed === COMMITTED && this.transport.name === 'websocket') return this.reply(r, 'ok');
+    committed.then(
       () => this.reply(r, 'ok'),
       (e: unknown) =>
         this.replyError(
@@ -545,7 +557,8 @@ export class Session implements Subscriber, TransportSink {
 
 /** A set as the SDK frames it: `{"t":"d","d":{"r":…,"a":"p","b":{"p":…,"d":…}}}`. */
 const SDK_PUT_HEAD =
-  /^\{"t":"d","d":\{"r":(0|[1-9]\d{0,14}),"a":"p","b":\{"p":("(?:[^"\\]|\\.)*"),"d":/;
+  // eslint-disable-next-line no-control-regex
+  /^\{"t":"d","d":\{"r":(0|[1-9]\d{0,14}),"a":"p","b":\{"p":("(?:[^"\\\u0000-\u001f]|\\.)*"),"d":/;
 
 interface SdkPut {
   r: number;
@@ -567,7 +580,10 @@ function sdkPut(text: string): SdkPut | undefined {
   if (!head || !text.endsWith('}}}')) return undefined;
   const value = text.slice(head[0].length, text.length - 3);
   try {
-    return { r: Number(head[1]), p: JSON.parse(head[2]!), d: JSON.parse(value), text: value };
+    const p = head[2]!;
+    // A path without an escape is the text between its quotes.
+    const path: unknown = p.includes('\\') ? JSON.parse(p) : p.slice(1, -1);
+    return { r: Number(head[1]), p: path, d: JSON.parse(value), text: value };
   } catch {
     return undefined;
   }

@@ -54,10 +54,16 @@ export interface Transport {
   readonly name: 'websocket' | 'long_polling';
 }
 
+/** Holds the frames of a message sent in parts, and is told of every message the socket made. */
+export interface MessageRoom extends FrameRoom {
+  messageParsed(data: Buffer | ArrayBuffer | Buffer[]): void;
+}
+
 /** The SDK's WebSocket transport: `/.ws`. */
 export class WebSocketTransport implements Transport {
   readonly name = 'websocket';
   private readonly frames: FrameAssembler;
+  private readonly room: MessageRoom | undefined;
   private sink: TransportSink | undefined;
   private closed = false;
 
@@ -66,11 +72,12 @@ export class WebSocketTransport implements Transport {
     readonly remote: string,
     private readonly log: Log,
     /** Holds the frames of a message sent in parts within their caps. */
-    room?: FrameRoom,
+    room?: MessageRoom,
     /** Counts what waits to be sent; past its caps it ends the connection. */
     private readonly output?: OutputAccount,
     readonly place?: SessionPlace,
   ) {
+    this.room = room;
     this.frames = new FrameAssembler(room);
     if (output) {
       output.onDrain = () => {
@@ -136,6 +143,7 @@ export class WebSocketTransport implements Transport {
   attach(sink: TransportSink): void {
     this.sink = sink;
     this.ws.on('message', (data, isBinary) => {
+      this.room?.messageParsed(data);
       // Dropped or closing: what the client sent after is not served (the frames
       // of one read from the socket still arrive after a drop).
       if (this.closed) return;
