@@ -183,7 +183,10 @@ class Weighing {
     if (!isObject(n)) this.size += nodeSize(n);
     else {
       this.size += OBJECT_BYTES;
-      this.frames.push({ obj: n, keys: Object.keys(n), i: 0 });
+      const keys = Object.keys(n);
+      // As nodeSize does: a wide object's count is noted while its keys are listed.
+      noteKeyCount(n, keys.length);
+      this.frames.push({ obj: n, keys, i: 0 });
     }
   }
 }
