@@ -2,7 +2,8 @@
 // through. Each row changes one property of an otherwise valid ID token.
 import { createMockUserToken } from '@firebase/util';
 import { generateKeyPairSync } from 'node:crypto';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync, statSync, statfsSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SignJWT, decodeJwt, type JWTPayload } from 'jose';
@@ -177,6 +178,31 @@ describe("a new data folder's key", () => {
         createIdTokens({ keys: again, projectId: 'p', now: Date.now }).verify(minted).sub,
       ).toBe('u1');
     } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('is never left half written on a full disk, and is made again once there is room', async (ctx) => {
+    const dir = mkdtempSync(join(tmpdir(), 'varnel-key-full-'));
+    if (spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', dir]).status !== 0) {
+      rmSync(dir, { recursive: true, force: true });
+      ctx.skip();
+      return;
+    }
+    try {
+      const fs = statfsSync(dir);
+      writeFileSync(join(dir, 'filler'), Buffer.alloc(fs.bavail * fs.bsize));
+      const lines: string[] = [];
+      const keys = openSigningKey(dir, (l) => lines.push(l));
+      await expect(keys.ready).rejects.toThrow(/ENOSPC|no space/i);
+      expect(readdirSync(dir)).toEqual(['filler']);
+      expect(lines.join('\n')).toMatch(/could not be made/);
+      rmSync(join(dir, 'filler'));
+      const key = await keys.ready;
+      expect(keys.current?.kid).toBe(key.kid);
+      expect(openSigningKey(dir, () => {}).current?.kid).toBe(key.kid);
+    } finally {
+      spawnSync('umount', [dir]);
       rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -14,7 +14,19 @@ import {
   randomUUID,
   type KeyObject,
 } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  fsyncSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 
 export const SIGNING_ALG = 'RS256';
@@ -32,7 +44,12 @@ interface KeyFile {
 }
 
 function parseKeyFile(text: string, file: string): KeyFile {
-  const v = JSON.parse(text) as Partial<KeyFile> | null;
+  let v: Partial<KeyFile> | null;
+  try {
+    v = JSON.parse(text) as Partial<KeyFile> | null;
+  } catch {
+    throw new Error(`${file}: not a signing key file of varnel-backend (not JSON)`);
+  }
   if (
     !v ||
     typeof v.kid !== 'string' ||
@@ -61,20 +78,39 @@ export interface SigningKeys {
   readonly ready: Promise<SigningKey>;
 }
 
-/** Stores a new key, unless another process stored one first: then that one is the key. */
+/**
+ * Stores a new key, unless another process stored one first: then that one is the
+ * key. Written whole and flushed beside its place, then linked into it: the key file
+ * is never there half written (a full disk, a crash between the two), and the link
+ * fails when another process stored one first.
+ */
 function storeNew(file: string, privateKey: KeyObject, log: (line: string) => void): SigningKey {
   const kf: KeyFile = {
     kid: randomUUID(),
     alg: SIGNING_ALG,
     privateJwk: privateKey.export({ format: 'jwk' }),
   };
-  // 'wx': two processes starting on one fresh folder must not overwrite each other's key.
+  const temp = `${file}.${randomUUID()}.new`;
   try {
-    writeFileSync(file, JSON.stringify(kf), { mode: 0o600, flag: 'wx' });
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'EEXIST')
-      return fromFile(parseKeyFile(readFileSync(file, 'utf8'), file));
-    throw e;
+    const fd = openSync(temp, 'wx', 0o600);
+    try {
+      writeFileSync(fd, JSON.stringify(kf));
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    try {
+      linkSync(temp, file);
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST') return fromFile(parseKeyFile(readFileSync(file, 'utf8'), file));
+      // A file system without hard links: moved into place, unless one is there by now.
+      if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP') throw e;
+      if (existsSync(file)) return fromFile(parseKeyFile(readFileSync(file, 'utf8'), file));
+      renameSync(temp, file);
+    }
+  } finally {
+    rmSync(temp, { force: true });
   }
   chmodSync(file, 0o600);
   log(`auth signing key created; it is kept in ${file}`);
@@ -100,26 +136,40 @@ export function loadOrCreateSigningKey(dataDir: string, log: (line: string) => v
 
 /**
  * The data folder's key for the auth service: the stored one at once, or a new one
- * made off the main thread. A key that cannot be stored is logged, and signing
- * fails until a restart.
+ * made off the main thread. A key that cannot be stored (a full disk) is logged and
+ * made again when next asked for.
  */
 export function openSigningKey(dataDir: string, log: (line: string) => void): SigningKeys {
   const key = stored(dataDir);
   if (key) return { current: key, ready: Promise.resolve(key) };
-  const keys: { current: SigningKey | undefined; ready: Promise<SigningKey> } = {
-    current: undefined,
-    ready: new Promise<SigningKey>((resolve, reject) =>
+  let current: SigningKey | undefined;
+  let attempt: Promise<SigningKey> | undefined;
+  const make = () =>
+    new Promise<SigningKey>((resolve, reject) =>
       generateKeyPair('rsa', { modulusLength: 2048 }, (err, _publicKey, privateKey) => {
         try {
           if (err) throw err;
-          keys.current = storeNew(signingKeyFile(dataDir), privateKey, log);
-          resolve(keys.current);
+          current = storeNew(signingKeyFile(dataDir), privateKey, log);
+          resolve(current);
         } catch (e) {
-          reject(e instanceof Error ? e : new Error(String(e)));
+          attempt = undefined;
+          const error = e instanceof Error ? e : new Error(String(e));
+          log(
+            `auth signing key could not be made: ${error.message}; tried again at the next sign-in`,
+          );
+          reject(error);
         }
       }),
-    ),
+    );
+  attempt = make();
+  attempt.catch(() => undefined);
+  return {
+    get current() {
+      return current;
+    },
+    get ready() {
+      if (current) return Promise.resolve(current);
+      return (attempt ??= make());
+    },
   };
-  keys.ready.catch((e: Error) => log(`auth signing key could not be made: ${e.message}`));
-  return keys;
 }
