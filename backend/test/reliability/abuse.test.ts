@@ -34,6 +34,7 @@ import {
   userRest,
   type Shop,
 } from './abuse';
+import { eventually } from './bounds';
 import { adminPut, rssOf } from './common';
 import { WireClient, type WireReply } from './wire';
 
@@ -89,7 +90,8 @@ describe('the database size budget', () => {
     // Over its budget at start: it starts, the administrator reads and deletes.
     be = await be.restart({ ...ABUSE_LIMITS, VARNEL_DB_MAX_MB: '0.5' });
     shop.be = be;
-    expect(be.output()).toMatch(/over its size budget/);
+    // Said once the loaded data is weighed, within a second of the start.
+    await eventually(() => /over its size budget/.test(be.output()), 'the over-budget line');
     expect(Object.keys((await adminGet(be, 'ordertable')) as object)).toHaveLength(written + 1);
     const key = 'o-after-restart';
     expect(
