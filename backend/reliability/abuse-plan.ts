@@ -33,7 +33,8 @@ export type ToWorker =
 
 export type FromWorker =
   | { type: 'ready' }
-  | { type: 'phase'; lat: number[]; errors: string[] }
+  /** Each write's time (ms) and when it ended (Date.now()). */
+  | { type: 'phase'; lat: number[]; at: number[]; errors: string[] }
   | { type: 'acked'; acked: [string, number][] }
   | { type: 'done' }
   | { type: 'report'; figures: Record<string, unknown> }

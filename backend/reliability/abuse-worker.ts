@@ -80,8 +80,9 @@ async function connectHonest(name: string): Promise<Honest> {
 async function honestPhase(
   clients: Honest[],
   ms: number,
-): Promise<{ lat: number[]; errors: string[] }> {
+): Promise<{ lat: number[]; at: number[]; errors: string[] }> {
   const lat: number[] = [];
+  const at: number[] = [];
   const errors: string[] = [];
   const until = performance.now() + ms;
   await Promise.all(
@@ -96,13 +97,14 @@ async function honestPhase(
           d: { seq, at: Date.now(), pad: 'h'.repeat(200) },
         });
         lat.push(Math.round((performance.now() - t) * 100) / 100);
+        at.push(Date.now());
         if (r.s === 'ok') h.lastAcked = seq;
         else errors.push(`${String(r.s)}: ${String(r.d)}`);
         await sleep(HONEST_PAUSE_MS);
       }
     }),
   );
-  return { lat, errors };
+  return { lat, at, errors };
 }
 
 async function honestWorker(): Promise<void> {
@@ -118,9 +120,7 @@ async function honestWorker(): Promise<void> {
   }
   process.on('message', (m: ToWorker) => {
     if (m.type === 'phase')
-      void honestPhase(clients, m.ms).then(({ lat, errors }) =>
-        send({ type: 'phase', lat, errors }),
-      );
+      void honestPhase(clients, m.ms).then((got) => send({ type: 'phase', ...got }));
     if (m.type === 'acked')
       send({ type: 'acked', acked: clients.map((h) => [h.uid, h.lastAcked]) });
   });

@@ -204,14 +204,46 @@ async function loopDelay(): Promise<{ p99: number; max: number }> {
 async function honestPhase(
   workers: Worker[],
   ms: number,
-): Promise<{ lat: number[]; errors: string[] }> {
+): Promise<{ lat: number[]; at: number[]; errors: string[] }> {
   const got = await Promise.all(workers.map((w) => w.ask({ type: 'phase', ms })));
-  return { lat: got.flatMap((g) => g.lat), errors: got.flatMap((g) => g.errors) };
+  return {
+    lat: got.flatMap((g) => g.lat),
+    at: got.flatMap((g) => g.at),
+    errors: got.flatMap((g) => g.errors),
+  };
 }
 
 /**
- * `/healthz` asked every 200 ms until stopped, from a process of its own (this one
- * is busy being 6,000 clients): each answer's time in ms, a failure as Infinity.
+ * VARNEL_ABUSE_TIMELINE=1: each second of a phase, the customers' write p99 and
+ * worst and `/healthz`'s worst, to tell a stall of a moment (a compaction, a
+ * burst of handshakes) from a phase slow throughout.
+ */
+function timeline(
+  name: string,
+  phase: { lat: number[]; at: number[] },
+  health: { ms: number; at: number }[],
+): void {
+  if (!process.env.VARNEL_ABUSE_TIMELINE) return;
+  const start = Math.min(...phase.at);
+  const seconds = new Map<number, { lat: number[]; health: number[] }>();
+  const second = (at: number) => {
+    const k = Math.floor((at - start) / 1000);
+    let s = seconds.get(k);
+    if (!s) seconds.set(k, (s = { lat: [], health: [] }));
+    return s;
+  };
+  phase.lat.forEach((l, i) => second(phase.at[i]!).lat.push(l));
+  for (const h of health) if (h.at >= start) second(h.at).health.push(h.ms);
+  for (const [k, s] of [...seconds].sort((a, b) => a[0] - b[0]))
+    console.log(
+      `abuse: ${name} ${String(k).padStart(3)} s: ${s.lat.length} writes, p99 ${p99(s.lat).toFixed(1)} ms, ` +
+        `worst ${Math.max(0, ...s.lat).toFixed(1)} ms; /healthz worst ${Math.max(0, ...s.health).toFixed(1)} ms`,
+    );
+}
+
+/**
+ * `/healthz` asked every 200 ms until stopped, from a process that does nothing
+ * else: each answer's time in ms (a failure as Infinity) and when it came.
  */
 const WATCHER = `
 const url = process.argv[1];
@@ -223,24 +255,25 @@ while (on) {
   try {
     const r = await fetch(url, { signal: AbortSignal.timeout(5000) });
     await r.arrayBuffer();
-    console.log(r.status === 200 ? String(performance.now() - t) : 'status ' + r.status);
+    console.log(Date.now() + ' ' + (r.status === 200 ? String(performance.now() - t) : 'status ' + r.status));
   } catch (e) {
-    console.log('failed ' + String(e.cause ?? e));
+    console.log(Date.now() + ' failed ' + String(e.cause ?? e));
   }
   await new Promise((r) => setTimeout(r, 200));
 }
 process.exit(0);
 `;
 
-function healthWatch(): { stop(): Promise<number[]>; failures: string[] } {
+function healthWatch(): {
+  stop(): Promise<{ ms: number; at: number }[]>;
+  failures: string[];
+} {
   const failures: string[] = [];
-  const times: number[] = [];
+  const times: { ms: number; at: number }[] = [];
   const child = spawn(
     process.execPath,
     ['--input-type=module', '-e', WATCHER, `${be.url}/healthz`],
-    {
-      stdio: ['pipe', 'pipe', 'inherit'],
-    },
+    { stdio: ['pipe', 'pipe', 'inherit'] },
   );
   let rest = '';
   child.stdout.setEncoding('utf8');
@@ -248,11 +281,12 @@ function healthWatch(): { stop(): Promise<number[]>; failures: string[] } {
     const lines = (rest + chunk).split('\n');
     rest = lines.pop() ?? '';
     for (const l of lines) {
-      const n = Number(l);
-      if (Number.isFinite(n)) times.push(n);
+      const [at, answer] = [Number(l.slice(0, l.indexOf(' '))), l.slice(l.indexOf(' ') + 1)];
+      const ms = Number(answer);
+      if (Number.isFinite(ms)) times.push({ ms, at });
       else {
-        times.push(Infinity);
-        failures.push(l);
+        times.push({ ms: Infinity, at });
+        failures.push(answer);
       }
     }
   });
@@ -297,7 +331,8 @@ try {
   await loopDelay();
   const quietHealth = healthWatch();
   const quiet = await honestPhase(honest, PHASE_MS);
-  const quietHealthTimes = await quietHealth.stop();
+  const quietHealthStamped = await quietHealth.stop();
+  const quietHealthTimes = quietHealthStamped.map((h) => h.ms);
   const quietLoop = await loopDelay();
 
   // The attackers, all at once, beside the customers.
@@ -306,7 +341,8 @@ try {
   for (const w of attackers) w.send({ type: 'go' });
   const abused = await honestPhase(honest, PHASE_MS);
   await Promise.all(attacking);
-  const healthTimes = await health.stop();
+  const healthStamped = await health.stop();
+  const healthTimes = healthStamped.map((h) => h.ms);
   const abusedLoop = await loopDelay();
   // What each attacker holds at the end (the readers read again and see the server's close).
   const figuresOf = new Map<Attack, Record<string, unknown>>();
@@ -333,6 +369,9 @@ try {
   const thiefCodes = attack.thiefRefreshes ?? {};
   const smsCodes = attack.smsAnswers ?? {};
   const filled = attack.filledMb ?? 0;
+
+  timeline('quiet', quiet, quietHealthStamped);
+  timeline('attacked', abused, healthStamped);
 
   // Afterwards: every honest write acknowledged is there, and they are served.
   const after = await honestPhase(honest, 2000);
