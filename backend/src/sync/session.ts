@@ -28,6 +28,13 @@ const MAX_HELD_WHILE_BACKED_UP = 1000;
  */
 export const REFUSAL_BURST = 100;
 export const REFUSALS_PER_SECOND = 50;
+/**
+ * A connection held back for its refusals waits at least this long, so it is woken
+ * for a batch of them (10 at the rate), answered in one write, not once for each:
+ * a timer, a pause and resume of the socket and a write per refusal cost the
+ * server more than the refusal itself.
+ */
+const REFUSAL_WAKE_MS = 200;
 
 interface Envelope {
   t?: unknown;
@@ -216,9 +223,11 @@ export class Session implements Subscriber, TransportSink {
       () => {
         this.throttle = undefined;
         this.transport.holdBack?.(false);
-        this.onDrained();
+        const t = this.transport;
+        if (t.batch) t.batch(() => this.onDrained());
+        else this.onDrained();
       },
-      Math.ceil((-this.refusalTokens / REFUSALS_PER_SECOND) * 1000) + 10,
+      Math.max(REFUSAL_WAKE_MS, Math.ceil((-this.refusalTokens / REFUSALS_PER_SECOND) * 1000) + 10),
     );
   }
 
