@@ -23,7 +23,7 @@
 // itself, and the customers' and the prober's times are the server's.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { setPriority, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { UNMETERED_WRITERS } from '../test/db-client';
 import { startBackend, type BackendAddress } from '../test/harness';
@@ -128,6 +128,7 @@ class Worker {
       env: { ...process.env, VARNEL_ABUSE_PLAN: JSON.stringify(plan) },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
+    if (plan.role === 'honest') measuring(this.child);
     this.child.on('message', (m: FromWorker) => {
       if (m.type === 'failed') return this.fail(`${plan.role} worker: ${m.error}`);
       const done = this.waiting.get(m.type);
@@ -264,17 +265,41 @@ while (on) {
 process.exit(0);
 `;
 
+/**
+ * The measuring processes (the customers, the prober) are given a higher priority
+ * than the attackers' where the system allows it (root, or a raised limit): on a
+ * machine the attackers' processes share with them, their times are then the
+ * server's, not the scheduler's. Elsewhere they run as they are.
+ */
+function measuring(child: ChildProcess): void {
+  try {
+    if (child.pid !== undefined) setPriority(child.pid, -5);
+  } catch {
+    // Not allowed here: the times include this machine's own contention.
+  }
+}
+
+/**
+ * One prober for the whole run (a process started at a phase's start would count
+ * its own start-up in its first answer), its answers split by when they came.
+ */
 function healthWatch(): {
-  stop(): Promise<{ ms: number; at: number }[]>;
-  failures: string[];
+  /** Its first answer (a warm-up, counted in no phase). */
+  ready: Promise<void>;
+  since(from: number, to?: number): { ms: number; at: number }[];
+  stop(): Promise<void>;
+  failures: { answer: string; at: number }[];
 } {
-  const failures: string[] = [];
+  const failures: { answer: string; at: number }[] = [];
   const times: { ms: number; at: number }[] = [];
   const child = spawn(
     process.execPath,
     ['--input-type=module', '-e', WATCHER, `${be.url}/healthz`],
     { stdio: ['pipe', 'pipe', 'inherit'] },
   );
+  measuring(child);
+  let first: () => void = () => undefined;
+  const ready = new Promise<void>((r) => (first = r));
   let rest = '';
   child.stdout.setEncoding('utf8');
   child.stdout.on('data', (chunk: string) => {
@@ -286,22 +311,25 @@ function healthWatch(): {
       if (Number.isFinite(ms)) times.push({ ms, at });
       else {
         times.push({ ms: Infinity, at });
-        failures.push(answer);
+        failures.push({ answer, at });
       }
+      first();
     }
   });
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
   return {
+    ready,
     failures,
+    since: (from, to = Infinity) => times.filter((t) => t.at >= from && t.at <= to),
     async stop() {
       child.stdin.end();
       await exited;
-      return times;
     },
   };
 }
 
 const workers: Worker[] = [];
+let stopHealth: (() => Promise<void>) | undefined;
 let ok = false;
 try {
   const big: Record<string, string> = {};
@@ -327,22 +355,26 @@ try {
   workers.push(...honest, ...attackers);
   await Promise.all(workers.map((w) => w.ready));
 
+  const health = healthWatch();
+  stopHealth = () => health.stop();
+  await health.ready;
   const rssQuiet = rssOf(pid);
   await loopDelay();
-  const quietHealth = healthWatch();
+  const quietFrom = Date.now();
   const quiet = await honestPhase(honest, PHASE_MS);
-  const quietHealthStamped = await quietHealth.stop();
+  const quietHealthStamped = health.since(quietFrom);
   const quietHealthTimes = quietHealthStamped.map((h) => h.ms);
   const quietLoop = await loopDelay();
 
   // The attackers, all at once, beside the customers.
-  const health = healthWatch();
+  const attackFrom = Date.now();
   const attacking = attackers.map((w) => w.next('done'));
   for (const w of attackers) w.send({ type: 'go' });
   const abused = await honestPhase(honest, PHASE_MS);
   await Promise.all(attacking);
-  const healthStamped = await health.stop();
+  const healthStamped = health.since(attackFrom);
   const healthTimes = healthStamped.map((h) => h.ms);
+  const attackFailures = health.failures.filter((f) => f.at >= attackFrom).map((f) => f.answer);
   const abusedLoop = await loopDelay();
   // What each attacker holds at the end (the readers read again and see the server's close).
   const figuresOf = new Map<Attack, Record<string, unknown>>();
@@ -409,7 +441,7 @@ try {
     healthzAnswers: healthTimes.length,
     eventLoopQuiet: quietLoop,
     eventLoopAbused: abusedLoop,
-    healthzFailures: health.failures.slice(0, 5),
+    healthzFailures: attackFailures.slice(0, 5),
     attacks: only.length ? only : ATTACKS,
     filledMb: filled,
     fillRefused: attack.fillRefused ?? '',
@@ -466,6 +498,7 @@ try {
   console.error(e instanceof Error ? (e.stack ?? e.message) : String(e));
 } finally {
   clearInterval(sampler);
+  await stopHealth?.();
   await Promise.all(workers.map((w) => w.exit()));
   await be.dispose();
   rmSync(rulesDir, { recursive: true, force: true });
