@@ -8,6 +8,7 @@ import { cardUrlOf, variantUrlOf } from '@varnel/model';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningBackend, startBackend } from '../../backend/test/harness';
+import { EXIT } from '../src/errors';
 import { spinRequest, user } from './fixtures';
 
 const BIN = resolve(import.meta.dirname, '..', 'bin', 'varnel-admin.mjs');
@@ -336,5 +337,16 @@ describe('varnel-admin against varnel-backend', () => {
     const text = await run(['data', 'usage']);
     expect(text.stdout).toMatch(/ of .* used \(\d+ %\)/);
     expect(text.stdout).toContain(`user ${signedIn.localId}`);
+    // Kept across restarts: the administrator gives it back.
+    const forgot = await run(['data', 'usage', '--forget', signedIn.localId]);
+    expect([forgot.code, forgot.stdout.trim()]).toEqual([
+      0,
+      `user ${signedIn.localId}: its share of the database is given back`,
+    ]);
+    const after = JSON.parse((await run(['data', 'usage', '--json'])).stdout) as {
+      top: { id: string; heldBytes: number }[];
+    };
+    expect(after.top.find((w) => w.id === signedIn.localId)?.heldBytes).toBe(0);
+    expect((await run(['data', 'usage', '--forget', 'nobody'])).code).toBe(EXIT.notFound);
   });
 });

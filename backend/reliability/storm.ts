@@ -2,7 +2,9 @@
 // (every loopback connection counts for 127.0.0.1: no declared proxy) drop at once
 // and come back at once, as after a carrier's network blip; prints how long until
 // every one is back, with the shop's new-connection rate per address as set.
-// `node --import tsx backend/reliability/storm.ts`; VARNEL_STORM_PHONES (1000).
+// `node --import tsx backend/reliability/storm.ts`; VARNEL_STORM_PHONES (1000);
+// VARNEL_STORM_PROXY=1: through a declared proxy that names one carrier address for
+// them all (the rate then applies to that forwarded address).
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   connectDatabaseEmulator,
@@ -14,15 +16,26 @@ import {
   type Database,
 } from 'firebase/database';
 import { startBackend } from '../test/harness';
+import { startForwardingProxy } from '../test/reliability/forwarding-proxy';
 
 const PHONES = Number(process.env.VARNEL_STORM_PHONES || 1000);
+const PROXIED = process.env.VARNEL_STORM_PROXY === '1';
 const be = await startBackend({
   env: {
     // Here they stand for signed-in phones: the caps on anonymous ones stay out of it.
     VARNEL_MAX_ANONYMOUS_CONNECTIONS_PER_ADDRESS: '100000',
     VARNEL_ANONYMOUS_IDLE_MS: '3600000',
+    ...(PROXIED ? { VARNEL_TRUST_PROXY: '127.0.0.2' } : {}),
   },
 });
+const proxy = PROXIED
+  ? await startForwardingProxy({
+      target: be.port,
+      localAddress: '127.0.0.2',
+      client: '198.51.100.20',
+    })
+  : undefined;
+const port = proxy?.port ?? be.port;
 const apps: FirebaseApp[] = [];
 const dbs: Database[] = [];
 const up: boolean[] = [];
@@ -33,11 +46,11 @@ async function until(check: () => boolean): Promise<number> {
 }
 for (let i = 0; i < PHONES; i++) {
   const app = initializeApp(
-    { projectId: be.projectId, databaseURL: `http://127.0.0.1:${be.port}?ns=${be.projectId}` },
+    { projectId: be.projectId, databaseURL: `http://127.0.0.1:${port}?ns=${be.projectId}` },
     `storm-${i}`,
   );
   const db = getDatabase(app);
-  connectDatabaseEmulator(db, '127.0.0.1', be.port);
+  connectDatabaseEmulator(db, '127.0.0.1', port);
   up.push(false);
   onValue(ref(db, '.info/connected'), (s) => (up[i] = s.val() === true));
   apps.push(app);
@@ -62,8 +75,9 @@ const refused = be
   .split('\n')
   .filter((l) => l.includes('new a second from one address')).length;
 console.log(
-  `storm: ${PHONES} phones behind one address back: half in ${at(0.5)} s, 90% in ${at(0.9)} s, all in ${at(1)} s; ${refused} refusal log lines`,
+  `storm: ${PHONES} phones behind one address${PROXIED ? ' (through the proxy)' : ''} back: half in ${at(0.5)} s, 90% in ${at(0.9)} s, all in ${at(1)} s; ${refused} refusal log lines`,
 );
 for (const app of apps) await deleteApp(app);
+await proxy?.close();
 await be.dispose();
 process.exit(0);

@@ -522,7 +522,7 @@ export const SETTINGS = {
     shown: '200',
     parse: positive(),
     describe:
-      "new TCP connections one client address may keep up a second (a declared proxy's are not counted); past it and its burst a new connection is closed before any work is done on it. Clients retry with a backoff, so many phones behind one carrier address reconnecting after a blip get back in over a few seconds (1,000 at once: all within about 7 s)",
+      'new TCP connections one client address may keep up a second; past it and its burst a new connection is closed before any work is done on it. Behind a declared proxy each database session a client starts through it (a WebSocket upgrade, a long-polling session) counts as one for the client address the proxy names (`X-Forwarded-For`), and one past the rate is answered 503 before any work. Clients retry with a backoff, so many phones behind one carrier address reconnecting after a blip get back in over a few seconds (1,000 at once: all within about 7 s)',
   }),
   newConnectionBurstPerAddress: s({
     env: 'VARNEL_NEW_CONNECTION_BURST_PER_ADDRESS',
@@ -664,7 +664,7 @@ export const SETTINGS = {
     shown: '20',
     parse: positive(),
     describe:
-      'database writes a second one writer may keep up: a signed-in user, or one client address for writes without a sign-in (then `write_limit`, REST 429); the administrator is not counted',
+      'database writes a second one writer may keep up: a signed-in user, or one client network for writes without a sign-in (an IPv4 address, an IPv6 /64; then `write_limit`, REST 429); the administrator is not counted',
   }),
   dbWriteBurst: s({
     env: 'VARNEL_DB_WRITE_BURST',
@@ -682,7 +682,7 @@ export const SETTINGS = {
     shown: '4',
     parse: positive(MB),
     describe:
-      'new database bytes one writer may add in an hour (net: what its writes grow the tree by, as the size budget counts it)',
+      'new database bytes one writer may add in an hour (net: what its writes grow the tree by, as the size budget counts it); kept across restarts',
   }),
   dbWriterSharePercent: s({
     env: 'VARNEL_DB_WRITER_SHARE_PERCENT',
@@ -691,7 +691,7 @@ export const SETTINGS = {
     shown: '1',
     parse: percent,
     describe:
-      'the most one writer may add to the database since the backend started, as a percentage of the size budget; `varnel-admin data usage` lists who holds what',
+      'the most one writer may hold of what it added to the database, as a percentage of the size budget; kept with the data, so a restart or a crash starts no writer afresh; `varnel-admin data usage` lists who holds what',
   }),
 
   staticDir: s<string | undefined>({

@@ -2,12 +2,8 @@
 // per-network limit (an IPv6 /64 is one network), and pending codes that a flood
 // cannot push out. The verifier is driven directly, with a clock the test moves.
 import { describe, expect, it } from 'vitest';
-import {
-  DEFAULT_PHONE_LIMITS,
-  createPhoneVerifier,
-  networkOf,
-  type PhoneLimits,
-} from '../src/auth/phone';
+import { DEFAULT_PHONE_LIMITS, createPhoneVerifier, type PhoneLimits } from '../src/auth/phone';
+import { networkOf } from '../src/limits/network';
 import { createSmsOutbox } from '../src/auth/sms-outbox';
 import type { WireError } from '../src/auth/wire';
 

@@ -185,3 +185,116 @@ test.each([
 ])('key count: %s', (_why, text, max, over) => {
   expect(tooManyKeys(text, max)).toBe(over);
 });
+
+describe('writers without a sign-in', () => {
+  test('count per network: one IPv6 /64 is one writer, an IPv4 address is itself', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'varnel-quota-'));
+    const spaces = open(dir);
+    try {
+      const db = spaces.get('a');
+      const from = (address: string, i: number) => {
+        try {
+          void db.write(ANON, { ...set(`k${i}`, i), from: address });
+          return 'ok';
+        } catch {
+          return 'refused';
+        }
+      };
+      // A burst of 3 per writer: the fourth address of one /64 is refused.
+      expect(
+        ['2001:db8:1:2::1', '2001:db8:1:2::2', '2001:db8:1:2:ffff::9', '2001:db8:1:2::4'].map(from),
+      ).toEqual(['ok', 'ok', 'ok', 'refused']);
+      expect(from('2001:db8:1:3::1', 5)).toBe('ok');
+      expect(from('10.0.0.1', 6)).toBe('ok');
+      expect(spaces.quota.usage().top.map((w) => [w.id, w.writes, w.refused])).toEqual([
+        ['2001:db8:1:2::/64', 3, 1],
+        ['2001:db8:1:3::/64', 1, 0],
+        ['10.0.0.1', 1, 0],
+      ]);
+    } finally {
+      await spaces.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a writer’s share after a restart', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'varnel-quota-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+  const user = { kind: 'user', uid: 'u/1.x', token: {} } as const;
+  const held = (s: Namespaces) =>
+    s.quota.usage().top.map((w) => [w.kind, w.id, w.heldBytes, w.periodBytes]);
+
+  test('is what it was: after a clean stop, after a crash (the log alone), and not charged to data', async () => {
+    const first = open(dir, { ...LIMITS, writeBurst: 100, writesPerSecond: 100 });
+    const db = first.get('a');
+    // 900 of the user's 1000 bytes a period; an address's share beside it.
+    await db.write(user, set('big', 'x'.repeat(820)));
+    await db.write(ANON, { ...set('anon', 'y'.repeat(100)), from: '2001:db8:1:2::7' });
+    const before = held(first);
+    expect(before).toEqual([
+      ['user', 'u/1.x', expect.any(Number), expect.any(Number)],
+      ['address', '2001:db8:1:2::/64', expect.any(Number), expect.any(Number)],
+    ]);
+    const used = first.budget.used;
+
+    // A crash: the first has not stopped (nor compacted); a second opens what it committed.
+    const crashed = open(dir, LIMITS);
+    expect(held(crashed)).toEqual(before);
+    expect(crashed.budget.used).toBe(used);
+    await crashed.close();
+    await first.close();
+
+    // After a clean stop (the accounts now come from the compacted snapshot).
+    const again = open(dir, LIMITS);
+    try {
+      expect(held(again)).toEqual(before);
+      expect(again.budget.used).toBe(used);
+      expect(() => again.get('a').write(user, set('more', 'x'.repeat(200)))).toThrow(
+        /Too much new data/,
+      );
+      // Giving the bytes back frees the account, in the store too.
+      // (the user's first write made the root object: their last delete frees it).
+      await again.get('a').write(ANON, { ...set('anon', null), from: '2001:db8:1:2::8' });
+      await again.get('a').write(user, set('big', null));
+    } finally {
+      await again.close();
+    }
+    const emptied = open(dir, LIMITS);
+    expect(emptied.quota.usage().writers).toBe(0);
+    await emptied.close();
+  });
+});
+
+test('the administrator gives a writer its share back, for good', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'varnel-quota-'));
+  const user = { kind: 'user', uid: 'u1', token: {} } as const;
+  try {
+    const first = open(dir);
+    await first.get('a').write(user, set('big', 'x'.repeat(800)));
+    expect(() => first.get('a').write(user, set('more', 'x'.repeat(200)))).toThrow(/Too much/);
+    expect(await first.forgetWriter('user', 'nobody')).toBe(false);
+    expect(await first.forgetWriter('user', 'u1')).toBe(true);
+    // Stored at once: a crash now (a second process opens what was committed) keeps it.
+    const crashed = open(dir);
+    expect(crashed.quota.usage().writers).toBe(0);
+    await crashed.close();
+    await first.get('a').write(user, set('more', 'x'.repeat(200)));
+    await first.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+const ANON = { kind: 'anonymous' } as const;
+
+function open(dir: string, quota: QuotaLimits = LIMITS): Namespaces {
+  return new Namespaces(
+    { dataDir: dir, durability: 'normal', names: ['a'], maxBytes: 1 << 20, quota },
+    compileRules({ rules: { '.read': true, '.write': true } }),
+    () => {},
+  );
+}

@@ -147,6 +147,56 @@ describe('places at the gate', () => {
     expect(viaProxy[0]!.released).toBe(true);
     expect(gate.connections).toBe(3);
   });
+
+  test("behind a proxy, past the client's cap: a place from the reserve, kept by the administrator", () => {
+    const { gate, closed, open } = setup({ total: 10, perAddress: 1, reserve: 1 });
+    const [a, b, c, d] = [1, 2, 3, 4].map((i) => open(undefined, `proxy ${i}`));
+    a!.requestStarted();
+    expect([a!.forward('9.9.9.9'), b!.forward('9.9.9.9')]).toEqual([{ ok: true }, { ok: true }]);
+    expect([a!.restricted, b!.restricted]).toEqual([
+      undefined,
+      'at most 1 connections per address',
+    ]);
+    // The console signs in on it: a real place.
+    b!.principal({ kind: 'admin' });
+    expect(b!.restricted).toBeUndefined();
+    // The next takes the reserve, and the one after it takes it from that one.
+    expect([c!.forward('9.9.9.9').ok, d!.forward('9.9.9.9').ok]).toEqual([true, true]);
+    expect(closed).toEqual(['proxy 3: connections: a reserved place given to a newer connection']);
+    expect(gate.connections).toBe(2);
+  });
+
+  test('behind a proxy, the client it names has the new-connection rate (per session it starts) and the anonymous cap of a direct one', () => {
+    const { gate, closed, open, later } = setup({
+      total: 100,
+      perAddress: 100,
+      newPerAddressPerSecond: 2,
+      newBurstPerAddress: 2,
+    });
+    const viaProxy = [1, 2, 3].map((i) => open(undefined, `proxy ${i}`));
+    expect(viaProxy.map((p) => p.forward('9.9.9.9', true))).toEqual([
+      { ok: true },
+      { ok: true },
+      { ok: false, reason: 'connections: more than 2 new a second from one address' },
+    ]);
+    // Another client has its own bucket; requests that start no session take nothing.
+    expect(viaProxy[2]!.forward('8.8.8.8', true).ok).toBe(true);
+    expect(viaProxy.map((p) => p.forward('9.9.9.9').ok)).toEqual([true, true, true]);
+    // Half a second refills one.
+    later(500);
+    const [fourth, fifth] = [open(undefined, 'proxy 4'), open(undefined, 'proxy 5')];
+    expect([fourth.forward('9.9.9.9', true).ok, fifth.forward('9.9.9.9', true).ok]).toEqual([
+      true,
+      false,
+    ]);
+    // Three sessions not signed in from one client behind the proxy: past the cap of 2
+    // the oldest goes once it has had time to sign in; the other client's stays.
+    viaProxy[2]!.forward('8.8.8.8');
+    for (const p of [...viaProxy, fourth]) p.session();
+    later(GRACE_MS);
+    gate.sweep();
+    expect(closed).toEqual(['proxy 1: connections: more than 2 not signed in from one address']);
+  });
 });
 
 describe('output waiting to be sent', () => {

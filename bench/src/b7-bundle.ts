@@ -2,7 +2,7 @@
 // the largest chunk loaded later. Chunk contents come from the build's source
 // maps, so a library is found by its modules, not by a file name guess.
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join, posix } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { Unavailable, type Ctx } from './context';
@@ -24,7 +24,29 @@ const FIRST_SCREENS = [
   /\/src\/features\/auth\/LoginScreen\b/,
   /\/src\/main\.tsx$/,
   /\/src\/app\/MyApp\.tsx$/,
-  /\/src\/app\/routes\.tsx$/,
+  /\/src\/app\/first-download-routes\.tsx$/,
+];
+/**
+ * The dashboard's sources: a signed-in user's first screen is Home, on the
+ * dashboard, whose chunk comes right after the initial set.
+ */
+const HOME_SCREENS = [
+  /\/src\/app\/MainDashBoardScreen\.tsx$/,
+  /\/src\/features\/catalog\/Home\.tsx$/,
+];
+/**
+ * What the app's build is made from: a build older than any of these was made
+ * from other sources (an older checkout, a branch since left, an experiment)
+ * and is built again before it is measured.
+ */
+const BUILD_INPUTS = [
+  'app/src',
+  'app/public',
+  'app/index.html',
+  'app/vite.config.ts',
+  'app/package.json',
+  'model/src',
+  'package-lock.json',
 ];
 /** Libraries that belong only to the pages that use them. */
 const LAZY_LIBRARIES: Record<string, RegExp> = {
@@ -38,12 +60,17 @@ interface Chunk {
   gzip: number;
   imports: string[];
   dynamicImports: string[];
+  /** The preload lists of the chunk's dynamic imports (Vite's `__vite__mapDeps`): JS and CSS. */
+  preloads: string[][];
   sources: string[];
 }
 
 const STATIC_IMPORT =
   /(?:^|[;}\n)])\s*(?:import|export)\s*(?:[\w*${}\s,]+from\s*)?["']([^"']+\.js)["']/g;
-const DYNAMIC_IMPORT = /import\(\s*["']([^"']+\.js)["']\s*\)/g;
+const DYNAMIC_IMPORT = /import\(\s*["'`]([^"'`]+\.js)["'`]\s*\)/g;
+/** The file list of Vite's preload helper and the lists of indexes into it. */
+const PRELOAD_FILES = /m\.f\|\|\(m\.f=(\[[^\]]*\])\)/;
+const PRELOAD_GROUP = /__vite__mapDeps\(\[([\d,]*)\]\)/g;
 
 function readChunk(dist: string, file: string): Chunk {
   const text = readFileSync(join(dist, file), 'utf8');
@@ -53,18 +80,57 @@ function readChunk(dist: string, file: string): Chunk {
   const sources = existsSync(mapFile)
     ? (JSON.parse(readFileSync(mapFile, 'utf8')) as { sources: string[] }).sources
     : [];
+  const preloadFiles = PRELOAD_FILES.exec(text);
+  const files = preloadFiles ? (JSON.parse(preloadFiles[1]!) as string[]) : [];
+  const preloads = [...text.matchAll(PRELOAD_GROUP)].map((m) =>
+    m[1]!
+      .split(',')
+      .filter((i) => i !== '')
+      .map((i) => files[Number(i)]!)
+      .filter((f) => f !== undefined),
+  );
   return {
     file,
     gzip: gzipSync(text).length,
     imports: all(STATIC_IMPORT),
     dynamicImports: all(DYNAMIC_IMPORT),
+    preloads,
     sources,
   };
 }
 
+/** The newest modification time under `path` (a file or a folder), 0 when it is absent. */
+function newestMtime(path: string): number {
+  if (!existsSync(path)) return 0;
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  return readdirSync(path).reduce((m, name) => Math.max(m, newestMtime(join(path, name))), 0);
+}
+
+/**
+ * The build older than the sources it is made from, by how many seconds, or
+ * undefined when it is as new as they are. `git checkout` and `git merge` give
+ * every file they change the time they ran, so a build from before a branch
+ * moved counts as old.
+ */
+export function buildStaleness(dist = builtDist): number | undefined {
+  const index = join(dist, 'index.html');
+  if (!existsSync(index)) return Infinity;
+  const built = statSync(index).mtimeMs;
+  const sources = Math.max(...BUILD_INPUTS.map((p) => newestMtime(join(repoRoot, p))));
+  return sources > built ? (sources - built) / 1000 : undefined;
+}
+
 function ensureBuilt(ctx: Ctx): void {
-  if (existsSync(join(builtDist, 'index.html'))) return;
-  ctx.log('app/dist is missing: npm run build -w app');
+  // A build left from other sources would be measured as this tree's (one run
+  // printed 218 KiB and 2.31×, figures no commit of the app builds to here).
+  const stale = buildStaleness();
+  if (stale === undefined) return;
+  ctx.log(
+    stale === Infinity
+      ? 'app/dist is missing: npm run build -w app'
+      : `app/dist is ${stale.toFixed(0)} s older than the app's sources: npm run build -w app`,
+  );
   const r = spawnSync('npm', ['run', 'build', '-w', 'app', '--silent'], {
     cwd: repoRoot,
     stdio: 'inherit',
@@ -139,6 +205,25 @@ export async function b7(ctx: Ctx): Promise<Row[]> {
   const initialBytes =
     [...initial].reduce((s, f) => s + chunk(f).gzip, 0) + initialCss.reduce((s, f) => s + gz(f), 0);
 
+  // Home for a signed-in user: the initial set, the dashboard's chunk with its
+  // static imports, and the CSS its dynamic import preloads with it.
+  const home = new Set(initial);
+  const addToHome = (file: string) => {
+    if (home.has(file) || !file.endsWith('.js')) return;
+    home.add(file);
+    for (const dep of chunk(file).imports) addToHome(dep);
+  };
+  for (const f of jsFiles)
+    if (chunk(f).sources.some((s) => HOME_SCREENS.some((re) => re.test(s)))) addToHome(f);
+  const homeCss = new Set(initialCss);
+  for (const f of jsFiles)
+    for (const group of chunk(f).preloads)
+      // A list starts with the chunk imported; the rest is what it needs with it.
+      if (home.has(group[0] ?? '') && !initial.has(group[0]!))
+        for (const g of group) if (g.endsWith('.css')) homeCss.add(g);
+  const homeBytes =
+    [...home].reduce((s, f) => s + chunk(f).gzip, 0) + [...homeCss].reduce((s, f) => s + gz(f), 0);
+
   const lazy = jsFiles.filter((f) => !initial.has(f)).map(chunk);
   const largest = lazy.reduce<Chunk | undefined>(
     (a, c) => (!a || c.gzip > a.gzip ? c : a),
@@ -176,6 +261,13 @@ export async function b7(ctx: Ctx): Promise<Row[]> {
       unit: 'KiB',
       goal: { op: '<=', limit: 200, on: 'value' },
       note: `${initial.size} JS chunks + ${initialCss.length} CSS files; ${lazy.length} lazy JS chunks, ${lazyCss.length} lazy CSS files; initial JS by package: ${makeup || 'no source maps'}`,
+    },
+    {
+      bench: 'B7',
+      figure: 'Home signed in: JS + CSS (gzip)',
+      value: kb(homeBytes),
+      unit: 'KiB',
+      note: `the initial set and the dashboard: ${[...home].filter((f) => !initial.has(f)).join(', ') || 'nothing more'}; CSS ${[...homeCss].filter((f) => !initialCss.includes(f)).join(', ') || 'none more'}`,
     },
     {
       bench: 'B7',

@@ -86,7 +86,7 @@ const PROBE = `(() => {
 // With VARNEL_BENCH_TRACE: what the page fetched and when, relative to the end of
 // the splash (resource timings), the database's WebSocket frames and the page's
 // long tasks.
-const TRACE_PROBE = `(() => {
+export const TRACE_PROBE = `(() => {
   const log = [];
   window.__wsLog = log;
   new PerformanceObserver((list) => {
@@ -104,7 +104,7 @@ const TRACE_PROBE = `(() => {
   };
 })();`;
 
-async function printTrace(ctx: Ctx, page: Page, splashEnd: number): Promise<void> {
+export async function printTrace(ctx: Ctx, page: Page, splashEnd: number): Promise<void> {
   const at = (t: number) => `${(t - splashEnd).toFixed(0).padStart(6)} ms`;
   const resources = await page.evaluate<[string, number, number, number, number][]>(
     `performance.getEntriesByType('resource').map((e) => [e.name, e.startTime, e.responseStart, e.responseEnd, e.encodedBodySize])`,

@@ -14,7 +14,7 @@ import {
   type CDPSession,
   type Page,
 } from 'playwright-core';
-import { phoneNetwork } from './catalogue-photos';
+import { phoneNetwork, printTrace, TRACE_PROBE } from './catalogue-photos';
 import { summarizeProfile, type Profile } from './profile-summary';
 import { appDist } from './b7-bundle';
 import {
@@ -478,8 +478,11 @@ export async function catalogueSearch(ctx: Ctx): Promise<Row[]> {
   );
 }
 
-/** The whole catalogue benchmark, or (`phoneOnly`, `--only CAT-PHONE`) its phone-network case alone. */
-export async function catalogue(ctx: Ctx, phoneOnly = false): Promise<Row[]> {
+/**
+ * The whole catalogue benchmark, or one part alone: the phone-network case
+ * (`--only CAT-PHONE`) or the 100th picture against the static page (`--only CAT-PAGE`).
+ */
+export async function catalogue(ctx: Ctx, part: 'all' | 'phone' | 'page' = 'all'): Promise<Row[]> {
   const repeats = size(ctx, 5, 2);
   ctx.log(
     `CAT: ${PRODUCTS} products, ${CPU_SLOWDOWN}× CPU slowdown, ${repeats} loads each; search over ${SEARCH_PRODUCTS}`,
@@ -488,7 +491,7 @@ export async function catalogue(ctx: Ctx, phoneOnly = false): Promise<Row[]> {
     const base = server.backend.url;
     const onPhoneNetwork = () =>
       phoneNetwork(ctx, remote, `${base}/`, signIn, (scripts) => phonePage(browser, scripts));
-    if (phoneOnly) return await onPhoneNetwork();
+    if (part === 'phone') return await onPhoneNetwork();
     const cat = await writeCatalogue();
     const staticHtml = staticPage(cat);
 
@@ -497,26 +500,39 @@ export async function catalogue(ctx: Ctx, phoneOnly = false): Promise<Row[]> {
     const allCards: number[] = [];
     const stat: number[] = [];
     for (let i = 0; i < repeats; i++) {
+      // With VARNEL_BENCH_TRACE the last load of each page prints what it fetched and when.
+      const trace = Boolean(process.env.VARNEL_BENCH_TRACE) && i === repeats - 1;
+      const traced = trace ? [TRACE_PROBE] : [];
       {
-        const { context, page, cdp } = await phonePage(browser, [signIn, PROBE]);
+        const { context, page, cdp } = await phonePage(browser, [signIn, PROBE, ...traced]);
         const profiling = ctx.profileDir !== undefined && i === repeats - 1;
         if (profiling) await startProfile(cdp);
         await page.goto(`${base}/`);
         const p = await until100(page, 'app');
         if (profiling) await stopProfile(ctx, cdp, 'catalogue-home');
         if (p.splashEnd === null) throw new Error('the app showed no splash');
+        if (trace) {
+          ctx.log(
+            `CAT app, after the splash: first card ${(p.firstCard! - p.splashEnd).toFixed(0)} ms, ${SHOWN} cards ${(p.cards100! - p.splashEnd).toFixed(0)} ms, ${SHOWN}th picture ${(p.card100! - p.splashEnd).toFixed(0)} ms`,
+          );
+          await printTrace(ctx, page, p.splashEnd);
+        }
         app.push(p.card100! - p.splashEnd);
         firstCard.push(p.firstCard! - p.splashEnd);
         allCards.push(p.cards100! - p.splashEnd);
         await context.close();
       }
       {
-        const { context, page } = await phonePage(browser, [PROBE]);
+        const { context, page } = await phonePage(browser, [PROBE, ...traced]);
         await page.route(`${base}/__bench/static.html`, (route) =>
           route.fulfill({ contentType: 'text/html', body: staticHtml }),
         );
         await page.goto(`${base}/__bench/static.html`);
         stat.push((await until100(page, 'static')).card100!);
+        if (trace) {
+          ctx.log('CAT static page, from its start:');
+          await printTrace(ctx, page, 0);
+        }
         await context.close();
       }
       ctx.log(
@@ -524,23 +540,19 @@ export async function catalogue(ctx: Ctx, phoneOnly = false): Promise<Row[]> {
       );
     }
 
+    const pageRow: Row = {
+      bench: 'CAT',
+      figure: `splash end → ${SHOWN}th picture painted (${CPU_SLOWDOWN}× CPU)`,
+      value: median(app),
+      unit: 'ms',
+      baseline: 'static page, same cards',
+      baselineValue: median(stat),
+      goal: { op: '<=', limit: 2, on: 'ratio' },
+      note: `medians of ${repeats} loads each; after the splash the first card shows at ${median(firstCard).toFixed(0)} ms, all ${SHOWN} cards at ${median(allCards).toFixed(0)} ms`,
+    };
+    if (part === 'page') return [pageRow];
     const search = await searchRows(ctx, browser, server, remote, cat, signIn);
-
     const phoneRows = await onPhoneNetwork();
-
-    return [
-      {
-        bench: 'CAT',
-        figure: `splash end → ${SHOWN}th picture painted (${CPU_SLOWDOWN}× CPU)`,
-        value: median(app),
-        unit: 'ms',
-        baseline: 'static page, same cards',
-        baselineValue: median(stat),
-        goal: { op: '<=', limit: 2, on: 'ratio' },
-        note: `medians of ${repeats} loads each; after the splash the first card shows at ${median(firstCard).toFixed(0)} ms, all ${SHOWN} cards at ${median(allCards).toFixed(0)} ms`,
-      },
-      ...search,
-      ...phoneRows,
-    ];
+    return [pageRow, ...search, ...phoneRows];
   });
 }

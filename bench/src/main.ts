@@ -2,7 +2,7 @@
 // measured in this same run, the ratio and the goal.
 //   npm run bench                 the full counts, with goals judged
 //   npm run bench:quick           small counts, no thresholds (a smoke run)
-//   ... -- --only B1,B3           a subset (CAT-SEARCH, CAT-PHONE: one part of CAT alone);  --profile  CPU profiles
+//   ... -- --only B1,B3           a subset (CAT-PAGE, CAT-SEARCH, CAT-PHONE: one part of CAT alone);  --profile  CPU profiles
 //   ... -- --backend-at HEAD      the backend of a commit, not the working tree's
 import { availableParallelism, cpus } from 'node:os';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -35,7 +35,8 @@ const benches: Record<string, Bench> = {
   B7: b7,
   CAT: catalogue,
   'CAT-SEARCH': catalogueSearch,
-  'CAT-PHONE': (ctx) => catalogue(ctx, true),
+  'CAT-PHONE': (ctx) => catalogue(ctx, 'phone'),
+  'CAT-PAGE': (ctx) => catalogue(ctx, 'page'),
   CON: consoleBench,
 };
 
@@ -50,7 +51,7 @@ const { values } = parseArgs({
 });
 
 /** Parts of another benchmark, run only when named: a full run has them already. */
-const onRequest = new Set(['CAT-SEARCH', 'CAT-PHONE']);
+const onRequest = new Set(['CAT-SEARCH', 'CAT-PHONE', 'CAT-PAGE']);
 
 const selected = values.only
   ? values.only.split(',').map((s) => s.trim().toUpperCase())

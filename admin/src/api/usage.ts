@@ -8,6 +8,15 @@ export function databaseUsage(remote: Remote, limit = 20): Promise<DatabaseUsage
   return remote.databaseUsage(limit);
 }
 
+/** Gives a writer (a user's uid, or an address as the list names it) its share back. */
+export function forgetWriter(
+  remote: Remote,
+  kind: 'user' | 'address',
+  id: string,
+): Promise<boolean> {
+  return remote.forgetWriter(kind, id);
+}
+
 /** Bytes as "12.3 MB" / "456 kB" / "78 B". */
 export function formatBytes(bytes: number | null): string {
   if (bytes === null || !Number.isFinite(bytes)) return 'no limit';
@@ -17,7 +26,7 @@ export function formatBytes(bytes: number | null): string {
 }
 
 /** "a user" / "an address" and its id, as a row names a writer. */
-export function writerName(w: WriterUsage): string {
+export function writerName(w: Pick<WriterUsage, 'kind' | 'id'>): string {
   return w.kind === 'user' ? `user ${w.id}` : `address ${w.id || '-'}`;
 }
 
@@ -27,6 +36,6 @@ export function usageSummary(u: DatabaseUsage): string {
   return (
     `${formatBytes(u.usedBytes)} of ${formatBytes(u.maxBytes)} used (${percent} %); ` +
     `one writer may add ${formatBytes(u.bytesPerPeriod)} an hour and hold ${formatBytes(u.shareBytes)}; ` +
-    `${u.writers} writers since the backend started`
+    `${u.writers} writers counted`
   );
 }

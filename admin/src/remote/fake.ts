@@ -130,6 +130,15 @@ export class FakeRemote implements Remote {
     return Promise.resolve({ ...u, top: u.top.slice(0, limit) });
   }
 
+  forgetWriter(kind: 'user' | 'address', id: string): Promise<boolean> {
+    const w = this.usage.top.find((x) => x.kind === kind && x.id === id);
+    if (w) {
+      w.heldBytes = 0;
+      w.periodBytes = 0;
+    }
+    return Promise.resolve(w !== undefined);
+  }
+
   smsCodes(): Promise<SmsCode[]> {
     return Promise.resolve(structuredClone(this.sms));
   }

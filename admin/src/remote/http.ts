@@ -150,6 +150,18 @@ export class HttpRemote implements Remote {
     return answer as unknown as DatabaseUsage;
   }
 
+  async forgetWriter(kind: 'user' | 'address', id: string): Promise<boolean> {
+    const url = `${trim(this.opts.databaseUrl)}/varnel/v1/database/usage?kind=${kind}&id=${encodeURIComponent(id)}`;
+    const answer = await readJson(
+      await this.send(url, { method: 'DELETE', headers: this.bearer() }),
+    );
+    if (!isPlainMap(answer) || typeof answer.forgotten !== 'boolean')
+      throw new RefusedError(
+        `${this.label} cannot give a writer its share back (only varnel-backend counts it)`,
+      );
+    return answer.forgotten;
+  }
+
   /**
    * Whose token this is and where the shop is served, asked of varnel-backend
    * once per connection. A Firebase project, or a backend from before named

@@ -102,6 +102,8 @@ export interface Remote {
   smsCodes(): Promise<SmsCode[]>;
   /** The embedded backend's database usage: its size budget and the largest writers (`limit` of them). */
   databaseUsage(limit: number): Promise<DatabaseUsage>;
+  /** Gives one writer its share of the database back (it is kept across restarts); false: no such writer. */
+  forgetWriter(kind: 'user' | 'address', id: string): Promise<boolean>;
   /** The sign-in phone number or e-mail of each account that exists among `uids`. */
   signIns(uids: readonly string[]): Promise<Map<string, SignIn>>;
   /**

@@ -21,10 +21,18 @@ import { readHomeDataAhead } from '../features/catalog/data';
 import { useNavigator } from '../navigation/navigator';
 import { decodeUser, lastKnownUser, rememberUser, userQuery } from '../data/user-record';
 import { useLive } from '../platform/live';
-import { useOverlay } from '../platform/overlay';
+import { loadToasts, useOverlay } from '../platform/overlay';
+import { whenPicturesIdle } from '../components/pictures/picture-loads';
 import './signed-in-routes';
 
 export const BECOME_MEMBER_FIRST = 'become member first';
+/**
+ * How long after the dashboard shows, and once no picture on the screen is on
+ * its way, the toasts' library is fetched: a tap's toast then shows at once
+ * even without the service worker's copy, and the first screen never shares
+ * the network with it.
+ */
+export const TOASTS_AFTER_MS = 2000;
 const TAB_PROFILE = 2;
 const TAB_TITLES = ['Home', 'Favourite', 'Profile'];
 
@@ -86,6 +94,17 @@ export function MainDashBoardScreen() {
       nav.clearAndShow(<BlockScren />);
     }
   }, [uid, fresh, nav]);
+
+  useEffect(() => {
+    let cancel = () => {};
+    const timer = setTimeout(() => {
+      cancel = whenPicturesIdle(() => void loadToasts().catch(() => undefined));
+    }, TOASTS_AFTER_MS);
+    return () => {
+      clearTimeout(timer);
+      cancel();
+    };
+  }, []);
 
   const selectTab = (i: number) => {
     if (i === TAB_PROFILE && !isApproved(user)) return;

@@ -1,7 +1,18 @@
 // The overlay host that MyApp puts around every page: the blocking loading,
-// success and error overlays (OverlayController) and the toasts (sonner).
-import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
-import { Toaster, toast as sonnerToast } from 'sonner';
+// success and error overlays (OverlayController) and the toasts (sonner). The
+// toasts' library is a chunk of its own (9 KiB gzipped, which the first
+// download no longer carries: no first screen shows a toast): it is fetched
+// with the first toast (the dashboard also fetches it once its first screen is
+// complete), and its Toaster is mounted then; sonner hands a Toaster that
+// subscribes late the toasts already shown.
+import {
+  createContext,
+  useContext,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { OverlayController, type RunOptions, type RunResult } from './overlay-controller';
 import { TOAST_MS } from './timers';
 import { uploadPercent, useUploadProgress } from './upload-progress';
@@ -22,6 +33,18 @@ export interface Overlay {
 }
 
 const OverlayContext = createContext<Overlay | null>(null);
+
+type Toasts = typeof import('sonner');
+let toasts: Promise<Toasts> | undefined;
+
+/** Downloads the toasts' library once; after a failure (offline) the next call tries again. */
+export function loadToasts(): Promise<Toasts> {
+  toasts ??= import('sonner').catch((e: unknown) => {
+    toasts = undefined;
+    throw e;
+  });
+  return toasts;
+}
 
 /** The overlay and toast API of the page that calls it. */
 export function useOverlay(): Overlay {
@@ -111,6 +134,8 @@ export function OverlayHost({
   controller?: OverlayController;
 }) {
   const ctl = useMemo(() => controller ?? new OverlayController(), [controller]);
+  // Mounted with the first toast, once its library is there.
+  const [Toaster, setToaster] = useState<Toasts['Toaster'] | null>(null);
   const api = useMemo<Overlay>(
     () => ({
       showLoading: () => ctl.showLoading(),
@@ -119,7 +144,14 @@ export function OverlayHost({
       showError: (text) => ctl.showError(text),
       run: (work, options) => ctl.run(work, options),
       toast: (text) => {
-        sonnerToast(text, { duration: TOAST_MS });
+        loadToasts().then(
+          (m) => {
+            m.toast(text, { duration: TOAST_MS });
+            setToaster(() => m.Toaster);
+          },
+          // Offline without the service worker's copy: this toast is lost, the next tries again.
+          (e: unknown) => console.warn('the toasts could not be loaded', e),
+        );
       },
     }),
     [ctl],
@@ -128,7 +160,7 @@ export function OverlayHost({
     <OverlayContext.Provider value={api}>
       {children}
       <OverlayView controller={ctl} />
-      <Toaster position="bottom-center" theme="dark" />
+      {Toaster !== null && <Toaster position="bottom-center" theme="dark" />}
     </OverlayContext.Provider>
   );
 }

@@ -7,6 +7,7 @@
 // Sessions live in memory: a restart only costs a pending code, never an account.
 import { count } from '../metrics/counters';
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { networkOf } from '../limits/network';
 import { createRateLimiter, type Limit } from './rate-limit';
 import type { SmsOutbox } from './sms-outbox';
 import { WireError, assert } from './wire';
@@ -71,27 +72,6 @@ export function normalisePhoneNumber(input: string): string | undefined {
   if (input.length > 40) return undefined;
   const compact = input.trim().replace(/[\s\-.()]/g, '');
   return /^\+[1-9]\d{6,14}$/.test(compact) ? compact : undefined;
-}
-
-/**
- * The key a client's sends are counted under: an IPv4 address as it is, an IPv6
- * address by its /64 — one subscriber's line, which hands its devices (or an
- * attacker) as many addresses inside it as they like.
- */
-export function networkOf(address: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped) return mapped[1]!;
-  if (!address.includes(':')) return address;
-  const [head = '', tail = ''] = address.split('%')[0]!.split('::');
-  const left = head === '' ? [] : head.split(':');
-  const right = tail === '' ? [] : tail.split(':');
-  const groups = address.includes('::')
-    ? [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right]
-    : left;
-  return `${groups
-    .slice(0, 4)
-    .map((g) => (parseInt(g, 16) || 0).toString(16))
-    .join(':')}::/64`;
 }
 
 interface Session {

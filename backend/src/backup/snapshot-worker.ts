@@ -46,7 +46,8 @@ function snapshot({ dataDir, workDir }: SnapshotRequest): SnapshotReply {
     // Batches committed since the last compaction: [[ns, ops], …] each.
     for (const [body] of tree.prepare('SELECT body FROM log').raw().iterate() as Iterable<[string]>)
       for (const [ns] of JSON.parse(body) as [string, unknown][]) names.add(ns);
-    reply.counts.namespaces = names.size;
+    // A namespace starting with a dot is the store's own (the writers' accounts), not data.
+    reply.counts.namespaces = [...names].filter((ns) => !ns.startsWith('.')).length;
     tree.close();
   }
   const auth = open('auth.sqlite');

@@ -5,6 +5,7 @@ import type { CompiledRules, RulesAuth } from '../rules/index';
 import type { Committer } from '../store/committer';
 import { writeDelta, type SizeBudget } from './budget';
 import { UNLIMITED_QUOTA, WriteQuota, type Writer } from './quota';
+import { networkOf } from '../limits/network';
 import { DbError, fail, PERMISSION_DENIED_TEXT } from '../data/errors';
 import { nodeHash } from './hash';
 import { ChildIndex } from './indexes';
@@ -33,7 +34,7 @@ export interface WriteRequest {
   data: unknown;
   /** Transaction compare-and-set: the hash the client believes is stored. */
   hash?: string | undefined;
-  /** The client's address: writes without a sign-in are counted per address. */
+  /** The client's address: writes without a sign-in are counted per network (an IPv6 /64). */
   from?: string | undefined;
   /** A set's `data` as the JSON text it was parsed from, when the caller has it. */
   text?: string | undefined;
@@ -204,7 +205,8 @@ export class Database {
   private writerOf(principal: Principal, req: WriteRequest, now: number): Writer | undefined {
     if (principal.kind === 'admin') return undefined;
     if (principal.kind === 'user') return this.quota.writer('user', principal.uid, now);
-    return this.quota.writer('address', req.from ?? '', now);
+    // One IPv6 /64 is one subscriber's line, however many addresses it uses.
+    return this.quota.writer('address', networkOf(req.from ?? ''), now);
   }
 
   private prepared(
@@ -265,14 +267,16 @@ export class Database {
       for (let i = undos.length - 1; i >= 0; i--) this.tree.set(undos[i]!.path, undos[i]!.old);
       throw e;
     }
+    // Charged before it is handed to the committer: the writer's account is stored
+    // with the batch that stores the write.
+    this.budget.used += growth;
+    if (writer) this.quota.charge(writer, growth, now);
     // The batch opens before listeners are told, so what they are sent waits for its commit.
     const committed = this.committer.enqueue(this.ns, ops, () => {
       this.budget.used -= growth;
       if (writer) this.quota.uncharge(writer, growth);
       this.revert(undos);
     });
-    this.budget.used += growth;
-    if (writer) this.quota.charge(writer, growth, now);
     this.applied(req.path, ops, req.kind === 'update');
     return committed;
   }

@@ -6,7 +6,7 @@ import { Committer } from '../store/committer';
 import { SqliteStore, type Checkpoints, type Durability } from '../store/sqlite';
 import { nodeSize, SizeBudget } from './budget';
 import { Database } from './db';
-import { UNLIMITED_QUOTA, WriteQuota, type QuotaLimits } from './quota';
+import { ACCOUNTS_NS, UNLIMITED_QUOTA, WriteQuota, type QuotaLimits } from './quota';
 import { fail } from '../data/errors';
 import { Tree } from '../data/tree';
 
@@ -49,11 +49,15 @@ export class Namespaces {
   ) {
     const store = new SqliteStore(opts.dataDir, opts.durability, false);
     const { trees, logBytes, priorities } = store.load();
+    // The writers' accounts are the store's own, not data: outside the budget.
+    const accounts = trees.get(ACCOUNTS_NS);
+    trees.delete(ACCOUNTS_NS);
     this.budget = new SizeBudget(opts.maxBytes);
     for (const t of trees.values()) this.budget.used += nodeSize(t.root);
-    this.quota = new WriteQuota(opts.quota ?? UNLIMITED_QUOTA, this.budget);
+    this.quota = new WriteQuota(opts.quota ?? UNLIMITED_QUOTA, this.budget, accounts);
     this.idle = trees;
     this.committer = new Committer({ ...opts, logBytes }, store, () => this.trees(), onStoreError);
+    this.committer.alongside = () => this.quota.accounts();
     for (const ns of opts.names) {
       checkNamespaceName(ns);
       const tree = trees.get(ns) ?? new Tree();
@@ -73,6 +77,17 @@ export class Namespaces {
   private *trees(): Iterable<[string, Tree]> {
     for (const [ns, db] of this.dbs) yield [ns, db.tree];
     yield* this.idle;
+    yield [ACCOUNTS_NS, this.quota.stored];
+  }
+
+  /**
+   * Gives a writer its share back (see WriteQuota.forget), stored at once: with the
+   * next batch, which an empty write makes now if none is on its way.
+   */
+  async forgetWriter(kind: 'user' | 'address', id: string): Promise<boolean> {
+    if (!this.quota.forget(kind, id)) return false;
+    await this.committer.enqueue(ACCOUNTS_NS, [], () => {});
+    return true;
   }
 
   /** The served namespace `ns`; DbError not_found for any other. */

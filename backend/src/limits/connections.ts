@@ -84,6 +84,28 @@ export class Place {
     return this.gate.move(this, address);
   }
 
+  /**
+   * A request on a proxy's connection names its client `address`. As `moveTo`, but
+   * past the client's cap the connection takes a place from the reserve, as a
+   * direct one does at its accept: `/healthz` and the administrator (the console's
+   * WebSocket included) still get in behind the proxy.
+   *
+   * `session`: the request starts a database session (a WebSocket upgrade, a
+   * long-polling session), which to the client is a new connection: it takes a token
+   * of the client's new-connection bucket, as a direct one's TCP accept does, so a
+   * flood of handshakes behind the proxy is stopped per client too, before any work.
+   * Other requests take none: a proxy pools its connections to the backend, one
+   * carrying the requests of many clients in turn, so they say nothing of how often
+   * a client connects (and a direct client's requests on a kept-alive connection
+   * are not counted either).
+   */
+  forward(address: string, session = false): { ok: true } | { ok: false; reason: string } {
+    if (this.released) return { ok: true };
+    if (session && !this.gate.arrival(address)) return { ok: false, reason: this.gate.tooFast() };
+    if (this.address === address) return { ok: true };
+    return this.gate.move(this, address, true);
+  }
+
   requestStarted(): void {
     this.busy++;
   }
@@ -205,6 +227,10 @@ export class ConnectionGate {
     return true;
   }
 
+  tooFast(): string {
+    return `connections: more than ${this.caps.newPerAddressPerSecond} new a second from one address`;
+  }
+
   /** The plain form: a place, or why not (no reserve, nothing to close). */
   admit(address: string, close: (why: string) => void = () => {}): Admission {
     const p = this.place(address, close);
@@ -221,13 +247,21 @@ export class ConnectionGate {
     return this.open;
   }
 
-  move(p: Place, address: string): { ok: true } | { ok: false; reason: string } {
+  /** A proxy's connection now carries `address`'s requests. */
+  move(
+    p: Place,
+    address: string,
+    /** Past the client's cap, onto the reserve rather than refused. */
+    orReserve = false,
+  ): { ok: true } | { ok: false; reason: string } {
     if (
       p.restricted === undefined &&
       this.countOf(address) >= this.caps.perAddress &&
       !this.makeRoom(address, p)
-    )
-      return { ok: false, reason: `at most ${this.caps.perAddress} connections per address` };
+    ) {
+      const reason = `at most ${this.caps.perAddress} connections per address`;
+      if (!orReserve || !this.reserve(p, reason)) return { ok: false, reason };
+    }
     this.leaveAddress(p);
     p.address = address;
     const b = this.bucket(address);
@@ -235,6 +269,22 @@ export class ConnectionGate {
     if (p.kind === 'http') b.http.add(p);
     if (p.kind === 'anonymous') b.anonymous.add(p);
     return { ok: true };
+  }
+
+  /** Moves a place onto the reserve (the newest there takes the oldest's); false if it cannot. */
+  private reserve(p: Place, reason: string): boolean {
+    if (p.released) return false;
+    if (p.restricted !== undefined) return true;
+    if (this.restricted.size >= (this.caps.reserve ?? DEFAULT_RESERVE)) {
+      const oldest = first(this.restricted);
+      if (!oldest) return false;
+      this.evict(oldest, 'connections: a reserved place given to a newer connection');
+    }
+    p.restricted = reason;
+    p.since = this.now();
+    this.restricted.add(p);
+    this.open--;
+    return true;
   }
 
   become(p: Place, kind: Kind, uid: string | undefined): void {
@@ -288,11 +338,9 @@ export class ConnectionGate {
     server.on('connection', (socket: Socket) => {
       const peer = (socket.remoteAddress ?? '?').replace(/^::ffff:/, '');
       const proxy = trustProxy.includes(peer);
+      // A declared proxy's connections count for their clients' buckets (see `move`).
       if (!proxy && !this.arrival(peer)) {
-        refused(
-          peer,
-          `connections: more than ${this.caps.newPerAddressPerSecond} new a second from one address`,
-        );
+        refused(peer, this.tooFast());
         socket.destroy();
         return;
       }
@@ -338,7 +386,7 @@ export class ConnectionGate {
     if (!place) return { ok: true, place };
     if (place.address === undefined || place.proxied) {
       place.proxied = true;
-      const moved = place.moveTo(clientAddress(req));
+      const moved = place.forward(clientAddress(req), startsSession(req));
       if (!moved.ok) return moved;
     }
     return { ok: true, place };
@@ -517,6 +565,13 @@ function socketKey(s: {
   remotePort?: number | undefined;
 }): string {
   return `${s.remoteAddress ?? '?'}|${s.remotePort ?? '?'}`;
+}
+
+/** A WebSocket upgrade, or the request that opens a long-polling session (`/.lp?start=t…`). */
+function startsSession(req: IncomingMessage): boolean {
+  if (req.headers.upgrade !== undefined) return true;
+  const url = req.url ?? '';
+  return url.startsWith('/.lp?') && /[?&]start=t(&|$)/.test(url);
 }
 
 /** Served even from the reserve: the supervisor's probe and the console's own files. */

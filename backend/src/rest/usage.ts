@@ -3,7 +3,9 @@
 // writers (signed-in users; addresses for writes without a sign-in) that hold the
 // most, with their writes and refusals since the backend started. `?limit=` caps
 // the list (default 50, at most 1,000). `varnel-admin data usage` and the console
-// read it.
+// read it. What a writer holds is kept across restarts, and data the administrator
+// deletes is no one's in particular: DELETE with `?kind=user|address&id=` gives one
+// writer its share back (200 `{ "forgotten": true|false }`).
 import type { HttpHandler, TokenVerifier } from '../contracts';
 import type { Namespaces } from '../database/namespaces';
 import { sendJson, setCors } from '../http/edge';
@@ -19,8 +21,8 @@ export function usageRoute(deps: { namespaces: Namespaces; verifier: TokenVerifi
       res.writeHead(204).end();
       return true;
     }
-    if (req.method !== 'GET') {
-      sendJson(res, 405, { error: 'only GET' });
+    if (req.method !== 'GET' && req.method !== 'DELETE') {
+      sendJson(res, 405, { error: 'only GET and DELETE' });
       return true;
     }
     const header = req.headers.authorization;
@@ -28,6 +30,16 @@ export function usageRoute(deps: { namespaces: Namespaces; verifier: TokenVerifi
     const who = token === '' ? undefined : await deps.verifier.verify(token).catch(() => undefined);
     if (who?.kind !== 'admin') {
       sendJson(res, 401, { error: "the administrator's token is needed" });
+      return true;
+    }
+    if (req.method === 'DELETE') {
+      const kind = url.searchParams.get('kind');
+      const id = url.searchParams.get('id');
+      if ((kind !== 'user' && kind !== 'address') || id === null) {
+        sendJson(res, 400, { error: 'kind=user|address and id= are needed' });
+        return true;
+      }
+      sendJson(res, 200, { forgotten: await deps.namespaces.forgetWriter(kind, id) });
       return true;
     }
     const asked = Number(url.searchParams.get('limit') ?? 50);

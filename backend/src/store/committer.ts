@@ -81,6 +81,11 @@ export class Committer {
   private closed = false;
   /** Told of every committed batch: how long its commit took and how many writes it held (/metrics). */
   onCommit: ((ms: number, writes: number) => void) | undefined;
+  /**
+   * Asked, as each batch is made, for one more write to commit with it (the writers'
+   * accounts its writes changed), so both are stored or neither. Not a write of its own.
+   */
+  alongside: (() => StoredWrite | undefined) | undefined;
 
   constructor(
     opts: { dataDir: string; durability: Durability; checkpoints?: Checkpoints; logBytes: number },
@@ -145,7 +150,9 @@ export class Committer {
    */
   private commitNow(write: StoredWrite, revert: () => void): Promise<void> {
     const b: Batch = { id: 0, writes: [write], waiters: [] };
-    const body = batchBody(b.writes);
+    const extra = this.alongside?.();
+    const body = batchBody(extra ? [write, extra] : b.writes);
+    if (extra) this.markDirty(extra.ns, extra.ops);
     const seq = ++this.seq;
     b.sentAt = performance.now();
     let reply: WorkerReply = { id: 0, ok: true };
@@ -198,9 +205,11 @@ export class Committer {
     const b = this.open;
     if (!b) return;
     this.open = undefined;
-    const body = batchBody(b.writes);
+    const extra = this.alongside?.();
+    const body = batchBody(extra ? [...b.writes, extra] : b.writes);
     this.logBytes += body.length;
     for (const w of b.writes) this.markDirty(w.ns, w.ops);
+    if (extra) this.markDirty(extra.ns, extra.ops);
     const seq = ++this.seq;
     b.sentAt = performance.now();
     this.inflight.push(b);

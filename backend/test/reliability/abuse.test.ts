@@ -47,6 +47,18 @@ afterAll(async () => {
   await be?.dispose();
 });
 
+/** The administrator gives a user their share of the database back (it outlives restarts). */
+async function forgive(uid: string): Promise<void> {
+  const res = await fetch(
+    `${be.url}/varnel/v1/database/usage?kind=user&id=${encodeURIComponent(uid)}`,
+    {
+      method: 'DELETE',
+      headers: { Authorization: `Bearer ${be.adminToken}`, Connection: 'close' },
+    },
+  );
+  expect([res.status, await res.json()]).toEqual([200, { forgotten: true }]);
+}
+
 const refusedLines = (what: string) =>
   be
     .output()
@@ -83,6 +95,12 @@ describe('the database size budget', () => {
       (await userRest(shop, 'alice', 'PUT', `ordertable/${key}`, honestOrder(shop, key))).status,
     ).toBe(507);
     await adminPut(be, 'ordertable', shop.seed.tree.ordertable);
+    // Her share is kept across restarts: the administrator who deleted her orders
+    // gives it back.
+    expect(
+      (await userRest(shop, 'alice', 'PUT', `ordertable/${key}`, honestOrder(shop, key))).status,
+    ).toBe(429);
+    await forgive(shop.users.alice.uid);
     expect(
       (await userRest(shop, 'alice', 'PUT', `ordertable/${key}`, honestOrder(shop, key))).status,
     ).toBe(200);
@@ -129,10 +147,24 @@ describe("one user's share of the database", () => {
     expect((await health(be)).status).toBe(200);
     expect(await bystanderServed(shop)).toBe(true);
     for (const c of sockets) c.close();
-    // Counted since the start: a restart clears the share for the next cases.
+    // Kept across a restart, until the administrator gives it back.
     be = await be.restart(ABUSE_LIMITS);
     shop.be = be;
     await adminPut(be, 'ordertable', shop.seed.tree.ordertable);
+    const again = (await databaseUsage(be)).top.find((w) => w.id === shop.users.alice.uid)!;
+    expect(again.heldBytes).toBe(alice.heldBytes);
+    const c = await userSocket(shop, 'alice');
+    const one = pushId();
+    expect(
+      (await c.request('p', { p: `ordertable/${one}`, d: honestOrder(shop, one, 'alice') })).s,
+    ).toBe('write_limit');
+    await forgive(shop.users.alice.uid);
+    expect(
+      (await c.request('p', { p: `ordertable/${one}`, d: honestOrder(shop, one, 'alice') })).s,
+    ).toBe('ok');
+    c.close();
+    await adminPut(be, 'ordertable', shop.seed.tree.ordertable);
+    await forgive(shop.users.alice.uid);
   });
 
   test('a large priority written again and again is counted once', async () => {

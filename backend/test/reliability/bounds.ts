@@ -226,12 +226,17 @@ export interface SdkCustomer {
 let apps = 0;
 
 /** A customer on the real SDK, signed in with Google (the local chooser), listening to their record. */
-export async function sdkCustomer(be: RunningBackend, who: string): Promise<SdkCustomer> {
+export async function sdkCustomer(
+  be: RunningBackend,
+  who: string,
+  /** Where its database connection goes: the backend, or a proxy in front of it. */
+  dbPort = be.port,
+): Promise<SdkCustomer> {
   const app = initializeApp(
     {
       apiKey: 'test-api-key',
       projectId: be.projectId,
-      databaseURL: `http://127.0.0.1:${be.port}?ns=${be.projectId}`,
+      databaseURL: `http://127.0.0.1:${dbPort}?ns=${be.projectId}`,
     },
     `bounds-${process.pid}-${++apps}`,
   );
@@ -246,7 +251,7 @@ export async function sdkCustomer(be: RunningBackend, who: string): Promise<SdkC
   const cred = await signInWithCredential(auth, GoogleAuthProvider.credential(idToken));
   const uid = cred.user.uid;
   const db = getDatabase(app);
-  connectDatabaseEmulator(db, '127.0.0.1', be.port);
+  connectDatabaseEmulator(db, '127.0.0.1', dbPort);
   let drops = 0;
   let wasUp = false;
   const offConnected = onValue(ref(db, '.info/connected'), (s) => {

@@ -238,7 +238,12 @@ export async function runCrashSafety(opts: CrashOptions): Promise<CrashFigures> 
   let pruned = 0;
   let committedUnacknowledged = 0;
   let lostUnacknowledged = 0;
-  const prune = async () => {
+  /**
+   * The writes settled and not yet pruned, in whole buckets (every write of one
+   * settled). Once settled a write stays so: a writer's later writes have higher
+   * sequence numbers, and a write in flight only ever settles.
+   */
+  const settled = () => {
     // The first write of each writer that may still change: an SDK writer's first not
     // yet acknowledged (the SDK sends it again), a REST writer's latest (it may be in flight).
     const open = new Map<string, number>();
@@ -248,14 +253,33 @@ export async function runCrashSafety(opts: CrashOptions): Promise<CrashFigures> 
       else if (a.state === 'sent') open.set(a.writer, Math.min(first, a.seq));
       else if (!open.has(a.writer)) open.set(a.writer, Infinity);
     }
-    // Whole buckets only: every write of one settled.
-    const settled = attempts.filter(
+    return attempts.filter(
       (a) => !a.pruned && (Math.floor(a.seq / bucket) + 1) * bucket <= (open.get(a.writer) ?? 0),
     );
-    if (settled.length === 0) return;
+  };
+  /**
+   * Until a bucket's worth of writes is settled, so the prune after the next kill has
+   * something to verify and delete whatever the machine's load (under a loaded suite
+   * a run of a few hundred milliseconds made fewer writes than a bucket).
+   */
+  const aBucketSettled = () =>
+    unlessRefused(
+      until<number>(
+        (cb) => {
+          const timer = setInterval(() => cb(settled().length), 20);
+          return () => clearInterval(timer);
+        },
+        (n) => n > 0,
+        'a bucket of writes to settle',
+        RECONNECT_WAIT_MS,
+      ),
+    );
+  const prune = async () => {
+    const ready = settled();
+    if (ready.length === 0) return;
     const tree = ((await adminGet(be, 'crash')) ?? null) as Json;
     const deletes: Record<string, null> = {};
-    for (const a of settled) {
+    for (const a of ready) {
       const verdict = judge(a, tree);
       if (verdict === 'committed') committedUnacknowledged++;
       if (verdict === 'lost') lostUnacknowledged++;
@@ -283,6 +307,7 @@ export async function runCrashSafety(opts: CrashOptions): Promise<CrashFigures> 
     for (; kills < opts.kills; kills++) {
       await allConnected();
       await acksGrow(5);
+      if (opts.pruneVerified) await aBucketSettled();
       const every = opts.resetBackoffEvery ?? 0;
       const runMs =
         opts.minRunMs +

@@ -47,7 +47,7 @@ export function UsageView() {
         <>
           <p>{usageSummary(usage)}</p>
           {usage.top.length === 0 ? (
-            <p className="muted">Nobody has written since the backend started.</p>
+            <p className="muted">Nobody has written.</p>
           ) : (
             <table>
               <thead>
