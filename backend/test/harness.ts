@@ -54,6 +54,12 @@ process.once('exit', () => {
   for (const child of live) child.kill('SIGKILL');
 });
 
+/**
+ * Where a running backend answers: what a client needs to reach it, and all a
+ * process other than the one that started it (a load or attack worker) is given.
+ */
+export type BackendAddress = Pick<RunningBackend, 'url' | 'port' | 'projectId' | 'adminToken'>;
+
 export async function startBackend(opts: StartOptions = {}): Promise<RunningBackend> {
   return start(opts, opts.dataDir === undefined);
 }

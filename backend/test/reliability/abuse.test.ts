@@ -384,6 +384,9 @@ describe('a request that would hold the server', () => {
             await res.text();
             waits.push(performance.now() - t0);
             statuses.push(res.status);
+            // A pause between: a new connection each time, as fast as they go, would
+            // pass this address's rate of new connections and be closed at accept.
+            await new Promise((r) => setTimeout(r, 20));
           }
           parentPort.postMessage({ waits, statuses });
         })();`,

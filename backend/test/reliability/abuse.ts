@@ -5,7 +5,7 @@ import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { WebSocket } from 'ws';
 import { pushId } from '../../src/rest/push-id';
-import type { RunningBackend } from '../harness';
+import type { BackendAddress, RunningBackend } from '../harness';
 import { shopTree, type Json } from '../rules-fixture';
 import { adminGet, adminPut, appUpload } from './common';
 import { WireClient } from './wire';
@@ -47,7 +47,7 @@ export interface Shop {
 }
 
 export async function signIn(
-  be: RunningBackend,
+  be: BackendAddress,
   who: string,
 ): Promise<{ token: string; uid: string }> {
   const minted = await fetch(`${be.url}/emulator/varnel/google/idToken`, {
