@@ -170,6 +170,11 @@ export class ConnectionGate {
   private readonly handshaking = new Map<string, Place>();
   /** Each address's new-connection bucket: tokens left when last counted, and when. */
   private readonly arrivals = new Map<string, { tokens: number; at: number }>();
+  /**
+   * Places looked at while making room or trimming an address's anonymous sessions:
+   * a count for the tests that the work stays linear in the connections.
+   */
+  scanned = 0;
 
   constructor(
     readonly caps: ConnectionCaps,
@@ -290,6 +295,10 @@ export class ConnectionGate {
     }
     this.leaveAddress(p);
     p.address = address;
+    // A new connection to the client it now counts for, and the last of its bucket:
+    // each set of places stays in the order of their `since` (see `requeue`).
+    p.since = this.clock();
+    this.requeue(p);
     const b = this.bucket(address);
     b.count++;
     if (p.kind === 'http') b.http.add(p);
@@ -308,6 +317,7 @@ export class ConnectionGate {
     }
     p.restricted = reason;
     p.since = this.clock();
+    this.requeue(p);
     this.restricted.add(p);
     this.open--;
     return true;
@@ -513,6 +523,20 @@ export class ConnectionGate {
     }
   }
 
+  /**
+   * A place whose `since` was set again goes to the end of its kind's sets, so that
+   * each set stays oldest first and a scan stops at the first place in its grace.
+   */
+  private requeue(p: Place): void {
+    const b = p.address === undefined ? undefined : this.byAddress.get(p.address);
+    for (const set of p.kind === 'http'
+      ? [this.http, b?.http]
+      : p.kind === 'anonymous'
+        ? [this.anonymous, b?.anonymous]
+        : [])
+      if (set?.delete(p)) set.add(p);
+  }
+
   private leaveAddress(p: Place): void {
     if (p.address === undefined) return;
     const b = this.byAddress.get(p.address);
@@ -536,11 +560,15 @@ export class ConnectionGate {
     const t = this.clock();
     const b = address === undefined ? undefined : this.byAddress.get(address);
     for (const set of b ? [b.anonymous, b.http] : [this.anonymous, this.http])
-      for (const p of set)
+      for (const p of set) {
+        this.scanned++;
+        // The rest are younger still, in their grace: none of them is idle.
+        if (t - p.since < GRACE_MS) break;
         if (p !== except && this.idle(p, t)) {
           this.evict(p, 'connections: an idle connection gave way to a new one');
           return true;
         }
+      }
     return false;
   }
 
@@ -552,7 +580,11 @@ export class ConnectionGate {
     // The oldest go first, busy or not: a cap, not a judgement of idleness.
     for (const p of b.anonymous) {
       if (b.anonymous.size <= cap) break;
-      if (!p.listening && t - p.since >= GRACE_MS)
+      this.scanned++;
+      // The rest are younger still: a flood of fresh sessions is not looked at again
+      // on each newcomer's arrival (the sweep comes back once their grace is over).
+      if (t - p.since < GRACE_MS) break;
+      if (!p.listening)
         this.evict(p, `connections: more than ${cap} not signed in from one address`);
     }
     if (b.anonymous.size > cap) this.overAnonymous.add(address);

@@ -2,7 +2,7 @@
 // requests by `r`, listens with tags, writes acknowledged once durable,
 // onDisconnect operations run when the connection closes. The transport under it
 // (WebSocket or long polling) carries whole messages; see transport.ts.
-import { randomBytes } from 'node:crypto';
+import { randomFillSync } from 'node:crypto';
 import { TokenError, type Log, type Principal, type TokenVerifier } from '../contracts';
 import { COMMITTED, type Database, type WriteRequest } from '../database/db';
 import { DbError } from '../data/errors';
@@ -80,12 +80,32 @@ interface ListenEntry {
   wireQuery: unknown;
 }
 
+/**
+ * 128 bits from the CSPRNG per session id, taken from a pool filled 4 KiB at a
+ * time: a call to the CSPRNG per id (`randomBytes(16)`) costs more than the rest of
+ * the id, and a flood of handshakes makes thousands a second. Each id's bytes are
+ * used once; the pool never leaves this module.
+ */
+const ID_BYTES = 16;
+const idPool = Buffer.alloc(4096);
+let idAt = idPool.length;
+
+function sessionId(): string {
+  if (idAt + ID_BYTES > idPool.length) {
+    randomFillSync(idPool);
+    idAt = 0;
+  }
+  const id = idPool.toString('base64url', idAt, idAt + ID_BYTES);
+  idAt += ID_BYTES;
+  return id;
+}
+
 export class Session implements Subscriber, TransportSink {
   /**
    * Sent in the handshake; a WebSocket naming it takes the session over from long
    * polling, so nobody else may guess it.
    */
-  readonly id = randomBytes(16).toString('base64url');
+  readonly id = sessionId();
   /** The id's start, for the log (the whole id never is logged). */
   get label(): string {
     return this.id.slice(0, 8);
