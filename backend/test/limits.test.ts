@@ -127,6 +127,36 @@ describe('places at the gate', () => {
     ]);
   });
 
+  test('a flood of fresh anonymous sessions: the gate looks at each place a bounded number of times', () => {
+    // 10 addresses × 500 sessions past a total of 4,000: each newcomer trims its
+    // address and, past the total, looks for an idle place; all are in their grace.
+    const { gate, closed, open, later } = setup({
+      total: 4000,
+      perAddress: 1000,
+      anonymousPerAddress: 50,
+      reserve: 1000,
+    });
+    const places: Place[] = [];
+    for (let i = 0; i < 500; i++)
+      for (let a = 0; a < 10; a++) {
+        const p = open(`10.0.0.${a}`, `${a}-${i}`);
+        p.session();
+        places.push(p);
+      }
+    expect(closed.filter((c) => !c.includes('reserved place'))).toEqual([]);
+    // Rescanning the fresh ones on each arrival: over five million looks.
+    expect(gate.scanned).toBeLessThan(3 * places.length);
+    const before = gate.scanned;
+    later(GRACE_MS);
+    gate.sweep();
+    // The caps still hold once the grace is over: 50 per address, the newest kept.
+    const open_ = places.filter((p) => !p.released);
+    expect(open_.length).toBe(500);
+    expect(new Set(open_.map((p) => p.address)).size).toBe(10);
+    expect(places.slice(-10).every((p) => !p.released)).toBe(true);
+    expect(gate.scanned - before).toBeLessThan(3 * places.length);
+  });
+
   test('a user past their cap loses their oldest connection, others keep theirs', () => {
     const { closed, open } = setup({ total: 100, perAddress: 100 });
     const p = ['p1', 'p2', 'p3', 'q'].map((n) => open('1.1.1.1', n));
