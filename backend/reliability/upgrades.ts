@@ -2,7 +2,8 @@
 // `/.ws` connections from 10 loopback addresses (500 each, row 4's shape), opened
 // while an honest client in a process of its own writes every 5 ms. Prints the
 // backend's CPU per upgrade (its CPU over the flood, less what the same time costs
-// it quiet) and the honest writes' times during the flood.
+// it quiet) and the honest writes' times during the flood, then the same while the
+// gate closes all but 50 of each address's sessions once their grace is over.
 //
 //   node --import tsx backend/reliability/upgrades.ts
 //   VARNEL_UPGRADES_NODE_ARGS='--cpu-prof --cpu-prof-dir=/tmp/p' … (a profile of the backend)
@@ -57,7 +58,7 @@ const writer = spawn(
 );
 const writes: { at: number; ms: number }[] = [];
 let buf = '';
-writer.stdout!.on('data', (d: Buffer) => {
+writer.stdout.on('data', (d: Buffer) => {
   buf += d.toString();
   const lines = buf.split('\n');
   buf = lines.pop()!;
@@ -85,12 +86,21 @@ await sleep(500);
 const floodMs = Date.now() - floodFrom;
 const spent = cpuMs() - floodCpu - quietRate * floodMs;
 
+// Past their 2 s grace the sweep closes all but 50 of each address's sessions.
+const trimFrom = Date.now();
+const trimCpu = cpuMs();
+await sleep(3500);
+const trimMs = Date.now() - trimFrom;
+const trimSpent = cpuMs() - trimCpu - quietRate * trimMs;
+const stillOpen = idle.filter((c) => c.isOpen).length;
+
 const p = (xs: number[], q: number) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor(s.length * q))] ?? 0;
 };
 const quiet = writes.filter((w) => w.at >= quietFrom && w.at < floodFrom).map((w) => w.ms);
-const flooded = writes.filter((w) => w.at >= floodFrom).map((w) => w.ms);
+const flooded = writes.filter((w) => w.at >= floodFrom && w.at < trimFrom).map((w) => w.ms);
+const trimmed = writes.filter((w) => w.at >= trimFrom).map((w) => w.ms);
 console.log(
   JSON.stringify({
     upgrades: idle.length,
@@ -99,9 +109,12 @@ console.log(
     quietCpuPerSecondMs: Number((quietRate * 1000).toFixed(1)),
     honestQuiet: { n: quiet.length, p99: p(quiet, 0.99), max: Math.max(0, ...quiet) },
     honestFlooded: { n: flooded.length, p99: p(flooded, 0.99), max: Math.max(0, ...flooded) },
+    closedByTrim: idle.length - stillOpen,
+    cpuPerTrimCloseMs: Number((trimSpent / Math.max(1, idle.length - stillOpen)).toFixed(3)),
+    honestTrimmed: { n: trimmed.length, p99: p(trimmed, 0.99), max: Math.max(0, ...trimmed) },
   }),
 );
 for (const c of idle) c.close();
-writer.stdin!.end();
+writer.stdin.end();
 await be.stop();
 rmSync(dir, { recursive: true, force: true });

@@ -127,7 +127,7 @@ describe('places at the gate', () => {
     ]);
   });
 
-  test('a flood of fresh anonymous sessions: the gate looks at each place a bounded number of times', () => {
+  test('a flood of fresh anonymous sessions: the gate looks at each place a bounded number of times, and closes them in batches', async () => {
     // 10 addresses × 500 sessions past a total of 4,000: each newcomer trims its
     // address and, past the total, looks for an idle place; all are in their grace.
     const { gate, closed, open, later } = setup({
@@ -149,6 +149,12 @@ describe('places at the gate', () => {
     const before = gate.scanned;
     later(GRACE_MS);
     gate.sweep();
+    // Closed a batch at a time, the event loop let go between.
+    const atOnce = places.filter((p) => p.released).length;
+    expect(atOnce).toBeGreaterThan(0);
+    expect(atOnce).toBeLessThan(500);
+    for (let turn = 0; turn < 100 && places.filter((p) => !p.released).length > 500; turn++)
+      await new Promise((r) => setImmediate(r));
     // The caps still hold once the grace is over: 50 per address, the newest kept.
     const open_ = places.filter((p) => !p.released);
     expect(open_.length).toBe(500);

@@ -49,6 +49,8 @@ export const GRACE_MS = 2000;
 export const RESTRICTED_MS = 5000;
 const SWEEP_MS = 1000;
 const DEFAULT_RESERVE = 64;
+/** Sessions the sweep closes past their address's anonymous cap before letting the event loop go on. */
+const TRIM_BATCH = 256;
 
 interface Bucket {
   count: number;
@@ -166,6 +168,8 @@ export class ConnectionGate {
   /** Addresses over their anonymous cap whose extra sessions were too fresh to close. */
   private readonly overAnonymous = new Set<string>();
   private timer: NodeJS.Timeout | undefined;
+  /** The rest of a trim too long for one turn (see `trimOver`). */
+  private trimming: NodeJS.Immediate | undefined;
   /** TLS connections between their TCP accept and their handshake's end, by remote end. */
   private readonly handshaking = new Map<string, Place>();
   /** Each address's new-connection bucket: tokens left when last counted, and when. */
@@ -495,6 +499,8 @@ export class ConnectionGate {
   stop(): void {
     clearInterval(this.timer);
     this.timer = undefined;
+    clearImmediate(this.trimming);
+    this.trimming = undefined;
   }
 
   private countOf(address: string): number {
@@ -572,11 +578,35 @@ export class ConnectionGate {
     return false;
   }
 
-  private trimAnonymous(address: string): void {
+  /**
+   * Trims every address over its anonymous cap, `TRIM_BATCH` closes at a time with
+   * the event loop let go between: a flood's sessions all come out of their grace
+   * within a second or two, and closing thousands of sockets in one go would hold
+   * the honest clients' requests for tens of milliseconds.
+   */
+  private trimOver(): void {
+    this.trimming = undefined;
+    let left = TRIM_BATCH;
+    for (const address of [...this.overAnonymous]) {
+      left -= this.trimAnonymous(address, left);
+      if (left <= 0) {
+        this.trimming = setImmediate(() => this.trimOver());
+        this.trimming.unref();
+        return;
+      }
+    }
+  }
+
+  /** Closes `address`'s oldest anonymous sessions past its cap, `most` at most; how many it closed. */
+  private trimAnonymous(address: string, most = Infinity): number {
     const b = this.byAddress.get(address);
     const cap = this.caps.anonymousPerAddress ?? Infinity;
-    if (!b) return;
+    if (!b) {
+      this.overAnonymous.delete(address);
+      return 0;
+    }
     const t = this.clock();
+    let closed = 0;
     // The oldest go first, busy or not: a cap, not a judgement of idleness.
     for (const p of b.anonymous) {
       if (b.anonymous.size <= cap) break;
@@ -584,11 +614,15 @@ export class ConnectionGate {
       // The rest are younger still: a flood of fresh sessions is not looked at again
       // on each newcomer's arrival (the sweep comes back once their grace is over).
       if (t - p.since < GRACE_MS) break;
-      if (!p.listening)
+      if (closed >= most) break;
+      if (!p.listening) {
         this.evict(p, `connections: more than ${cap} not signed in from one address`);
+        closed++;
+      }
     }
     if (b.anonymous.size > cap) this.overAnonymous.add(address);
     else this.overAnonymous.delete(address);
+    return closed;
   }
 
   private evict(p: Place, why: string): void {
@@ -616,7 +650,7 @@ export class ConnectionGate {
     if (idleMs !== undefined)
       for (const p of this.anonymous)
         if (this.idle(p, t, idleMs)) this.evict(p, 'connections: closed, not signed in and idle');
-    for (const address of [...this.overAnonymous]) this.trimAnonymous(address);
+    if (!this.trimming) this.trimOver();
     // A bucket that has filled up again is the same as none.
     const rate = this.caps.newPerAddressPerSecond ?? 0;
     const burst = this.caps.newBurstPerAddress ?? rate;
