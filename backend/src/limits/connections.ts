@@ -300,9 +300,13 @@ export class ConnectionGate {
     this.leaveAddress(p);
     p.address = address;
     // A new connection to the client it now counts for, and the last of its bucket:
-    // each set of places stays in the order of their `since` (see `requeue`).
-    p.since = this.clock();
-    this.requeue(p);
+    // each set of places stays in the order of their `since` (see `requeue`). A
+    // reserved place keeps its time: its few seconds to show itself the
+    // administrator's run from when it took the reserve.
+    if (p.restricted === undefined) {
+      p.since = this.clock();
+      this.requeue(p);
+    }
     const b = this.bucket(address);
     b.count++;
     if (p.kind === 'http') b.http.add(p);
