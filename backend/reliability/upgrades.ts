@@ -27,10 +27,10 @@ const be = await startBackend({
   env: { ...UNMETERED_WRITERS, VARNEL_RULES_FILE: rulesFile, VARNEL_MAX_CONNECTIONS: '5000' },
 });
 const pid = be.process.pid!;
-/** The backend's CPU so far, in ms (user and system). */
-function cpuMs(): number {
+/** The backend's CPU so far, in ms (user and system; `system` alone: the kernel's part). */
+function cpuMs(system = false): number {
   const f = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-  return ((Number(f[11]) + Number(f[12])) * 1000) / 100;
+  return ((system ? 0 : Number(f[11])) + Number(f[12])) * 10;
 }
 
 // The honest writer: a raw WebSocket, one write in flight, 5 ms apart; each
@@ -77,6 +77,7 @@ const quietRate = (cpuMs() - quietCpu) / (Date.now() - quietFrom);
 
 const floodFrom = Date.now();
 const floodCpu = cpuMs();
+const floodSys = cpuMs(true);
 const idle = await idleAnonymous(
   be,
   EACH,
@@ -85,6 +86,7 @@ const idle = await idleAnonymous(
 await sleep(500);
 const floodMs = Date.now() - floodFrom;
 const spent = cpuMs() - floodCpu - quietRate * floodMs;
+const spentSys = cpuMs(true) - floodSys;
 
 // Past their 2 s grace the sweep closes all but 50 of each address's sessions.
 const trimFrom = Date.now();
@@ -106,6 +108,7 @@ console.log(
     upgrades: idle.length,
     floodMs,
     cpuPerUpgradeMs: Number((spent / idle.length).toFixed(3)),
+    systemCpuPerUpgradeMs: Number((spentSys / idle.length).toFixed(3)),
     quietCpuPerSecondMs: Number((quietRate * 1000).toFixed(1)),
     honestQuiet: { n: quiet.length, p99: p(quiet, 0.99), max: Math.max(0, ...quiet) },
     honestFlooded: { n: flooded.length, p99: p(flooded, 0.99), max: Math.max(0, ...flooded) },
