@@ -34,7 +34,7 @@ export interface FoldSource {
   snapRow(ns: string, k: string): string | undefined;
   /** The snapshot row after `after` (in key order) of a namespace, or of its top-level key `key` (`key` and `key/…`). */
   nextRow(ns: string, key: string | undefined, after: string): [string, string] | undefined;
-  /** The row keys of top-level key `key` with the first characters of each text. */
+  /** The row keys of top-level key `key`, with the first characters of the text of the bucket a priority falls in ('' for the others). */
   rowStarts(ns: string, key: string): [string, string][];
 }
 
@@ -312,7 +312,8 @@ function* loadBuckets(
   for (const [rk, start] of src.rowStarts(ns, k)) {
     if (rk === k || only.has(Number(rk.slice(k.length + 1)))) continue;
     // A bucket's text starts with its first child's key; only the bucket that holds
-    // the priority can start without a child, and then may hold nothing else.
+    // the priority (the one its start is read of) can start without a child, and then
+    // may hold nothing else.
     const text = start.startsWith(PRIORITY_START) ? src.snapRow(ns, rk) : undefined;
     if (text === undefined || childKeys(JSON.parse(text) as Node).length > 0) {
       node[ELSEWHERE] = true;
@@ -367,5 +368,8 @@ function* bucketRows(
   for (const b of only ?? parts.keys()) {
     const list = parts.get(b);
     out.push([ns, `${k}/${b}`, list ? '{' + list.join(',') + '}' : null]);
+    parts.delete(b);
+    // A bucket's text is up to megabytes: joining all of them at once held a commit up for 100 ms.
+    yield;
   }
 }

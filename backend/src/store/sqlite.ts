@@ -123,6 +123,8 @@ export class SnapshotRows {
 }
 
 const ROOT_PRIORITY = '.priority';
+/** The bucket a priority falls in: the only bucket whose text can begin with something other than a child. */
+const PRIORITY_BUCKET = bucketOf(ROOT_PRIORITY);
 
 /** 'normal': survives a crash of the process (kill -9); 'full': also a power cut (an fsync per commit). */
 export type Durability = 'normal' | 'full';
@@ -392,14 +394,18 @@ export class SqliteStore {
       .get(ns, after, key, key + '/', key + '0') as [string, string] | undefined;
   }
 
-  /** The rows of top-level key `key`, each with the first characters of its text. */
+  /**
+   * The rows of top-level key `key`, with the first characters of the text of the bucket
+   * a priority falls in ('' for the others). Only that row's text is read: substr reads
+   * a whole text, and 64 buckets of a megabyte took 50 ms.
+   */
   rowStarts(ns: string, key: string): [string, string][] {
     return this.db
       .prepare(
-        'SELECT k, substr(v, 1, 16) FROM snap WHERE ns = ? AND (k = ? OR (k >= ? AND k < ?))',
+        "SELECT k, CASE WHEN k = ? THEN substr(v, 1, 16) ELSE '' END FROM snap WHERE ns = ? AND (k = ? OR (k >= ? AND k < ?))",
       )
       .raw()
-      .all(ns, key, key + '/', key + '0') as [string, string][];
+      .all(`${key}/${PRIORITY_BUCKET}`, ns, key, key + '/', key + '0') as [string, string][];
   }
 
   /** Copies committed WAL pages into the database file, without blocking writers. */
