@@ -56,8 +56,12 @@ function splittable(v: Node | null | undefined): v is NodeObject {
   return typeof v === 'object' && v !== null && !Object.hasOwn(v, '.value');
 }
 
-/** A transaction of a compaction stages or merges about this much text, then lets commits in. */
-const STEP_BYTES = 1024 * 1024;
+/**
+ * A transaction of a compaction stages or merges at most this much text (or one row
+ * larger than it), then lets commits in. SQLite writes about 5 ms of a megabyte here,
+ * and a step of 1 MB came to 15-20 ms with two rows of it.
+ */
+const STEP_BYTES = 256 * 1024;
 /** Log entries (or staged rows thrown away) deleted a transaction. */
 const DELETE_ROWS = 64;
 
@@ -81,16 +85,20 @@ export function* compaction(store: SqliteStore, seq: number): Generator<Phase | 
   yield 'staging';
   let batch: SnapshotRow[] = [];
   let size = 0;
-  for (let i = 0; i < change.rows.length; i++) {
-    const row = change.rows[i]!;
-    batch.push(row);
-    size += row[2]?.length ?? 0;
-    if (size >= STEP_BYTES || i === change.rows.length - 1) {
+  for (const row of change.rows) {
+    const n = row[2]?.length ?? 0;
+    if (batch.length > 0 && size + n > STEP_BYTES) {
       store.stageRows(batch);
       batch = [];
       size = 0;
       yield 'staging';
     }
+    batch.push(row);
+    size += n;
+  }
+  if (batch.length > 0) {
+    store.stageRows(batch);
+    yield 'staging';
   }
   change.rows.length = 0;
   store.switchTo(seq);
@@ -104,7 +112,17 @@ function* merge(store: SqliteStore): Generator<Phase> {
   const seq = store.stagedSeq();
   if (seq === undefined) return;
   while (store.mergeDrop()) yield 'merging';
-  while (store.mergeRows(STEP_BYTES)) yield 'merging';
+  // Copied in one transaction, no longer staged in the next: each a few milliseconds
+  // for a bucket of a megabyte (a crash between the two copies them again).
+  for (
+    let moved = store.mergeRows(STEP_BYTES);
+    moved.length > 0;
+    moved = store.mergeRows(STEP_BYTES)
+  ) {
+    yield 'merging';
+    store.unstage(moved);
+    yield 'merging';
+  }
   store.endMerge();
   yield 'merged';
   while (store.dropLog(seq, DELETE_ROWS)) yield 'merged';
