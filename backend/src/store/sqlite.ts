@@ -339,13 +339,16 @@ export class SqliteStore {
    * their keys, none once nothing is left.
    */
   mergeRows(maxBytes: number): [string, string][] {
-    // octet_length does not read a text's pages, as length or substr do.
+    // octet_length does not read a text's pages, as length or substr do. A row value,
+    // not `ns > ? OR (…)`: SQLite sorted that in a temporary b-tree, reading every
+    // staged text (in a table without rowid a text is part of the key a comparison
+    // reads), 30 ms.
     const first = this.db
       .prepare('SELECT ns, k, octet_length(v) FROM snap_next ORDER BY ns, k LIMIT 1')
       .raw();
     const after = this.db
       .prepare(
-        'SELECT ns, k, octet_length(v) FROM snap_next WHERE ns > ? OR (ns = ? AND k > ?) ORDER BY ns, k LIMIT 1',
+        'SELECT ns, k, octet_length(v) FROM snap_next WHERE (ns, k) > (?, ?) ORDER BY ns, k LIMIT 1',
       )
       .raw();
     const copy = this.db.prepare(
@@ -356,7 +359,7 @@ export class SqliteStore {
       const moved: [string, string][] = [];
       for (let bytes = 0; ;) {
         const last = moved[moved.length - 1];
-        const row = (last ? after.get(last[0], last[0], last[1]) : first.get()) as
+        const row = (last ? after.get(last[0], last[1]) : first.get()) as
           [string, string, number | null] | undefined;
         if (!row) break;
         const [ns, k, size] = row;
