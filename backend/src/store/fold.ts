@@ -34,8 +34,10 @@ export interface FoldSource {
   snapRow(ns: string, k: string): string | undefined;
   /** The snapshot row after `after` (in key order) of a namespace, or of its top-level key `key` (`key` and `key/…`). */
   nextRow(ns: string, key: string | undefined, after: string): [string, string] | undefined;
-  /** The row keys of top-level key `key`, with the first characters of the text of the bucket a priority falls in ('' for the others). */
-  rowStarts(ns: string, key: string): [string, string][];
+  /** The key of the bucket row of top-level key `key` after `after` (in key order; `${key}/` for the first). */
+  nextBucket(ns: string, key: string, after: string): string | undefined;
+  /** The first characters of one snapshot row's text. */
+  rowStart(ns: string, k: string): string | undefined;
 }
 
 export interface Fold {
@@ -327,12 +329,19 @@ function* loadBuckets(
     yield;
   }
   let priority: string | undefined;
-  for (const [rk, start] of src.rowStarts(ns, k)) {
-    if (rk === k || only.has(Number(rk.slice(k.length + 1)))) continue;
+  // The other buckets, a row at a time (finding one compares it with rows that may be
+  // a megabyte each, and a comparison reads a whole row: all of them in one query took
+  // 25-50 ms).
+  const priorityRow = `${k}/${bucketOf(PRIORITY)}`;
+  for (let rk = src.nextBucket(ns, k, `${k}/`); rk; rk = src.nextBucket(ns, k, rk)) {
+    yield;
+    if (only.has(Number(rk.slice(k.length + 1)))) continue;
     // A bucket's text starts with its first child's key; only the bucket that holds
-    // the priority (the one its start is read of) can start without a child, and then
-    // may hold nothing else.
-    const text = start.startsWith(PRIORITY_START) ? src.snapRow(ns, rk) : undefined;
+    // the priority can start without a child, and then may hold nothing else.
+    const text =
+      rk === priorityRow && src.rowStart(ns, rk)?.startsWith(PRIORITY_START)
+        ? src.snapRow(ns, rk)
+        : undefined;
     if (text === undefined || childKeys(JSON.parse(text) as Node).length > 0) {
       node[ELSEWHERE] = true;
       break;

@@ -123,8 +123,6 @@ export class SnapshotRows {
 }
 
 const ROOT_PRIORITY = '.priority';
-/** The bucket a priority falls in: the only bucket whose text can begin with something other than a child. */
-const PRIORITY_BUCKET = bucketOf(ROOT_PRIORITY);
 
 /** 'normal': survives a crash of the process (kill -9); 'full': also a power cut (an fsync per commit). */
 export type Durability = 'normal' | 'full';
@@ -430,18 +428,24 @@ export class SqliteStore {
       .get(ns, after, key, key + '/', key + '0') as [string, string] | undefined;
   }
 
-  /**
-   * The rows of top-level key `key`, with the first characters of the text of the bucket
-   * a priority falls in ('' for the others). Only that row's text is read: substr reads
-   * a whole text, and 64 buckets of a megabyte took 50 ms.
-   */
-  rowStarts(ns: string, key: string): [string, string][] {
-    return this.db
-      .prepare(
-        "SELECT k, CASE WHEN k = ? THEN substr(v, 1, 16) ELSE '' END FROM snap WHERE ns = ? AND (k = ? OR (k >= ? AND k < ?))",
-      )
+  /** The key of the bucket row of top-level key `key` after `after` (`${key}/` for the first). */
+  nextBucket(ns: string, key: string, after: string): string | undefined {
+    // Only the keys: a bound on k would compare every row of the range with it, and a
+    // comparison reads the whole row (a table without rowid: the text is in its key).
+    const row = this.db
+      .prepare('SELECT ns, k FROM snap WHERE (ns, k) > (?, ?) ORDER BY ns, k LIMIT 1')
       .raw()
-      .all(`${key}/${PRIORITY_BUCKET}`, ns, key, key + '/', key + '0') as [string, string][];
+      .get(ns, after) as [string, string] | undefined;
+    return row && row[0] === ns && row[1].startsWith(key + '/') ? row[1] : undefined;
+  }
+
+  /** The first characters of one snapshot row's text. */
+  rowStart(ns: string, k: string): string | undefined {
+    const row = this.db
+      .prepare('SELECT substr(v, 1, 16) FROM snap WHERE ns = ? AND k = ?')
+      .raw()
+      .get(ns, k) as [string] | undefined;
+    return row?.[0];
   }
 
   /** Copies committed WAL pages into the database file, without blocking writers. */
