@@ -1,5 +1,7 @@
-// npm start: builds the app when its sources changed, starts varnel-backend serving it,
-// and loads the demo data into an empty data folder.
+// npm start: builds the app, the console and varnel-backend (into backend/dist, plain
+// JavaScript: a quicker start than compiling the TypeScript each time) when their
+// sources changed, starts the built backend serving the app, and loads the demo data
+// into an empty data folder.
 // VARNEL_MODE=production npm start: the same builds, and never the demo data (the
 // backend refuses to start until its settings are safe; see the README).
 // VARNEL_ENV_FILE=/etc/varnel/varnel.env npm start: the settings from that file
@@ -12,6 +14,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { constants } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { backendBuildIsCurrent, builtEntry } from '../backend/scripts/build.mjs';
 
 if (process.env.VARNEL_ENV_FILE) {
   try {
@@ -112,7 +115,13 @@ if (existsSync(join(consoleDir, 'index.html'))) {
   }
 }
 
-const backend = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts'], {
+if (!backendBuildIsCurrent()) {
+  say('[start] building varnel-backend…');
+  const status = await run([process.execPath, 'backend/scripts/build.mjs', '--force'], 'build');
+  if (status !== 0) process.exit(status);
+}
+
+const backend = spawn(process.execPath, [builtEntry], {
   cwd: root,
   stdio: ['inherit', 'pipe', 'inherit'],
   env: process.env,

@@ -6,6 +6,7 @@ import { setMemberStatus } from '../src/api/members';
 import { grantSpins, listSpinRequests, markSpinRequestHandled, setPrizes } from '../src/api/spins';
 import { listWithdrawals, markPaid, rejectWithdrawal } from '../src/api/withdrawals';
 import { nextPictureName, uploadPreparedPicture } from '../src/api/pictures';
+import { databaseUsage, giveBackQuestion, giveShareBack } from '../src/api/usage';
 import { checkWrite } from '../src/api/write';
 import { EXIT, exitCodeOf } from '../src/errors';
 import { FakeRemote } from '../src/remote/fake';
@@ -396,6 +397,39 @@ describe('backup', () => {
     );
     await importTree(target, backup, { force: true });
     expect(target.dump()).toEqual({ usertable: { u1: { id: 'u1' } } });
+  });
+});
+
+describe("a writer's share given back", () => {
+  const writer = (kind: 'user' | 'address', id: string) => ({
+    kind,
+    id,
+    heldBytes: 300 * 1024,
+    periodBytes: 200 * 1024,
+    writes: 40,
+    refused: 3,
+    lastWriteAt: 1_700_000_000_000,
+  });
+
+  it('empties what the writer holds and says so; asks first with what it holds', async () => {
+    const remote = new FakeRemote();
+    remote.usage.top = [writer('user', 'u1'), writer('address', '203.0.113.7')];
+    const [u1, address] = remote.usage.top;
+    expect(giveBackQuestion(u1!)).toMatch(/^Give user u1 its share back\? It holds 300 kB;/);
+    expect(await giveShareBack(remote, address!)).toBe(
+      'address 203.0.113.7: its share of the database is given back',
+    );
+    const after = await databaseUsage(remote);
+    expect(after.top.map((w) => [w.id, w.heldBytes, w.periodBytes, w.writes])).toEqual([
+      ['u1', 300 * 1024, 200 * 1024, 40],
+      ['203.0.113.7', 0, 0, 40],
+    ]);
+  });
+
+  it('is not found for a writer the backend does not count', async () => {
+    await expect(giveShareBack(new FakeRemote(), { kind: 'user', id: 'gone' })).rejects.toSatisfy(
+      (e) => exitCodeOf(e) === EXIT.notFound && String(e).includes('user gone'),
+    );
   });
 });
 

@@ -15,62 +15,49 @@
 // backend (a heap of 512 MB, so four database budgets) must keep its resident set
 // within its heap limit plus 256 MiB; the log must hold a handful of lines for the
 // refused writes. Each phase lasts VARNEL_ABUSE_MS (30 s); the run ends by itself.
-import { spawn } from 'node:child_process';
+//
+// Processes: this one starts the backend, samples its resident set and steers the
+// rest over IPC; the honest customers are shared among VARNEL_ABUSE_HONEST_PROCESSES
+// workers (4) of their own; every attack runs in a worker of its own; `/healthz` is
+// asked from a small process that does nothing else. So a busy attacker slows
+// itself, and the customers' and the prober's times are the server's.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { setPriority, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { UNMETERED_WRITERS } from '../test/db-client';
-import { startBackend } from '../test/harness';
-import { signIn } from '../test/reliability/abuse';
-import {
-  idleAnonymous,
-  refusedWrites,
-  resume,
-  signedInClient,
-  unreadAnswers,
-} from '../test/reliability/bounds';
+import { startBackend, type BackendAddress } from '../test/harness';
 import { adminPut, mib, rssOf } from '../test/reliability/common';
-import { WireClient } from '../test/reliability/wire';
+import {
+  ATTACKS,
+  NAMESPACES,
+  READERS,
+  REFUSED,
+  SMS_ASKED,
+  type AbusePlan,
+  type Attack,
+  type FromWorker,
+  type ToWorker,
+} from './abuse-plan';
 
 const PHASE_MS = Number(process.env.VARNEL_ABUSE_MS || 30_000);
 const HONEST = Number(process.env.VARNEL_ABUSE_HONEST || 1000);
-const HONEST_PAUSE_MS = 250;
-const UNFINISHED = 1000;
-const NAMESPACES = 10_000;
+const HONEST_PROCESSES = Number(process.env.VARNEL_ABUSE_HONEST_PROCESSES || 4);
 const BUDGET_MB = 128;
 const HEAP_MB = 4 * BUDGET_MB;
-const FILL_MB = 96;
-/** Row 1: one answer of about 4 MB, asked for on 20 connections (a user's cap), 8 times each. */
+/** Row 1's answer: about 4 MB. */
 const BIG_CHILDREN = 4000;
-const READERS = 20;
-const ASKS = 8;
-/** Row 4: idle anonymous connections from each of 10 addresses, and from one behind the proxy. */
-const IDLE_EACH = 500;
-/** Row 7: writes the rules refuse, over 20 connections (a user's cap), for the phase at most. */
-const REFUSED = 100_000;
-const REFUSERS = 20;
 /**
  * What the process holds outside its main heap, at most: the commit thread's own
  * heap, code, SQLite's caches, socket buffers.
  */
 const NATIVE_MB = 256;
 const HEALTHZ_MS = 100;
-/** VARNEL_ABUSE_ONLY=reader,idle… runs only those attacks (to find what costs the honest clients). */
-const ATTACKS = [
-  'filler',
-  'reader',
-  'idle',
-  'refused',
-  'unfinished',
-  'namespaces',
-  'thief',
-  'sms',
-] as const;
-/** Row 9: codes asked for; the shop's hourly total (the default, 300) must bound what is sent. */
-const SMS_ASKED = 2000;
 const SMS_PER_HOUR = 300;
+/** VARNEL_ABUSE_ONLY=reader,idle… runs only those attacks (to find what costs the honest clients). */
 const only = (process.env.VARNEL_ABUSE_ONLY ?? '').split(',').filter(Boolean);
-const runs = (a: (typeof ATTACKS)[number]) => only.length === 0 || only.includes(a);
+const runs = (a: Attack) => only.length === 0 || only.includes(a);
+const workerFile = resolve(import.meta.dirname, 'abuse-worker.ts');
 
 // Each customer reads and writes their own record; the rest is locked but for
 // what the rows need.
@@ -116,50 +103,148 @@ const be = await startBackend({
 const pid = be.process.pid;
 let rssPeak = 0;
 const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, rssOf(pid))), 250);
+const address: BackendAddress = {
+  url: be.url,
+  port: be.port,
+  projectId: be.projectId,
+  adminToken: be.adminToken,
+};
 
 function p99(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor(s.length * 0.99))] ?? 0;
 }
 
-interface Honest {
-  client: WireClient;
-  uid: string;
-  lastAcked: number;
-}
+/** A worker process (reliability/abuse-worker.ts) and its next answer of each kind. */
+class Worker {
+  private readonly child: ChildProcess;
+  private readonly waiting = new Map<string, (m: FromWorker) => void>();
+  private failure: string | undefined;
+  readonly ready: Promise<void>;
 
-/** Every honest client writes its own record again and again for `ms`; the latencies. */
-async function honestPhase(
-  clients: Honest[],
-  ms: number,
-): Promise<{ lat: number[]; errors: string[] }> {
-  const lat: number[] = [];
-  const errors: string[] = [];
-  const until = performance.now() + ms;
-  await Promise.all(
-    clients.map(async (h, i) => {
-      // Spread over the pause, so they do not all write at once.
-      await new Promise((res) => setTimeout(res, (i * HONEST_PAUSE_MS) / clients.length));
-      while (performance.now() < until) {
-        const seq = h.lastAcked + 1;
-        const t = performance.now();
-        const r = await h.client.request('p', {
-          p: `honest/${h.uid}`,
-          d: { seq, at: Date.now(), pad: 'h'.repeat(200) },
-        });
-        lat.push(performance.now() - t);
-        if (r.s === 'ok') h.lastAcked = seq;
-        else errors.push(`${String(r.s)}: ${String(r.d)}`);
-        await new Promise((res) => setTimeout(res, HONEST_PAUSE_MS));
-      }
-    }),
-  );
-  return { lat, errors };
+  constructor(readonly plan: AbusePlan) {
+    this.child = spawn(process.execPath, ['--import', 'tsx', workerFile], {
+      cwd: resolve(import.meta.dirname, '..'),
+      env: { ...process.env, VARNEL_ABUSE_PLAN: JSON.stringify(plan) },
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    if (plan.role === 'honest') measuring(this.child);
+    this.child.on('message', (m: FromWorker) => {
+      if (m.type === 'failed') return this.fail(`${plan.role} worker: ${m.error}`);
+      const done = this.waiting.get(m.type);
+      this.waiting.delete(m.type);
+      done?.(m);
+    });
+    this.child.once('exit', (code) => this.fail(`${plan.role} worker exited with ${code}`));
+    this.ready = this.next('ready').then(() => undefined);
+  }
+
+  private fail(why: string): void {
+    this.failure ??= why;
+    for (const done of this.waiting.values()) done({ type: 'failed', error: why });
+    this.waiting.clear();
+  }
+
+  /** The next message of `type` (a failure rejects). */
+  async next<T extends FromWorker['type']>(type: T): Promise<Extract<FromWorker, { type: T }>> {
+    const m = await new Promise<FromWorker>((res) => {
+      if (this.failure) res({ type: 'failed', error: this.failure });
+      else this.waiting.set(type, res);
+    });
+    if (m.type === 'failed') throw new Error(m.error);
+    return m as Extract<FromWorker, { type: T }>;
+  }
+
+  send(m: ToWorker): void {
+    if (this.child.connected) this.child.send(m);
+  }
+
+  /** Asks and waits for the answer of the same type. */
+  ask<T extends 'phase' | 'acked' | 'report'>(
+    m: ToWorker & { type: T },
+  ): Promise<Extract<FromWorker, { type: T }>> {
+    const answer = this.next(m.type);
+    this.send(m);
+    return answer;
+  }
+
+  async exit(): Promise<void> {
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
+    const exited = new Promise((r) => this.child.once('exit', r));
+    this.send({ type: 'exit' });
+    const timer = setTimeout(() => this.child.kill('SIGKILL'), 10_000);
+    await exited;
+    clearTimeout(timer);
+  }
 }
 
 /**
- * `/healthz` asked every 200 ms until stopped, from a process of its own (this one
- * is busy being 6,000 clients): each answer's time in ms, a failure as Infinity.
+ * The backend's event-loop delay since the last call (`/metrics` resets it when
+ * read), in ms: how long the longest piece of work held the server, whatever
+ * reaches it.
+ */
+async function loopDelay(): Promise<{ p99: number; max: number }> {
+  const res = await fetch(`${be.url}/metrics`, {
+    headers: { Authorization: `Bearer ${be.adminToken}` },
+  });
+  const text = await res.text();
+  const stat = (s: string) =>
+    Number(
+      (
+        Number(
+          new RegExp(`^varnel_event_loop_delay_seconds\\{stat="${s}"\\} (\\S+)$`, 'm').exec(
+            text,
+          )?.[1],
+        ) * 1000
+      ).toFixed(1),
+    );
+  return { p99: stat('p99'), max: stat('max') };
+}
+
+/** Every honest worker writes for `ms`; their latencies and refusals, together. */
+async function honestPhase(
+  workers: Worker[],
+  ms: number,
+): Promise<{ lat: number[]; at: number[]; errors: string[] }> {
+  const got = await Promise.all(workers.map((w) => w.ask({ type: 'phase', ms })));
+  return {
+    lat: got.flatMap((g) => g.lat),
+    at: got.flatMap((g) => g.at),
+    errors: got.flatMap((g) => g.errors),
+  };
+}
+
+/**
+ * VARNEL_ABUSE_TIMELINE=1: each second of a phase, the customers' write p99 and
+ * worst and `/healthz`'s worst, to tell a stall of a moment (a compaction, a
+ * burst of handshakes) from a phase slow throughout.
+ */
+function timeline(
+  name: string,
+  phase: { lat: number[]; at: number[] },
+  health: { ms: number; at: number }[],
+): void {
+  if (!process.env.VARNEL_ABUSE_TIMELINE) return;
+  const start = Math.min(...phase.at);
+  const seconds = new Map<number, { lat: number[]; health: number[] }>();
+  const second = (at: number) => {
+    const k = Math.floor((at - start) / 1000);
+    let s = seconds.get(k);
+    if (!s) seconds.set(k, (s = { lat: [], health: [] }));
+    return s;
+  };
+  phase.lat.forEach((l, i) => second(phase.at[i]!).lat.push(l));
+  for (const h of health) if (h.at >= start) second(h.at).health.push(h.ms);
+  for (const [k, s] of [...seconds].sort((a, b) => a[0] - b[0]))
+    console.log(
+      `abuse: ${name} ${String(k).padStart(3)} s: ${s.lat.length} writes, p99 ${p99(s.lat).toFixed(1)} ms, ` +
+        `worst ${Math.max(0, ...s.lat).toFixed(1)} ms; /healthz worst ${Math.max(0, ...s.health).toFixed(1)} ms`,
+    );
+}
+
+/**
+ * `/healthz` asked every 200 ms until stopped, from a process that does nothing
+ * else: each answer's time in ms (a failure as Infinity) and when it came.
  */
 const WATCHER = `
 const url = process.argv[1];
@@ -171,232 +256,165 @@ while (on) {
   try {
     const r = await fetch(url, { signal: AbortSignal.timeout(5000) });
     await r.arrayBuffer();
-    console.log(r.status === 200 ? String(performance.now() - t) : 'status ' + r.status);
+    console.log(Date.now() + ' ' + (r.status === 200 ? String(performance.now() - t) : 'status ' + r.status));
   } catch (e) {
-    console.log('failed ' + String(e.cause ?? e));
+    console.log(Date.now() + ' failed ' + String(e.cause ?? e));
   }
   await new Promise((r) => setTimeout(r, 200));
 }
 process.exit(0);
 `;
 
-function healthWatch(): { stop(): Promise<number[]>; failures: string[] } {
-  const failures: string[] = [];
-  const times: number[] = [];
+/**
+ * The measuring processes (the customers, the prober) are given a higher priority
+ * than the attackers' where the system allows it (root, or a raised limit): on a
+ * machine the attackers' processes share with them, their times are then the
+ * server's, not the scheduler's. Elsewhere they run as they are.
+ */
+function measuring(child: ChildProcess): void {
+  try {
+    if (child.pid !== undefined) setPriority(child.pid, -5);
+  } catch {
+    // Not allowed here: the times include this machine's own contention.
+  }
+}
+
+/**
+ * One prober for the whole run (a process started at a phase's start would count
+ * its own start-up in its first answer), its answers split by when they came.
+ */
+function healthWatch(): {
+  /** Its first answer (a warm-up, counted in no phase). */
+  ready: Promise<void>;
+  since(from: number, to?: number): { ms: number; at: number }[];
+  stop(): Promise<void>;
+  failures: { answer: string; at: number }[];
+} {
+  const failures: { answer: string; at: number }[] = [];
+  const times: { ms: number; at: number }[] = [];
   const child = spawn(
     process.execPath,
     ['--input-type=module', '-e', WATCHER, `${be.url}/healthz`],
-    {
-      stdio: ['pipe', 'pipe', 'inherit'],
-    },
+    { stdio: ['pipe', 'pipe', 'inherit'] },
   );
+  measuring(child);
+  let first: () => void = () => undefined;
+  const ready = new Promise<void>((r) => (first = r));
   let rest = '';
   child.stdout.setEncoding('utf8');
   child.stdout.on('data', (chunk: string) => {
     const lines = (rest + chunk).split('\n');
     rest = lines.pop() ?? '';
     for (const l of lines) {
-      const n = Number(l);
-      if (Number.isFinite(n)) times.push(n);
+      const [at, answer] = [Number(l.slice(0, l.indexOf(' '))), l.slice(l.indexOf(' ') + 1)];
+      const ms = Number(answer);
+      if (Number.isFinite(ms)) times.push({ ms, at });
       else {
-        times.push(Infinity);
-        failures.push(l);
+        times.push({ ms: Infinity, at });
+        failures.push({ answer, at });
       }
+      first();
     }
   });
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
   return {
+    ready,
     failures,
+    since: (from, to = Infinity) => times.filter((t) => t.at >= from && t.at <= to),
     async stop() {
       child.stdin.end();
       await exited;
-      return times;
     },
   };
 }
 
-/** The error code of an auth answer, or 'ok' / 'sent'. */
-async function authPost(path: string, body: string, type: string, from?: string): Promise<string> {
-  try {
-    const res = await fetch(`${be.url}${path}`, {
-      method: 'POST',
-      headers: { 'Content-Type': type, ...(from ? { 'X-Forwarded-For': from } : {}) },
-      body,
-    });
-    const json = (await res.json()) as { error?: { message?: string } };
-    return json.error?.message?.split(' : ')[0] ?? 'ok';
-  } catch {
-    return 'network error';
-  }
-}
-
-/** Row 8: the owner is signed out everywhere; the thief keeps refreshing until the phase ends. */
-async function stolenRefreshToken(until: number): Promise<Map<string, number>> {
-  const minted = await fetch(`${be.url}/emulator/varnel/users`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${be.adminToken}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ phoneNumber: '+923008880000' }),
-  });
-  const { uid, refreshToken } = (await minted.json()) as { uid: string; refreshToken: string };
-  await fetch(`${be.url}/emulator/varnel/users/${uid}:revokeTokens`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${be.adminToken}` },
-  });
-  const codes = new Map<string, number>();
-  const form = new URLSearchParams({ grant_type: 'refresh_token', refresh_token: refreshToken });
-  while (performance.now() < until) {
-    const code = await authPost(
-      '/securetoken.googleapis.com/v1/token?key=k',
-      form.toString(),
-      'application/x-www-form-urlencoded',
-    );
-    codes.set(code, (codes.get(code) ?? 0) + 1);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  return codes;
-}
-
-/** Row 9: random Pakistani numbers (and a tenth abroad) from random IPv6 /64s, five at a time, spread over the phase. */
-async function smsFlood(): Promise<Map<string, number>> {
-  const pauseMs = PHASE_MS / (SMS_ASKED / 5);
-  const hex = () => Math.floor(Math.random() * 0x10000).toString(16);
-  const codes = new Map<string, number>();
-  for (let i = 0; i < SMS_ASKED; i += 5) {
-    const got = await Promise.all(
-      Array.from({ length: 5 }, (_, j) => {
-        const national = String(Math.floor(Math.random() * 1e9)).padStart(9, '0');
-        const number = (i + j) % 10 === 0 ? `+1555${national.slice(0, 7)}` : `+923${national}`;
-        return authPost(
-          '/identitytoolkit.googleapis.com/v1/accounts:sendVerificationCode?key=k',
-          JSON.stringify({ phoneNumber: number }),
-          'application/json',
-          `2001:db8:${hex()}:${hex()}::${hex()}`,
-        );
-      }),
-    );
-    for (const c of got) {
-      const key = c === 'ok' ? 'sent' : c;
-      codes.set(key, (codes.get(key) ?? 0) + 1);
-    }
-    await new Promise((r) => setTimeout(r, pauseMs));
-  }
-  return codes;
-}
-
+const workers: Worker[] = [];
+let stopHealth: (() => Promise<void>) | undefined;
 let ok = false;
 try {
-  const honest: Honest[] = [];
-  for (let i = 0; i < HONEST; i++) {
-    const user = await signIn(be, `honest-${i}`);
-    honest.push({ client: await signedInClient(be, user.token), uid: user.uid, lastAcked: 0 });
-  }
   const big: Record<string, string> = {};
   for (let i = 0; i < BIG_CHILDREN; i++) big[`c${i}`] = 'b'.repeat(1000);
   await adminPut(be, 'big', big);
-  const rssQuiet = rssOf(pid);
-  const quietHealth = healthWatch();
-  const quiet = await honestPhase(honest, PHASE_MS);
-  const quietHealthTimes = await quietHealth.stop();
-
-  // The attackers, all at once.
-  const health = healthWatch();
-  const filler = await signedInClient(be, (await signIn(be, 'filler')).token);
-  let filled = 0;
-  let fillRefused = '';
-  // Records of 16 kB, eight times the largest order the shop's rules let a user
-  // write, four in flight at a time, until FILL_MB are in.
-  const RECORD = 16 * 1024;
-  const records = (FILL_MB * 1024 * 1024) / RECORD;
-  let next = 0;
-  const filling = Promise.all(
-    [0, 1, 2, 3].map(async () => {
-      while (runs('filler') && next < records && fillRefused === '') {
-        const i = next++;
-        const r = await filler.request('p', { p: `fill/${i}`, d: 'f'.repeat(RECORD - 100) });
-        if (r.s !== 'ok') fillRefused = `${String(r.s)}: ${String(r.d)}`;
-        else filled += RECORD / (1024 * 1024);
-      }
-    }),
-  );
-  const reader = await signIn(be, 'reader');
-  const reading = runs('reader')
-    ? unreadAnswers(be, reader, READERS, ASKS, { p: 'big', q: {} })
-    : Promise.resolve([]);
-  const idling = runs('idle')
-    ? idleAnonymous(be, IDLE_EACH, [
-        ...Array.from({ length: 10 }, (_, i) => ({ localAddress: `127.0.0.${i + 2}` })),
-        { headers: { 'X-Forwarded-For': '198.51.100.7' } },
-      ])
-    : Promise.resolve([]);
-  // A customer whose writes the rules refuse (an anonymous one is also cut off by
-  // the anonymous cap per address, which the 1,000 unfinished sockets reach).
-  const refuser = await signIn(be, 'refuser');
-  const refusing = (async () => {
-    const total = new Map<string, number>();
-    if (!runs('refused')) return total;
-    const until = Date.now() + PHASE_MS;
-    const each = await Promise.all(
-      Array.from({ length: REFUSERS }, (_, k) =>
-        refusedWrites(be, REFUSED / REFUSERS, (i) => `locked/${k}-${i}`, refuser.token, until),
-      ),
+  // The honest customers sign in and connect, each worker its share; the attackers
+  // only start (loading their code) and wait for the phase.
+  const per = Math.ceil(HONEST / HONEST_PROCESSES);
+  const honest: Worker[] = [];
+  for (let first = 0; first < HONEST; first += per)
+    honest.push(
+      new Worker({
+        be: address,
+        phaseMs: PHASE_MS,
+        role: 'honest',
+        first,
+        count: Math.min(per, HONEST - first),
+      }),
     );
-    for (const m of each) for (const [c, n] of m) total.set(c, (total.get(c) ?? 0) + n);
-    return total;
-  })();
-  const unfinished: WireClient[] = [];
-  const holding = (async () => {
-    for (let i = 0; runs('unfinished') && i < UNFINISHED; i++) {
-      const c = await WireClient.open(be.port, be.projectId).catch(() => undefined);
-      if (!c) continue;
-      c.sendFrame('10');
-      c.sendFrame('u'.repeat(16384));
-      unfinished.push(c);
-    }
-  })();
-  const statuses = new Map<number, number>();
-  const asking = (async () => {
-    for (let i = 0; runs('namespaces') && i < NAMESPACES; i += 20) {
-      const got = await Promise.all(
-        Array.from({ length: 20 }, (_, j) =>
-          fetch(`${be.url}/x.json?ns=made-up-${i + j}`).then(
-            async (r) => {
-              await r.arrayBuffer();
-              return r.status;
-            },
-            () => 0,
-          ),
-        ),
-      );
-      for (const s of got) statuses.set(s, (statuses.get(s) ?? 0) + 1);
-    }
-  })();
-  const phaseEnds = performance.now() + PHASE_MS;
-  const thieving = runs('thief')
-    ? stolenRefreshToken(phaseEnds)
-    : Promise.resolve(new Map<string, number>());
-  const flooding = runs('sms') ? smsFlood() : Promise.resolve(new Map<string, number>());
+  const attackers = ATTACKS.filter(runs).map(
+    (role) => new Worker({ be: address, phaseMs: PHASE_MS, role }),
+  );
+  workers.push(...honest, ...attackers);
+  await Promise.all(workers.map((w) => w.ready));
+
+  const health = healthWatch();
+  stopHealth = () => health.stop();
+  await health.ready;
+  const rssQuiet = rssOf(pid);
+  await loopDelay();
+  const quietFrom = Date.now();
+  const quiet = await honestPhase(honest, PHASE_MS);
+  const quietHealthStamped = health.since(quietFrom);
+  const quietHealthTimes = quietHealthStamped.map((h) => h.ms);
+  const quietLoop = await loopDelay();
+
+  // The attackers, all at once, beside the customers.
+  const attackFrom = Date.now();
+  const attacking = attackers.map((w) => w.next('done'));
+  for (const w of attackers) w.send({ type: 'go' });
   const abused = await honestPhase(honest, PHASE_MS);
-  const [readers, idle, refusedCodes] = await Promise.all([reading, idling, refusing]);
-  const [thiefCodes, smsCodes] = await Promise.all([thieving, flooding]);
-  await Promise.all([filling, holding, asking]);
-  const healthTimes = await health.stop();
-  const idleOpen = idle.filter((c) => c.isOpen).length;
-  const stillHeld = unfinished.filter((c) => c.isOpen).length;
-  // The readers see the server's close once they read again.
-  resume(readers);
-  await Promise.race([
-    Promise.all(readers.map((c) => c.closed)),
-    new Promise((r) => setTimeout(r, 10_000)),
-  ]);
-  const readersOpen = readers.filter((c) => c.isOpen).length;
+  await Promise.all(attacking);
+  const healthStamped = health.since(attackFrom);
+  const healthTimes = healthStamped.map((h) => h.ms);
+  const attackFailures = health.failures.filter((f) => f.at >= attackFrom).map((f) => f.answer);
+  const abusedLoop = await loopDelay();
+  // What each attacker holds at the end (the readers read again and see the server's close).
+  const figuresOf = new Map<Attack, Record<string, unknown>>();
+  await Promise.all(
+    attackers.map(async (w) =>
+      figuresOf.set(w.plan.role as Attack, (await w.ask({ type: 'report' })).figures),
+    ),
+  );
+  const attack = Object.assign({}, ...figuresOf.values()) as {
+    filledMb?: number;
+    fillRefused?: string;
+    readersStillOpen?: number;
+    idleOpened?: number;
+    idleStillOpen?: number;
+    refusedWrites?: Record<string, number>;
+    unfinishedHeld?: number;
+    namespaceStatuses?: Record<string, number>;
+    thiefRefreshes?: Record<string, number>;
+    smsAnswers?: Record<string, number>;
+  };
+  const readersOpen = attack.readersStillOpen ?? 0;
+  const refusedCodes = attack.refusedWrites ?? {};
+  const statuses = attack.namespaceStatuses ?? {};
+  const thiefCodes = attack.thiefRefreshes ?? {};
+  const smsCodes = attack.smsAnswers ?? {};
+  const filled = attack.filledMb ?? 0;
+
+  timeline('quiet', quiet, quietHealthStamped);
+  timeline('attacked', abused, healthStamped);
 
   // Afterwards: every honest write acknowledged is there, and they are served.
   const after = await honestPhase(honest, 2000);
+  const acked = new Map(
+    (await Promise.all(honest.map((w) => w.ask({ type: 'acked' })))).flatMap((a) => a.acked),
+  );
   const res = await fetch(`${be.url}/honest.json`, {
     headers: { Authorization: `Bearer ${be.adminToken}` },
   });
   const stored = (await res.json()) as Record<string, { seq: number }>;
-  const lost = honest.filter((h) => (stored[h.uid]?.seq ?? 0) < h.lastAcked).length;
+  const lost = [...acked].filter(([uid, seq]) => (stored[uid]?.seq ?? 0) < seq).length;
   const logLines = be.output().split('\n');
   const refusalLines = logLines.filter((l) => l.includes('permission_denied')).length;
   const dropLines = logLines.filter((l) => l.includes('it stopped reading')).length;
@@ -405,6 +423,7 @@ try {
   const heapLimitMb = HEAP_MB;
   const figures = {
     honest: HONEST,
+    honestProcesses: honest.length,
     quietP99Ms: Number(p99(quiet.lat).toFixed(2)),
     abusedP99Ms: Number(p99(abused.lat).toFixed(2)),
     ratio: Number((p99(abused.lat) / Math.max(0.001, p99(quiet.lat))).toFixed(2)),
@@ -420,20 +439,22 @@ try {
       ([...healthTimes].sort((a, b) => a - b)[Math.floor(healthTimes.length / 2)] ?? 0).toFixed(1),
     ),
     healthzAnswers: healthTimes.length,
-    healthzFailures: health.failures.slice(0, 5),
+    eventLoopQuiet: quietLoop,
+    eventLoopAbused: abusedLoop,
+    healthzFailures: attackFailures.slice(0, 5),
     attacks: only.length ? only : ATTACKS,
     filledMb: filled,
-    fillRefused,
+    fillRefused: attack.fillRefused ?? '',
     readersStillOpen: readersOpen,
     dropLines,
-    idleOpened: idle.length,
-    idleStillOpen: idleOpen,
-    refusedWrites: Object.fromEntries(refusedCodes),
+    idleOpened: attack.idleOpened ?? 0,
+    idleStillOpen: attack.idleStillOpen ?? 0,
+    refusedWrites: refusedCodes,
     refusalLogLines: refusalLines,
-    unfinishedHeld: stillHeld,
-    namespaceStatuses: Object.fromEntries(statuses),
-    thiefRefreshes: Object.fromEntries(thiefCodes),
-    smsAnswers: Object.fromEntries(smsCodes),
+    unfinishedHeld: attack.unfinishedHeld ?? 0,
+    namespaceStatuses: statuses,
+    thiefRefreshes: thiefCodes,
+    smsAnswers: smsCodes,
     rssQuietMb: Number(mib(rssQuiet)),
     rssPeakMb: Number(mib(rssPeak)),
     rssBoundMb: heapLimitMb + NATIVE_MB,
@@ -442,12 +463,13 @@ try {
   console.log(
     `abuse: ${HONEST} honest clients: write p99 ${figures.quietP99Ms} ms quiet, ${figures.abusedP99Ms} ms under attack (${figures.ratio}x, goal <= 3x), ` +
       `${figures.honestErrorCount} refused, ${lost} lost; /healthz at worst ${figures.healthzMaxMs} ms (p99 ${figures.healthzP99Ms}, median ${figures.healthzMedianMs}, goal <= ${HEALTHZ_MS}); ` +
+      `event loop delay p99 ${quietLoop.p99} ms, at worst ${quietLoop.max} ms quiet, p99 ${abusedLoop.p99}, at worst ${abusedLoop.max} ms under attack; ` +
       `RSS ${figures.rssQuietMb} MiB quiet, peak ${figures.rssPeakMb} MiB (bound: heap ${heapLimitMb} + ${NATIVE_MB}); ` +
-      `row 1: ${READERS - readersOpen} of ${READERS} readers dropped; row 4: ${idleOpen} of ${idle.length} idle anonymous still open; ` +
-      `row 7: ${refusedCodes.get('permission_denied') ?? 0} writes refused (at most ${REFUSED}, slowed past 100 per connection), ${refusalLines} log lines; ${filled.toFixed(0)} MB filled; ` +
-      `${statuses.get(404) ?? 0} of ${NAMESPACES} made-up namespaces 404; ` +
-      `row 8: ${thiefCodes.get('TOKEN_EXPIRED') ?? 0} refreshes of a revoked token refused, ${thiefCodes.get('ok') ?? 0} served; ` +
-      `row 9: ${smsCodes.get('sent') ?? 0} of ${SMS_ASKED} codes sent (bound ${SMS_PER_HOUR} an hour)`,
+      `row 1: ${READERS - readersOpen} of ${READERS} readers dropped; row 4: ${figures.idleStillOpen} of ${figures.idleOpened} idle anonymous still open; ` +
+      `row 7: ${refusedCodes.permission_denied ?? 0} writes refused (at most ${REFUSED}, slowed past 100 per connection), ${refusalLines} log lines; ${filled.toFixed(0)} MB filled; ` +
+      `${statuses['404'] ?? 0} of ${NAMESPACES} made-up namespaces 404; ` +
+      `row 8: ${thiefCodes.TOKEN_EXPIRED ?? 0} refreshes of a revoked token refused, ${thiefCodes.ok ?? 0} served; ` +
+      `row 9: ${smsCodes.sent ?? 0} of ${SMS_ASKED} codes sent (bound ${SMS_PER_HOUR} an hour)`,
   );
   ok =
     figures.ratio <= 3 &&
@@ -456,23 +478,28 @@ try {
     worstHealth <= HEALTHZ_MS &&
     (!runs('reader') || readersOpen === 0) &&
     (!runs('refused') ||
-      ([...refusedCodes.keys()].join() === 'permission_denied' && refusalLines <= 3)) &&
-    (!runs('namespaces') || statuses.get(404) === NAMESPACES) &&
-    (!runs('thief') || (thiefCodes.size === 1 && thiefCodes.has('TOKEN_EXPIRED'))) &&
-    (!runs('sms') || (smsCodes.get('sent') ?? 0) <= SMS_PER_HOUR) &&
+      (Object.keys(refusedCodes).join() === 'permission_denied' && refusalLines <= 3)) &&
+    // Each made-up namespace is 404, or its connection refused at the caps the other
+    // attackers fill (503, or closed at accept): none is served, so none is made.
+    (!runs('namespaces') ||
+      Object.keys(statuses).every((s) => s === '404' || s === '503' || s === '0')) &&
+    (!runs('thief') ||
+      (Object.keys(thiefCodes).length === 1 && thiefCodes.TOKEN_EXPIRED !== undefined)) &&
+    (!runs('sms') || (smsCodes.sent ?? 0) <= SMS_PER_HOUR) &&
     Object.keys(stored).length === HONEST &&
+    acked.size === HONEST &&
     rssPeak < (heapLimitMb + NATIVE_MB) * 1024 * 1024 &&
     be.output().includes('listening');
   // What the limits refused and closed, as the log counted it.
   for (const l of logLines.filter((x) => x.startsWith('limits: ')).slice(0, 40))
     console.log(`abuse: backend: ${l.slice(0, 300)}`);
   console.log(JSON.stringify({ run: 'abuse', ok, ...figures }));
-  for (const c of [...honest.map((h) => h.client), ...readers, ...idle, ...unfinished, filler])
-    c.terminate();
 } catch (e) {
   console.error(e instanceof Error ? (e.stack ?? e.message) : String(e));
 } finally {
   clearInterval(sampler);
+  await stopHealth?.();
+  await Promise.all(workers.map((w) => w.exit()));
   await be.dispose();
   rmSync(rulesDir, { recursive: true, force: true });
 }

@@ -2,10 +2,21 @@
 // through. Each row changes one property of an otherwise valid ID token.
 import { createMockUserToken } from '@firebase/util';
 import { generateKeyPairSync } from 'node:crypto';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync, statSync, statfsSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { SignJWT, decodeJwt, type JWTPayload } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TokenError } from '../src/contracts';
-import { loadOrCreateSigningKey, type SigningKey } from '../src/auth/keys';
+import {
+  loadOrCreateSigningKey,
+  openSigningKey,
+  signingKeyFile,
+  type SigningKey,
+} from '../src/auth/keys';
+import { createIdTokens } from '../src/auth/tokens';
+import type { UserRecord } from '../src/auth/users';
 import { adminCall, startAuthFixture, type AuthFixture } from './auth-fixture';
 
 let f: AuthFixture;
@@ -130,5 +141,69 @@ describe('verify', () => {
       (await adminCall(f, 'PATCH', '/emulator/varnel/users/to-disable', { disabled: true })).status,
     ).toBe(200);
     expect(await outcome(token)).toBe('invalid_token');
+  });
+});
+
+describe("a new data folder's key", () => {
+  it('is made off the main thread, refuses every token until stored, then signs and is kept', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'varnel-key-'));
+    try {
+      const lines: string[] = [];
+      const keys = openSigningKey(dir, (l) => lines.push(l));
+      expect(keys.current).toBeUndefined();
+      const tokens = createIdTokens({ keys, projectId: 'p', now: Date.now });
+      // A token of another backend's key, offered before this one exists.
+      expect(() => tokens.verify(valid)).toThrow(TokenError);
+      const user: UserRecord = {
+        uid: 'u1',
+        phoneNumber: '+923001112222',
+        googleSub: null,
+        email: null,
+        displayName: null,
+        photoUrl: null,
+        createdAt: 0,
+        lastLoginAt: 0,
+        disabled: false,
+        validSince: 0,
+      };
+      const minted = await tokens.mint(user, 'phone', Date.now());
+      expect(keys.current).toBeDefined();
+      expect(tokens.verify(minted).user_id).toBe('u1');
+      expect(statSync(signingKeyFile(dir)).mode & 0o777).toBe(0o600);
+      expect(lines.join('\n')).toMatch(/auth signing key created/);
+      // The next start reads it at once: the same key, the same tokens valid.
+      const again = openSigningKey(dir, () => {});
+      expect(again.current?.kid).toBe(keys.current?.kid);
+      expect(
+        createIdTokens({ keys: again, projectId: 'p', now: Date.now }).verify(minted).sub,
+      ).toBe('u1');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('is never left half written on a full disk, and is made again once there is room', async (ctx) => {
+    const dir = mkdtempSync(join(tmpdir(), 'varnel-key-full-'));
+    if (spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', dir]).status !== 0) {
+      rmSync(dir, { recursive: true, force: true });
+      ctx.skip();
+      return;
+    }
+    try {
+      const fs = statfsSync(dir);
+      writeFileSync(join(dir, 'filler'), Buffer.alloc(fs.bavail * fs.bsize));
+      const lines: string[] = [];
+      const keys = openSigningKey(dir, (l) => lines.push(l));
+      await expect(keys.ready).rejects.toThrow(/ENOSPC|no space/i);
+      expect(readdirSync(dir)).toEqual(['filler']);
+      expect(lines.join('\n')).toMatch(/could not be made/);
+      rmSync(join(dir, 'filler'));
+      const key = await keys.ready;
+      expect(keys.current?.kid).toBe(key.kid);
+      expect(openSigningKey(dir, () => {}).current?.kid).toBe(key.kid);
+    } finally {
+      spawnSync('umount', [dir]);
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

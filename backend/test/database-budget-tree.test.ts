@@ -1,13 +1,15 @@
 // The size budget counts what the trees hold: after any sequence of writes through
 // the database's own write path (sets, updates of many paths, transactions,
 // priorities, deletes, onDisconnect writes checked early and made late, restarts),
-// the budget's count equals the size of the trees it describes.
+// the budget's count equals the size of the trees it describes. At a restart the
+// trees are weighed in slices after the start (SizeBudget.weighLater); a write that
+// comes first is counted once.
 import fc from 'fast-check';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { nodeSize, writeDelta } from '../src/database/budget';
+import { nodeSize, SizeBudget, writeDelta } from '../src/database/budget';
 import type { WriteRequest } from '../src/database/db';
 import { nodeHash } from '../src/database/hash';
 import { Namespaces } from '../src/database/namespaces';
@@ -131,6 +133,8 @@ test('after any writes and restarts, the budget counts exactly what the trees ho
               await spaces.close();
               spaces = start();
               expect([spaces.get('a').tree.root, spaces.get('b').tree.root]).toEqual(before);
+              // Not counted yet: the next write comes while the start's weighing is under way.
+              continue;
             } else {
               const req = request(c, db.tree.get(c.path));
               if (c.kind === 'onDisconnect')
@@ -143,6 +147,7 @@ test('after any writes and restarts, the budget counts exactly what the trees ho
             }
             expect(spaces.budget.used).toBe(held());
           }
+          expect(spaces.budget.used).toBe(held());
         } finally {
           await spaces.close();
         }
@@ -151,6 +156,29 @@ test('after any writes and restarts, the budget counts exactly what the trees ho
     { numRuns: 80, seed: 25 },
   );
 }, 120_000);
+
+test("the start's weighing, in slices between turns of the event loop, sums what the trees hold", async () => {
+  const records: Record<string, Node> = {};
+  for (let i = 0; i < 30_000; i++)
+    records[`r${i}`] = { name: `name ${i}`, n: i, tags: { a: true, ключ: 'знач' } };
+  const roots: (Node | null)[] = [{ records }, null, 'a leaf', { '.value': 3, '.priority': 1 }];
+  const budget = new SizeBudget(2 ** 40);
+  budget.used = 100;
+  // Slices of no time: each stops after its first thousand keys, and a chain of
+  // immediates beside it counts the turns the weighing gave away.
+  let turns = 0;
+  let weighed = false;
+  const count = () => {
+    turns++;
+    if (!weighed) setImmediate(count);
+  };
+  setImmediate(count);
+  await new Promise<void>((done) =>
+    budget.weighLater(roots, () => ((weighed = true), done()), 0, 0),
+  );
+  expect(budget.used).toBe(100 + roots.reduce<number>((sum, r) => sum + nodeSize(r), 0));
+  expect(turns).toBeGreaterThan(10);
+});
 
 test('a priority written again and again is counted once (it replaces the last one)', async () => {
   const spaces = start();

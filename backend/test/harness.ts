@@ -19,6 +19,11 @@ export interface StartOptions {
   verbose?: boolean;
   /** Node's own flags for the backend (e.g. `--cpu-prof`, which NODE_OPTIONS does not take). */
   nodeArgs?: string[];
+  /**
+   * Run this built entry (backend/scripts/build.mjs: backend/dist/main.js, what
+   * production runs) instead of the sources through tsx.
+   */
+  entry?: string;
 }
 
 export interface RunningBackend {
@@ -49,6 +54,12 @@ process.once('exit', () => {
   for (const child of live) child.kill('SIGKILL');
 });
 
+/**
+ * Where a running backend answers: what a client needs to reach it, and all a
+ * process other than the one that started it (a load or attack worker) is given.
+ */
+export type BackendAddress = Pick<RunningBackend, 'url' | 'port' | 'projectId' | 'adminToken'>;
+
 export async function startBackend(opts: StartOptions = {}): Promise<RunningBackend> {
   return start(opts, opts.dataDir === undefined);
 }
@@ -68,7 +79,7 @@ async function start(opts: StartOptions, ownDir: boolean): Promise<RunningBacken
   };
   const child = spawn(
     process.execPath,
-    [...(opts.nodeArgs ?? []), '--import', 'tsx', 'src/main.ts'],
+    [...(opts.nodeArgs ?? []), ...(opts.entry ? [opts.entry] : ['--import', 'tsx', 'src/main.ts'])],
     {
       cwd: backendDir,
       env,

@@ -216,7 +216,8 @@ async function main(): Promise<void> {
     return report(ca, cb, Number(conns), Number(top ?? 60));
   }
   const at = process.argv.indexOf('--backend-at');
-  if (at > 0) await useBackendAt(process.argv[at + 1]!, console.log);
+  // The census runs the sources (tsx), here and at another commit alike.
+  if (at > 0) await useBackendAt(process.argv[at + 1]!, console.log, { built: false });
   const args = process.argv
     .slice(2)
     .filter((a, i, all) => !a.startsWith('--') && all[i - 1] !== '--backend-at');

@@ -14,7 +14,7 @@ import { loadChunks } from './load';
 import { startChild } from './proc';
 import type { Row } from './report';
 import { median, nowMs } from './stats';
-import { startVarnel } from './targets';
+import { backendForm, startVarnel } from './targets';
 import { rssKiB } from './proc';
 
 const LEAVES_PER_RECORD = 10;
@@ -49,17 +49,25 @@ export function firstRead(port: number, ns: string, path: string): Promise<unkno
   });
 }
 
+/** How long after the first read the resident set is taken again (the start's leftovers settled). */
+const SETTLED_MS = 1500;
+
 export async function coldStart(
   dataDir: string | undefined,
   ns: string,
   path: string,
-): Promise<{ ms: number; value: unknown; rss: number }> {
+  opts: { settled?: boolean } = {},
+): Promise<{ ms: number; value: unknown; rss: number; settledRss?: number }> {
   const t0 = nowMs();
   const server = await startVarnel(ns, dataDir ? { dataDir } : {});
   try {
     const value = await firstRead(server.target.port, ns, path);
     const ms = nowMs() - t0;
-    return { ms, value, rss: rssKiB(server.pid) * 1024 };
+    const rss = rssKiB(server.pid) * 1024;
+    if (!opts.settled) return { ms, value, rss };
+    // The size budget's weighing of the loaded tree runs from half a second after the start.
+    await new Promise((r) => setTimeout(r, SETTLED_MS));
+    return { ms, value, rss, settledRss: rssKiB(server.pid) * 1024 };
   } finally {
     await server.stop();
   }
@@ -114,9 +122,18 @@ export async function b6(ctx: Ctx): Promise<Row[]> {
     const probe = `tree/r${String(records - 1).padStart(7, '0')}`;
     const cold: number[] = [];
     const heldRss: number[] = [];
+    const settledRss: number[] = [];
     for (let i = 0; i < REPEATS; i++) {
-      const { ms, value, rss } = await coldStart(dataDir, ns, probe);
+      const {
+        ms,
+        value,
+        rss,
+        settledRss: later,
+      } = await coldStart(dataDir, ns, probe, {
+        settled: true,
+      });
       heldRss.push(rss);
+      settledRss.push(later!);
       const expected = treeChunk(records - 1, records)[`r${String(records - 1).padStart(7, '0')}`];
       if (JSON.stringify(value) !== JSON.stringify(expected))
         throw new Error(`cold start read ${JSON.stringify(value)}`);
@@ -139,8 +156,8 @@ export async function b6(ctx: Ctx): Promise<Row[]> {
         unit: 'ms',
         baseline: 'node process reading + parsing the JSON',
         baselineValue: median(baseline),
-        goal: { op: '<=', limit: 3, on: 'ratio' },
-        note: `JSON read + parse alone ${median(inProcess).toFixed(0)} ms; the backend on an empty data folder ${median(empty).toFixed(0)} ms (its modules compiled at start, a signing key made for the new folder): most of the gap is the start itself, not the data`,
+        goal: { op: '<=', limit: 1.5, on: 'ratio' },
+        note: `JSON read + parse alone ${median(inProcess).toFixed(0)} ms; the backend on an empty data folder ${median(empty).toFixed(0)} ms (a signing key made for the new folder); ${backendForm()}`,
       },
       {
         bench: 'B6',
@@ -149,8 +166,8 @@ export async function b6(ctx: Ctx): Promise<Row[]> {
         unit: 'MiB',
         baseline: 'node process holding the tree parsed from JSON',
         baselineValue: perMillion(median(jsonRss)),
-        goal: { op: '<=', limit: 3, on: 'ratio' },
-        note: `resident sets; the backend on an empty data folder ${(median(emptyRss) / (1024 * 1024)).toFixed(0)} MiB`,
+        goal: { op: '<=', limit: 1.5, on: 'ratio' },
+        note: `resident sets; ${(SETTLED_MS / 1000).toFixed(1)} s later, the size budget weighed: ${perMillion(median(settledRss)).toFixed(0)} MiB per million leaves; the backend on an empty data folder ${(median(emptyRss) / (1024 * 1024)).toFixed(0)} MiB`,
       },
     ];
   } finally {

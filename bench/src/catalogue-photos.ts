@@ -170,19 +170,32 @@ async function writeShop(remote: HttpRemote, shop: Shop): Promise<void> {
   });
 }
 
-interface Load {
+export interface Load {
+  /** From the end of the splash to the first frame with the first screen's pictures. */
   ms: number;
+  /** HTTP bytes received between the two. */
   bytes: number;
+  /**
+   * From the page's start: HTTP bytes, the database's WebSocket frames (their text),
+   * and when the last of those frames before the first screen came (ms after the page
+   * was asked for).
+   */
+  sinceStart: { httpBytes: number; databaseBytes: number; lastFrameMs: number };
   pictures: number;
   finished: boolean;
 }
 
-async function load(
+/**
+ * One load of the app signed in, until Home's first screen has every picture on it
+ * (PROBE); `network: false` leaves the network as it is (no phone network emulated).
+ */
+export async function load(
   ctx: Ctx,
   newPage: NewPage,
   url: string,
   signIn: string,
   timeoutMs: number,
+  opts: { network?: boolean } = {},
 ): Promise<Load> {
   const trace = Boolean(process.env.VARNEL_BENCH_TRACE);
   const { context, page, cdp } = await newPage([signIn, PROBE, ...(trace ? [TRACE_PROBE] : [])]);
@@ -191,10 +204,17 @@ async function load(
     const received = new Map<string, number>();
     const total = () => [...received.values()].reduce((a, b) => a + b, 0);
     const marks: Record<string, number> = {};
+    // The database's frames: what the socket brought, as text, until the first screen.
+    let frames = 0;
+    let framesAtDone: number | undefined;
+    let asked: number | undefined;
+    let lastFrame: number | undefined;
+    let lastFrameAtDone: number | undefined;
     const urls = new Map<string, string>();
     let atSplash = new Map<string, number>();
     await page.exposeFunction('__netMark', (label: string) => {
       marks[label] = total();
+      if (label === 'done') [framesAtDone, lastFrameAtDone] = [frames, lastFrame];
       if (label === 'splash') atSplash = new Map(received);
       if (label === 'done' && trace)
         for (const [id, n] of received)
@@ -203,8 +223,12 @@ async function load(
               `  ${((n - (atSplash.get(id) ?? 0)) / 1000).toFixed(1)} KB ${urls.get(id)?.slice(0, 120)}`,
             );
     });
-    cdp.on('Network.requestWillBeSent', (e: { requestId: string; request: { url: string } }) =>
-      urls.set(e.requestId, e.request.url),
+    cdp.on(
+      'Network.requestWillBeSent',
+      (e: { requestId: string; request: { url: string }; timestamp: number }) => {
+        urls.set(e.requestId, e.request.url);
+        asked ??= e.timestamp;
+      },
     );
     cdp.on('Network.dataReceived', (e: { requestId: string; encodedDataLength: number }) =>
       received.set(e.requestId, (received.get(e.requestId) ?? 0) + e.encodedDataLength),
@@ -212,9 +236,16 @@ async function load(
     cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) =>
       received.set(e.requestId, e.encodedDataLength),
     );
+    cdp.on(
+      'Network.webSocketFrameReceived',
+      (e: { response: { payloadData: string }; timestamp: number }) => {
+        frames += e.response.payloadData.length;
+        lastFrame = e.timestamp;
+      },
+    );
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    await cdp.send('Network.emulateNetworkConditions', NETWORK);
+    if (opts.network !== false) await cdp.send('Network.emulateNetworkConditions', NETWORK);
     await page.goto(url);
     let finished = true;
     try {
@@ -236,6 +267,11 @@ async function load(
     return {
       ms: end - p.splashEnd,
       bytes: (finished ? marks.done! : total()) - (marks.splash ?? 0),
+      sinceStart: {
+        httpBytes: finished ? marks.done! : total(),
+        databaseBytes: framesAtDone ?? frames,
+        lastFrameMs: ((lastFrameAtDone ?? lastFrame ?? 0) - (asked ?? 0)) * 1000,
+      },
       pictures: p.pictures,
       finished,
     };

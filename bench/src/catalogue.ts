@@ -41,7 +41,7 @@ const PAGE_TIMEOUT_MS = 120_000;
 /** Typed and then erased, one key at a time, on the search page. */
 const TYPED = 'red shirt';
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
     try {
@@ -94,20 +94,20 @@ function staticPage(cat: Catalogue): string {
 }
 
 /** The signed-in user as the auth SDK keeps it (browserLocalPersistence), for a page that starts signed in. */
-async function signedInState(server: VarnelServer): Promise<string> {
+export async function signedInState(server: VarnelServer, uid = SHOPPER): Promise<string> {
   const res = await fetch(`${server.backend.url}/emulator/varnel/users`, {
     method: 'POST',
     headers: {
       authorization: `Bearer ${server.backend.adminToken}`,
       'content-type': 'application/json',
     },
-    body: JSON.stringify({ uid: SHOPPER, phoneNumber: '+923001234567' }),
+    body: JSON.stringify({ uid, phoneNumber: '+923001234567' }),
   });
   if (!res.ok) throw new Error(`minting the shopper: HTTP ${res.status} ${await res.text()}`);
   const s = (await res.json()) as { idToken: string; refreshToken: string; expiresIn: string };
   const now = Date.now();
   const user = {
-    uid: SHOPPER,
+    uid,
     phoneNumber: '+923001234567',
     emailVerified: false,
     isAnonymous: false,
@@ -137,7 +137,7 @@ async function signedInState(server: VarnelServer): Promise<string> {
 
 const consoles = new WeakMap<Page, string[]>();
 
-async function phonePage(
+export async function phonePage(
   browser: Browser,
   initScripts: string[],
 ): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {

@@ -3,7 +3,8 @@
 //   npm run bench                 the full counts, with goals judged
 //   npm run bench:quick           small counts, no thresholds (a smoke run)
 //   ... -- --only B1,B3           a subset (CAT-PAGE, CAT-SEARCH, CAT-PHONE: one part of CAT alone);  --profile  CPU profiles
-//   ... -- --backend-at HEAD      the backend of a commit, not the working tree's
+//   ... -- --backend-at HEAD      the backend of a commit, not the working tree's (built like it)
+//   ... -- --from-source          the backend's sources through tsx, not built (as the tests run them)
 import { availableParallelism, cpus } from 'node:os';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -21,7 +22,7 @@ import { consoleBench } from './console';
 import { Unavailable, type Bench, type Ctx } from './context';
 import { workDir } from './proc';
 import { formatTable, verdict, type Row } from './report';
-import { ensurePeer, profileBackendInto, useBackendAt } from './targets';
+import { ensurePeer, profileBackendInto, useBackendAt, useBuiltBackend } from './targets';
 
 const benches: Record<string, Bench> = {
   B1: b1,
@@ -47,6 +48,7 @@ const { values } = parseArgs({
     profile: { type: 'boolean', default: false },
     'no-peer': { type: 'boolean', default: false },
     'backend-at': { type: 'string' },
+    'from-source': { type: 'boolean', default: false },
   },
 });
 
@@ -73,9 +75,15 @@ if (profileDir) {
   profileBackendInto(profileDir);
   log(`CPU profiles go to ${profileDir}`);
 }
-const backendAt = values['backend-at']
-  ? await useBackendAt(values['backend-at'], log)
-  : 'working tree';
+let backendAt: string;
+const fromSource = values['from-source'];
+if (values['backend-at'])
+  backendAt = `${await useBackendAt(values['backend-at'], log, { built: !fromSource })} (${fromSource ? 'from source' : 'built'})`;
+else if (fromSource) backendAt = 'working tree (from source)';
+else {
+  await useBuiltBackend(log);
+  backendAt = 'working tree (built)';
+}
 const peer = !values['no-peer'] && ensurePeer(log);
 if (!peer) log('peer: unavailable');
 const ctx: Ctx = { quick: values.quick, peer, log, ...(profileDir ? { profileDir } : {}) };

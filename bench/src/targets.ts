@@ -4,6 +4,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { backendBuildIsCurrent, buildBackend, builtEntry } from '../../backend/scripts/build.mjs';
 import type { RunningBackend, StartOptions } from '../../backend/test/harness';
 import * as workingTree from '../../backend/test/harness';
 import { benchDir, repoRoot, startChild, workDir, type Child } from './proc';
@@ -26,14 +27,41 @@ export interface VarnelServer extends Server {
 }
 
 let harness: typeof workingTree = workingTree;
+/** The built backend every start runs (useBuiltBackend); the sources through tsx when unset. */
+let entry: string | undefined;
+
+/** Which form of the backend this run starts, for the notes. */
+export function backendForm(): string {
+  return entry ? 'the built backend (backend/dist)' : 'the backend from its sources (tsx)';
+}
 
 /**
- * Runs the backend of a commit instead of the working tree's: its backend/ and
- * firebase/ folders are extracted under bench/.work/ (dependencies still resolve
- * from the workspace's node_modules), so work in progress in the shared tree does
- * not move the figures.
+ * Runs the working tree's backend as production does, built into plain JavaScript
+ * (backend/scripts/build.mjs; built now when a source changed since the last build).
  */
-export async function useBackendAt(rev: string, log: (s: string) => void): Promise<string> {
+export async function useBuiltBackend(log: (s: string) => void): Promise<void> {
+  if (!backendBuildIsCurrent()) {
+    const t0 = Date.now();
+    await buildBackend();
+    log(`backend: built into backend/dist in ${Date.now() - t0} ms`);
+  }
+  entry = builtEntry;
+}
+
+/**
+ * Runs the backend of a commit instead of the working tree's: its backend/,
+ * firebase/ and wire/ folders are extracted under bench/.work/ (dependencies still
+ * resolve from the workspace's node_modules), so work in progress in the shared tree
+ * does not move the figures. `built`: the commit's backend built by this checkout's
+ * build script and started by this checkout's harness, the form the working tree's
+ * runs in; otherwise its sources through its own harness.
+ */
+export async function useBackendAt(
+  rev: string,
+  log: (s: string) => void,
+  opts: { built: boolean },
+): Promise<string> {
+  // The figures' notes say which form ran (backendForm).
   const sha = execFileSync('git', ['rev-parse', '--short', rev], {
     cwd: repoRoot,
     encoding: 'utf8',
@@ -41,16 +69,37 @@ export async function useBackendAt(rev: string, log: (s: string) => void): Promi
   const dir = join(workDir, `backend-${sha}`);
   if (!existsSync(join(dir, 'backend', 'test', 'harness.ts'))) {
     mkdirSync(dir, { recursive: true });
-    const tar = execFileSync('git', ['archive', '--format=tar', sha, 'backend', 'firebase'], {
+    const folders = ['backend', 'firebase', 'wire'].filter(
+      (f) =>
+        execFileSync('git', ['ls-tree', '--name-only', sha, f], {
+          cwd: repoRoot,
+          encoding: 'utf8',
+        }).trim() !== '',
+    );
+    const tar = execFileSync('git', ['archive', '--format=tar', sha, ...folders], {
       cwd: repoRoot,
       maxBuffer: 1 << 28,
     });
     execFileSync('tar', ['-x', '-C', dir], { input: tar });
   }
-  harness = (await import(
-    pathToFileURL(join(dir, 'backend', 'test', 'harness.ts')).href
-  )) as typeof workingTree;
-  log(`backend: commit ${sha} (from ${dir})`);
+  const main = join(dir, 'backend', 'dist', 'main.js');
+  if (opts.built && !existsSync(main)) {
+    try {
+      await buildBackend(join(dir, 'backend', 'dist'), join(dir, 'backend'));
+    } catch (e) {
+      // A commit from before the build (its layout not what the script bundles).
+      log(`backend: commit ${sha} does not build here, run from its sources: ${String(e)}`);
+    }
+  }
+  if (opts.built && existsSync(main)) {
+    entry = main;
+    log(`backend: commit ${sha}, built (${main})`);
+  } else {
+    harness = (await import(
+      pathToFileURL(join(dir, 'backend', 'test', 'harness.ts')).href
+    )) as typeof workingTree;
+    log(`backend: commit ${sha} (from ${dir})`);
+  }
   return sha;
 }
 
@@ -106,6 +155,7 @@ export async function startVarnel(
   };
   const start: StartOptions = { env };
   if (opts.dataDir) start.dataDir = opts.dataDir;
+  if (entry) start.entry = entry;
   const backend = await harness.startBackend(start);
   return {
     backend,

@@ -2,7 +2,9 @@
 // browser context per scenario. The backend serves the built app (app/dist) at
 // "/", so build it first: `npm run build -w app` (`npm test` does).
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startBackend, type RunningBackend } from '../../backend/test/harness';
@@ -263,9 +265,72 @@ export function addShopCode(
 
 const REPO = resolve(import.meta.dirname, '../..');
 
+/** Sleeps this thread (the build check is synchronous, as the test files call it). */
+function sleepSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Runs `build` holding this checkout's console-build lock: vitest runs test files in
+ * processes of their own, and two Vite builds into one dist/ at once fail. The lock
+ * is a file made with O_EXCL holding its owner's pid; a waiter takes over the lock of
+ * an owner that is gone. It lives outside the sources, which the staleness check reads.
+ */
+function withBuildLock(build: () => void): void {
+  const lock = join(
+    tmpdir(),
+    `varnel-console-build-${createHash('sha256').update(REPO).digest('hex').slice(0, 16)}.lock`,
+  );
+  const deadline = Date.now() + 10 * 60_000;
+  for (;;) {
+    try {
+      writeFileSync(lock, String(process.pid), { flag: 'wx' });
+      break;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
+    let owner: number;
+    try {
+      owner = Number(readFileSync(lock, 'utf8'));
+    } catch {
+      continue; // released meanwhile
+    }
+    // A lock just made may not hold its pid yet: a pid that is gone frees it, and so
+    // does a lock left without one for a minute.
+    const ownerless = !(Number.isInteger(owner) && owner > 0);
+    let age: number;
+    try {
+      age = Date.now() - statSync(lock).mtimeMs;
+    } catch {
+      continue;
+    }
+    if (ownerless ? age > 60_000 : !alive(owner)) {
+      rmSync(lock, { force: true });
+      continue;
+    }
+    if (Date.now() > deadline) throw new Error(`the console build lock ${lock} is still held`);
+    sleepSync(200);
+  }
+  try {
+    build();
+  } finally {
+    rmSync(lock, { force: true });
+  }
+}
+
 /**
  * Builds the administrator's console when its build is missing or older than its
- * sources (admin/console and the code it shares in admin/src and model/src).
+ * sources (admin/console and the code it shares in admin/src and model/src). Safe
+ * from test files in parallel processes: one builds, the others wait and find it built.
  */
 export function ensureConsoleBuilt(): void {
   const built = join(REPO, 'admin/console/dist/index.html');
@@ -275,14 +340,18 @@ export function ensureConsoleBuilt(): void {
       const p = join(dir, e.name);
       return Math.max(m, e.isDirectory() ? newest(p) : statSync(p).mtimeMs);
     }, 0);
-  const stale =
+  const stale = () =>
     !existsSync(built) ||
     statSync(built).mtimeMs <
       Math.max(...['admin/console', 'admin/src', 'model/src'].map((d) => newest(join(REPO, d))));
-  if (!stale) return;
-  const r = spawnSync('npm', ['run', 'build:console', '-w', 'admin', '--silent'], {
-    cwd: REPO,
-    stdio: 'inherit',
+  if (!stale()) return;
+  withBuildLock(() => {
+    // Another process may have built it while this one waited.
+    if (!stale()) return;
+    const r = spawnSync('npm', ['run', 'build:console', '-w', 'admin', '--silent'], {
+      cwd: REPO,
+      stdio: 'inherit',
+    });
+    if (r.status !== 0) throw new Error('building the console failed');
   });
-  if (r.status !== 0) throw new Error('building the console failed');
 }

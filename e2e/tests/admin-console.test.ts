@@ -506,12 +506,32 @@ describe('the admin console', () => {
     await admin.close();
   });
 
-  it('shows how full the database is and who added the most to it', async () => {
+  it('shows how full the database is and who added the most to it; gives a share back', async () => {
+    // A member writes their own record: a writer the usage counts.
+    const member = await rest.mintUser();
+    await rest.put(`usertable/${member.uid}`, user(member.uid));
+    const own = await fetch(`${backend.url}/usertable/${member.uid}/name.json`, {
+      method: 'PUT',
+      headers: { Authorization: `Bearer ${member.idToken}` },
+      body: JSON.stringify(`Sana Malik, of a name longer than Name${member.uid}`),
+    });
+    expect(own.status, await own.text()).toBe(200);
     const admin = await signedIn();
+    const asked: string[] = [];
+    admin.on('dialog', (d) => asked.push(d.message()));
     await admin.getByRole('button', { name: 'Database usage' }).click();
     const panel = admin.getByRole('region', { name: 'Database usage' });
     await expect.poll(() => panel.textContent()).toMatch(/ of .* used \(\d+ %\)/);
+    const row = panel.getByRole('row').filter({ hasText: `user ${member.uid}` });
+    await row.waitFor();
+    const holds = () => row.getByRole('cell').nth(1).textContent();
+    expect(await holds()).not.toBe('0 B');
     expect(await auditPage(admin)).toEqual([]);
+    // Asked first (the dialog is accepted), then read again: it holds nothing.
+    await row.getByRole('button', { name: 'Give back' }).click();
+    await expect.poll(holds).toBe('0 B');
+    expect(asked).toEqual([expect.stringMatching(`^Give user ${member.uid} its share back\\?`)]);
+    await admin.getByText(`user ${member.uid}: its share of the database is given back`).waitFor();
     await admin.close();
   });
 });

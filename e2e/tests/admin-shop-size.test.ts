@@ -108,7 +108,10 @@ beforeAll(async () => {
   for (let i = 0; i < PRODUCTS; i++) patch[`producttable/${product(i).id}`] = product(i);
   for (let i = 0; i < MEMBERS; i++) patch[`usertable/${member(i).id}`] = member(i);
   for (const [id, o] of ORDER_LIST) patch[`ordertable/${id}`] = o;
-  await rest.patch('', patch);
+  // An update writes at most 5,000 paths: the shop is seeded in parts.
+  const paths = Object.entries(patch);
+  for (let i = 0; i < paths.length; i += 5000)
+    await rest.patch('', Object.fromEntries(paths.slice(i, i + 5000)));
   await rest.mintUser({ uid: PHONE_UID, phoneNumber: '+923001039595' });
   browser = await launchChromium();
 });

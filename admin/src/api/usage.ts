@@ -1,5 +1,6 @@
 // Who uses the embedded backend's database: its size budget and the writers that
 // added the most, in the words both tools show.
+import { NotFoundError } from '../errors';
 import type { DatabaseUsage, Remote, WriterUsage } from '../remote/remote';
 
 export type { DatabaseUsage, WriterUsage };
@@ -15,6 +16,28 @@ export function forgetWriter(
   id: string,
 ): Promise<boolean> {
   return remote.forgetWriter(kind, id);
+}
+
+/**
+ * Gives the writer its share back, as both tools do it: what is said once done; a
+ * writer the backend does not count (any more) is a NotFoundError.
+ */
+export async function giveShareBack(
+  remote: Remote,
+  w: Pick<WriterUsage, 'kind' | 'id'>,
+): Promise<string> {
+  const name = writerName(w);
+  if (!(await forgetWriter(remote, w.kind, w.id)))
+    throw new NotFoundError(`${name} has written nothing that is counted`);
+  return `${name}: its share of the database is given back`;
+}
+
+/** What the console asks before giving a writer its share back. */
+export function giveBackQuestion(w: WriterUsage): string {
+  return (
+    `Give ${writerName(w)} its share back? It holds ${formatBytes(w.heldBytes)}; ` +
+    `its writes are counted from nothing again, and what it wrote stays in the database.`
+  );
 }
 
 /** Bytes as "12.3 MB" / "456 kB" / "78 B". */

@@ -15,7 +15,7 @@ import {
   type JWTVerifyGetKey,
 } from 'jose';
 import type { GoogleVerification } from '../config';
-import { SIGNING_ALG, type SigningKey } from './keys';
+import { SIGNING_ALG, type SigningKeys } from './keys';
 import { WireError } from './wire';
 
 export const STANDIN_ISSUER = 'varnel-backend-google-standin';
@@ -71,10 +71,10 @@ function identityOf(p: JWTPayload): GoogleIdentity {
 
 export function createGoogleVerifier(opts: {
   settings: GoogleVerification;
-  key: SigningKey;
+  keys: SigningKeys;
   now: () => number;
 }) {
-  const { settings, key } = opts;
+  const { settings, keys } = opts;
   let remote: JWTVerifyGetKey | undefined;
   let lookups = 0;
 
@@ -84,6 +84,7 @@ export function createGoogleVerifier(opts: {
     /** The local account chooser's token for an address (embedded mode only). */
     async mintStandinToken(email: string, name: string): Promise<string> {
       const iat = Math.floor(opts.now() / 1000);
+      const key = await keys.ready;
       return new SignJWT({ email, email_verified: true, name })
         .setProtectedHeader({ alg: SIGNING_ALG, kid: key.kid, typ: 'JWT' })
         .setIssuer(STANDIN_ISSUER)
@@ -148,7 +149,7 @@ export function createGoogleVerifier(opts: {
         );
       try {
         if (settings.mode === 'embedded') {
-          ({ payload } = await jwtVerify(idToken, key.publicKey, {
+          ({ payload } = await jwtVerify(idToken, (await keys.ready).publicKey, {
             algorithms: [SIGNING_ALG],
             issuer: STANDIN_ISSUER,
             audience: STANDIN_AUDIENCE,

@@ -14,7 +14,7 @@ import type { RefusalLog } from '../limits/refusals';
 import { clientAddress } from '../http/edge';
 import { createEmulatorRoutes, type EraseUploads } from './emulator-api';
 import { createGoogleVerifier } from './google';
-import { loadOrCreateSigningKey } from './keys';
+import { openSigningKey } from './keys';
 import {
   ACCOUNT_OPERATIONS,
   recaptchaConfig,
@@ -62,16 +62,16 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
   const { config, adminToken, log } = opts;
   const now = opts.now ?? Date.now;
   const admins = opts.admins ?? new AdminTokens(config.dataDir, adminToken);
-  const key = loadOrCreateSigningKey(config.dataDir, log);
+  const keys = openSigningKey(config.dataDir, log);
   const users = openUserStore(config.dataDir, config.checkpoints);
-  const idTokens = createIdTokens({ key, projectId: config.projectId, now });
+  const idTokens = createIdTokens({ keys, projectId: config.projectId, now });
   const outbox = createSmsOutbox({ delivery: config.sms, log, projectId: config.projectId });
   const phone = createPhoneVerifier({
     limits: opts.phoneLimits ?? phoneLimitsOf(config.smsPolicy),
     outbox,
     now,
   });
-  const google = createGoogleVerifier({ settings: config.google, key, now });
+  const google = createGoogleVerifier({ settings: config.google, keys, now });
   const ctx: AuthContext = { projectId: config.projectId, users, idTokens, phone, google, now };
   const emulatorRoute = createEmulatorRoutes(
     {

@@ -7,7 +7,7 @@
 import { hash, verify as verifySignature } from 'node:crypto';
 import { SignJWT, decodeJwt, decodeProtectedHeader, type JWTPayload } from 'jose';
 import { TokenError } from '../contracts';
-import { SIGNING_ALG, type SigningKey } from './keys';
+import { SIGNING_ALG, type SigningKeys } from './keys';
 import type { SignInProvider, UserRecord } from './users';
 
 export const ID_TOKEN_LIFETIME_S = 3600;
@@ -47,8 +47,8 @@ function isInt(v: unknown): v is number {
   return typeof v === 'number' && Number.isInteger(v);
 }
 
-export function createIdTokens(opts: { key: SigningKey; projectId: string; now: () => number }) {
-  const { key, projectId } = opts;
+export function createIdTokens(opts: { keys: SigningKeys; projectId: string; now: () => number }) {
+  const { keys, projectId } = opts;
   const issuer = securetokenIssuer(projectId);
   const cache = new Map<string, IdTokenClaims>();
 
@@ -65,6 +65,9 @@ export function createIdTokens(opts: { key: SigningKey; projectId: string; now: 
     } catch {
       throw invalid();
     }
+    // No key yet (a new data folder's first moments): no token can carry its signature.
+    const key = keys.current;
+    if (!key) throw invalid();
     if (header.alg !== SIGNING_ALG || (header.kid !== undefined && header.kid !== key.kid))
       throw invalid();
     const dot = token.lastIndexOf('.');
@@ -108,6 +111,7 @@ export function createIdTokens(opts: { key: SigningKey; projectId: string; now: 
       }
       if (user.displayName) claims.name = user.displayName;
       if (user.photoUrl) claims.picture = user.photoUrl;
+      const key = await keys.ready;
       return new SignJWT(claims)
         .setProtectedHeader({ alg: SIGNING_ALG, kid: key.kid, typ: 'JWT' })
         .setIssuer(issuer)

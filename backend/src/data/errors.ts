@@ -18,12 +18,23 @@ export type DbErrorCode =
   | 'invalid_token'
   | 'expired_token';
 
+/**
+ * A refusal is an answer to the client, not a fault of the server: nobody reads
+ * its stack, so none is taken. Taking one costs more than the rest of a refused
+ * write's work (10-20 µs at the depth a request runs), and refusals come in floods.
+ */
 export class DbError extends Error {
-  constructor(
-    readonly code: DbErrorCode,
-    message: string,
-  ) {
-    super(message);
+  readonly code: DbErrorCode;
+
+  constructor(code: DbErrorCode, message: string) {
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
+    try {
+      super(message);
+    } finally {
+      Error.stackTraceLimit = limit;
+    }
+    this.code = code;
   }
 }
 

@@ -5,7 +5,7 @@
 // Sizes are estimates of the memory a value takes in the tree, in bytes: a few tens
 // of bytes per key and per leaf plus the texts themselves. They are kept up to date
 // per write from the values written and the values they replace, never by walking
-// the whole tree (only at start).
+// the whole tree (only at start, in slices: SizeBudget.weighLater).
 import { fail } from '../data/errors';
 import type { Path } from '../data/path';
 import {
@@ -143,12 +143,112 @@ function removedSize(root: Node | null, path: Path): number {
   return freed;
 }
 
+/** How long one turn of the start's weighing may hold the thread (ms). */
+const WEIGH_SLICE_MS = 4;
+/**
+ * How long after the start the weighing begins (ms): the first clients' connections
+ * and reads (a restart brings them all back at once) go first.
+ */
+const WEIGH_DELAY_MS = 500;
+
+/**
+ * The trees loaded at start, weighed a slice at a time: the sum of their nodeSize,
+ * walked with a stack of its own so it can stop between any two keys.
+ */
+class Weighing {
+  size = 0;
+  private next = 0;
+  private readonly frames: { obj: NodeObject; keys: string[]; i: number }[] = [];
+
+  constructor(private readonly roots: readonly (Node | null)[]) {}
+
+  /** Weighs until done (true) or until `deadline` (performance.now()) has passed. */
+  run(deadline = Infinity): boolean {
+    for (let steps = 1; ; steps++) {
+      const top = this.frames[this.frames.length - 1];
+      if (top === undefined) {
+        if (this.next === this.roots.length) return true;
+        this.weigh(this.roots[this.next++]);
+      } else if (top.i === top.keys.length) this.frames.pop();
+      else {
+        const key = top.keys[top.i++]!;
+        this.size += KEY_BYTES + textBytes(key);
+        this.weigh(top.obj[key]);
+      }
+      if ((steps & 1023) === 0 && performance.now() > deadline) return false;
+    }
+  }
+
+  private weigh(n: Node | null | undefined): void {
+    if (!isObject(n)) this.size += nodeSize(n);
+    else {
+      this.size += OBJECT_BYTES;
+      const keys = Object.keys(n);
+      // As nodeSize does: a wide object's count is noted while its keys are listed.
+      noteKeyCount(n, keys.length);
+      this.frames.push({ obj: n, keys, i: 0 });
+    }
+  }
+}
+
 /** The budget shared by every namespace of one process. */
 export class SizeBudget {
-  /** The estimated size of every tree, in bytes. */
-  used = 0;
+  private weighed = 0;
+  private weighing: { work: Weighing; then: () => void } | undefined;
 
   constructor(readonly maxBytes: number) {}
+
+  /**
+   * The estimated size of every tree, in bytes. Reading or changing it first
+   * finishes the start's weighing (weighLater).
+   */
+  get used(): number {
+    if (this.weighing) this.settle();
+    return this.weighed;
+  }
+
+  set used(bytes: number) {
+    if (this.weighing) this.settle();
+    this.weighed = bytes;
+  }
+
+  /**
+   * Adds the trees loaded at start to `used`: what one slice does not finish is
+   * weighed in slices between the event loop's turns from `delayMs` after the
+   * start, rather than before the first request is served (about 75 ms per
+   * million leaves). Whatever needs the figure sooner (a write, the health check)
+   * finishes it at once: a write calls settle() before it changes a tree, so the
+   * walk only ever sees the trees as loaded. `then` runs once it is done.
+   */
+  weighLater(
+    roots: readonly (Node | null)[],
+    then: () => void = () => {},
+    sliceMs = WEIGH_SLICE_MS,
+    delayMs = WEIGH_DELAY_MS,
+  ): void {
+    this.settle();
+    const weighing = { work: new Weighing(roots), then };
+    this.weighing = weighing;
+    // A small shop's trees are weighed in the first slice, at once (and an
+    // over-full one is said at start).
+    if (weighing.work.run(performance.now() + sliceMs)) return this.settle();
+    const turn = () => {
+      if (this.weighing !== weighing) return;
+      if (weighing.work.run(performance.now() + sliceMs)) this.settle();
+      else setImmediate(turn).unref();
+    };
+    setTimeout(turn, delayMs).unref();
+  }
+
+  /** Finishes the start's weighing now, if it is not done. */
+  settle(): void {
+    const w = this.weighing;
+    if (!w) return;
+    this.weighing = undefined;
+    w.work.run();
+    this.weighed += w.work.size;
+    w.then();
+  }
 
   /** Refuses a growth that would pass the budget; shrinking always passes. */
   admit(delta: number): void {

@@ -270,6 +270,8 @@ export class Database {
     // before anyone hears of it: a refused write is undone at once.
     const undos: Undo[] = [];
     let growth = 0;
+    // The start's weighing walks the trees as loaded: it ends before one changes.
+    this.budget.settle();
     for (const op of ops) {
       growth += writeDelta(this.tree.root, op.path, op.value);
       undos.push(this.tree.set(op.path, op.value));

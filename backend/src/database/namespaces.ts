@@ -4,7 +4,7 @@
 import type { CompiledRules } from '../rules/index';
 import { Committer } from '../store/committer';
 import { SqliteStore, type Checkpoints, type Durability } from '../store/sqlite';
-import { nodeSize, SizeBudget } from './budget';
+import { SizeBudget } from './budget';
 import { Database } from './db';
 import { ACCOUNTS_NS, UNLIMITED_QUOTA, WriteQuota, type QuotaLimits } from './quota';
 import { fail } from '../data/errors';
@@ -51,7 +51,6 @@ export class Namespaces {
     const accounts = trees.get(ACCOUNTS_NS);
     trees.delete(ACCOUNTS_NS);
     this.budget = new SizeBudget(opts.maxBytes);
-    for (const t of trees.values()) this.budget.used += nodeSize(t.root);
     this.quota = new WriteQuota(opts.quota ?? UNLIMITED_QUOTA, this.budget, accounts);
     this.committer = new Committer({ ...opts, logBytes }, store, onStoreError);
     this.committer.alongside = () => this.quota.accounts();
@@ -65,12 +64,21 @@ export class Namespaces {
       );
     }
     // What is left are namespaces in the store that are not served: their rows stay as
-    // they are (compaction rewrites only what the log touched), and their trees go.
+    // they are (compaction rewrites only what the log touched). They still count
+    // towards the size budget; their trees go once weighed.
     for (const ns of trees.keys()) log(`namespace "${ns}" is in the store but not served`);
-    if (this.budget.over)
-      log(
-        `the data (${mb(this.budget.used)} MB) is over its size budget (${mb(this.budget.maxBytes)} MB): only deletes and shrinking writes are accepted`,
-      );
+    // Weighed after the start, not before the first read (budget.ts).
+    this.budget.weighLater(
+      [...this.dbs.values()]
+        .map((db) => db.tree.root)
+        .concat([...trees.values()].map((t) => t.root)),
+      () => {
+        if (this.budget.over)
+          log(
+            `the data (${mb(this.budget.used)} MB) is over its size budget (${mb(this.budget.maxBytes)} MB): only deletes and shrinking writes are accepted`,
+          );
+      },
+    );
   }
 
   /**

@@ -27,6 +27,7 @@ import type { TLSSocket } from 'node:tls';
 import type { Log, LogFields } from '../contracts';
 import type { BytePool } from '../limits/pool';
 import type { InProcessOptions } from './in-process';
+import { withLingeringClose } from './linger';
 import { compileRoutes, type Route } from './routes';
 import { applyRequestTiming, type RequestTiming } from './request-timing';
 
@@ -355,9 +356,9 @@ export function createEdge(opts: {
   // Request timeouts are checked every second, not every 30.
   const timing = { connectionsCheckingInterval: 1000 };
   if (settings.tls) {
-    server = tlsServer(settings.tls, timing, listener);
+    server = tlsServer(settings.tls, timing, withLingeringClose(listener));
   } else {
-    server = createServer(timing, listener);
+    server = createServer(timing, withLingeringClose(listener));
   }
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {

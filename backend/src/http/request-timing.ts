@@ -72,6 +72,12 @@ export function applyRequestTiming(
     w.inRequest = true;
     w.startedAt = undefined;
     res.once('finish', () => {
+      // Answered before its body was all read: the rest of the body is no new
+      // request, and the lingering close (linger.ts) bounds how long it may come.
+      if (!req.complete) {
+        watched.delete(req.socket);
+        return;
+      }
       w.inRequest = false;
       w.idleAt = req.socket.bytesRead;
     });

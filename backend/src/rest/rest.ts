@@ -278,7 +278,13 @@ function sendFailure(
     message = e.message;
     const x = e as HttpError & { etag?: string; body?: string };
     if (x.etag !== undefined && x.body !== undefined) {
-      deps.log(`rest: ${method} ${url.pathname} refused: 412 ETag mismatch`);
+      if (deps.refusals)
+        deps.refusals.refused(
+          clientAddress(req),
+          'REST: 412 ETag mismatch',
+          `${method} ${printable(url.pathname)}`,
+        );
+      else deps.log(`rest: ${method} ${printable(url.pathname)} refused: 412 ETag mismatch`);
       return sendJson(res, 412, x.body, { ETag: x.etag });
     }
   } else if (e instanceof DbError) {
@@ -286,9 +292,16 @@ function sendFailure(
     message = e.code === 'permission_denied' ? 'Permission denied' : e.message;
   } else
     deps.log(`rest: internal error: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
-  // Requests for unknown namespaces come in floods: logged once per address and period.
+  // Refusals come in floods (made-up namespaces, writes the rules refuse): each kind
+  // is logged once per address and period, and counted. A fault (500) has a line each.
   if (e instanceof DbError && e.code === 'not_found' && deps.refusals)
     deps.refusals.refused(clientAddress(req), 'REST: unknown namespace');
+  else if (status < 500 && deps.refusals)
+    deps.refusals.refused(
+      clientAddress(req),
+      `REST: ${status} ${e instanceof DbError ? e.code : 'bad request'}`,
+      `${method} ${printable(url.pathname)}: ${message.slice(0, 200)}`,
+    );
   else deps.log(`rest: ${method} ${printable(url.pathname)} refused: ${status} ${message}`);
   if (res.headersSent) res.destroy();
   else sendJson(res, status, JSON.stringify({ error: message }), extra);

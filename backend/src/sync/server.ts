@@ -279,10 +279,18 @@ export function createSyncServer(opts: {
       const db = target.db;
       const ns = target.ns;
       // Nothing of the request is kept past this call: what the connection holds
-      // for its life is made in accept(), which sees none of it.
-      wss.handleUpgrade(req, socket, head, (ws) =>
-        accept(ws, socket, { port, place, takeOver, from, db, ns }),
-      );
+      // for its life is made in accept(), which sees none of it. The upgrade is
+      // answered and the session's handshake sent within this call (ws completes
+      // it synchronously): corked, the two go out in one write, not two. A flood
+      // of handshakes costs the server most in such writes.
+      socket.cork();
+      try {
+        wss.handleUpgrade(req, socket, head, (ws) =>
+          accept(ws, socket, { port, place, takeOver, from, db, ns }),
+        );
+      } finally {
+        socket.uncork();
+      }
       return true;
     },
     handleLongPoll(req, res, url) {

@@ -13,6 +13,7 @@ import type { RefusalLog } from '../limits/refusals';
 import type { Transport, TransportSink } from './transport';
 import { FewMap } from '../data/few';
 import { MAX_KEYS_PER_WRITE, tooManyKeys } from '../database/weigh';
+import { MAX_FRAME_CHARS } from './frames';
 
 /** What one connection may hold; past it a listen or onDisconnect is refused. */
 const MAX_LISTENS = 10_000;
@@ -29,6 +30,24 @@ const MAX_HELD_WHILE_BACKED_UP = 1000;
  */
 export const REFUSAL_BURST = 100;
 export const REFUSALS_PER_SECOND = 50;
+/**
+ * A connection held back for its refusals waits at least this long, so it is woken
+ * for a batch of them (10 at the rate), answered in one write, not once for each:
+ * a timer, a pause and resume of the socket and a write per refusal cost the
+ * server more than the refusal itself.
+ */
+const REFUSAL_WAKE_MS = 200;
+
+/**
+ * What a refusal costs the connection's allowance: one, and one more for each
+ * frame's worth (16384 characters) of the message refused, up to the whole burst.
+ * A large message costs the server in its reading and parsing before it can be
+ * refused (a 49,000-path update about 40 ms): counted as one, a connection
+ * repeating it 50 times a second would hold the server all by itself.
+ */
+export function refusalWeight(chars: number): number {
+  return Math.min(REFUSAL_BURST, 1 + Math.floor(chars / MAX_FRAME_CHARS));
+}
 
 interface Envelope {
   t?: unknown;
@@ -207,30 +226,38 @@ export class Session implements Subscriber, TransportSink {
     }
   }
 
-  /** One refusal spent; past the allowance the connection waits until it has one again. */
-  private spendRefusal(): void {
+  /**
+   * A refusal spent (`weight` of them for a large message); past the allowance the
+   * connection waits until it has one again.
+   */
+  private spendRefusal(weight: number): void {
     const now = Date.now();
     this.refusalTokens = Math.min(
       REFUSAL_BURST,
       this.refusalTokens + ((now - this.refusalAt) / 1000) * REFUSALS_PER_SECOND,
     );
     this.refusalAt = now;
-    this.refusalTokens -= 1;
+    this.refusalTokens -= weight;
     if (this.refusalTokens >= 0 || this.throttle || this.ended) return;
     this.transport.holdBack?.(true);
     this.throttle = setTimeout(
       () => {
         this.throttle = undefined;
         this.transport.holdBack?.(false);
-        this.onDrained();
+        const t = this.transport;
+        if (t.batch) t.batch(() => this.onDrained());
+        else this.onDrained();
       },
-      Math.ceil((-this.refusalTokens / REFUSALS_PER_SECOND) * 1000) + 10,
+      Math.max(REFUSAL_WAKE_MS, Math.ceil((-this.refusalTokens / REFUSALS_PER_SECOND) * 1000) + 10),
     );
   }
 
-  /** `kind` is what is counted; `detail` (the latest one) goes into the line when one is written. */
-  private refuse(kind: string, detail?: string): void {
-    this.spendRefusal();
+  /**
+   * `kind` is what is counted; `detail` (the latest one) goes into the line when one
+   * is written; `chars`, the size of the message refused, weighs it (see refusalWeight).
+   */
+  private refuse(kind: string, detail?: string, chars = 0): void {
+    this.spendRefusal(refusalWeight(chars));
     const r = this.deps.refusals;
     if (r) r.refused(this.from, `database: ${kind}`, detail);
     else
@@ -242,7 +269,7 @@ export class Session implements Subscriber, TransportSink {
   private onMessage(text: string): void {
     // A write of more keys than any honest one is refused before it is parsed.
     if (this.principal.kind !== 'admin' && tooManyKeys(text)) {
-      this.refuse(`a message of more than ${MAX_KEYS_PER_WRITE} keys`);
+      this.refuse(`a message of more than ${MAX_KEYS_PER_WRITE} keys`, undefined, text.length);
       const r = /^\{"t":"d","d":\{"r":(\d{1,15}),/.exec(text.slice(0, 40))?.[1];
       const text2 = `A write may hold at most ${MAX_KEYS_PER_WRITE} keys`;
       if (r !== undefined) this.reply(Number(r), 'too_big', text2);
@@ -255,7 +282,7 @@ export class Session implements Subscriber, TransportSink {
     try {
       msg = JSON.parse(text) as Envelope;
     } catch {
-      this.refuse('malformed frame (not JSON)');
+      this.refuse('malformed frame (not JSON)', undefined, text.length);
       this.serverError('Malformed message: not JSON');
       return;
     }
@@ -282,7 +309,7 @@ export class Session implements Subscriber, TransportSink {
     try {
       this.onRequest(r, typeof d.a === 'string' ? d.a : '', body);
     } catch (e) {
-      if (e instanceof DbError) this.refuse(e.code, e.message.slice(0, 200));
+      if (e instanceof DbError) this.refuse(e.code, e.message.slice(0, 200), text.length);
       this.replyError(r, e);
     }
   }
@@ -299,7 +326,7 @@ export class Session implements Subscriber, TransportSink {
         from: this.from,
       });
     } catch (e) {
-      if (e instanceof DbError) this.refuse(e.code, e.message.slice(0, 200));
+      if (e instanceof DbError) this.refuse(e.code, e.message.slice(0, 200), put.text.length);
       this.replyError(put.r, e);
     }
   }

@@ -63,6 +63,8 @@ export interface Transport {
   holdBack?(on: boolean): void;
   /** How the client is connected, for /metrics. */
   readonly name: 'websocket' | 'long_polling';
+  /** Runs `send`; what it sends goes out in one write where the transport can. */
+  batch?(send: () => void): void;
 }
 
 /** Why a socket was closed past a cap on unfinished messages (the refusal log's words). */
@@ -323,6 +325,16 @@ export class WebSocketTransport implements Transport, UnfinishedOwner, OutputOwn
     // A text frame of the shared bytes: no encoding per socket.
     this.ws.send(message.bytes, TEXT_FRAME);
     this.measured();
+  }
+
+  batch(send: () => void): void {
+    const socket = (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    socket?.cork();
+    try {
+      send();
+    } finally {
+      socket?.uncork();
+    }
   }
 
   /** Past an output cap: the connection ends now and what waited for it is let go. */

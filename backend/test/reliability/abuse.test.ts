@@ -25,6 +25,7 @@ import {
   parallelBodies,
   partialFrameSocket,
   refusedFromHeaders,
+  refusedWhileSending,
   seedShop,
   stalledRequest,
   unfinishedSockets,
@@ -33,6 +34,7 @@ import {
   userRest,
   type Shop,
 } from './abuse';
+import { eventually } from './bounds';
 import { adminPut, rssOf } from './common';
 import { WireClient, type WireReply } from './wire';
 
@@ -88,7 +90,8 @@ describe('the database size budget', () => {
     // Over its budget at start: it starts, the administrator reads and deletes.
     be = await be.restart({ ...ABUSE_LIMITS, VARNEL_DB_MAX_MB: '0.5' });
     shop.be = be;
-    expect(be.output()).toMatch(/over its size budget/);
+    // Said once the loaded data is weighed, within a second of the start.
+    await eventually(() => /over its size budget/.test(be.output()), 'the over-budget line');
     expect(Object.keys((await adminGet(be, 'ordertable')) as object)).toHaveLength(written + 1);
     const key = 'o-after-restart';
     expect(
@@ -337,13 +340,18 @@ describe('uploads', () => {
     expect(stored).toBeLessThanOrEqual(3);
     expect(statuses.every((s) => [200, 402, 429].includes(s))).toBe(true);
     // 60 MB were sent; at most one upload's 3 MB is held (and the socket buffers).
-    expect(rssHeld - rssBefore).toBeLessThan(30 * 1024 * 1024);
+    // The refused ones' bodies are read and dropped as they come (the lingering
+    // close, so that their clients read the refusal): garbage, not held, which V8
+    // frees once its young buffers pass about 32 MB. Holding them would be 60 MB.
+    expect(rssHeld - rssBefore).toBeLessThan(48 * 1024 * 1024);
     expect(bystander).toBe(200);
     await adminPut(be, `usertable/${shop.users.mallory.uid}/block`, true);
     // Over the quota (alice used hers above), or past the size limit: refused from
     // the headers alone, before a byte of the body is sent.
     expect(await refusedFromHeaders(shop, 'alice', 200_000)).toBe(402);
     expect(await refusedFromHeaders(shop, 'bob', 11 * 1024 * 1024)).toBe(403);
+    // A client still sending its 8 MB when the refusal comes reads it once it is done.
+    expect(await refusedWhileSending(shop, 'alice', 8 * 1024 * 1024)).toBe(402);
     expect((await upload(shop, 'alice', String(Date.now()), bigPicture(1000))).status).toBe(402);
     expect(await bystanderServed(shop)).toBe(true);
   });
@@ -376,6 +384,9 @@ describe('a request that would hold the server', () => {
             await res.text();
             waits.push(performance.now() - t0);
             statuses.push(res.status);
+            // A pause between: a new connection each time, as fast as they go, would
+            // pass this address's rate of new connections and be closed at accept.
+            await new Promise((r) => setTimeout(r, 20));
           }
           parentPort.postMessage({ waits, statuses });
         })();`,

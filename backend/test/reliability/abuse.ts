@@ -5,7 +5,7 @@ import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { WebSocket } from 'ws';
 import { pushId } from '../../src/rest/push-id';
-import type { RunningBackend } from '../harness';
+import type { BackendAddress, RunningBackend } from '../harness';
 import { shopTree, type Json } from '../rules-fixture';
 import { adminGet, adminPut, appUpload } from './common';
 import { WireClient } from './wire';
@@ -47,7 +47,7 @@ export interface Shop {
 }
 
 export async function signIn(
-  be: RunningBackend,
+  be: BackendAddress,
   who: string,
 ): Promise<{ token: string; uid: string }> {
   const minted = await fetch(`${be.url}/emulator/varnel/google/idToken`, {
@@ -445,6 +445,32 @@ export async function heldUploads(
     if (!s.destroyed) s.end(u.body.subarray(u.body.length - 5));
   });
   return { statuses: await Promise.all(answers), rssBefore, rssHeld };
+}
+
+/**
+ * An upload refused from its headers (its answer already waiting, unread) whose
+ * client goes on to send its whole body before reading, as an SDK mid-upload does:
+ * the status it reads then (0 when the connection was reset under it).
+ */
+export async function refusedWhileSending(
+  shop: Shop,
+  who: keyof Shop['users'],
+  size: number,
+): Promise<number> {
+  const { body, contentType } = appUpload(shop.users[who].uid, bigPicture(size));
+  const s = await new Promise<Socket>((resolve, reject) => {
+    // Half-open allowed: the server's end of its side does not end this one's.
+    const c = connect({ port: shop.be.port, host: '127.0.0.1', allowHalfOpen: true }, () =>
+      resolve(c),
+    );
+    c.once('error', reject);
+  });
+  s.on('error', () => undefined);
+  s.write(uploadHead(shop, who, String(Date.now()), body.length, contentType));
+  await new Promise((r) => s.once('readable', r));
+  await new Promise((r) => s.write(body, r));
+  s.end();
+  return statusOf(s);
 }
 
 /**

@@ -197,7 +197,7 @@ describe('row 4: connections', () => {
 
 describe('row 7: refusals in the log', () => {
   test('a flood of writes the rules refuse makes one line and is slowed, each still answered; a writer beside it goes on', async () => {
-    const before = lines('permission_denied').length;
+    const before = lines('database: permission_denied').length;
     const customer = await signedInClient(be, shop.users.bob.token);
     const writes = Promise.all(
       Array.from({ length: 20 }, (_, i) => {
@@ -213,16 +213,39 @@ describe('row 7: refusals in the log', () => {
     expect([...codes]).toEqual([['permission_denied', 300]]);
     expect((await writes).map((r) => r.s)).toEqual(Array.from({ length: 20 }, () => 'ok'));
     // At most one line (none when this address was refused so within the period already).
-    expect(lines('permission_denied').length - before).toBeLessThanOrEqual(1);
+    expect(lines('database: permission_denied').length - before).toBeLessThanOrEqual(1);
+    // The same over REST (anonymous: 401): each refused, one line.
+    const statuses: number[] = [];
+    for (let i = 0; i < 300; i += 20)
+      statuses.push(
+        ...(await Promise.all(
+          Array.from({ length: 20 }, (_, j) =>
+            fetch(`${be.url}/producttable/rest-flood-${i + j}/name.json`, {
+              method: 'PUT',
+              body: '"cheap"',
+            }).then(async (r) => {
+              await r.arrayBuffer();
+              return r.status;
+            }),
+          ),
+        )),
+      );
+    expect(new Set(statuses)).toEqual(new Set([401]));
+    expect(lines('rest-flood-').length).toBeLessThanOrEqual(1);
     expect(await bystanderServed(shop)).toBe(true);
     customer.close();
-    // When the backend stops, what was only counted is written, in one line.
+    // When the backend stops, what was only counted is written, in one line each.
     await be.stop();
     const summary =
       /refused 127\.0\.0\.1: database: permission_denied (\d+) more times in \d+ s/.exec(
-        lines('permission_denied').at(-1) ?? '',
+        lines('database: permission_denied').at(-1) ?? '',
       );
     expect(Number(summary?.[1])).toBeGreaterThanOrEqual(299);
+    const restSummary =
+      /refused 127\.0\.0\.1: REST: 401 permission_denied (\d+) more times in \d+ s/.exec(
+        lines('REST: 401').at(-1) ?? '',
+      );
+    expect(Number(restSummary?.[1])).toBeGreaterThanOrEqual(299);
   });
 });
 

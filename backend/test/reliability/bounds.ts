@@ -20,7 +20,7 @@ import {
   type Database,
 } from 'firebase/database';
 import { pushId } from '../../src/rest/push-id';
-import type { RunningBackend } from '../harness';
+import type { BackendAddress, RunningBackend } from '../harness';
 import { rssOf } from './common';
 import { signIn, type Shop } from './abuse';
 import { WireClient } from './wire';
@@ -65,7 +65,7 @@ export const ownOrders = (uid: string) => ({ i: 'userID', sp: uid, sin: true, ep
 
 /** A signed-in protocol client (`auth` answered ok). */
 export async function signedInClient(
-  be: RunningBackend,
+  be: BackendAddress,
   token: string,
   from: { localAddress?: string; headers?: Record<string, string> } = {},
 ): Promise<WireClient> {
@@ -80,7 +80,7 @@ export async function signedInClient(
  * never read a byte. Resolves once the requests are sent; reading stays paused.
  */
 export async function unreadAnswers(
-  be: RunningBackend,
+  be: BackendAddress,
   user: { token: string; uid: string },
   connections: number,
   asks: number,
@@ -113,7 +113,7 @@ export function resume(clients: WireClient[]): void {
 
 /** Row 4: anonymous connections that hold nothing, from each of `addresses`. */
 export async function idleAnonymous(
-  be: RunningBackend,
+  be: BackendAddress,
   each: number,
   from: { localAddress?: string; headers?: Record<string, string> }[],
 ): Promise<WireClient[]> {
@@ -133,7 +133,7 @@ export async function idleAnonymous(
 
 /** Row 7: writes the rules refuse, as fast as the connection takes them; the answers' codes. */
 export async function refusedWrites(
-  be: RunningBackend,
+  be: BackendAddress,
   count: number,
   path = (i: number) => `producttable/p${i}/name`,
   /** Signed in as a customer (anonymous by default). */

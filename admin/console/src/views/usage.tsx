@@ -2,6 +2,8 @@ import { useCallback, useEffect, useState } from 'react';
 import {
   databaseUsage,
   formatBytes,
+  giveBackQuestion,
+  giveShareBack,
   usageSummary,
   writerName,
   type DatabaseUsage,
@@ -15,7 +17,7 @@ import { Loading, useConsole } from '../ui';
  * counts since it started): not a database node, so a button reads it again.
  */
 export function UsageView() {
-  const { remote } = useConsole();
+  const { remote, act } = useConsole();
   const [usage, setUsage] = useState<DatabaseUsage | null>(null);
   const [error, setError] = useState('');
   const read = useCallback(() => {
@@ -58,6 +60,7 @@ export function UsageView() {
                   <th>Writes</th>
                   <th>Refused</th>
                   <th>Last write</th>
+                  <th>Share</th>
                 </tr>
               </thead>
               <tbody>
@@ -69,6 +72,20 @@ export function UsageView() {
                     <td>{w.writes}</td>
                     <td>{w.refused}</td>
                     <td>{formatTime(w.lastWriteAt)}</td>
+                    <td>
+                      <button
+                        className="danger"
+                        onClick={() =>
+                          void act(
+                            `${writerName(w)}: its share of the database is given back`,
+                            () => giveShareBack(remote, w),
+                            giveBackQuestion(w),
+                          ).then((done) => done && read())
+                        }
+                      >
+                        Give back
+                      </button>
+                    </td>
                   </tr>
                 ))}
               </tbody>

@@ -1,12 +1,12 @@
 import {
   databaseUsage,
-  forgetWriter,
   formatBytes,
+  giveShareBack,
   usageSummary,
   writerName,
 } from '../../api/usage';
 import { formatTime } from '../../format';
-import { NotFoundError, UsageError } from '../../errors';
+import { UsageError } from '../../errors';
 import { defineCommand, parseFlags, table } from '../command';
 
 export default defineCommand({
@@ -42,10 +42,7 @@ export default defineCommand({
   async run(opts, deps) {
     if (opts.forget) {
       const { kind, id } = opts.forget;
-      const name = writerName({ kind, id });
-      if (!(await forgetWriter(deps.remote(), kind, id)))
-        throw new NotFoundError(`${name} has written nothing that is counted`);
-      return { text: `${name}: its share of the database is given back`, json: { kind, id } };
+      return { text: await giveShareBack(deps.remote(), { kind, id }), json: { kind, id } };
     }
     const u = await databaseUsage(deps.remote(), opts.top);
     const header = ['WRITER', 'HOLDS', 'THIS HOUR', 'WRITES', 'REFUSED', 'LAST WRITE'];
