@@ -34,8 +34,10 @@ export interface FoldSource {
   snapRow(ns: string, k: string): string | undefined;
   /** The snapshot row after `after` (in key order) of a namespace, or of its top-level key `key` (`key` and `key/…`). */
   nextRow(ns: string, key: string | undefined, after: string): [string, string] | undefined;
-  /** The row keys of top-level key `key` with the first characters of each text. */
-  rowStarts(ns: string, key: string): [string, string][];
+  /** The key of the bucket row of top-level key `key` after `after` (in key order; `${key}/` for the first). */
+  nextBucket(ns: string, key: string, after: string): string | undefined;
+  /** The first characters of one snapshot row's text. */
+  rowStart(ns: string, k: string): string | undefined;
 }
 
 export interface Fold {
@@ -56,8 +58,12 @@ function splittable(v: Node | null | undefined): v is NodeObject {
   return typeof v === 'object' && v !== null && !Object.hasOwn(v, '.value');
 }
 
-/** A transaction of a compaction stages or merges about this much text, then lets commits in. */
-const STEP_BYTES = 1024 * 1024;
+/**
+ * A transaction of a compaction stages or merges at most this much text (or one row
+ * larger than it), then lets commits in. SQLite writes about 5 ms of a megabyte here,
+ * and a step of 1 MB came to 15-20 ms with two rows of it.
+ */
+const STEP_BYTES = 256 * 1024;
 /** Log entries (or staged rows thrown away) deleted a transaction. */
 const DELETE_ROWS = 64;
 
@@ -81,16 +87,20 @@ export function* compaction(store: SqliteStore, seq: number): Generator<Phase | 
   yield 'staging';
   let batch: SnapshotRow[] = [];
   let size = 0;
-  for (let i = 0; i < change.rows.length; i++) {
-    const row = change.rows[i]!;
-    batch.push(row);
-    size += row[2]?.length ?? 0;
-    if (size >= STEP_BYTES || i === change.rows.length - 1) {
+  for (const row of change.rows) {
+    const n = row[2]?.length ?? 0;
+    if (batch.length > 0 && size + n > STEP_BYTES) {
       store.stageRows(batch);
       batch = [];
       size = 0;
       yield 'staging';
     }
+    batch.push(row);
+    size += n;
+  }
+  if (batch.length > 0) {
+    store.stageRows(batch);
+    yield 'staging';
   }
   change.rows.length = 0;
   store.switchTo(seq);
@@ -104,7 +114,17 @@ function* merge(store: SqliteStore): Generator<Phase> {
   const seq = store.stagedSeq();
   if (seq === undefined) return;
   while (store.mergeDrop()) yield 'merging';
-  while (store.mergeRows(STEP_BYTES)) yield 'merging';
+  // Copied in one transaction, no longer staged in the next: each a few milliseconds
+  // for a bucket of a megabyte (a crash between the two copies them again).
+  for (
+    let moved = store.mergeRows(STEP_BYTES);
+    moved.length > 0;
+    moved = store.mergeRows(STEP_BYTES)
+  ) {
+    yield 'merging';
+    store.unstage(moved);
+    yield 'merging';
+  }
   store.endMerge();
   yield 'merged';
   while (store.dropLog(seq, DELETE_ROWS)) yield 'merged';
@@ -309,11 +329,19 @@ function* loadBuckets(
     yield;
   }
   let priority: string | undefined;
-  for (const [rk, start] of src.rowStarts(ns, k)) {
-    if (rk === k || only.has(Number(rk.slice(k.length + 1)))) continue;
+  // The other buckets, a row at a time (finding one compares it with rows that may be
+  // a megabyte each, and a comparison reads a whole row: all of them in one query took
+  // 25-50 ms).
+  const priorityRow = `${k}/${bucketOf(PRIORITY)}`;
+  for (let rk = src.nextBucket(ns, k, `${k}/`); rk; rk = src.nextBucket(ns, k, rk)) {
+    yield;
+    if (only.has(Number(rk.slice(k.length + 1)))) continue;
     // A bucket's text starts with its first child's key; only the bucket that holds
     // the priority can start without a child, and then may hold nothing else.
-    const text = start.startsWith(PRIORITY_START) ? src.snapRow(ns, rk) : undefined;
+    const text =
+      rk === priorityRow && src.rowStart(ns, rk)?.startsWith(PRIORITY_START)
+        ? src.snapRow(ns, rk)
+        : undefined;
     if (text === undefined || childKeys(JSON.parse(text) as Node).length > 0) {
       node[ELSEWHERE] = true;
       break;
@@ -367,5 +395,8 @@ function* bucketRows(
   for (const b of only ?? parts.keys()) {
     const list = parts.get(b);
     out.push([ns, `${k}/${b}`, list ? '{' + list.join(',') + '}' : null]);
+    parts.delete(b);
+    // A bucket's text is up to megabytes: joining all of them at once held a commit up for 100 ms.
+    yield;
   }
 }

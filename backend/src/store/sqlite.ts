@@ -303,43 +303,79 @@ export class SqliteStore {
     })();
   }
 
-  /** Applies one staged drop to snap; false once none is left. */
+  /**
+   * Applies a staged drop to snap, a row a transaction (a row may be megabytes, and
+   * deleting it reads all of them); the drop is done once its rows are all gone (load
+   * reads none of them meanwhile). False once no drop is left.
+   */
   mergeDrop(): boolean {
     const d = this.db.prepare('SELECT ns, k FROM snap_drop LIMIT 1').raw().get() as
       [string, string] | undefined;
     if (!d) return false;
     const [ns, k] = d;
-    this.db.transaction(() => {
-      if (k === '') this.db.prepare('DELETE FROM snap WHERE ns = ?').run(ns);
-      // `k` and `k/…`: '0' is the character after '/'.
-      else
-        this.db
-          .prepare('DELETE FROM snap WHERE ns = ? AND (k = ? OR (k >= ? AND k < ?))')
-          .run(ns, k, k + '/', k + '0');
-      this.db.prepare('DELETE FROM snap_drop WHERE ns = ? AND k = ?').run(ns, k);
-    })();
+    const gone =
+      k === ''
+        ? this.db
+            .prepare(
+              'DELETE FROM snap WHERE (ns, k) IN (SELECT ns, k FROM snap WHERE ns = ? LIMIT 1)',
+            )
+            .run(ns).changes
+        : // `k` and `k/…`: '0' is the character after '/'.
+          this.db
+            .prepare(
+              'DELETE FROM snap WHERE (ns, k) IN (SELECT ns, k FROM snap WHERE ns = ? AND (k = ? OR (k >= ? AND k < ?)) LIMIT 1)',
+            )
+            .run(ns, k, k + '/', k + '0').changes;
+    if (gone === 0) this.db.prepare('DELETE FROM snap_drop WHERE ns = ? AND k = ?').run(ns, k);
     return true;
   }
 
-  /** Moves staged rows into snap, about `maxBytes` of text in one transaction; false once none is left. */
-  mergeRows(maxBytes: number): boolean {
-    const next = this.db.prepare('SELECT ns, k, v FROM snap_next LIMIT 1').raw();
-    const upsert = this.db.prepare('INSERT OR REPLACE INTO snap (ns, k, v) VALUES (?, ?, ?)');
+  /**
+   * Copies staged rows into snap (a row staged as null is deleted there), at most
+   * `maxBytes` of text (or one row larger than it) in one transaction, within SQLite
+   * (no text comes out to be bound again). They stay staged until unstage(): returns
+   * their keys, none once nothing is left.
+   */
+  mergeRows(maxBytes: number): [string, string][] {
+    // octet_length does not read a text's pages, as length or substr do. A row value,
+    // not `ns > ? OR (…)`: SQLite sorted that in a temporary b-tree, reading every
+    // staged text (in a table without rowid a text is part of the key a comparison
+    // reads), 30 ms.
+    const first = this.db
+      .prepare('SELECT ns, k, octet_length(v) FROM snap_next ORDER BY ns, k LIMIT 1')
+      .raw();
+    const after = this.db
+      .prepare(
+        'SELECT ns, k, octet_length(v) FROM snap_next WHERE (ns, k) > (?, ?) ORDER BY ns, k LIMIT 1',
+      )
+      .raw();
+    const copy = this.db.prepare(
+      'INSERT OR REPLACE INTO snap (ns, k, v) SELECT ns, k, v FROM snap_next WHERE ns = ? AND k = ?',
+    );
     const del = this.db.prepare('DELETE FROM snap WHERE ns = ? AND k = ?');
-    const done = this.db.prepare('DELETE FROM snap_next WHERE ns = ? AND k = ?');
     return this.db.transaction(() => {
-      let moved = 0;
-      for (let bytes = 0; bytes < maxBytes;) {
-        const row = next.get() as SnapshotRow | undefined;
+      const moved: [string, string][] = [];
+      for (let bytes = 0; ;) {
+        const last = moved[moved.length - 1];
+        const row = (last ? after.get(last[0], last[1]) : first.get()) as
+          [string, string, number | null] | undefined;
         if (!row) break;
-        const [ns, k, v] = row;
-        if (v === null) del.run(ns, k);
-        else upsert.run(ns, k, v);
-        done.run(ns, k);
-        bytes += (v?.length ?? 0) + 1;
-        moved++;
+        const [ns, k, size] = row;
+        if (moved.length > 0 && bytes + (size ?? 0) > maxBytes) break;
+        if (size === null) del.run(ns, k);
+        else copy.run(ns, k);
+        moved.push([ns, k]);
+        bytes += (size ?? 0) + 1;
       }
-      return moved > 0;
+      return moved;
+    })();
+  }
+
+  /** Staged rows copied into snap by mergeRows are no longer staged. */
+  unstage(keys: readonly [string, string][]): void {
+    const done = this.db.prepare('DELETE FROM snap_next WHERE ns = ? AND k = ?');
+    this.db.transaction(() => {
+      for (const [ns, k] of keys) done.run(ns, k);
     })();
   }
 
@@ -392,14 +428,24 @@ export class SqliteStore {
       .get(ns, after, key, key + '/', key + '0') as [string, string] | undefined;
   }
 
-  /** The rows of top-level key `key`, each with the first characters of its text. */
-  rowStarts(ns: string, key: string): [string, string][] {
-    return this.db
-      .prepare(
-        'SELECT k, substr(v, 1, 16) FROM snap WHERE ns = ? AND (k = ? OR (k >= ? AND k < ?))',
-      )
+  /** The key of the bucket row of top-level key `key` after `after` (`${key}/` for the first). */
+  nextBucket(ns: string, key: string, after: string): string | undefined {
+    // Only the keys: a bound on k would compare every row of the range with it, and a
+    // comparison reads the whole row (a table without rowid: the text is in its key).
+    const row = this.db
+      .prepare('SELECT ns, k FROM snap WHERE (ns, k) > (?, ?) ORDER BY ns, k LIMIT 1')
       .raw()
-      .all(ns, key, key + '/', key + '0') as [string, string][];
+      .get(ns, after) as [string, string] | undefined;
+    return row && row[0] === ns && row[1].startsWith(key + '/') ? row[1] : undefined;
+  }
+
+  /** The first characters of one snapshot row's text. */
+  rowStart(ns: string, k: string): string | undefined {
+    const row = this.db
+      .prepare('SELECT substr(v, 1, 16) FROM snap WHERE ns = ? AND k = ?')
+      .raw()
+      .get(ns, k) as [string] | undefined;
+    return row?.[0];
   }
 
   /** Copies committed WAL pages into the database file, without blocking writers. */

@@ -2,9 +2,11 @@
 // holds up the thread that serves clients, and writes arriving meanwhile gather
 // into the next batch. Messages are handled in order; a compaction is worked on in
 // slices between them (commits go on meanwhile: each of its writes is a small
-// transaction, see fold.ts) and answered when it is all written.
+// transaction, see fold.ts) and answered when it is all written. Between every two
+// steps of it, commits that arrived are taken off the port and committed first, so
+// a commit waits behind one step, not a slice.
 import { performance } from 'node:perf_hooks';
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import { compaction } from './fold';
 import { SqliteStore, type Durability } from './sqlite';
 
@@ -33,7 +35,7 @@ export interface WorkerData {
   sliceMs?: number;
 }
 
-/** A commit arriving during a compaction waits at most about this long (plus one bucket's parse). */
+/** A compaction lets the thread's event loop run after about this long (plus one step). */
 const SLICE_MS = 4;
 
 const port = parentPort!;
@@ -51,7 +53,11 @@ async function compact(id: number, seq: number): Promise<void> {
     for (;;) {
       const until = performance.now() + sliceMs;
       let r = steps.next();
-      while (!r.done && performance.now() < until) r = steps.next();
+      while (!r.done) {
+        takeQueued();
+        if (performance.now() >= until) break;
+        r = steps.next();
+      }
       if (r.done) return reply({ id, ok: true, bytes: r.value, slices });
       slices++;
       await new Promise((resolve) => setImmediate(resolve));
@@ -75,7 +81,13 @@ function refuse(id: number, e: unknown) {
   });
 }
 
-port.on('message', (m: WorkerRequest) => {
+/** Handles what is queued on the port now, as its 'message' events would, in order. */
+function takeQueued(): void {
+  for (let m = receiveMessageOnPort(port); m; m = receiveMessageOnPort(port))
+    onMessage(m.message as WorkerRequest);
+}
+
+function onMessage(m: WorkerRequest): void {
   switch (m.type) {
     case 'append':
       if (failed)
@@ -114,4 +126,6 @@ port.on('message', (m: WorkerRequest) => {
       });
       return;
   }
-});
+}
+
+port.on('message', onMessage);
