@@ -5,7 +5,6 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
-import { limitMemory } from './sqlite';
 import type { WorkerReply } from './worker';
 
 export interface CheckpointData {
@@ -17,7 +16,6 @@ export type CheckpointRequest = { type: 'checkpoint' | 'close'; id: number };
 
 const port = parentPort!;
 const db = new Database(join((workerData as CheckpointData).dataDir, 'database.sqlite'));
-limitMemory(db);
 
 port.on('message', (m: CheckpointRequest) => {
   let r: WorkerReply = { id: m.id, ok: true };

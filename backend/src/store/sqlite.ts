@@ -138,20 +138,6 @@ export function applyCheckpoints(db: Database.Database, checkpoints: Checkpoints
   if (checkpoints === 'replicator') db.pragma('wal_autocheckpoint = 0');
 }
 
-/**
- * SQLite's page cache per connection of the store, in KiB. Its build's default is 16 MiB a
- * connection, and the store has three (serving thread, commit thread, checkpoint thread):
- * the load reads the snapshot once and the fold a few rows, so a full cache held for the
- * process's life buys nothing; it counts in the resident set outside the heap.
- */
-const CACHE_KIB = 4096;
-
-/** A store connection's memory settings: a small page cache, no memory-mapped file. */
-export function limitMemory(db: Database.Database): void {
-  db.pragma(`cache_size = -${CACHE_KIB}`);
-  db.pragma('mmap_size = 0');
-}
-
 /** How long a write waits on a lock held by another process before it is refused. */
 const BUSY_TIMEOUT_MS = 1000;
 
@@ -174,7 +160,6 @@ export class SqliteStore {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     this.db = new Database(join(dataDir, 'database.sqlite'), { timeout: BUSY_TIMEOUT_MS });
     this.db.pragma('journal_mode = WAL');
-    limitMemory(this.db);
     this.db.pragma(`synchronous = ${durability === 'full' ? 'FULL' : 'NORMAL'}`);
     if (!autoCheckpoint) this.db.pragma('wal_autocheckpoint = 0');
     this.db.exec(`
