@@ -371,7 +371,10 @@ function* keyRows(ns: string, root: NodeObject, k: string, out: SnapshotRow[]): 
 
 /**
  * The bucket rows of object `v` (only the buckets in `only`, when given: an empty
- * one goes), one child's text at a time.
+ * one goes), one child's text at a time. A bucket's text is made and its children
+ * dropped from the tree before the next bucket's are written out, so the fold holds
+ * about one copy of the rows it rewrites, not the tree, every child's text and the
+ * joined rows at once.
  */
 function* bucketRows(
   ns: string,
@@ -380,22 +383,32 @@ function* bucketRows(
   out: SnapshotRow[],
   only?: Set<number>,
 ): Generator<void> {
-  const parts = new Map<number, string[]>();
+  const groups = new Map<number, string[]>();
+  let seen = 0;
   for (const c of Object.keys(v)) {
+    if (++seen % 256 === 0) yield;
     if (c === ELSEWHERE) continue;
     const b = bucketOf(c);
     if (only && !only.has(b)) continue;
-    let list = parts.get(b);
-    if (!list) parts.set(b, (list = []));
-    list.push(JSON.stringify(c) + ':' + JSON.stringify(v[c]));
-    // The tree is the fold's own: what is written out need not be held twice.
-    delete v[c];
-    yield;
+    let g = groups.get(b);
+    if (!g) groups.set(b, (g = []));
+    g.push(c);
   }
-  for (const b of only ?? parts.keys()) {
-    const list = parts.get(b);
-    out.push([ns, `${k}/${b}`, list ? '{' + list.join(',') + '}' : null]);
-    parts.delete(b);
+  for (const b of only ?? [...groups.keys()]) {
+    const keys = groups.get(b);
+    groups.delete(b);
+    if (!keys) {
+      out.push([ns, `${k}/${b}`, null]);
+      continue;
+    }
+    const list: string[] = [];
+    for (const c of keys) {
+      list.push(JSON.stringify(c) + ':' + JSON.stringify(v[c]));
+      // The tree is the fold's own: what is written out need not be held twice.
+      delete v[c];
+      yield;
+    }
+    out.push([ns, `${k}/${b}`, '{' + list.join(',') + '}']);
     // A bucket's text is up to megabytes: joining all of them at once held a commit up for 100 ms.
     yield;
   }
