@@ -3,7 +3,7 @@
 // against the same client's round trip on the idle backend measured just before.
 import { roundTrips } from './b1-roundtrip';
 import { size, Unavailable, type Ctx } from './context';
-import { ensureOpenFiles, rssKiB, split, startChildren, stopAll } from './proc';
+import { ensureOpenFiles, rssKiB, split, startChildren, stopAll, type Child } from './proc';
 import type { Row } from './report';
 import { startVarnel, type VarnelServer } from './targets';
 
@@ -119,6 +119,33 @@ export async function b5(ctx: Ctx): Promise<Row[]> {
 
 /** Loopback source addresses the large case's connections come from (ports run out at ~28,000 an address). */
 const SOURCES = ['127.0.0.1', '127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6'];
+
+/**
+ * Opens a signed-in raw connection with one listen for each of `users`, shared out
+ * among the `idle-raw.ts` workers, from the addresses above.
+ */
+export async function openRaw(
+  workers: readonly Child[],
+  server: VarnelServer,
+  users: readonly { uid: string; idToken: string }[],
+): Promise<void> {
+  const counts = split(users.length, workers.length);
+  let offset = 0;
+  await Promise.all(
+    workers.map((w, i) => {
+      const mine = users.slice(offset, offset + counts[i]!);
+      offset += counts[i]!;
+      return w.call('open', {
+        host: server.target.host,
+        port: server.target.port,
+        ns: server.target.ns,
+        tokens: mine.map((u) => u.idToken),
+        paths: mine.map((u) => `/idle/${u.uid}`),
+        sources: SOURCES,
+      });
+    }),
+  );
+}
 /** Raw connections per load process in the large case. */
 const RAW_PER_PROCESS = 10_000;
 
@@ -153,23 +180,8 @@ export async function b5Large(ctx: Ctx): Promise<Row[]> {
     const rssBefore = rssKiB(server.pid);
     const workers = await startChildren('idle-raw.ts', procs, 'b5-raw');
     try {
-      const counts = split(total, procs);
-      let offset = 0;
       const t1 = Date.now();
-      await Promise.all(
-        workers.map((w, i) => {
-          const mine = users.slice(offset, offset + counts[i]!);
-          offset += counts[i]!;
-          return w.call('open', {
-            host: server.target.host,
-            port: server.target.port,
-            ns: server.target.ns,
-            tokens: mine.map((u) => u.idToken),
-            paths: mine.map((u) => `/idle/${u.uid}`),
-            sources: SOURCES,
-          });
-        }),
-      );
+      await openRaw(workers, server, users);
       ctx.log(`B5L: connected and listening in ${((Date.now() - t1) / 1000).toFixed(1)} s`);
       const rssAfter = rssKiB(server.pid);
       const perConnKB = ((rssAfter - rssBefore) * 1024) / total / 1000;

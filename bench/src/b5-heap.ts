@@ -17,11 +17,10 @@
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { mintTokens } from './b5-connections';
-import { rssKiB, split, startChildren, stopAll, workDir, ensureOpenFiles } from './proc';
+import { mintTokens, openRaw } from './b5-connections';
+import { rssKiB, startChildren, stopAll, workDir, ensureOpenFiles } from './proc';
 import { startVarnel, useBackendAt } from './targets';
 
-const SOURCES = ['127.0.0.1', '127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6'];
 const PER_PROCESS = 10_000;
 
 /** Per-connection growth is counted per description: what a node is and what holds it. */
@@ -246,22 +245,7 @@ async function main(): Promise<void> {
   try {
     const users = await mintTokens(server, total);
     const open = async (from: number, to: number) => {
-      const counts = split(to - from, procs);
-      let offset = from;
-      await Promise.all(
-        workers.map((w, i) => {
-          const mine = users.slice(offset, offset + counts[i]!);
-          offset += counts[i]!;
-          return w.call('open', {
-            host: server.target.host,
-            port: server.target.port,
-            ns: server.target.ns,
-            tokens: mine.map((u) => u.idToken),
-            paths: mine.map((u) => `/idle/${u.uid}`),
-            sources: SOURCES,
-          });
-        }),
-      );
+      await openRaw(workers, server, users.slice(from, to));
       // Let the last handshakes' garbage and timers settle.
       await new Promise((r) => setTimeout(r, 3000));
     };
